@@ -11,10 +11,6 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: '#F4EFE4',
-  splash: {
-    backgroundColor: '#0E5C4A',
-    resizeMode: 'contain',
-  },
   android: {
     package: 'org.norvale.welfare',
     googleServicesFile: process.env.KEST_GOOGLE_SERVICES_FILE || undefined,

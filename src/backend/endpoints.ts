@@ -1,0 +1,302 @@
+/**
+ * Every server endpoint the app calls, so no screen spells a path by hand. Each builder returns a
+ * request description; `call` sends it through the session's Api and yields the reply's `data`.
+ *
+ * Typed texts are trimmed here, passwords never. A builder that returns null means "send nothing"
+ * (for instance a member rejection without a reason); the caller then stops without a request.
+ */
+import type { Api, JsonBody, Query } from './api';
+import type { LocalFile } from './files';
+import {
+  DEVICE_PLATFORM,
+  SETTINGS_KEYS,
+  idOf,
+  text,
+  type Decision,
+  type ExpenseCategory,
+  type Locale,
+  type MemberFilter,
+  type PaymentFilter,
+  type PaymentMethod,
+  type PhotoAction,
+  type PhotoStatus,
+  type Priority,
+} from './records';
+
+export type GetRequest = { method: 'GET'; path: string; query?: Query };
+export type JsonRequest = { method: 'POST' | 'PATCH' | 'DELETE'; path: string; body?: JsonBody };
+export type UploadRequest = {
+  method: 'MULTIPART';
+  path: string;
+  fields: Record<string, string>;
+  file: LocalFile | null;
+  fileField: string | null;
+};
+export type ApiRequest = GetRequest | JsonRequest | UploadRequest;
+
+/** Sends a request description; resolves with the reply's `data`. */
+export function call(api: Api, request: ApiRequest): Promise<unknown> {
+  switch (request.method) {
+    case 'GET':
+      return api.get(request.path, request.query);
+    case 'POST':
+      return api.post(request.path, request.body);
+    case 'PATCH':
+      return api.patch(request.path, request.body ?? {});
+    case 'DELETE':
+      return api.delete(request.path, request.body);
+    case 'MULTIPART':
+      return api.multipart(request.path, request.fields, request.file, request.fileField);
+  }
+}
+
+const get = (path: string, query?: Query): GetRequest =>
+  query ? { method: 'GET', path, query } : { method: 'GET', path };
+const post = (path: string, body?: JsonBody): JsonRequest =>
+  body ? { method: 'POST', path, body } : { method: 'POST', path };
+const patch = (path: string, body: JsonBody): JsonRequest => ({ method: 'PATCH', path, body });
+const del = (path: string, body?: JsonBody): JsonRequest =>
+  body ? { method: 'DELETE', path, body } : { method: 'DELETE', path };
+const upload = (
+  path: string,
+  fields: Record<string, string>,
+  file: LocalFile | null | undefined,
+  fileField: string,
+): UploadRequest => ({
+  method: 'MULTIPART',
+  path,
+  fields,
+  file: file ?? null,
+  fileField: file ? fileField : null,
+});
+
+/** A typed text as sent: surrounding white space removed; null or absent gives the empty text. */
+const trimmed = (v: unknown): string => text(v).trim();
+
+/** The registration form; the two password fields go exactly as typed. */
+export interface RegistrationFields {
+  name: string;
+  fatherName: string;
+  email: string;
+  phone: string;
+  cnic: string;
+  houseNo: string;
+  block: string;
+  address: string;
+  password: string;
+  confirmPassword: string;
+}
+
+/** The eight detail fields shared by registration and the profile. */
+const DETAIL_KEYS = [
+  'name',
+  'fatherName',
+  'email',
+  'phone',
+  'cnic',
+  'houseNo',
+  'block',
+  'address',
+] as const;
+export type ProfileFields = Record<(typeof DETAIL_KEYS)[number], string>;
+
+function details(fields: Partial<ProfileFields>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of DETAIL_KEYS) out[key] = trimmed(fields[key]);
+  return out;
+}
+
+export interface ExpenseFields {
+  title: string;
+  category: ExpenseCategory | string;
+  amount: string;
+  /** The chosen day, in the phone's local time. */
+  spentOn: Date;
+  vendor: string;
+  description: string;
+}
+
+/** YYYY-MM-DD of a day in the phone's local time. */
+export function dayText(day: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1, 2)}-${pad(day.getDate(), 2)}`;
+}
+
+export const Endpoints = {
+  // ---- sign-in, session and device ----
+
+  login: (identifier: string, password: string) =>
+    post('/api/auth/login', { identifier: trimmed(identifier), password }),
+
+  register: (fields: Partial<RegistrationFields>, locale: Locale | string, avatar?: LocalFile | null) =>
+    upload(
+      '/api/auth/register',
+      {
+        ...details(fields),
+        password: text(fields.password),
+        confirmPassword: text(fields.confirmPassword),
+        locale,
+      },
+      avatar,
+      'avatar',
+    ),
+
+  me: () => get('/api/auth/me'),
+  logout: () => post('/api/auth/logout'),
+  setLocale: (locale: Locale | string) => post('/api/locale', { locale }),
+  setProfileLocale: (locale: Locale | string) => patch('/api/profile', { locale }),
+  registerDevice: (token: string) => post('/api/devices', { token, platform: DEVICE_PLATFORM }),
+  unregisterDevice: (token: string) => del('/api/devices', { token }),
+
+  // ---- member screens ----
+
+  home: () => get('/api/app/home'),
+  payments: () => get('/api/app/payments'),
+  payment: (id: unknown) => get(`/api/app/payments/${idOf(id)}`),
+
+  /** An empty amount sends the due's `amountDue` as text (the empty text when it has none). */
+  submitPayment: (
+    id: unknown,
+    form: {
+      amount: string;
+      amountDue: unknown;
+      method: PaymentMethod | string;
+      memberNote: string;
+    },
+    receipt: LocalFile | null,
+  ) =>
+    upload(
+      `/api/payments/${idOf(id)}/submit`,
+      {
+        amountPaid: trimmed(form.amount) || text(form.amountDue),
+        method: form.method,
+        memberNote: trimmed(form.memberNote),
+      },
+      receipt,
+      'receipt',
+    ),
+
+  notices: () => get('/api/app/notices'),
+  notifications: () => get('/api/app/notifications'),
+  markRead: (id: unknown) => post(`/api/notifications/${idOf(id)}/read`),
+  markAllRead: () => post('/api/notifications/read-all'),
+  community: () => get('/api/app/community'),
+  funds: () => get('/api/app/funds'),
+
+  suggestions: () => get('/api/suggestions'),
+  addSuggestion: (title: string, body: string) =>
+    post('/api/suggestions', { title: trimmed(title), body: trimmed(body) }),
+  vote: (id: unknown) => post(`/api/suggestions/${idOf(id)}/vote`),
+  deleteSuggestion: (id: unknown) => del(`/api/suggestions/${idOf(id)}`),
+
+  profile: () => get('/api/profile'),
+  /** `password` goes only when the new-password field is not empty, and untrimmed. */
+  updateProfile: (fields: ProfileFields, newPassword: string) => {
+    const body: JsonBody = details(fields);
+    if (newPassword) body.password = newPassword;
+    return patch('/api/profile', body);
+  },
+  uploadAvatar: (photo: LocalFile) => upload('/api/profile/avatar', {}, photo, 'avatar'),
+
+  /** First page without a cursor; further pages with the last `nextCursor`. */
+  gallery: (cursor?: string | null) =>
+    cursor ? get('/api/gallery', { cursor }) : get('/api/gallery'),
+  uploadPhoto: (caption: string, photo: LocalFile) =>
+    upload('/api/gallery', { caption: trimmed(caption) }, photo, 'photo'),
+
+  // ---- administrator screens ----
+
+  dashboard: () => get('/api/admin/dashboard'),
+  testPush: () => post('/api/admin/push'),
+
+  /** A blank search sends no `q`; the "All" filter (null) sends no `status`. */
+  adminMembers: (search: string, status: MemberFilter | string | null) => {
+    const query: Query = {};
+    const q = trimmed(search);
+    if (q) query.q = q;
+    if (status) query.status = status;
+    return get('/api/admin/members', query);
+  },
+  adminMember: (id: unknown) => get(`/api/admin/members/${idOf(id)}`),
+  approveMember: (id: unknown) => patch(`/api/admin/members/${idOf(id)}`, { action: 'approve' }),
+  suspendMember: (id: unknown) => patch(`/api/admin/members/${idOf(id)}`, { action: 'suspend' }),
+  restoreMember: (id: unknown) => patch(`/api/admin/members/${idOf(id)}`, { action: 'restore' }),
+  /** Null (send nothing) without a reason. */
+  rejectMember: (id: unknown, reason: string | null | undefined) => {
+    const why = trimmed(reason);
+    return why ? patch(`/api/admin/members/${idOf(id)}`, { action: 'reject', reason: why }) : null;
+  },
+  /** Null (send nothing) for fewer than 8 characters; the prompt has already trimmed it. */
+  resetPassword: (id: unknown, password: string | null | undefined) => {
+    const next = trimmed(password);
+    return next.length >= 8
+      ? patch(`/api/admin/members/${idOf(id)}`, { action: 'password', password: next })
+      : null;
+  },
+  /** The amount goes as the typed text, not as a number; null (send nothing) when empty. */
+  setMemberDue: (id: unknown, amount: string | null | undefined) => {
+    const due = trimmed(amount);
+    return due ? patch(`/api/admin/members/${idOf(id)}`, { monthlyDuePkr: due }) : null;
+  },
+  deleteMember: (id: unknown) => del(`/api/admin/members/${idOf(id)}`),
+
+  /** No filter (null) sends no `status`. */
+  adminPayments: (status: PaymentFilter | string | null) =>
+    status ? get('/api/admin/payments', { status }) : get('/api/admin/payments'),
+  reviewPayment: (id: unknown, decision: Decision, adminNote: string) =>
+    post(`/api/admin/payments/${idOf(id)}/review`, { decision, adminNote: trimmed(adminNote) }),
+
+  adminExpenses: () => get('/api/admin/expenses'),
+  addExpense: (form: ExpenseFields, receipt?: LocalFile | null) =>
+    upload(
+      '/api/admin/expenses',
+      {
+        title: trimmed(form.title),
+        category: form.category,
+        amount: trimmed(form.amount),
+        spentOn: dayText(form.spentOn),
+        vendor: trimmed(form.vendor),
+        description: trimmed(form.description),
+      },
+      receipt,
+      'receipt',
+    ),
+  deleteExpense: (id: unknown) => del(`/api/admin/expenses/${idOf(id)}`),
+
+  addAnnouncement: (title: string, body: string, priority: Priority, pinned: boolean) =>
+    post('/api/admin/announcements', {
+      title: trimmed(title),
+      body: trimmed(body),
+      priority,
+      pinned: pinned === true,
+    }),
+  deleteAnnouncement: (id: unknown) => del(`/api/admin/announcements/${idOf(id)}`),
+
+  /** The status is always sent. */
+  adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', { status }),
+  /** A rejection without a reason is still sent, without `reason`. */
+  reviewPhoto: (id: unknown, action: PhotoAction, reason?: string | null) => {
+    const body: JsonBody = { action };
+    const why = trimmed(reason);
+    if (action === 'REJECT' && why) body.reason = why;
+    return post(`/api/admin/gallery/${idOf(id)}/review`, body);
+  },
+  deletePhoto: (id: unknown) => del(`/api/admin/gallery/${idOf(id)}`),
+
+  settings: () => get('/api/admin/settings'),
+  /** All fourteen keys as trimmed texts, the three numbers included ("1500", not 1500). */
+  saveSettings: (values: Record<string, unknown>) => {
+    const body: JsonBody = {};
+    for (const key of SETTINGS_KEYS) body[key] = trimmed(values[key]);
+    return patch('/api/admin/settings', body);
+  },
+
+  reports: () => get('/api/admin/reports'),
+} as const;
+
+/** Addresses that are no JSON endpoints. */
+export const FILES_PREFIX = '/api/files/';
+/** Public gallery images carry this in their address and are fetched without headers. */
+export const PUBLIC_GALLERY_MARK = '/api/gallery/public/';
+/** The society's pages on the server, opened in the phone's browser. */
+export const SITE_PAGES = { terms: '/terms', privacy: '/privacy', about: '/about' } as const;

@@ -1,0 +1,83 @@
+import {
+  categoryAmount,
+  categoryName,
+  fundTotals,
+  idOf,
+  isTrue,
+  nextCursor,
+  priorityOf,
+  reportAmount,
+  text,
+} from './records';
+
+test.each([
+  ['expenses only', { collected: 9000, expenses: 2500, balance: 6500 }, [9000, 2500, 6500]],
+  [
+    'spent stands in for absent expenses',
+    { collected: '9000', spent: 1200, balance: 7800 },
+    [9000, 1200, 7800],
+  ],
+  ['spent stands in for null expenses', { expenses: null, spent: 1200 }, [0, 1200, 0]],
+  ['expenses wins over spent', { expenses: 300, spent: 1200 }, [0, 300, 0]],
+  ['expenses 0 is kept', { expenses: 0, spent: 1200 }, [0, 0, 0]],
+  ['not an object', [1, 2], [0, 0, 0]],
+])('fund totals: %s', (_title, reply, [collected, expenses, balance]) => {
+  expect(fundTotals(reply)).toEqual({ collected, expenses, balance });
+});
+
+test.each([
+  [undefined, null],
+  [null, null],
+  ['', null],
+  ['null', null],
+  ['c2', 'c2'],
+  [17, '17'],
+])('next cursor of %j is %j', (value, cursor) => {
+  expect(nextCursor(value)).toBe(cursor);
+});
+
+test.each([
+  [{ period: '2025-01', amountPaid: 1500, total: 9, amount: 8 }, 1500],
+  [{ period: '2025-01', amountPaid: 0, total: 9 }, 0],
+  [{ period: '2025-01', amountPaid: null, total: '2500' }, 2500],
+  [{ period: '2025-01', amount: 700 }, 700],
+  [{ period: '2025-01' }, 0],
+])('by-period row %j reads %d', (row, amount) => {
+  expect(reportAmount(row)).toBe(amount);
+});
+
+test.each([
+  [{ category: 'Welfare', name: 'x', amount: 400, total: 9 }, 'Welfare', 400],
+  [{ name: 'Utilities', total: 650 }, 'Utilities', 650],
+  [{}, '', 0],
+])('by-category row %j reads %j, %d', (row, name, amount) => {
+  expect(categoryName(row)).toBe(name);
+  expect(categoryAmount(row)).toBe(amount);
+});
+
+test.each([
+  [true, true],
+  ['true', false],
+  [1, false],
+  [null, false],
+])('flag %j counts as %j', (value, yes) => {
+  expect(isTrue(value)).toBe(yes);
+});
+
+test.each([
+  [42, '42', '42'],
+  ['42', '42', '42'],
+  [undefined, '', 'null'],
+  [null, '', 'null'],
+  [false, 'false', 'false'],
+])('value %j: text %j, id %j', (value, asText, asId) => {
+  expect(text(value)).toBe(asText);
+  expect(idOf(value)).toBe(asId);
+});
+
+test('text with a fallback, and the default priority', () => {
+  expect(text(null, '—')).toBe('—');
+  expect(text('', '—')).toBe('');
+  expect(priorityOf({})).toBe('NORMAL');
+  expect(priorityOf({ priority: 'URGENT' })).toBe('URGENT');
+});

@@ -1,0 +1,96 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Node's own fetch, kept by the test environment in ./node-env.js. */
+export function nodeFetch(): typeof fetch {
+  const f = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+  if (!f) throw new Error('Run this test with @jest-environment ./src/backend/testing/node-env.js');
+  return f;
+}
+
+export interface Received {
+  method: string;
+  url: string;
+  path: string;
+  query: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export interface TestServer {
+  base: string;
+  received: Received[];
+  close(): Promise<void>;
+}
+
+type Handler = (req: Received, res: ServerResponse) => void;
+
+/** A real HTTP server on a free port; every request is recorded before the handler answers. */
+export async function startServer(handler: Handler): Promise<TestServer> {
+  const received: Received[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      const parsed = new URL(url, 'http://test');
+      const rec: Received = {
+        method: req.method ?? '',
+        url,
+        path: parsed.pathname,
+        query: Object.fromEntries(parsed.searchParams),
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(rec);
+      handler(rec, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sendJson(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+export interface Part {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  body: string;
+}
+
+/** Splits a multipart/form-data body into its parts, keeping each part's own headers. */
+export function parseMultipart(contentType: string | undefined, body: Buffer): Part[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!boundary) throw new Error(`not multipart: ${contentType}`);
+  const delimiter = `--${boundary[1] ?? boundary[2]}`;
+  const parts: Part[] = [];
+  for (const chunk of body.toString('latin1').split(delimiter).slice(1)) {
+    if (chunk.startsWith('--')) break;
+    const end = chunk.indexOf('\r\n\r\n');
+    const head = chunk.slice(2, end);
+    const content = chunk.slice(end + 4, chunk.length - 2);
+    const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? '';
+    const type = /content-type:\s*([^\r\n]*)/i.exec(head)?.[1];
+    const filename = /filename="([^"]*)"/.exec(disposition)?.[1];
+    parts.push({
+      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
+      ...(filename !== undefined ? { filename } : {}),
+      ...(type !== undefined ? { contentType: type.trim() } : {}),
+      body: Buffer.from(content, 'latin1').toString('utf8'),
+    });
+  }
+  return parts;
+}

@@ -1,0 +1,254 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { Api, ApiException } from '@/backend/api';
+import {
+  nodeFetch,
+  parseMultipart,
+  sendJson,
+  startServer,
+  type Received,
+  type TestServer,
+} from '@/backend/testing/server';
+import { AppNav } from '@/nav/nav';
+import { Push } from '@/push/push';
+import { memoryStore } from '@/ui/testing/session';
+
+import { LOCALE_KEY, Session, TOKEN_KEY } from './session';
+
+type Reply = { status?: number; body: unknown };
+type Routes = Record<string, Reply | ((req: Received) => Reply)>;
+
+let server: TestServer;
+let routes: Routes;
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const route = routes[`${req.method} ${req.path}`];
+    if (!route) return sendJson(res, { ok: false, error: 'no route' }, 404);
+    const reply = typeof route === 'function' ? route(req) : route;
+    sendJson(res, reply.body, reply.status ?? 200);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  routes = {};
+  jest.restoreAllMocks();
+});
+
+const ok = (data?: unknown): Reply => ({ body: { ok: true, data } });
+const member = { id: 7, name: 'Ayesha', status: 'APPROVED', role: 'MEMBER', locale: 'en' };
+
+function makeSession(base = server.base, stored: Record<string, string> = {}) {
+  const store = memoryStore();
+  for (const [k, v] of Object.entries(stored)) void store.setItem(k, v);
+  const api = new Api({ baseUrl: base, fetch: nodeFetch(), jsonTimeoutMs: 2000 });
+  const session = new Session({ store, api });
+  const changes = jest.fn();
+  session.subscribe(changes);
+  return { session, store, changes };
+}
+
+const requests = () => server.received.map((r) => `${r.method} ${r.path}`);
+
+describe('boot', () => {
+  test('first start with nothing stored makes no request', async () => {
+    const { session, changes } = makeSession();
+    await session.boot();
+    expect(session.locale).toBe('en');
+    expect(session.api.hasToken()).toBe(false);
+    expect(session.user).toBeNull();
+    expect(session.booting).toBe(false);
+    expect(requests()).toEqual([]);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  test('a stored token loads the user; the user language wins but is not stored', async () => {
+    routes['GET /api/auth/me'] = (req) =>
+      req.headers.authorization === 'Bearer t1'
+        ? ok({ ...member, locale: 'ur' })
+        : { status: 401, body: { ok: false, error: 'Sign in' } };
+    const attach = jest.spyOn(Push, 'attach');
+    const flush = jest.spyOn(AppNav, 'flush');
+    const { session, store } = makeSession(server.base, { [TOKEN_KEY]: 't1', [LOCALE_KEY]: 'en' });
+    await session.boot();
+    expect(session.user?.name).toBe('Ayesha');
+    expect(session.locale).toBe('ur');
+    expect(session.api.locale).toBe('ur');
+    expect(await store.getItem(LOCALE_KEY)).toBe('en');
+    expect(attach).toHaveBeenCalledWith(session.api);
+    expect(flush).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['rejected by the server', () => server.base],
+    ['with the server unreachable', () => 'http://127.0.0.1:9'],
+  ])('a stored token %s is dropped silently', async (_title, base) => {
+    routes['GET /api/auth/me'] = { status: 401, body: { ok: false, error: 'Sign in again' } };
+    const { session, store } = makeSession(base(), { [TOKEN_KEY]: 'old', [LOCALE_KEY]: 'ur' });
+    await session.boot();
+    expect(session.user).toBeNull();
+    expect(session.api.hasToken()).toBe(false);
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+    expect(session.locale).toBe('ur');
+    expect(session.booting).toBe(false);
+  });
+
+  test('a failing push attach at start-up signs the user out', async () => {
+    routes['GET /api/auth/me'] = ok(member);
+    jest.spyOn(Push, 'attach').mockRejectedValue(new Error('no push'));
+    const { session, store } = makeSession(server.base, { [TOKEN_KEY]: 't1' });
+    await session.boot();
+    expect(session.user).toBeNull();
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('sign-in', () => {
+  test('trims the identifier, keeps the password, stores token and language, loads /me', async () => {
+    routes['POST /api/auth/login'] = ok({ ...member, token: 'tok', locale: 'ur', name: 'Reply' });
+    routes['GET /api/auth/me'] = ok({ ...member, name: 'From me' });
+    const { session, store, changes } = makeSession();
+    await session.login('  a@b.pk \n', ' secret ');
+    expect(JSON.parse(server.received[0]!.body.toString())).toEqual({
+      identifier: 'a@b.pk',
+      password: ' secret ',
+    });
+    expect(server.received[1]!.headers.authorization).toBe('Bearer tok');
+    expect(await store.getItem(TOKEN_KEY)).toBe('tok');
+    expect(await store.getItem(LOCALE_KEY)).toBe('ur');
+    expect(session.locale).toBe('ur');
+    expect(session.name).toBe('From me');
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+    ['a null token', { token: null }],
+  ])('a reply with %s keeps the previous token and still loads /me', async (_t, extra) => {
+    routes['POST /api/auth/login'] = ok({ ...member, ...extra, locale: 'fr' });
+    routes['GET /api/auth/me'] = ok(member);
+    const { session, store } = makeSession(server.base, { [TOKEN_KEY]: 'prev' });
+    session.api.token = 'prev';
+    await session.login('x', 'y');
+    expect(session.api.token).toBe('prev');
+    expect(await store.getItem(TOKEN_KEY)).toBe('prev');
+    expect(server.received[1]!.headers.authorization).toBe('Bearer prev');
+    expect(session.locale).toBe('en');
+    expect(await store.getItem(LOCALE_KEY)).toBeNull();
+  });
+
+  test('a failed /me keeps the sign-in reply as the user', async () => {
+    routes['POST /api/auth/login'] = ok({ ...member, token: 'tok', status: 'PENDING' });
+    routes['GET /api/auth/me'] = { status: 500, body: 'oops' };
+    const { session } = makeSession();
+    await session.login('x', 'y');
+    expect(session.user?.status).toBe('PENDING');
+    expect(session.approved).toBe(false);
+  });
+
+  test('a refused sign-in passes the server message on and changes nothing', async () => {
+    routes['POST /api/auth/login'] = { status: 401, body: { ok: false, error: 'Wrong password' } };
+    const { session, store, changes } = makeSession();
+    await expect(session.login('x', 'y')).rejects.toEqual(new ApiException('Wrong password'));
+    expect(session.user).toBeNull();
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  test('register sends the photo as "avatar" only when one is given', async () => {
+    routes['POST /api/auth/register'] = ok({ ...member, status: 'PENDING', token: 'new' });
+    routes['GET /api/auth/me'] = ok({ ...member, status: 'PENDING' });
+    const { session } = makeSession();
+    await session.register({ name: ' A ', password: ' p ' }, null);
+    await session.register(
+      { name: 'B' },
+      { uri: 'file:///tmp/p/photo.jpg', blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]) },
+    );
+    const [first, , second] = server.received;
+    const parts = (r: Received) =>
+      parseMultipart(r.headers['content-type'], r.body).map((p) => p.filename ?? p.name);
+    const sent = parseMultipart(first!.headers['content-type'], first!.body);
+    expect(Object.fromEntries(sent.map((p) => [p.name, p.body]))).toMatchObject({
+      name: 'A',
+      email: '',
+      password: ' p ',
+      confirmPassword: '',
+      locale: 'en',
+    });
+    expect(sent).toHaveLength(11);
+    expect(parts(second!)).toContain('photo.jpg');
+    expect(session.approved).toBe(false);
+  });
+});
+
+test.each([
+  ['3', 3],
+  [2.7, 2],
+  [null, 0],
+  ['x', 0],
+  [undefined, 0],
+])('unread of %p is %p', (unread, expected) => {
+  const { session } = makeSession();
+  session.user = { unread };
+  expect(session.unread).toBe(expected);
+});
+
+describe('language', () => {
+  test('signed out: stored and switched at once, without a server call', async () => {
+    const { session, store, changes } = makeSession();
+    await session.setLocale('ur');
+    expect(session.locale).toBe('ur');
+    expect(session.api.locale).toBe('ur');
+    expect(await store.getItem(LOCALE_KEY)).toBe('ur');
+    expect(requests()).toEqual([]);
+    expect(changes).toHaveBeenCalled();
+  });
+
+  test('signed in: tells the server in the new language, and switches even when it fails', async () => {
+    routes['POST /api/locale'] = ok();
+    routes['PATCH /api/profile'] = { status: 500, body: { ok: false, error: 'down' } };
+    const { session } = makeSession();
+    session.user = member;
+    session.api.token = 'tok';
+    await session.setLocale('ur');
+    expect(requests()).toEqual(['POST /api/locale', 'PATCH /api/profile']);
+    expect(server.received[0]!.headers['x-locale']).toBe('ur');
+    expect(JSON.parse(server.received[1]!.body.toString())).toEqual({ locale: 'ur' });
+    expect(session.locale).toBe('ur');
+  });
+});
+
+describe('sign-out', () => {
+  test.each([
+    ['with the server unreachable', 'http://127.0.0.1:9'],
+    ['normally', null],
+  ])('clears user and token %s, keeps the language', async (_t, base) => {
+    routes['POST /api/auth/logout'] = ok();
+    const { session, store } = makeSession(base ?? server.base, {
+      [TOKEN_KEY]: 'tok',
+      [LOCALE_KEY]: 'ur',
+    });
+    session.user = member;
+    session.api.token = 'tok';
+    await session.logout();
+    expect(session.user).toBeNull();
+    expect(session.api.hasToken()).toBe(false);
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+    expect(await store.getItem(LOCALE_KEY)).toBe('ur');
+  });
+
+  test('still asks the server to revoke the token when detaching push fails', async () => {
+    routes['POST /api/auth/logout'] = ok();
+    jest.spyOn(Push, 'detach').mockRejectedValue(new Error('detach failed'));
+    const { session } = makeSession();
+    session.user = member;
+    session.api.token = 'tok';
+    await session.logout();
+    expect(requests()).toEqual(['POST /api/auth/logout']);
+    expect(server.received[0]!.headers.authorization).toBe('Bearer tok');
+    expect(session.user).toBeNull();
+  });
+});

@@ -1,0 +1,182 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+import { Api } from '@/backend/api';
+import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
+import type { LocalFile } from '@/backend/files';
+import { AppNav } from '@/nav/nav';
+import { Push } from '@/push/push';
+import { asMap, asNum } from '@/text/format';
+
+import type { KeyStore } from './store';
+
+export const TOKEN_KEY = 'kest_token';
+export const LOCALE_KEY = 'kest_locale';
+
+type Json = Record<string, unknown>;
+
+export interface SessionOptions {
+  store: KeyStore;
+  api?: Api;
+}
+
+/** Who is signed in, with which token, in which language. One per run of the app. */
+export class Session {
+  readonly storage: KeyStore;
+  readonly api: Api;
+  user: Json | null = null;
+  locale = 'en';
+  booting = true;
+  /** Bumped on every announced change; screens subscribe to it. */
+  version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor({ store, api }: SessionOptions) {
+    this.storage = store;
+    this.api = api ?? new Api();
+    this.api.locale = 'en';
+    this.api.token = null;
+  }
+
+  get isAdmin(): boolean {
+    return this.user?.role === 'ADMIN';
+  }
+
+  get approved(): boolean {
+    return this.user?.status === 'APPROVED';
+  }
+
+  get unread(): number {
+    const n = Math.trunc(asNum(this.user?.unread));
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  get name(): string {
+    const name = this.user?.name;
+    return name === undefined || name === null ? '' : String(name);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private announce(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private takeLocale(code: unknown): boolean {
+    if (code !== 'en' && code !== 'ur') return false;
+    this.locale = code;
+    this.api.locale = code;
+    return true;
+  }
+
+  private async me(): Promise<Json> {
+    return asMap(await call(this.api, Endpoints.me()));
+  }
+
+  async boot(): Promise<void> {
+    this.booting = true;
+    this.announce();
+    const stored = await this.storage.getItem(LOCALE_KEY).catch(() => null);
+    this.locale = stored ?? 'en';
+    this.api.locale = this.locale;
+    this.api.token = await this.storage.getItem(TOKEN_KEY).catch(() => null);
+    if (this.api.hasToken()) {
+      try {
+        this.user = await this.me();
+        this.takeLocale(this.user.locale);
+        if (this.approved) {
+          await Push.attach(this.api);
+          AppNav.flush();
+        }
+      } catch {
+        this.user = null;
+        this.api.token = null;
+        await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
+      }
+    }
+    this.booting = false;
+    this.announce();
+  }
+
+  async login(identifier: string, password: string): Promise<void> {
+    const data = await call(this.api, Endpoints.login(identifier, password));
+    await this._setUser(asMap(data));
+  }
+
+  /** Trimmed details, untouched passwords and the current language go in one upload. */
+  async register(fields: Partial<RegistrationFields>, photo?: LocalFile | null): Promise<void> {
+    const data = await call(this.api, Endpoints.register(fields, this.locale, photo));
+    await this._setUser(asMap(data));
+  }
+
+  async _setUser(reply: Json): Promise<void> {
+    const token = reply.token === undefined || reply.token === null ? '' : String(reply.token);
+    if (token) {
+      await this.storage.setItem(TOKEN_KEY, token);
+      this.api.token = token;
+    }
+    this.user = reply;
+    if (this.takeLocale(reply.locale)) await this.storage.setItem(LOCALE_KEY, this.locale);
+    try {
+      this.user = await this.me();
+    } catch {
+      // The sign-in reply already carries the user.
+    }
+    if (this.approved) await Push.attach(this.api);
+    AppNav.flush();
+    this.announce();
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.api.hasToken()) return;
+    try {
+      this.user = await this.me();
+      this.announce();
+    } catch {
+      // Keep the user as last received.
+    }
+  }
+
+  async logout(): Promise<void> {
+    // The server call runs even when detaching fails, so the server still revokes the token.
+    await Push.detach(this.api).catch(() => undefined);
+    await call(this.api, Endpoints.logout()).catch(() => undefined);
+    this.user = null;
+    this.api.token = null;
+    await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
+    this.announce();
+  }
+
+  async setLocale(code: string): Promise<void> {
+    this.locale = code;
+    this.api.locale = code;
+    await this.storage.setItem(LOCALE_KEY, code).catch(() => undefined);
+    if (this.user) {
+      try {
+        await call(this.api, Endpoints.setLocale(code));
+        await call(this.api, Endpoints.setProfileLocale(code));
+        await this.refresh();
+      } catch {
+        // The language changes locally whatever the server says.
+      }
+    }
+    this.announce();
+  }
+}
+
+const SessionContext = createContext<Session | null>(null);
+
+export function SessionScope({ session, children }: { session: Session; children: ReactNode }) {
+  return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
+}
+
+/** The session above this component; the component redraws on every change. */
+export function useSession(): Session {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('useSession called outside SessionScope');
+  useSyncExternalStore(session.subscribe, () => session.version);
+  return session;
+}

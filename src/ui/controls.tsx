@@ -1,0 +1,232 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { forwardRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { fontFamilies, kestTheme, withOpacity } from '@/app/theme';
+import { useSession } from '@/state/session';
+
+import { textAlignFor, useRtl, webDir } from './direction';
+import { Txt } from './txt';
+import type { IconName } from './widgets';
+
+const { colors, radii, spacing, type, borders } = kestTheme;
+
+export interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  icon?: IconName;
+  /** The button's colour: fill of a filled button, text and outline of the others. */
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+type Variant = 'filled' | 'outlined' | 'text';
+
+function BaseButton({
+  variant,
+  label,
+  onPress,
+  disabled = false,
+  icon,
+  color = colors.green,
+  style,
+  testID,
+}: ButtonProps & { variant: Variant }) {
+  const filled = variant === 'filled';
+  const ink = disabled ? colors.muted : filled ? colors.white : color;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      android_ripple={{ color: withOpacity(filled ? colors.white : color, 0.2) }}
+      style={({ pressed }) => [
+        styles.button,
+        variant === 'text' && styles.textButton,
+        filled && { backgroundColor: disabled ? colors.border : color },
+        variant === 'outlined' && {
+          borderWidth: borders.hairline,
+          borderColor: disabled ? colors.border : color,
+        },
+        pressed && styles.pressed,
+        style,
+      ]}
+    >
+      {icon ? <MaterialIcons name={icon} size={20} color={ink} /> : null}
+      <Txt style={[styles.buttonLabel, { color: ink }]} align="center">
+        {label}
+      </Txt>
+    </Pressable>
+  );
+}
+
+export function FilledButton(props: ButtonProps) {
+  return <BaseButton variant="filled" {...props} />;
+}
+
+export function OutlinedButton(props: ButtonProps) {
+  return <BaseButton variant="outlined" {...props} />;
+}
+
+export function TextButton(props: ButtonProps) {
+  return <BaseButton variant="text" {...props} />;
+}
+
+export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value' | 'onChangeText'> {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** An element at the field's end, such as an IconButton. */
+  trailing?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A white outlined field whose label floats onto the outline when focused or filled. */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { label, value, onChangeText, trailing, style, multiline, onFocus, onBlur, ...rest },
+  ref,
+) {
+  const rtl = useRtl();
+  const [focused, setFocused] = useState(false);
+  const floated = focused || value.length > 0;
+  return (
+    <View
+      style={[
+        styles.field,
+        focused && styles.fieldFocused,
+        multiline && styles.fieldMultiline,
+        style,
+      ]}
+    >
+      <TextInput
+        ref={ref}
+        {...webDir(rtl)}
+        {...rest}
+        value={value}
+        onChangeText={onChangeText}
+        multiline={multiline}
+        accessibilityLabel={label}
+        placeholderTextColor={colors.muted}
+        cursorColor={colors.green}
+        selectionColor={withOpacity(colors.green, 0.35)}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[
+          styles.input,
+          { textAlign: textAlignFor(rtl), writingDirection: rtl ? 'rtl' : 'ltr' },
+          multiline && styles.inputMultiline,
+        ]}
+      />
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+      <View
+        pointerEvents="none"
+        testID="text-field-label"
+        style={[styles.labelBox, floated ? styles.labelFloated : styles.labelResting]}
+      >
+        <Txt
+          numberOfLines={1}
+          style={[
+            floated ? styles.labelSmall : styles.labelLarge,
+            { color: focused ? colors.green : colors.muted },
+          ]}
+        >
+          {label}
+        </Txt>
+      </View>
+    </View>
+  );
+});
+
+/** Switches between English and Urdu; the label names the other language. */
+export function LocaleToggle() {
+  const session = useSession();
+  const ur = session.locale === 'ur';
+  return (
+    <Pressable
+      onPress={() => void session.setLocale(ur ? 'en' : 'ur')}
+      accessibilityRole="button"
+      android_ripple={{ color: withOpacity(colors.white, 0.2) }}
+      style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+    >
+      <Txt style={styles.toggleLabel} align="center">
+        {ur ? 'English' : 'اردو'}
+      </Txt>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+    borderRadius: radii.button,
+    overflow: 'hidden',
+  },
+  textButton: { minHeight: 40, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { fontSize: type.label, fontWeight: '800' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: radii.field,
+    borderWidth: borders.hairline,
+    borderColor: colors.border,
+    marginTop: spacing.sm,
+  },
+  fieldFocused: { borderWidth: borders.focused, borderColor: colors.green },
+  fieldMultiline: { alignItems: 'flex-start' },
+  input: {
+    flex: 1,
+    minHeight: 52,
+    paddingHorizontal: spacing.fieldX,
+    paddingVertical: spacing.fieldY,
+    fontFamily: fontFamilies.regular,
+    fontSize: type.label,
+    color: colors.ink,
+  },
+  inputMultiline: { minHeight: 112, textAlignVertical: 'top' },
+  trailing: { paddingEnd: spacing.xs },
+  labelBox: { position: 'absolute', start: spacing.fieldX - 4, end: spacing.xxl },
+  labelResting: { top: spacing.fieldY },
+  labelFloated: { top: -9 },
+  labelLarge: { fontSize: type.label, paddingHorizontal: 4 },
+  labelSmall: {
+    alignSelf: 'flex-start',
+    fontSize: type.caption,
+    fontWeight: '600',
+    paddingHorizontal: 4,
+    backgroundColor: colors.white,
+    borderRadius: 4,
+  },
+  toggle: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.button,
+  },
+  toggleLabel: { color: colors.white, fontWeight: '800', fontSize: type.label },
+});

@@ -1,0 +1,199 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ImageManipulator } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+import { ApiException } from '@/backend/api';
+
+import { DialogHost, _prompt, confirm, pickPhoto, showError } from './dialogs';
+import { renderWithSession, testSession } from './testing/session';
+
+// The photo picker and the image resizer are the platform's; everything else is real.
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: { manipulate: jest.fn() },
+}));
+
+const picker = jest.mocked(ImagePicker);
+const manipulate = jest.mocked(ImageManipulator.manipulate);
+
+/** Starts a dialog operation and keeps its settled value for the test to read. */
+function start<T>(operation: () => Promise<T>) {
+  const result: { settled: boolean; value?: T } = { settled: false };
+  act(() => {
+    void operation().then((value) => {
+      result.settled = true;
+      result.value = value;
+    });
+  });
+  return result;
+}
+
+async function settle() {
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+describe('showError', () => {
+  it.each([
+    ['the first prefix only', new Error('Exception: Exception: twice'), 'Exception: twice'],
+    ['a prefix in the middle', 'Upload Exception: too large', 'Upload too large'],
+    ['no prefix at all', new ApiException('Wrong password'), 'Wrong password'],
+  ])('removes %s', async (_case, failure, message) => {
+    renderWithSession(<DialogHost />);
+    const closed = start(() => showError(failure));
+
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(closed.settled).toBe(true);
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('speaks Urdu when the session does', async () => {
+    renderWithSession(<DialogHost />, testSession('ur'));
+    const closed = start(() => showError(new Error('x')));
+    expect(screen.getByText('مسئلہ پیش آیا')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'منسوخ' }));
+    await settle();
+    expect(closed.settled).toBe(true);
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['Save', true],
+    ['Cancel', false],
+    ['a tap outside', false],
+  ])('answers %s with %s', async (how, answer) => {
+    renderWithSession(<DialogHost />);
+    const result = start(() => confirm('Delete this expense?'));
+    expect(screen.getByText('Delete this expense?')).toBeTruthy();
+
+    if (how === 'a tap outside') fireEvent.press(screen.getByTestId('dialog-scrim'));
+    else fireEvent.press(screen.getByRole('button', { name: how }));
+    await settle();
+    expect(result).toEqual({ settled: true, value: answer });
+    expect(screen.queryByText('Delete this expense?')).toBeNull();
+  });
+});
+
+describe('_prompt', () => {
+  it.each([
+    ['  blurry photo \n', 'Save', 'blurry photo'],
+    ['   ', 'Save', null],
+    ['kept text', 'Cancel', null],
+    ['kept text', 'outside', null],
+  ])('typed %j, closed with %s, yields %j', async (typed, how, answer) => {
+    renderWithSession(<DialogHost />);
+    const result = start(() => _prompt('Reason'));
+    fireEvent.changeText(screen.getByLabelText('Reason'), typed);
+
+    if (how === 'outside') fireEvent.press(screen.getByTestId('dialog-scrim'));
+    else fireEvent.press(screen.getByRole('button', { name: how }));
+    await settle();
+    expect(result).toEqual({ settled: true, value: answer });
+  });
+
+  it('starts empty each time it opens', async () => {
+    renderWithSession(<DialogHost />);
+    start(() => _prompt('New due'));
+    fireEvent.changeText(screen.getByLabelText('New due'), '500');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    start(() => _prompt('New due'));
+    expect(screen.getByLabelText('New due').props.value).toBe('');
+  });
+});
+
+describe('pickPhoto', () => {
+  function manipulatorSaving(uri: string) {
+    const image = {
+      saveAsync: jest.fn(async () => ({ uri, width: 1600, height: 1200 })),
+      release: jest.fn(),
+    };
+    const context: { resize: jest.Mock; renderAsync: jest.Mock; release: jest.Mock } = {
+      resize: jest.fn(() => context),
+      renderAsync: jest.fn(async () => image),
+      release: jest.fn(),
+    };
+    manipulate.mockReturnValue(context as never);
+    return { context, image };
+  }
+
+  it('opens no picker and yields nothing when the sheet is dismissed', async () => {
+    renderWithSession(<DialogHost />);
+    const result = start(() => pickPhoto());
+    expect(screen.getByText('Camera')).toBeTruthy();
+    expect(screen.getByText('Gallery')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('dialog-scrim'));
+    await settle();
+    expect(result).toEqual({ settled: true, value: null });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a wide photo is reduced to 1600 wide', 4000, 'file:///cache/small.jpg', true],
+    ['a photo of exactly 1600 is kept', 1600, 'file:///photos/IMG_1.jpg', false],
+    ['a narrow photo is not enlarged', 900, 'file:///photos/IMG_1.jpg', false],
+  ])('from the gallery: %s', async (_case, width, uri, resized) => {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///photos/IMG_1.jpg', width, height: 1000, fileName: 'IMG_1.jpg' }],
+    } as never);
+    const { context, image } = manipulatorSaving('file:///cache/small.jpg');
+    renderWithSession(<DialogHost />);
+    const result = start(() => pickPhoto());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(result.settled).toBe(true));
+    expect(result.value?.uri).toBe(uri);
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ quality: 0.85, mediaTypes: ['images'] }),
+    );
+    if (resized) {
+      expect(context.resize).toHaveBeenCalledWith({ width: 1600 });
+      expect(image.saveAsync).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+    } else {
+      expect(manipulate).not.toHaveBeenCalled();
+    }
+  });
+
+  it('asks for the camera, with the rear camera, and yields nothing when the user cancels', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+    picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    renderWithSession(<DialogHost />);
+    const result = start(() => pickPhoto());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(() => expect(result.settled).toBe(true));
+    expect(result.value).toBeNull();
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ cameraType: 'back', quality: 0.85 }),
+    );
+  });
+
+  it('fails with a readable text when the camera is not allowed, in the language of the call', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    renderWithSession(<DialogHost />, testSession('ur'));
+    let failure: unknown;
+    act(() => {
+      pickPhoto().catch((e) => (failure = e));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'کیمرہ' }));
+    await waitFor(() => expect(failure).toBeInstanceOf(Error));
+    expect((failure as Error).message).toBe('فون کی سیٹنگز میں کیمرے کی اجازت دیں۔');
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});

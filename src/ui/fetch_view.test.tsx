@@ -1,0 +1,209 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { ApiException } from '@/backend/api';
+
+import { FetchView } from './fetch_view';
+import { renderWithSession, testSession } from './testing/session';
+
+/** A load that the test finishes by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A loader whose calls are counted and finished one by one, in any order. */
+function scriptedLoader<T>() {
+  const calls: ReturnType<typeof deferred<T>>[] = [];
+  const loader = jest.fn(() => {
+    const call = deferred<T>();
+    calls.push(call);
+    return call.promise;
+  });
+  return { loader, calls };
+}
+
+function pull() {
+  const scroll = screen.getByTestId('fetch-content');
+  act(() => {
+    scroll.props.refreshControl.props.onRefresh();
+  });
+}
+
+const show = (value: unknown) => <Text>value: {String(value)}</Text>;
+
+describe('FetchView', () => {
+  it('shows only a spinner while loading, then the content, also for an empty reply', async () => {
+    const { loader, calls } = scriptedLoader<undefined>();
+    const builder = jest.fn(show);
+    renderWithSession(<FetchView loader={loader} builder={builder} />);
+
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(builder).not.toHaveBeenCalled();
+
+    await act(async () => calls[0].resolve(undefined));
+    expect(screen.getByText('value: undefined')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(builder).toHaveBeenLastCalledWith(undefined, expect.any(Function));
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'an Error keeps the "Exception: " prefix',
+      new Error('Exception: no connection'),
+      'Exception: no connection',
+    ],
+    ['a thrown text is shown as it is', 'Exception: timed out', 'Exception: timed out'],
+    ['an ApiException shows its bare message', new ApiException('Server error'), 'Server error'],
+  ])('a failed load shows its text and "Try again": %s', async (_case, failure, text) => {
+    const { loader, calls } = scriptedLoader<string>();
+    renderWithSession(<FetchView loader={loader} builder={show} />);
+    await act(async () => calls[0].reject(failure));
+
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await act(async () => calls[1].resolve('back'));
+    expect(screen.getByText('value: back')).toBeTruthy();
+  });
+
+  it('labels the retry button in Urdu', async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    renderWithSession(<FetchView loader={loader} builder={show} />, testSession('ur'));
+    await act(async () => calls[0].reject(new Error('x')));
+    expect(screen.getByRole('button', { name: 'دوبارہ کوشش' })).toBeTruthy();
+  });
+
+  it("rejects the caller's reload with the load's failure and shows the failed state", async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    let outcome: unknown = 'pending';
+    renderWithSession(
+      <FetchView
+        loader={loader}
+        builder={(value, reload) => (
+          <Pressable
+            onPress={() =>
+              reload().then(
+                () => (outcome = 'ok'),
+                (e) => (outcome = e),
+              )
+            }
+          >
+            <Text>{value}</Text>
+          </Pressable>
+        )}
+      />,
+    );
+    await act(async () => calls[0].resolve('list'));
+    fireEvent.press(screen.getByText('list'));
+    const failure = new ApiException('Request failed');
+    await act(async () => calls[1].reject(failure));
+
+    expect(outcome).toBe(failure);
+    expect(screen.getByText('Request failed')).toBeTruthy();
+  });
+
+  it('replaces the content with the spinner on pull-to-refresh and swallows its failure', async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    renderWithSession(<FetchView loader={loader} builder={show} />);
+    await act(async () => calls[0].resolve('first'));
+
+    pull();
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryByText('value: first')).toBeNull();
+    await act(async () => calls[1].resolve('second'));
+    expect(screen.getByText('value: second')).toBeTruthy();
+
+    // No unhandled rejection escapes; the view just shows the failure.
+    pull();
+    await act(async () => calls[2].reject(new Error('offline')));
+    expect(screen.getByText('offline')).toBeTruthy();
+  });
+
+  it('shows only the newest load when an older one finishes last', async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    let reloadOf: () => Promise<void> = async () => undefined;
+    renderWithSession(
+      <FetchView
+        loader={loader}
+        builder={(value, reload) => {
+          reloadOf = reload;
+          return show(value);
+        }}
+      />,
+    );
+    await act(async () => calls[0].resolve('first'));
+    act(() => {
+      void reloadOf();
+      void reloadOf();
+    });
+    await act(async () => calls[2].resolve('newest'));
+    await act(async () => calls[1].resolve('stale'));
+    expect(screen.getByText('value: newest')).toBeTruthy();
+  });
+
+  describe('inside a parent screen', () => {
+    function Parent({
+      makeLoader,
+    }: {
+      makeLoader: (filter: string, tick: number) => () => Promise<string>;
+    }) {
+      const [filter, setFilter] = useState('ALL');
+      const [tick, setTick] = useState(0);
+      return (
+        <>
+          <Pressable onPress={() => setTick((t) => t + 1)}>
+            <Text>redraw</Text>
+          </Pressable>
+          <Pressable onPress={() => setFilter('SUBMITTED')}>
+            <Text>filter</Text>
+          </Pressable>
+          <FetchView key={filter} loader={makeLoader(filter, tick)} builder={show} />
+        </>
+      );
+    }
+
+    it('does not load again when the parent redraws, but the next reload uses its newest loader', async () => {
+      const seen: string[] = [];
+      const makeLoader = (filter: string, tick: number) => async () => {
+        seen.push(`${filter}#${tick}`);
+        return `${filter}#${tick}`;
+      };
+      renderWithSession(<Parent makeLoader={makeLoader} />);
+      await act(async () => undefined);
+      fireEvent.press(screen.getByText('redraw'));
+      fireEvent.press(screen.getByText('redraw'));
+      await act(async () => undefined);
+      expect(seen).toEqual(['ALL#0']);
+
+      pull();
+      await act(async () => undefined);
+      expect(seen).toEqual(['ALL#0', 'ALL#2']);
+      expect(screen.getByText('value: ALL#2')).toBeTruthy();
+    });
+
+    it('starts its own load when the key changes and ignores the old view late reply', async () => {
+      const pending = new Map<string, ReturnType<typeof deferred<string>>>();
+      const makeLoader = (filter: string) => () => {
+        const call = deferred<string>();
+        pending.set(filter, call);
+        return call.promise;
+      };
+      renderWithSession(<Parent makeLoader={makeLoader} />);
+      fireEvent.press(screen.getByText('filter'));
+      expect([...pending.keys()]).toEqual(['ALL', 'SUBMITTED']);
+
+      await act(async () => pending.get('SUBMITTED')!.resolve('submitted rows'));
+      await act(async () => pending.get('ALL')!.resolve('all rows'));
+      expect(screen.getByText('value: submitted rows')).toBeTruthy();
+      expect(screen.queryByText('value: all rows')).toBeNull();
+    });
+  });
+});

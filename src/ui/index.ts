@@ -1,0 +1,31 @@
+export { BrandMark } from './brand';
+export {
+  FilledButton,
+  LocaleToggle,
+  OutlinedButton,
+  TextButton,
+  TextField,
+  type ButtonProps,
+  type TextFieldProps,
+} from './controls';
+export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
+export { textAlignFor, useRtl, webDir, type Align } from './direction';
+export { failureText } from './failure';
+export { FetchView, type FetchViewProps } from './fetch_view';
+export { useKestFonts } from './fonts';
+export { openSite } from './site';
+export { Txt, type TxtProps } from './txt';
+export {
+  AppBar,
+  Badge,
+  Card,
+  Chip,
+  EmptyText,
+  IconButton,
+  ShortcutTile,
+  Spinner,
+  StatCard,
+  StatusChip,
+  statusColor,
+  type IconName,
+} from './widgets';

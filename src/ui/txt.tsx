@@ -1,0 +1,42 @@
+import { StyleSheet, Text, type TextProps } from 'react-native';
+
+import { fontFamilyFor, kestTheme } from '@/app/theme';
+
+import { textAlignFor, useRtl, webDir, type Align } from './direction';
+
+export interface TxtProps extends TextProps {
+  /** Alignment by the layout's direction; a centred `textAlign` in the style is kept too. */
+  align?: Align;
+}
+
+/**
+ * Text in NunitoSans and ink, aligned by the layout's direction. The weight picks the matching
+ * face and is then dropped, so no platform draws a fake bold on top of a bold face.
+ */
+export function Txt({ align, style, ...rest }: TxtProps) {
+  const rtl = useRtl();
+  const flat = StyleSheet.flatten(style) ?? {};
+  const centred = flat.textAlign === 'center' || flat.textAlign === 'justify';
+  const textAlign = align
+    ? textAlignFor(rtl, align)
+    : centred
+      ? flat.textAlign
+      : textAlignFor(rtl, 'start');
+  const face = flat.fontFamily ? null : fontFamilyFor(flat.fontWeight);
+  return (
+    <Text
+      {...webDir(rtl)}
+      {...rest}
+      style={[
+        styles.base,
+        style,
+        { textAlign },
+        face ? { fontFamily: face, fontWeight: 'normal' } : null,
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  base: { color: kestTheme.colors.ink, fontSize: kestTheme.type.body },
+});
