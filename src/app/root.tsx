@@ -42,7 +42,7 @@ function Frame() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <View style={[styles.fill, { direction: dir }]} {...webDir}>
+        <View style={[styles.fill, { direction: dir }]} testID="direction-root" {...webDir}>
           <NavigationContainer
             ref={navigatorKey}
             theme={navTheme}

@@ -128,7 +128,11 @@ export const Endpoints = {
   login: (identifier: string, password: string) =>
     post('/api/auth/login', { identifier: trimmed(identifier), password }),
 
-  register: (fields: Partial<RegistrationFields>, locale: Locale | string, avatar?: LocalFile | null) =>
+  register: (
+    fields: Partial<RegistrationFields>,
+    locale: Locale | string,
+    avatar?: LocalFile | null,
+  ) =>
     upload(
       '/api/auth/register',
       {

@@ -147,10 +147,7 @@ export function PendingPage() {
           label={copy.pick('Try again', 'دوبارہ کوشش')}
           onPress={() => void session.refresh()}
         />
-        <TextButton
-          label={copy.pick('Log out', 'لاگ آؤٹ')}
-          onPress={() => void session.logout()}
-        />
+        <TextButton label={copy.pick('Log out', 'لاگ آؤٹ')} onPress={() => void session.logout()} />
       </ScrollView>
     </View>
   );
@@ -165,10 +162,7 @@ export function TemporaryHomePage() {
       <AppBar title={appTitle(copy)} actions={<LocaleToggle />} />
       <ScrollView contentContainerStyle={styles.body}>
         <Txt style={styles.heading}>{session.name}</Txt>
-        <TextButton
-          label={copy.pick('Log out', 'لاگ آؤٹ')}
-          onPress={() => void session.logout()}
-        />
+        <TextButton label={copy.pick('Log out', 'لاگ آؤٹ')} onPress={() => void session.logout()} />
       </ScrollView>
     </View>
   );

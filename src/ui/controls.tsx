@@ -13,7 +13,7 @@ import {
 import { fontFamilies, kestTheme, withOpacity } from '@/app/theme';
 import { useSession } from '@/state/session';
 
-import { textAlignFor, useRtl, webDir } from './direction';
+import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
 import { Txt } from './txt';
 import type { IconName } from './widgets';
 
@@ -134,6 +134,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           styles.input,
           { textAlign: textAlignFor(rtl), writingDirection: rtl ? 'rtl' : 'ltr' },
           multiline && styles.inputMultiline,
+          noFocusRing,
         ]}
       />
       {trailing ? <View style={styles.trailing}>{trailing}</View> : null}

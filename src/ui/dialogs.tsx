@@ -8,7 +8,7 @@ import { fontFamilies, kestTheme, withOpacity } from '@/app/theme';
 import { useCopy, type Copy } from '@/text/l10n';
 
 import { FilledButton, TextButton } from './controls';
-import { textAlignFor, useRtl, webDir } from './direction';
+import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
 import { failureText } from './failure';
 import { takePhoto, type PhotoSource } from './photo';
 import { Txt } from './txt';
@@ -258,7 +258,7 @@ function PromptBody({
         onSubmitEditing={() => finish(text)}
         returnKeyType="done"
         cursorColor={colors.green}
-        style={[styles.promptInput, { textAlign: textAlignFor(rtl) }]}
+        style={[styles.promptInput, { textAlign: textAlignFor(rtl) }, noFocusRing]}
       />
       <View style={styles.actions}>
         <TextButton label={cancel} onPress={() => finish(null)} />

@@ -23,3 +23,7 @@ export function textAlignFor(rtl: boolean, align: Align = 'start'): TextStyle['t
 export function webDir(rtl: boolean): object {
   return Platform.OS === 'web' ? { dir: rtl ? 'rtl' : 'ltr' } : {};
 }
+
+/** The browser's focus ring, hidden where the element's own outline shows focus. */
+export const noFocusRing: TextStyle | null =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, type TextProps } from 'react-native';
+import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { fontFamilyFor, kestTheme } from '@/app/theme';
 
@@ -11,7 +11,8 @@ export interface TxtProps extends TextProps {
 
 /**
  * Text in NunitoSans and ink, aligned by the layout's direction. The weight picks the matching
- * face and is then dropped, so no platform draws a fake bold on top of a bold face.
+ * face. Android then gets no weight (it would fake a bold on top of the bold face); the web keeps
+ * it, because Urdu letters come from a fallback font that needs the weight to be bold.
  */
 export function Txt({ align, style, ...rest }: TxtProps) {
   const rtl = useRtl();
@@ -27,15 +28,12 @@ export function Txt({ align, style, ...rest }: TxtProps) {
     <Text
       {...webDir(rtl)}
       {...rest}
-      style={[
-        styles.base,
-        style,
-        { textAlign },
-        face ? { fontFamily: face, fontWeight: 'normal' } : null,
-      ]}
+      style={[styles.base, style, { textAlign }, face ? { fontFamily: face, ...faceWeight } : null]}
     />
   );
 }
+
+const faceWeight: TextStyle = Platform.OS === 'web' ? {} : { fontWeight: 'normal' };
 
 const styles = StyleSheet.create({
   base: { color: kestTheme.colors.ink, fontSize: kestTheme.type.body },

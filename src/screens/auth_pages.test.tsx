@@ -1,0 +1,174 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { KestApp } from '@/app/root';
+import { Api } from '@/backend/api';
+import {
+  nodeFetch,
+  sendJson,
+  startServer,
+  type Received,
+  type TestServer,
+} from '@/backend/testing/server';
+import { Session } from '@/state/session';
+import { memoryStore } from '@/ui/testing/session';
+
+type Reply = { status?: number; body: unknown; hold?: Promise<void> };
+
+let server: TestServer;
+let routes: Record<string, (req: Received) => Reply>;
+
+const serve = () =>
+  startServer(async (req, res) => {
+    const route = routes[`${req.method} ${req.path}`];
+    const reply = route ? route(req) : { status: 404, body: { ok: false, error: 'no route' } };
+    await reply.hold;
+    sendJson(res, reply.body, reply.status ?? 200);
+  });
+
+beforeAll(async () => {
+  server = await serve();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  routes = {};
+});
+
+const ok = (data?: unknown): Reply => ({ body: { ok: true, data } });
+
+async function showApp(user: Record<string, unknown> | null = null) {
+  const session = new Session({
+    store: memoryStore(),
+    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  });
+  session.booting = false;
+  if (user) {
+    session.user = user;
+    session.api.token = 'tok';
+  }
+  render(<KestApp session={session} />);
+  await act(async () => undefined);
+  return session;
+}
+
+const rootDirection = () =>
+  StyleSheet.flatten(screen.getByTestId('direction-root').props.style).direction;
+
+describe('login', () => {
+  test('trims the identifier, keeps the password, shows the busy text, then the waiting screen', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    routes['POST /api/auth/login'] = () => ({
+      ...ok({ id: 1, name: 'Sana', status: 'PENDING', token: 't' }),
+      hold,
+    });
+    routes['GET /api/auth/me'] = () => ok({ id: 1, name: 'Sana', status: 'PENDING' });
+    await showApp();
+
+    fireEvent.changeText(screen.getByLabelText('Email or phone'), '  sana@x.pk ');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pass word ');
+    fireEvent.press(screen.getByRole('button', { name: 'Log in' }));
+
+    expect(await screen.findByText('Please wait…')).toBeTruthy();
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(JSON.parse(server.received[0]!.body.toString())).toEqual({
+      identifier: 'sana@x.pk',
+      password: 'pass word ',
+    });
+    release();
+    expect(await screen.findByText('Waiting for approval')).toBeTruthy();
+  });
+
+  test('a refused sign-in shows the server message and keeps the fields', async () => {
+    routes['POST /api/auth/login'] = () => ({
+      status: 401,
+      body: { ok: false, error: 'Wrong email or password' },
+    });
+    await showApp();
+    fireEvent.changeText(screen.getByLabelText('Email or phone'), 'x@y.pk');
+    fireEvent.press(screen.getByRole('button', { name: 'Log in' }));
+
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('Wrong email or password')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Log in' })).toBeTruthy());
+    expect(screen.getByLabelText('Email or phone').props.value).toBe('x@y.pk');
+  });
+
+  test('the eye button shows and hides the password', async () => {
+    await showApp();
+    const field = () => screen.getByLabelText('Password');
+    fireEvent.changeText(field(), 'abc');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(field().props.value).toBe('abc');
+    fireEvent.press(screen.getByRole('button', { name: 'Hide' }));
+    expect(field().props.secureTextEntry).toBe(true);
+  });
+
+  test('switching the language flips texts and direction at once and keeps what was typed', async () => {
+    await showApp();
+    expect(rootDirection()).toBe('ltr');
+    fireEvent.changeText(screen.getByLabelText('Email or phone'), '0300');
+
+    fireEvent.press(screen.getByRole('button', { name: 'اردو' }));
+    expect(await screen.findByText('لاگ ان')).toBeTruthy();
+    expect(rootDirection()).toBe('rtl');
+    expect(screen.getByLabelText('ای میل یا فون').props.value).toBe('0300');
+
+    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    expect(await screen.findByText('Log in')).toBeTruthy();
+    expect(rootDirection()).toBe('ltr');
+    expect(server.received).toEqual([]);
+  });
+});
+
+describe('waiting screen', () => {
+  test.each([
+    ['PENDING', 'Waiting for approval', 'منظوری کا انتظار'],
+    [undefined, 'Waiting for approval', 'منظوری کا انتظار'],
+    ['REJECTED', 'Request not approved', 'درخواست منظور نہیں ہوئی'],
+    ['SUSPENDED', 'Account paused', 'اکاؤنٹ رک گیا'],
+  ])('status %p has the heading %p', async (status, en, ur) => {
+    routes['POST /api/locale'] = () => ok();
+    routes['PATCH /api/profile'] = () => ok();
+    routes['GET /api/auth/me'] = () => ok({ status, rejectionReason: 'Blurred CNIC' });
+    await showApp({ status, rejectionReason: 'Blurred CNIC' });
+    expect(screen.getByText(en)).toBeTruthy();
+    // The reason shows whatever the status, as the server sent it.
+    expect(screen.getByText('Blurred CNIC')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'اردو' }));
+    expect(await screen.findByText(ur)).toBeTruthy();
+    expect(screen.getByText('Blurred CNIC')).toBeTruthy();
+  });
+
+  test('no reason, no reason line', async () => {
+    await showApp({ status: 'PENDING', rejectionReason: null });
+    expect(screen.queryByText('null')).toBeNull();
+  });
+
+  test('"Try again" with the server unreachable leaves the screen as it is', async () => {
+    const session = await showApp({ status: 'PENDING', name: 'Sana' });
+    await server.close();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => undefined);
+    expect(screen.getByText('Waiting for approval')).toBeTruthy();
+    expect(session.user?.status).toBe('PENDING');
+    server = await serve();
+  });
+
+  test('"Try again" moves an approved member on; "Log out" returns to login', async () => {
+    routes['GET /api/auth/me'] = () => ok({ status: 'APPROVED', name: 'Sana Malik' });
+    routes['POST /api/auth/logout'] = () => ok();
+    await showApp({ status: 'PENDING', name: 'Sana Malik' });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Sana Malik')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
+  });
+});
