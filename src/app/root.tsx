@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { headerOptions, kestTheme, navTheme } from '@/app/theme';
 import { AppNav } from '@/nav/nav';
-import { LoginPage, PendingPage, TemporaryHomePage } from '@/screens/auth_pages';
+import { LoginPage, PendingPage, RegisterPage, TemporaryHomePage } from '@/screens/auth_pages';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost } from '@/ui';
@@ -51,6 +51,11 @@ function Frame() {
           >
             <Stack.Navigator screenOptions={headerOptions}>
               <Stack.Screen name="Gate" component={Gate} options={{ headerShown: false, title }} />
+              <Stack.Screen
+                name="Register"
+                component={RegisterPage}
+                options={{ headerShown: false, title }}
+              />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -8,6 +8,7 @@ import { KestApp } from '@/app/root';
 import { Api } from '@/backend/api';
 import {
   nodeFetch,
+  parseMultipart,
   sendJson,
   startServer,
   type Received,
@@ -170,5 +171,63 @@ describe('waiting screen', () => {
     expect(await screen.findByText('Sana Malik')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
+  });
+});
+
+describe('registration', () => {
+  const sentFields = (req: Received) =>
+    Object.fromEntries(
+      parseMultipart(req.headers['content-type'], req.body).map((p) => [
+        p.filename ?? p.name,
+        p.body,
+      ]),
+    );
+
+  test('an empty form still sends all eleven keys; the refusal is shown and the form kept', async () => {
+    routes['POST /api/auth/register'] = () => ({
+      status: 400,
+      body: { ok: false, error: 'Name is required' },
+    });
+    await showApp();
+    fireEvent.press(screen.getByRole('button', { name: 'Not a member yet?' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Become a member' }));
+
+    expect(await screen.findByText('Name is required')).toBeTruthy();
+    expect(sentFields(server.received[0]!)).toEqual({
+      name: '',
+      fatherName: '',
+      email: '',
+      phone: '',
+      cnic: '',
+      houseNo: '',
+      block: '',
+      address: '',
+      password: '',
+      confirmPassword: '',
+      locale: 'en',
+    });
+  });
+
+  test('trims the details, keeps the passwords, sends the language in use, then waits', async () => {
+    routes['POST /api/auth/register'] = () => ok({ id: 3, status: 'PENDING', token: 'n' });
+    routes['GET /api/auth/me'] = () => ok({ id: 3, status: 'PENDING' });
+    routes['POST /api/locale'] = () => ok();
+    await showApp();
+    fireEvent.press(screen.getByRole('button', { name: 'Not a member yet?' }));
+    fireEvent.changeText(await screen.findByLabelText('Name'), '  Bilal  ');
+    fireEvent.press(screen.getByRole('button', { name: 'اردو' }));
+    fireEvent.changeText(await screen.findByLabelText('پاس ورڈ'), ' pw ');
+    fireEvent.press(screen.getAllByRole('button', { name: 'دکھائیں' })[0]!);
+    expect(screen.getByLabelText('پاس ورڈ').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('پاس ورڈ دوبارہ').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'ممبر بنیں' }));
+
+    expect(await screen.findByText('منظوری کا انتظار')).toBeTruthy();
+    expect(sentFields(server.received[0]!)).toMatchObject({
+      name: 'Bilal',
+      password: ' pw ',
+      locale: 'ur',
+    });
+    expect(screen.queryByRole('button', { name: 'ممبر بنیں' })).toBeNull();
   });
 });

@@ -1,6 +1,17 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+
+import type { RegistrationFields } from '@/backend/endpoints';
+import type { LocalFile } from '@/backend/files';
 
 import { kestTheme } from '@/app/theme';
 import { useSession } from '@/state/session';
@@ -15,6 +26,7 @@ import {
   TextField,
   Txt,
   openSite,
+  pickPhoto,
   showError,
 } from '@/ui';
 
@@ -153,6 +165,128 @@ export function PendingPage() {
   );
 }
 
+type FieldKey = keyof RegistrationFields;
+
+const REGISTER_FIELDS: {
+  key: FieldKey;
+  en: string;
+  ur: string;
+  keyboard?: KeyboardTypeOptions;
+  lines?: number;
+  secret?: boolean;
+}[] = [
+  { key: 'name', en: 'Name', ur: 'نام' },
+  { key: 'fatherName', en: 'Father name', ur: 'والد کا نام' },
+  { key: 'email', en: 'Email', ur: 'ای میل', keyboard: 'email-address' },
+  { key: 'phone', en: 'Phone', ur: 'فون', keyboard: 'phone-pad' },
+  { key: 'cnic', en: 'CNIC', ur: 'شناختی کارڈ', keyboard: 'number-pad' },
+  { key: 'houseNo', en: 'House', ur: 'گھر' },
+  { key: 'block', en: 'Block', ur: 'بلاک' },
+  { key: 'address', en: 'Address', ur: 'پتہ', lines: 2 },
+  { key: 'password', en: 'Password', ur: 'پاس ورڈ', secret: true },
+  { key: 'confirmPassword', en: 'Confirm password', ur: 'پاس ورڈ دوبارہ', secret: true },
+];
+
+export function RegisterPage() {
+  const session = useSession();
+  const copy = useCopy();
+  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
+  const mounted = useMounted();
+  const [values, setValues] = useState<Partial<RegistrationFields>>({});
+  const [photo, setPhoto] = useState<LocalFile | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState<Partial<Record<FieldKey, boolean>>>({});
+
+  const _pick = async () => {
+    try {
+      const picked = await pickPhoto();
+      if (picked && mounted.current) setPhoto(picked);
+    } catch (error) {
+      if (mounted.current) await showError(error);
+    }
+  };
+
+  const _submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await session.register(values, photo);
+      if (mounted.current && navigation.canGoBack()) navigation.goBack();
+    } catch (error) {
+      if (mounted.current) await showError(error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const title = copy.pick('Become a member', 'ممبر بنیں');
+  return (
+    <View style={styles.page}>
+      <AppBar title={title} actions={<LocaleToggle />} onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Txt style={styles.hint}>
+          {copy.pick(
+            'Send your details. The admin will review your request.',
+            'تفصیل بھیجیں۔ ایڈمن منظوری کے بعد لاگ ان ہوگا۔',
+          )}
+        </Txt>
+        <Txt style={styles.hint}>
+          {copy.pick('Please type in English or Urdu only.', 'صرف انگریزی یا اردو لکھیں۔')}
+        </Txt>
+        <Pressable
+          style={styles.photo}
+          onPress={() => void _pick()}
+          accessibilityRole="button"
+          accessibilityLabel={copy.pick('Photo', 'تصویر')}
+          testID="register-photo"
+        >
+          {photo ? (
+            <Image source={{ uri: photo.uri }} style={styles.photoImage} />
+          ) : (
+            <MaterialIcons name="photo-camera" size={32} color={colors.white} />
+          )}
+        </Pressable>
+        <Txt style={styles.hint} align="center">
+          {copy.pick(
+            'JPG, PNG or WEBP. Maximum 2 MB.',
+            'JPG، PNG یا WEBP۔ زیادہ سے زیادہ 2 ایم بی۔',
+          )}
+        </Txt>
+        {REGISTER_FIELDS.map((field) => {
+          const visible = shown[field.key] ?? false;
+          return (
+            <TextField
+              key={field.key}
+              label={copy.pick(field.en, field.ur)}
+              value={values[field.key] ?? ''}
+              onChangeText={(text) => setValues((v) => ({ ...v, [field.key]: text }))}
+              keyboardType={field.keyboard}
+              multiline={field.lines ? true : undefined}
+              numberOfLines={field.lines}
+              secureTextEntry={field.secret ? !visible : undefined}
+              autoCapitalize={field.secret || field.keyboard ? 'none' : undefined}
+              trailing={
+                field.secret ? (
+                  <IconButton
+                    icon={visible ? 'visibility-off' : 'visibility'}
+                    label={visible ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
+                    onPress={() => setShown((s) => ({ ...s, [field.key]: !visible }))}
+                  />
+                ) : undefined
+              }
+            />
+          );
+        })}
+        <FilledButton
+          label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : title}
+          onPress={() => void _submit()}
+          disabled={busy}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
 /** Stands in for the member and administrator shells until they are built. */
 export function TemporaryHomePage() {
   const session = useSession();
@@ -175,4 +309,15 @@ const styles = StyleSheet.create({
   heading: { fontSize: 24, fontWeight: '800', color: colors.darkGreen },
   hint: { color: colors.muted },
   reason: { fontWeight: '700', color: colors.error },
+  photo: {
+    alignSelf: 'center',
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  photoImage: { width: 88, height: 88 },
 });
