@@ -1,0 +1,170 @@
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+
+export { expect };
+
+export type Lang = 'en' | 'ur';
+export const LANGS: Lang[] = ['en', 'ur'];
+
+/** What a person reads on the screens under test, in each language (the toggle names the other one). */
+export const TEXTS = {
+  en: {
+    identifier: 'Email or phone',
+    password: 'Password',
+    logIn: 'Log in',
+    waiting: 'Waiting for approval',
+    tryAgain: 'Try again',
+    logOut: 'Log out',
+    errorTitle: 'Something went wrong',
+    cancel: 'Cancel',
+    toggle: 'اردو',
+    dir: 'ltr',
+  },
+  ur: {
+    identifier: 'ای میل یا فون',
+    password: 'پاس ورڈ',
+    logIn: 'لاگ ان',
+    waiting: 'منظوری کا انتظار',
+    tryAgain: 'دوبارہ کوشش',
+    logOut: 'لاگ آؤٹ',
+    errorTitle: 'مسئلہ پیش آیا',
+    cancel: 'منسوخ',
+    toggle: 'English',
+    dir: 'rtl',
+  },
+};
+
+function required(value: string | undefined, name: string): string {
+  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return value;
+}
+
+export const test = base.extend({
+  // The server's port is chosen in the global setup, after the config was read.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => {
+    await provide(required(process.env.E2E_BASE_URL, 'E2E_BASE_URL'));
+  },
+});
+
+export function admin() {
+  return {
+    identifier: required(process.env.E2E_ADMIN_IDENTIFIER, 'E2E_ADMIN_IDENTIFIER'),
+    password: required(process.env.E2E_ADMIN_PASSWORD, 'E2E_ADMIN_PASSWORD'),
+  };
+}
+
+const shots = new WeakMap<TestInfo, number>();
+
+/** Saves a numbered full-page screenshot of the current step among the test's artifacts. */
+export async function snap(page: Page, testInfo: TestInfo, step: string): Promise<void> {
+  const n = (shots.get(testInfo) ?? 0) + 1;
+  shots.set(testInfo, n);
+  await page.screenshot({
+    path: testInfo.outputPath(`${String(n).padStart(2, '0')}-${step}.png`),
+    fullPage: true,
+  });
+}
+
+export function button(page: Page | Locator, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Opens the app signed out and puts the login screen in `lang`. */
+export async function openLogin(page: Page, lang: Lang): Promise<void> {
+  await page.goto('/');
+  await expect(button(page, TEXTS.en.logIn)).toBeVisible({ timeout: 30_000 });
+  if (lang === 'ur') {
+    await button(page, TEXTS.en.toggle).click();
+    await expect(button(page, TEXTS.ur.logIn)).toBeVisible();
+  }
+  await expect(page.locator('html')).toHaveAttribute('dir', TEXTS[lang].dir);
+}
+
+/**
+ * The open error dialog: the smallest box holding its heading and its "Cancel". The web build gives
+ * the dialog no role of its own (accessibilityViewIsModal is not carried over to the DOM).
+ */
+export function errorDialog(page: Page, lang: Lang): Locator {
+  const t = TEXTS[lang];
+  return page
+    .locator('div')
+    .filter({ has: page.getByRole('heading', { name: t.errorTitle, exact: true }) })
+    .filter({ has: button(page, t.cancel) })
+    .last();
+}
+
+export async function fillLogin(page: Page, lang: Lang, identifier: string, password: string) {
+  const t = TEXTS[lang];
+  await page.getByLabel(t.identifier, { exact: true }).fill(identifier);
+  await page.getByLabel(t.password, { exact: true }).fill(password);
+}
+
+type Envelope = { ok?: unknown; data?: Record<string, unknown> | null; error?: unknown };
+
+/** Calls the API and returns the parsed envelope, with the status for the assertion's message. */
+export async function call(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PATCH',
+  url: string,
+  options: { token?: string; lang?: Lang; data?: unknown; multipart?: Record<string, string> } = {},
+): Promise<{ status: number; body: Envelope }> {
+  const headers: Record<string, string> = { 'X-Locale': options.lang ?? 'en' };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const reply = await request.fetch(url, {
+    method,
+    headers,
+    data: options.data,
+    multipart: options.multipart,
+  });
+  return { status: reply.status(), body: (await reply.json()) as Envelope };
+}
+
+export async function login(request: APIRequestContext, identifier: string, password: string) {
+  const { status, body } = await call(request, 'POST', '/api/auth/login', {
+    data: { identifier, password },
+  });
+  expect(status, JSON.stringify(body)).toBe(200);
+  return { token: String(body.data?.token), user: body.data ?? {} };
+}
+
+let applicants = 0;
+
+/** Registers a new applicant through the API, as the registration form would. */
+export async function registerApplicant(request: APIRequestContext, lang: Lang) {
+  applicants++;
+  const person = {
+    name: lang === 'ur' ? `نادیہ خان ${applicants}` : `Nadia Khan ${applicants}`,
+    email: `applicant${applicants}.${lang}.${Date.now()}@e2e.norvale.test`,
+    password: `applicant-pass-${applicants}`,
+  };
+  const { status, body } = await call(request, 'POST', '/api/auth/register', {
+    lang,
+    multipart: {
+      name: person.name,
+      email: person.email,
+      password: person.password,
+      confirmPassword: person.password,
+      houseNo: `${10 + applicants}`,
+      locale: lang,
+    },
+  });
+  expect(status, JSON.stringify(body)).toBe(200);
+  expect(body.data?.status).toBe('PENDING');
+  return { ...person, id: String(body.data?.id) };
+}
+
+/** Sets an account's saved language, which the app adopts when that account signs in. */
+export async function setAccountLocale(request: APIRequestContext, token: string, lang: Lang) {
+  const { status, body } = await call(request, 'POST', '/api/locale', {
+    token,
+    data: { locale: lang },
+  });
+  expect(status, JSON.stringify(body)).toBe(200);
+}

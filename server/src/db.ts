@@ -1,0 +1,228 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+// Applied in order, each once; the number reached is kept in user_version.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    father_name TEXT NOT NULL DEFAULT '',
+    email TEXT,
+    phone TEXT,
+    phone_key TEXT,
+    cnic TEXT NOT NULL DEFAULT '',
+    house_no TEXT NOT NULL DEFAULT '',
+    block TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    avatar_path TEXT NOT NULL DEFAULT '',
+    membership_no INTEGER,
+    status TEXT NOT NULL DEFAULT 'PENDING',
+    role TEXT NOT NULL DEFAULT 'MEMBER',
+    locale TEXT NOT NULL DEFAULT 'en',
+    rejection_reason TEXT NOT NULL DEFAULT '',
+    monthly_due_pkr INTEGER,
+    password_hash TEXT NOT NULL,
+    dues_next TEXT,
+    search_text TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    approved_at TEXT,
+    deleted_at TEXT
+  );
+  CREATE UNIQUE INDEX users_email ON users(email) WHERE email IS NOT NULL;
+  CREATE UNIQUE INDEX users_phone ON users(phone_key) WHERE phone_key IS NOT NULL;
+  CREATE UNIQUE INDEX users_membership ON users(membership_no) WHERE membership_no IS NOT NULL;
+  CREATE INDEX users_status ON users(status, name) WHERE deleted_at IS NULL;
+  CREATE INDEX users_dues_next ON users(dues_next) WHERE dues_next IS NOT NULL;
+  CREATE INDEX users_avatar ON users(id) WHERE avatar_path <> '' AND deleted_at IS NULL;
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE login_failures (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(key, at);
+
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    period TEXT NOT NULL,
+    amount_due INTEGER NOT NULL,
+    amount_paid INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'DUE',
+    method TEXT NOT NULL DEFAULT '',
+    member_note TEXT NOT NULL DEFAULT '',
+    admin_note TEXT NOT NULL DEFAULT '',
+    receipt_path TEXT NOT NULL DEFAULT '',
+    submitted_at TEXT,
+    reviewed_at TEXT,
+    reviewed_by INTEGER,
+    reminded_at TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE(user_id, period)
+  );
+  CREATE INDEX payments_status ON payments(status, period);
+  CREATE INDEX payments_period ON payments(period DESC, id DESC);
+
+  -- Running totals kept by triggers, so the dashboard and the home never sum every due.
+  CREATE TABLE period_totals (
+    period TEXT PRIMARY KEY,
+    collected INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE fund_totals (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    collected INTEGER NOT NULL DEFAULT 0,
+    expenses INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO fund_totals (id) VALUES (1);
+
+  CREATE TRIGGER payments_ai AFTER INSERT ON payments WHEN NEW.status = 'APPROVED' BEGIN
+    INSERT INTO period_totals (period, collected) VALUES (NEW.period, NEW.amount_paid)
+      ON CONFLICT(period) DO UPDATE SET collected = collected + NEW.amount_paid;
+    UPDATE fund_totals SET collected = collected + NEW.amount_paid WHERE id = 1;
+  END;
+  CREATE TRIGGER payments_au AFTER UPDATE OF status, amount_paid, period ON payments BEGIN
+    UPDATE period_totals SET collected = collected - OLD.amount_paid
+      WHERE OLD.status = 'APPROVED' AND period = OLD.period;
+    UPDATE fund_totals SET collected = collected - OLD.amount_paid WHERE OLD.status = 'APPROVED' AND id = 1;
+    INSERT INTO period_totals (period, collected) SELECT NEW.period, NEW.amount_paid WHERE NEW.status = 'APPROVED'
+      ON CONFLICT(period) DO UPDATE SET collected = collected + NEW.amount_paid;
+    UPDATE fund_totals SET collected = collected + NEW.amount_paid WHERE NEW.status = 'APPROVED' AND id = 1;
+  END;
+  CREATE TRIGGER payments_ad AFTER DELETE ON payments WHEN OLD.status = 'APPROVED' BEGIN
+    UPDATE period_totals SET collected = collected - OLD.amount_paid WHERE period = OLD.period;
+    UPDATE fund_totals SET collected = collected - OLD.amount_paid WHERE id = 1;
+  END;
+
+  CREATE TABLE expenses (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    category TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    spent_on TEXT NOT NULL,
+    vendor TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    receipt_path TEXT NOT NULL DEFAULT '',
+    created_by INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX expenses_spent ON expenses(spent_on DESC, id DESC);
+  CREATE TRIGGER expenses_ai AFTER INSERT ON expenses BEGIN
+    UPDATE fund_totals SET expenses = expenses + NEW.amount WHERE id = 1;
+  END;
+  CREATE TRIGGER expenses_au AFTER UPDATE OF amount ON expenses BEGIN
+    UPDATE fund_totals SET expenses = expenses - OLD.amount + NEW.amount WHERE id = 1;
+  END;
+  CREATE TRIGGER expenses_ad AFTER DELETE ON expenses BEGIN
+    UPDATE fund_totals SET expenses = expenses - OLD.amount WHERE id = 1;
+  END;
+
+  CREATE TABLE announcements (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    priority TEXT NOT NULL DEFAULT 'NORMAL',
+    pinned INTEGER NOT NULL DEFAULT 0,
+    created_by INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX announcements_order ON announcements(pinned DESC, created_at DESC, id DESC);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    read INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id DESC);
+  CREATE INDEX notifications_unread ON notifications(user_id) WHERE read = 0;
+
+  CREATE TABLE suggestions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE suggestion_votes (
+    suggestion_id INTEGER NOT NULL REFERENCES suggestions(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    PRIMARY KEY (suggestion_id, user_id)
+  );
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    file_path TEXT NOT NULL,
+    caption TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'PENDING',
+    rejection_reason TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    reviewed_at TEXT
+  );
+  CREATE INDEX photos_status ON photos(status, id DESC);
+  CREATE INDEX photos_user ON photos(user_id, id DESC);
+
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    token TEXT NOT NULL UNIQUE,
+    platform TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+
+  -- Every stored upload; /api/files serves nothing that is not listed here.
+  CREATE TABLE files (
+    path TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    owner_id INTEGER NOT NULL,
+    ref_id INTEGER,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDb(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'society.db'));
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write survives a power cut too, not only a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let i = current; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}

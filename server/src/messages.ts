@@ -1,0 +1,164 @@
+// Every text a client may show to the user, in both languages of the app.
+const catalogue = {
+  serverError: ['Server error', 'سرور میں خرابی'],
+  notFound: ['Not found', 'یہ چیز موجود نہیں'],
+  signInRequired: ['Please sign in', 'براہ کرم سائن ان کریں'],
+  sessionExpired: [
+    'Your session has ended, please sign in again',
+    'آپ کا سیشن ختم ہو گیا، دوبارہ سائن ان کریں',
+  ],
+  notApproved: ['Your account is not approved yet', 'آپ کا اکاؤنٹ ابھی منظور نہیں ہوا'],
+  adminOnly: ['Only an administrator can do this', 'یہ کام صرف ایڈمن کر سکتا ہے'],
+  forbidden: ['You are not allowed to do this', 'آپ کو اس کی اجازت نہیں'],
+  badJson: ['The request is not valid JSON', 'درخواست درست JSON نہیں'],
+  badRequest: ['The request is not valid', 'درخواست درست نہیں'],
+  unsupportedType: ['Unsupported content type', 'اس قسم کا مواد قبول نہیں'],
+  tooLarge: ['The request is too large', 'درخواست بہت بڑی ہے'],
+  fileTooLarge: [
+    'The photo is too large (at most {mb} MB)',
+    'تصویر بہت بڑی ہے (زیادہ سے زیادہ {mb} MB)',
+  ],
+  notAnImage: [
+    'The file must be a JPEG, PNG or WEBP photo',
+    'فائل JPEG، PNG یا WEBP تصویر ہونی چاہیے',
+  ],
+  multipartRequired: [
+    'Send this form as multipart/form-data',
+    'یہ فارم multipart/form-data کے طور پر بھیجیں',
+  ],
+  tooManyParts: ['Too many fields or files in the form', 'فارم میں بہت زیادہ خانے یا فائلیں ہیں'],
+
+  badLogin: ['Wrong e-mail, phone or password', 'ای میل، فون یا پاس ورڈ غلط ہے'],
+  identifierRequired: ['Enter your e-mail or phone', 'اپنا ای میل یا فون درج کریں'],
+  tooManyAttempts: [
+    'Too many attempts, try again in {minutes} minutes',
+    'بہت زیادہ کوششیں، {minutes} منٹ بعد دوبارہ کوشش کریں',
+  ],
+  nameRequired: ['Enter your name', 'اپنا نام درج کریں'],
+  fieldTooLong: ['{field} is too long', '{field} بہت لمبا ہے'],
+  contactRequired: ['Enter an e-mail or a phone number', 'ای میل یا فون نمبر درج کریں'],
+  badEmail: ['The e-mail address is not valid', 'ای میل درست نہیں'],
+  badPhone: ['The phone number is not valid', 'فون نمبر درست نہیں'],
+  emailTaken: ['This e-mail is already registered', 'یہ ای میل پہلے سے رجسٹر ہے'],
+  phoneTaken: ['This phone number is already registered', 'یہ فون نمبر پہلے سے رجسٹر ہے'],
+  passwordShort: [
+    'The password must have at least 8 characters',
+    'پاس ورڈ کم از کم 8 حروف کا ہونا چاہیے',
+  ],
+  passwordLong: ['The password is too long', 'پاس ورڈ بہت لمبا ہے'],
+  passwordMismatch: ['The passwords do not match', 'دونوں پاس ورڈ ایک جیسے نہیں'],
+  badLocale: ['The language must be "en" or "ur"', 'زبان "en" یا "ur" ہونی چاہیے'],
+
+  tokenRequired: ['The device token is missing', 'ڈیوائس ٹوکن موجود نہیں'],
+  badPlatform: ['Unknown device platform', 'نامعلوم ڈیوائس پلیٹ فارم'],
+
+  receiptRequired: ['Add a photo of the receipt', 'رسید کی تصویر لگائیں'],
+  amountWhole: [
+    'Enter the amount as a whole number of rupees, without commas or decimals',
+    'رقم پورے روپوں میں لکھیں، بغیر کوما یا اعشاریہ',
+  ],
+  amountRange: ['The amount is out of range', 'رقم حد سے باہر ہے'],
+  badMethod: ['Choose a payment method', 'ادائیگی کا طریقہ منتخب کریں'],
+  cannotSubmit: [
+    'This month cannot take a new payment now',
+    'اس مہینے کے لیے ابھی نئی ادائیگی نہیں بھیجی جا سکتی',
+  ],
+  badDecision: [
+    'The decision must be APPROVED, REJECTED or WAIVED',
+    'فیصلہ APPROVED، REJECTED یا WAIVED ہونا چاہیے',
+  ],
+  paymentClosed: [
+    'This payment is already closed ({status})',
+    'یہ ادائیگی پہلے ہی بند ہو چکی ہے ({status})',
+  ],
+  badPaymentFilter: ['Unknown payment filter', 'ادائیگی کا نامعلوم فلٹر'],
+
+  badMemberFilter: ['Unknown member status', 'ممبر کی نامعلوم حیثیت'],
+  badAction: ['Unknown action', 'نامعلوم عمل'],
+  reasonRequired: ['Give a reason', 'وجہ لکھیں'],
+  notSelf: ['You cannot do this to your own account', 'آپ یہ اپنے اکاؤنٹ کے ساتھ نہیں کر سکتے'],
+  lastAdmin: ['The last administrator cannot be removed', 'آخری ایڈمن کو ہٹایا نہیں جا سکتا'],
+  wrongMemberStatus: [
+    'Not possible while the member is {status}',
+    'ممبر کی موجودہ حیثیت ({status}) میں یہ ممکن نہیں',
+  ],
+  dueWhole: [
+    'The monthly due must be a whole number of rupees from 0 to 10,000,000',
+    'ماہانہ واجب 0 سے 10,000,000 تک پورے روپوں میں ہونا چاہیے',
+  ],
+
+  titleRequired: ['Enter a title', 'عنوان درج کریں'],
+  bodyRequired: ['Enter the text', 'تفصیل درج کریں'],
+  badPriority: [
+    'The priority must be URGENT, HIGH or NORMAL',
+    'ترجیح URGENT، HIGH یا NORMAL ہونی چاہیے',
+  ],
+  badCategory: ['Choose an expense category', 'خرچ کی قسم منتخب کریں'],
+  badDate: ['Enter the date as YYYY-MM-DD', 'تاریخ YYYY-MM-DD کی صورت میں لکھیں'],
+  amountPositive: [
+    'Enter the amount as a whole number of rupees above 0, without commas or decimals',
+    'رقم 0 سے زیادہ پورے روپوں میں لکھیں، بغیر کوما یا اعشاریہ',
+  ],
+
+  badPhotoStatus: [
+    'The status must be PENDING, APPROVED or REJECTED',
+    'حیثیت PENDING، APPROVED یا REJECTED ہونی چاہیے',
+  ],
+  badPhotoAction: ['The action must be APPROVE or REJECT', 'عمل APPROVE یا REJECT ہونا چاہیے'],
+  photoAlready: ['The photo is already {status}', 'تصویر پہلے ہی {status} ہے'],
+  badCursor: ['The page cursor is not valid', 'صفحے کا نشان درست نہیں'],
+  photoRequired: ['Choose a photo', 'تصویر منتخب کریں'],
+
+  settingsDue: [
+    'The monthly due must be a whole number from 0 to 10,000,000',
+    'ماہانہ واجب 0 سے 10,000,000 تک پورا عدد ہونا چاہیے',
+  ],
+  settingsDay: [
+    'The due day must be a whole number from 1 to 28',
+    'واجب کا دن 1 سے 28 تک پورا عدد ہونا چاہیے',
+  ],
+  settingsReminder: [
+    'The reminder delay must be a whole number of days from 0 to 60',
+    'یاد دہانی کی مدت 0 سے 60 دن تک پورا عدد ہونی چاہیے',
+  ],
+  societyNameRequired: ['Enter the society name', 'سوسائٹی کا نام درج کریں'],
+
+  noDevice: [
+    'No device of yours is registered for alerts',
+    'آپ کی کوئی ڈیوائس اطلاعات کے لیے رجسٹر نہیں',
+  ],
+} as const;
+
+export type MessageKey = keyof typeof catalogue;
+export type Locale = 'en' | 'ur';
+
+export function localeOf(header: unknown): Locale {
+  const v = Array.isArray(header) ? header[0] : header;
+  return typeof v === 'string' && v.trim().toLowerCase().startsWith('ur') ? 'ur' : 'en';
+}
+
+export function message(
+  key: MessageKey,
+  locale: Locale,
+  params: Record<string, string | number> = {},
+): string {
+  const pair = catalogue[key];
+  let text: string = locale === 'ur' ? pair[1] : pair[0];
+  for (const [name, value] of Object.entries(params))
+    text = text.replaceAll(`{${name}}`, String(value));
+  return text;
+}
+
+/** A refusal with a status code and a message the user can read. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly key: MessageKey,
+    readonly params: Record<string, string | number> = {},
+  ) {
+    super(key);
+  }
+}
+
+export const fail = (status: number, key: MessageKey, params?: Record<string, string | number>) =>
+  new HttpError(status, key, params);

@@ -1,0 +1,131 @@
+import { fail } from './messages.ts';
+import { text } from './http.ts';
+import type { Store, UserRow } from './store.ts';
+
+export const FIELD_LIMITS = {
+  name: 100,
+  fatherName: 100,
+  email: 254,
+  phone: 30,
+  cnic: 30,
+  houseNo: 30,
+  block: 60,
+  address: 300,
+} as const;
+
+export type ProfileField = keyof typeof FIELD_LIMITS;
+const COLUMN: Record<ProfileField, string> = {
+  name: 'name',
+  fatherName: 'father_name',
+  email: 'email',
+  phone: 'phone',
+  cnic: 'cnic',
+  houseNo: 'house_no',
+  block: 'block',
+  address: 'address',
+};
+
+/** Phones are compared without spaces, dashes, dots and brackets. */
+export function phoneKey(phone: string): string {
+  return phone.replace(/[\s\-().]/g, '');
+}
+
+export function identifierKey(identifier: string): {
+  email?: string;
+  phoneKey?: string;
+  key: string;
+} {
+  const t = identifier.trim();
+  if (t.includes('@')) return { email: t.toLowerCase(), key: `e:${t.toLowerCase()}` };
+  const p = phoneKey(t);
+  return { phoneKey: p, key: `p:${p}` };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\+?\d{7,15}$/;
+
+export interface ProfileValues {
+  name?: string;
+  fatherName?: string;
+  email?: string | null;
+  phone?: string | null;
+  cnic?: string;
+  houseNo?: string;
+  block?: string;
+  address?: string;
+}
+
+/**
+ * Checks the personal fields that are present; with `complete` all are read and a name
+ * and an e-mail or phone are required. `self` is the account being changed, if any.
+ */
+export function checkProfile(
+  store: Store,
+  input: Record<string, unknown>,
+  complete: boolean,
+  self?: UserRow,
+): ProfileValues {
+  const out: ProfileValues = {};
+  for (const f of Object.keys(FIELD_LIMITS) as ProfileField[]) {
+    if (!complete && !(f in input)) continue;
+    const v = text(input[f]);
+    if (v.length > FIELD_LIMITS[f]) throw fail(400, 'fieldTooLong', { field: f });
+    if (f === 'email') out.email = v ? v.toLowerCase() : null;
+    else if (f === 'phone') out.phone = v || null;
+    else out[f] = v;
+  }
+  if ('name' in out && !out.name) throw fail(400, 'nameRequired');
+  if (out.email && !EMAIL.test(out.email)) throw fail(400, 'badEmail');
+  if (out.phone && !PHONE.test(phoneKey(out.phone))) throw fail(400, 'badPhone');
+  const email = 'email' in out ? out.email : self?.email;
+  const phone = 'phone' in out ? out.phone : self?.phone;
+  if (!email && !phone) throw fail(400, 'contactRequired');
+  if (out.email) {
+    const other = store.sql('SELECT id FROM users WHERE email = ?').get(out.email) as
+      { id: number } | undefined;
+    if (other && other.id !== self?.id) throw fail(409, 'emailTaken');
+  }
+  if (out.phone) {
+    const other = store.sql('SELECT id FROM users WHERE phone_key = ?').get(phoneKey(out.phone)) as
+      { id: number } | undefined;
+    if (other && other.id !== self?.id) throw fail(409, 'phoneTaken');
+  }
+  return out;
+}
+
+export function checkPassword(v: unknown): string {
+  const p = typeof v === 'string' ? v : '';
+  if (p.length < 8) throw fail(400, 'passwordShort');
+  if (p.length > 200) throw fail(400, 'passwordLong');
+  return p;
+}
+
+/** Writes checked profile values; a unique-index race shows up as the same conflict message. */
+export function writeProfile(store: Store, id: number, values: ProfileValues): void {
+  const sets: string[] = [];
+  const args: unknown[] = [];
+  for (const [k, v] of Object.entries(values) as [ProfileField, string | null][]) {
+    sets.push(`${COLUMN[k]} = ?`);
+    args.push(v);
+    if (k === 'phone') {
+      sets.push('phone_key = ?');
+      args.push(v ? phoneKey(v) : null);
+    }
+  }
+  if (sets.length === 0) return;
+  try {
+    store.sql(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, id);
+  } catch (err) {
+    throw uniqueConflict(err);
+  }
+  store.refreshSearch(id);
+}
+
+export function uniqueConflict(err: unknown): unknown {
+  const msg = (err as Error).message ?? '';
+  if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    if (msg.includes('phone')) return fail(409, 'phoneTaken');
+    if (msg.includes('email')) return fail(409, 'emailTaken');
+  }
+  return err;
+}

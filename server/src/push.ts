@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from './db.ts';
+
+export interface Alert {
+  title: string;
+  message: string;
+  link: string;
+  tag: string;
+  notificationId?: string;
+}
+
+export interface LastSend {
+  at: string;
+  success: number;
+  failure: number;
+  skipped: number;
+  lastError?: string;
+}
+
+export interface SendResult {
+  success: number;
+  failure: number;
+  skipped: number;
+}
+
+export interface Sender {
+  send(
+    tokens: string[],
+    data: Record<string, string>,
+  ): Promise<{ ok: boolean; unregistered: boolean; error?: string }[]>;
+}
+
+const UNREGISTERED = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+]);
+
+/** Sends alerts through Firebase when credentials are configured; otherwise counts what it skipped. */
+export class Push {
+  sender?: Sender;
+  projectId?: string;
+  initError?: string;
+  last?: LastSend;
+
+  constructor(
+    private db: DB,
+    private now: () => Date,
+    private log: FastifyBaseLogger,
+  ) {}
+
+  get ready(): boolean {
+    return Boolean(this.sender);
+  }
+
+  async init(credentialsPath: string | undefined, sender?: Sender): Promise<void> {
+    if (sender) {
+      this.sender = sender;
+      return;
+    }
+    if (!credentialsPath) return;
+    try {
+      const account = JSON.parse(fs.readFileSync(credentialsPath, 'utf8')) as {
+        project_id?: string;
+      };
+      const { initializeApp, cert } = await import('firebase-admin/app');
+      const { getMessaging } = await import('firebase-admin/messaging');
+      const app = initializeApp(
+        { credential: cert(credentialsPath), projectId: account.project_id },
+        `kest-${Date.now()}`,
+      );
+      const messaging = getMessaging(app);
+      this.projectId = account.project_id;
+      this.sender = {
+        async send(tokens, data) {
+          const reply = await messaging.sendEachForMulticast({
+            tokens,
+            data,
+            android: { priority: 'high' },
+          });
+          return reply.responses.map((r) => ({
+            ok: r.success,
+            unregistered: !r.success && UNREGISTERED.has(r.error?.code ?? ''),
+            error: r.error?.message,
+          }));
+        },
+      };
+    } catch (err) {
+      this.initError = (err as Error).message;
+      this.log.error(
+        { err: this.initError },
+        'Firebase admin could not start; alerts will be skipped',
+      );
+    }
+  }
+
+  /** Sends one alert to every device of the given users. Never throws. */
+  async toUsers(userIds: number[], alert: Alert): Promise<SendResult> {
+    const result: SendResult = { success: 0, failure: 0, skipped: 0 };
+    if (userIds.length === 0) return result;
+    const rows: { token: string }[] = [];
+    const stmt = this.db.prepare('SELECT token FROM devices WHERE user_id = ?');
+    for (const id of userIds) rows.push(...(stmt.all(id) as { token: string }[]));
+    const tokens = rows.map((r) => r.token);
+    if (tokens.length === 0) return result;
+    let lastError: string | undefined;
+    if (!this.sender) {
+      result.skipped = tokens.length;
+      lastError = this.initError ? `Firebase admin not ready: ${this.initError}` : undefined;
+    } else {
+      const data: Record<string, string> = {
+        title: alert.title,
+        message: alert.message,
+        link: alert.link,
+        tag: alert.tag,
+        ...(alert.notificationId ? { notificationId: alert.notificationId } : {}),
+      };
+      for (let i = 0; i < tokens.length; i += 500) {
+        const batch = tokens.slice(i, i + 500);
+        try {
+          const replies = await this.sender.send(batch, data);
+          replies.forEach((r, j) => {
+            if (r.ok) result.success++;
+            else {
+              result.failure++;
+              lastError = r.error;
+              if (r.unregistered)
+                this.db.prepare('DELETE FROM devices WHERE token = ?').run(batch[j]);
+            }
+          });
+        } catch (err) {
+          result.failure += batch.length;
+          lastError = (err as Error).message;
+        }
+      }
+    }
+    this.last = { at: this.now().toISOString(), ...result, ...(lastError ? { lastError } : {}) };
+    return result;
+  }
+}

@@ -1,0 +1,629 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { fail } from './messages.ts';
+import { body, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
+import { avatarFolder, countFiles, isWritable, removeStored, storeImage } from './files.ts';
+import { checkPassword } from './people.ts';
+import { hashPassword } from './secrets.ts';
+import { addMonths, dueDay, isValidDate } from './calendar.ts';
+import { repoRoot } from './config.ts';
+import {
+  NUMERIC_SETTINGS,
+  TEXT_SETTINGS,
+  type PaymentRow,
+  type Settings,
+  type Store,
+  type UserRow,
+} from './store.ts';
+import {
+  expenseRecord,
+  OPEN_STATUSES,
+  PHOTO_SELECT,
+  photoRecord,
+  type PhotoJoinRow,
+} from './routes-member.ts';
+
+export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
+const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
+const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
+const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
+const LIST_LIMIT = 500;
+
+const count = (row: unknown) => (row as { n: number }).n;
+
+export function adminRoutes(app: FastifyInstance, store: Store): void {
+  const { db, config } = store;
+  const admin = (req: Parameters<typeof requireLevel>[1]) => requireLevel(store, req, 'admin').user;
+
+  /** Dues counted as overdue: open and past their due day. */
+  const overdueClause = () => {
+    const cur = store.currentPeriod();
+    const pastToday = store.today().day > dueDay(cur, store.settings().dueDayOfMonth);
+    return {
+      sql: `p.status IN ('DUE', 'REJECTED') AND p.period ${pastToday ? '<=' : '<'} ?`,
+      arg: cur,
+    };
+  };
+
+  const target = (id: number) => {
+    const u = store.user(id);
+    if (!u) throw fail(404, 'notFound');
+    return u;
+  };
+
+  /** Refuses steps that would leave the society without an administrator. */
+  const guardRemoval = (me: UserRow, u: UserRow) => {
+    if (u.id === me.id) throw fail(409, 'notSelf');
+    if (u.role === 'ADMIN' && u.status === 'APPROVED') {
+      const others = count(
+        store
+          .sql(
+            "SELECT count(*) AS n FROM users WHERE role = 'ADMIN' AND status = 'APPROVED' AND deleted_at IS NULL AND id <> ?",
+          )
+          .get(u.id),
+      );
+      if (others === 0) throw fail(409, 'lastAdmin');
+    }
+  };
+
+  app.get('/api/admin/dashboard', async (req) => {
+    admin(req);
+    store.ensureAllDues();
+    const od = overdueClause();
+    const devices = store
+      .sql(
+        "SELECT count(*) AS n, max(updated_at) AS newest FROM devices WHERE platform = 'android'",
+      )
+      .get() as {
+      n: number;
+      newest: string | null;
+    };
+    const root = path.resolve(config.uploadRoot);
+    const avatarRows = count(
+      store
+        .sql("SELECT count(*) AS n FROM users WHERE avatar_path <> '' AND deleted_at IS NULL")
+        .get(),
+    );
+    const waiting = store
+      .sql(
+        "SELECT id, name, house_no, block FROM users WHERE status = 'PENDING' AND deleted_at IS NULL ORDER BY created_at, id LIMIT 50",
+      )
+      .all() as { id: number; name: string; house_no: string; block: string }[];
+    return ok({
+      totals: store.totals(),
+      push: {
+        fcmAdminReady: store.push.ready,
+        ...(store.push.projectId ? { fcmProjectId: store.push.projectId } : {}),
+        androidDevices: devices.n,
+        ...(devices.newest ? { newestTokenAt: devices.newest } : {}),
+        last: store.push.last ?? {},
+      },
+      waiting: waiting.map((w) => ({
+        id: w.id,
+        name: w.name,
+        houseNo: w.house_no,
+        block: w.block,
+      })),
+      pendingMembers: count(
+        store
+          .sql("SELECT count(*) AS n FROM users WHERE status = 'PENDING' AND deleted_at IS NULL")
+          .get(),
+      ),
+      pendingPayments: count(
+        store.sql("SELECT count(*) AS n FROM payments WHERE status = 'SUBMITTED'").get(),
+      ),
+      overdue: count(store.sql(`SELECT count(*) AS n FROM payments p WHERE ${od.sql}`).get(od.arg)),
+      pendingGallery: count(
+        store.sql("SELECT count(*) AS n FROM photos WHERE status = 'PENDING'").get(),
+      ),
+      monthCollected:
+        (
+          store
+            .sql('SELECT collected FROM period_totals WHERE period = ?')
+            .get(store.currentPeriod()) as { collected: number } | undefined
+        )?.collected ?? 0,
+      uploads: {
+        envSet: config.uploadRootFromEnv,
+        persistent: !(root === repoRoot || root.startsWith(repoRoot + path.sep)),
+        writable: isWritable(root),
+        rootLeaf: path.basename(root),
+        avatarFiles: countFiles(avatarFolder(root)),
+        avatarRows,
+      },
+    });
+  });
+
+  app.post('/api/admin/push', async (req) => {
+    const me = admin(req);
+    const n = count(store.sql('SELECT count(*) AS n FROM devices WHERE user_id = ?').get(me.id));
+    if (n === 0) throw fail(409, 'noDevice');
+    const result = await store.push.toUsers([me.id], {
+      title: me.locale === 'ur' ? 'آزمائشی اطلاع' : 'Test alert',
+      message:
+        me.locale === 'ur' ? 'اطلاعات اس ڈیوائس تک پہنچ رہی ہیں۔' : 'Alerts reach this device.',
+      link: '/admin',
+      tag: 'test',
+    });
+    return ok(result);
+  });
+
+  app.get('/api/admin/members', async (req) => {
+    admin(req);
+    const query = req.query as Record<string, unknown>;
+    const q = text(query.q).toLowerCase();
+    const status = text(query.status);
+    if (status && !MEMBER_STATUSES.includes(status)) throw fail(400, 'badMemberFilter');
+    const where = ['deleted_at IS NULL'];
+    const args: unknown[] = [];
+    if (status) {
+      where.push('status = ?');
+      args.push(status);
+    }
+    if (q) {
+      where.push('instr(search_text, ?) > 0');
+      args.push(q);
+    }
+    const rows = store
+      .sql(
+        `SELECT * FROM users WHERE ${where.join(' AND ')}
+         ORDER BY CASE status WHEN 'PENDING' THEN 0 ELSE 1 END, name COLLATE NOCASE, id LIMIT ${LIST_LIMIT}`,
+      )
+      .all(...args) as UserRow[];
+    return ok({ items: rows.map((u) => store.memberRecord(u)) });
+  });
+
+  app.get('/api/admin/members/:id', async (req) => {
+    admin(req);
+    const u = target(parseId((req.params as { id: string }).id));
+    store.ensureDues(u.id);
+    const today = store.today();
+    const payments = store
+      .sql('SELECT * FROM payments WHERE user_id = ? ORDER BY period DESC')
+      .all(u.id) as PaymentRow[];
+    return ok({
+      ...store.memberRecord(u),
+      payments: payments.map((p) => store.paymentRecord(p, undefined, today)),
+    });
+  });
+
+  app.patch('/api/admin/members/:id', async (req) => {
+    const me = admin(req);
+    const u = target(parseId((req.params as { id: string }).id));
+    const b = body(req);
+    const action = text(b.action);
+    const wrong = () => fail(409, 'wrongMemberStatus', { status: u.status });
+    const current = store.currentPeriod();
+    switch (action) {
+      case 'approve': {
+        if (u.status !== 'PENDING' && u.status !== 'REJECTED') throw wrong();
+        db.transaction(() => {
+          const next =
+            u.membership_no ??
+            count(store.sql('SELECT ifnull(max(membership_no), 0) + 1 AS n FROM users').get());
+          store
+            .sql(
+              "UPDATE users SET status = 'APPROVED', membership_no = ?, rejection_reason = '', approved_at = ?, dues_next = ? WHERE id = ?",
+            )
+            .run(next, store.nowIso(), u.role === 'MEMBER' ? current : null, u.id);
+          store.refreshSearch(u.id);
+          store.ensureDues(u.id);
+        })();
+        const fresh = store.user(u.id)!;
+        const society = store.settings().name;
+        store.notify([u.id], {
+          en: {
+            title: 'Membership approved',
+            body: `Welcome to ${society}. Your membership number is ${fresh.membership_no}.`,
+          },
+          ur: {
+            title: 'رکنیت منظور',
+            body: `${society} میں خوش آمدید۔ آپ کا ممبرشپ نمبر ${fresh.membership_no} ہے۔`,
+          },
+          link: '/',
+          tag: 'member',
+        });
+        break;
+      }
+      case 'reject': {
+        const reason = text(b.reason);
+        if (!reason) throw fail(400, 'reasonRequired');
+        if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });
+        guardRemoval(me, u);
+        if (u.status !== 'PENDING') throw wrong();
+        store
+          .sql("UPDATE users SET status = 'REJECTED', rejection_reason = ? WHERE id = ?")
+          .run(reason, u.id);
+        break;
+      }
+      case 'suspend':
+        guardRemoval(me, u);
+        if (u.status !== 'APPROVED') throw wrong();
+        store.sql("UPDATE users SET status = 'SUSPENDED' WHERE id = ?").run(u.id);
+        break;
+      case 'restore':
+        if (u.status !== 'SUSPENDED') throw wrong();
+        // Months spent suspended get no dues.
+        store
+          .sql(
+            "UPDATE users SET status = 'APPROVED', dues_next = CASE WHEN dues_next IS NULL OR dues_next < ? THEN ? ELSE dues_next END WHERE id = ?",
+          )
+          .run(current, u.role === 'MEMBER' ? current : null, u.id);
+        store.ensureDues(u.id);
+        break;
+      case 'password': {
+        const hash = await hashPassword(checkPassword(b.password));
+        db.transaction(() => {
+          store.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+          store.sql('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+        })();
+        break;
+      }
+      case '': {
+        if (!('monthlyDuePkr' in b)) throw fail(400, 'badAction');
+        const raw = b.monthlyDuePkr;
+        let due: number | null = null;
+        if (raw !== null && text(raw) !== '') {
+          const n = wholeAmount(raw);
+          if (n === undefined || n > 10_000_000) throw fail(400, 'dueWhole');
+          due = n;
+        }
+        // Months that have begun keep the amount they began with.
+        store.ensureDues(u.id);
+        store.sql('UPDATE users SET monthly_due_pkr = ? WHERE id = ?').run(due, u.id);
+        break;
+      }
+      default:
+        throw fail(400, 'badAction');
+    }
+    return ok(store.memberRecord(store.user(u.id)!));
+  });
+
+  app.delete('/api/admin/members/:id', async (req) => {
+    const me = admin(req);
+    const u = target(parseId((req.params as { id: string }).id));
+    guardRemoval(me, u);
+    db.transaction(() => {
+      // The account closes; its payments and name stay for the society's books.
+      store
+        .sql(
+          "UPDATE users SET deleted_at = ?, email = NULL, phone = NULL, phone_key = NULL, search_text = '', dues_next = NULL WHERE id = ?",
+        )
+        .run(store.nowIso(), u.id);
+      store.sql('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+      store.sql('DELETE FROM devices WHERE user_id = ?').run(u.id);
+      store
+        .sql(
+          "UPDATE payments SET status = 'WAIVED', admin_note = 'Account closed', reviewed_at = ?, reviewed_by = ? WHERE user_id = ? AND status IN ('DUE', 'REJECTED')",
+        )
+        .run(store.nowIso(), me.id, u.id);
+    })();
+    return ok();
+  });
+
+  app.get('/api/admin/payments', async (req) => {
+    admin(req);
+    store.ensureAllDues();
+    const status = text((req.query as Record<string, unknown>).status);
+    if (status && !PAYMENT_FILTERS.includes(status)) throw fail(400, 'badPaymentFilter');
+    let where = '1 = 1';
+    const args: unknown[] = [];
+    if (status === 'overdue') {
+      const od = overdueClause();
+      where = od.sql;
+      args.push(od.arg);
+    } else if (status) {
+      where = 'p.status = ?';
+      args.push(status);
+    }
+    const order = status === 'SUBMITTED' ? 'p.submitted_at, p.id' : 'p.period DESC, p.id DESC';
+    const rows = store
+      .sql(
+        `SELECT p.*, u.name AS u_name, u.membership_no AS u_membership FROM payments p JOIN users u ON u.id = p.user_id
+         WHERE ${where} ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
+      )
+      .all(...args) as (PaymentRow & { u_name: string; u_membership: number | null })[];
+    const today = store.today();
+    return ok({
+      items: rows.map((p) => ({
+        ...store.paymentRecord(p, undefined, today),
+        user: { id: p.user_id, name: p.u_name, membershipNo: p.u_membership },
+      })),
+    });
+  });
+
+  app.post('/api/admin/payments/:id/review', async (req) => {
+    const me = admin(req);
+    const id = parseId((req.params as { id: string }).id);
+    const b = body(req);
+    const decision = text(b.decision);
+    if (!['APPROVED', 'REJECTED', 'WAIVED'].includes(decision)) throw fail(400, 'badDecision');
+    const note = text(b.adminNote);
+    if (note.length > 1000) throw fail(400, 'fieldTooLong', { field: 'adminNote' });
+    const p = db.transaction(() => {
+      const row = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as
+        PaymentRow | undefined;
+      if (!row) throw fail(404, 'notFound');
+      if (row.status === 'APPROVED' || row.status === 'WAIVED')
+        throw fail(409, 'paymentClosed', { status: row.status });
+      const at = store.nowIso();
+      if (decision === 'APPROVED' && row.status !== 'SUBMITTED') {
+        // No receipt to go by: the administrator took the due in cash.
+        store
+          .sql(
+            "UPDATE payments SET status = 'APPROVED', amount_paid = amount_due, method = 'CASH', admin_note = ?, reviewed_at = ?, reviewed_by = ? WHERE id = ?",
+          )
+          .run(note, at, me.id, id);
+      } else {
+        store
+          .sql(
+            'UPDATE payments SET status = ?, admin_note = ?, reviewed_at = ?, reviewed_by = ? WHERE id = ?',
+          )
+          .run(decision, note, at, me.id, id);
+      }
+      return store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
+    })();
+    const words = {
+      APPROVED: ['approved', 'منظور'],
+      REJECTED: ['rejected', 'مسترد'],
+      WAIVED: ['waived', 'معاف'],
+    }[decision as 'APPROVED' | 'REJECTED' | 'WAIVED'];
+    store.notify([p.user_id], {
+      en: {
+        title: `Payment ${words[0]}`,
+        body: `Your payment for ${p.period} was ${words[0]}.${note ? ` ${note}` : ''}`,
+      },
+      ur: {
+        title: `ادائیگی ${words[1]}`,
+        body: `آپ کی ${p.period} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${note}` : ''}`,
+      },
+      link: `/payments/${p.id}`,
+      tag: 'payment',
+    });
+    return ok({ payment: store.paymentRecord(p, undefined) });
+  });
+
+  app.get('/api/admin/expenses', async (req) => {
+    admin(req);
+    const rows = store
+      .sql(`SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT ${LIST_LIMIT}`)
+      .all() as Parameters<typeof expenseRecord>[0][];
+    return ok({ items: rows.map(expenseRecord) });
+  });
+
+  app.post('/api/admin/expenses', async (req) => {
+    const me = admin(req);
+    const form = await readForm(req, 'receipt', 'expense');
+    const f = form.fields;
+    const title = text(f.title);
+    if (!title) throw fail(400, 'titleRequired');
+    if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
+    const category = text(f.category);
+    if (!CATEGORIES.includes(category)) throw fail(400, 'badCategory');
+    const amount = wholeAmount(f.amount);
+    if (amount === undefined || amount === 0) throw fail(400, 'amountPositive');
+    if (amount > 100_000_000) throw fail(400, 'amountRange');
+    const spentOn = text(f.spentOn);
+    if (!isValidDate(spentOn)) throw fail(400, 'badDate');
+    const vendor = text(f.vendor);
+    const description = text(f.description);
+    if (vendor.length > 200) throw fail(400, 'fieldTooLong', { field: 'vendor' });
+    if (description.length > 4000) throw fail(400, 'fieldTooLong', { field: 'description' });
+    const stored = form.file
+      ? await storeImage(config.uploadRoot, 'expense', form.file)
+      : undefined;
+    const at = store.nowIso();
+    const id = db.transaction(() => {
+      const info = store
+        .sql(
+          'INSERT INTO expenses (title, category, amount, spent_on, vendor, description, receipt_path, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(title, category, amount, spentOn, vendor, description, stored?.path ?? '', me.id, at);
+      const eid = Number(info.lastInsertRowid);
+      if (stored) {
+        store
+          .sql(
+            'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(stored.path, 'expense', me.id, eid, stored.mime, stored.size, at);
+      }
+      return eid;
+    })();
+    return ok({ id });
+  });
+
+  app.delete('/api/admin/expenses/:id', async (req) => {
+    admin(req);
+    const id = parseId((req.params as { id: string }).id);
+    const e = store.sql('SELECT receipt_path FROM expenses WHERE id = ?').get(id) as
+      { receipt_path: string } | undefined;
+    if (!e) throw fail(404, 'notFound');
+    db.transaction(() => {
+      store.sql('DELETE FROM expenses WHERE id = ?').run(id);
+      if (e.receipt_path) store.sql('DELETE FROM files WHERE path = ?').run(e.receipt_path);
+    })();
+    if (e.receipt_path) await removeStored(config.uploadRoot, e.receipt_path);
+    return ok();
+  });
+
+  app.post('/api/admin/announcements', async (req) => {
+    const me = admin(req);
+    const b = body(req);
+    const title = text(b.title);
+    const details = text(b.body);
+    if (!title) throw fail(400, 'titleRequired');
+    if (!details) throw fail(400, 'bodyRequired');
+    if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
+    if (details.length > 5000) throw fail(400, 'fieldTooLong', { field: 'body' });
+    const priority = text(b.priority) || 'NORMAL';
+    if (!['URGENT', 'HIGH', 'NORMAL'].includes(priority)) throw fail(400, 'badPriority');
+    const pinned = b.pinned === true ? 1 : 0;
+    const info = store
+      .sql(
+        'INSERT INTO announcements (title, body, priority, pinned, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(title, details, priority, pinned, me.id, store.nowIso());
+    const short = details.length > 180 ? `${details.slice(0, 177)}…` : details;
+    store.notify(
+      store.approvedMemberIds().filter((id) => id !== me.id),
+      { en: { title, body: short }, ur: { title, body: short }, link: '/notices', tag: 'notice' },
+    );
+    return ok({ id: Number(info.lastInsertRowid) });
+  });
+
+  app.delete('/api/admin/announcements/:id', async (req) => {
+    admin(req);
+    const id = parseId((req.params as { id: string }).id);
+    if (store.sql('DELETE FROM announcements WHERE id = ?').run(id).changes === 0)
+      throw fail(404, 'notFound');
+    return ok();
+  });
+
+  app.get('/api/admin/gallery', async (req) => {
+    admin(req);
+    const status = text((req.query as Record<string, unknown>).status) || 'PENDING';
+    if (!PHOTO_STATUSES.includes(status)) throw fail(400, 'badPhotoStatus');
+    const rows = store
+      .sql(`${PHOTO_SELECT} WHERE p.status = ? ORDER BY p.id DESC LIMIT ${LIST_LIMIT}`)
+      .all(status) as PhotoJoinRow[];
+    const counts = { pending: 0, approved: 0, rejected: 0 };
+    for (const r of store.sql('SELECT status, count(*) AS n FROM photos GROUP BY status').all() as {
+      status: string;
+      n: number;
+    }[]) {
+      const k = r.status.toLowerCase() as keyof typeof counts;
+      if (k in counts) counts[k] = r.n;
+    }
+    return ok({ items: rows.map(photoRecord), counts });
+  });
+
+  app.post('/api/admin/gallery/:id/review', async (req) => {
+    admin(req);
+    const id = parseId((req.params as { id: string }).id);
+    const b = body(req);
+    const action = text(b.action);
+    if (action !== 'APPROVE' && action !== 'REJECT') throw fail(400, 'badPhotoAction');
+    const reason = text(b.reason);
+    if (reason.length > 300) throw fail(400, 'fieldTooLong', { field: 'reason' });
+    const next = action === 'APPROVE' ? 'APPROVED' : 'REJECTED';
+    const photo = db.transaction(() => {
+      const row = store.sql('SELECT * FROM photos WHERE id = ?').get(id) as
+        { status: string; user_id: number } | undefined;
+      if (!row) throw fail(404, 'notFound');
+      if (row.status === next) throw fail(409, 'photoAlready', { status: next });
+      store
+        .sql('UPDATE photos SET status = ?, rejection_reason = ?, reviewed_at = ? WHERE id = ?')
+        .run(next, next === 'REJECTED' ? reason : '', store.nowIso(), id);
+      return row;
+    })();
+    store.notify([photo.user_id], {
+      en:
+        next === 'APPROVED'
+          ? { title: 'Photo approved', body: 'Your photo is now in the gallery.' }
+          : {
+              title: 'Photo not approved',
+              body: reason
+                ? `Your photo was not approved: ${reason}`
+                : 'Your photo was not approved.',
+            },
+      ur:
+        next === 'APPROVED'
+          ? { title: 'تصویر منظور', body: 'آپ کی تصویر گیلری میں شامل ہو گئی ہے۔' }
+          : {
+              title: 'تصویر منظور نہیں ہوئی',
+              body: reason
+                ? `آپ کی تصویر منظور نہیں ہوئی: ${reason}`
+                : 'آپ کی تصویر منظور نہیں ہوئی۔',
+            },
+      link: '/gallery',
+      tag: 'gallery',
+    });
+    return ok();
+  });
+
+  app.delete('/api/admin/gallery/:id', async (req) => {
+    admin(req);
+    const id = parseId((req.params as { id: string }).id);
+    const row = store.sql('SELECT file_path FROM photos WHERE id = ?').get(id) as
+      { file_path: string } | undefined;
+    if (!row) throw fail(404, 'notFound');
+    db.transaction(() => {
+      store.sql('DELETE FROM photos WHERE id = ?').run(id);
+      store.sql('DELETE FROM files WHERE path = ?').run(row.file_path);
+    })();
+    await removeStored(config.uploadRoot, row.file_path);
+    return ok();
+  });
+
+  app.get('/api/admin/settings', async (req) => {
+    admin(req);
+    return ok(store.settings());
+  });
+
+  app.patch('/api/admin/settings', async (req) => {
+    admin(req);
+    const b = body(req);
+    const values: Partial<Record<keyof Settings, string | number>> = {};
+    for (const k of TEXT_SETTINGS) {
+      if (!(k in b)) continue;
+      const v = text(b[k]);
+      if (v.length > (k === 'about' ? 5000 : 300)) throw fail(400, 'fieldTooLong', { field: k });
+      values[k] = v;
+    }
+    if ('name' in values && !values.name) throw fail(400, 'societyNameRequired');
+    const ranges = {
+      monthlyDuePkr: [10_000_000, 'settingsDue', 0],
+      dueDayOfMonth: [28, 'settingsDay', 1],
+      reminderAfterDays: [60, 'settingsReminder', 0],
+    } as const;
+    for (const k of NUMERIC_SETTINGS) {
+      if (!(k in b)) continue;
+      const [max, key, min] = ranges[k];
+      const n = wholeAmount(b[k]);
+      if (n === undefined || n < min || n > max) throw fail(400, key);
+      values[k] = n;
+    }
+    if ('monthlyDuePkr' in values) store.ensureAllDues();
+    store.saveSettings(values as Partial<Settings>);
+    return ok(store.settings());
+  });
+
+  app.get('/api/admin/reports', async (req) => {
+    admin(req);
+    store.ensureAllDues();
+    const cur = store.currentPeriod();
+    const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
+    const byPeriodRows = new Map(
+      (
+        store
+          .sql('SELECT period, collected FROM period_totals WHERE period BETWEEN ? AND ?')
+          .all(periods[11], cur) as {
+          period: string;
+          collected: number;
+        }[]
+      ).map((r) => [r.period, r.collected]),
+    );
+    const byCategory = store
+      .sql(
+        'SELECT category, sum(amount) AS amount FROM expenses GROUP BY category ORDER BY amount DESC, category',
+      )
+      .all() as { category: string; amount: number }[];
+    const today = store.today();
+    const outstanding = store
+      .sql(
+        `SELECT p.*, u.name AS u_name FROM payments p JOIN users u ON u.id = p.user_id
+         WHERE p.status IN ${OPEN_STATUSES} ORDER BY p.period, u.name COLLATE NOCASE, p.id LIMIT 1000`,
+      )
+      .all() as (PaymentRow & { u_name: string })[];
+    return ok({
+      totals: store.totals(),
+      byPeriod: periods.map((period) => ({ period, amountPaid: byPeriodRows.get(period) ?? 0 })),
+      byCategory,
+      // Nothing of an open due is collected yet, whatever a pending receipt says.
+      outstanding: outstanding.map((p) => ({
+        ...store.paymentRecord(p, undefined, today),
+        amountPaid: 0,
+        name: p.u_name,
+      })),
+    });
+  });
+}

@@ -1,0 +1,411 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type Database from 'better-sqlite3';
+import type { DB } from './db.ts';
+import type { Locale } from './messages.ts';
+import { Push, type Alert } from './push.ts';
+import {
+  dayNumber,
+  dueDay,
+  isPastDue,
+  localDate,
+  nextPeriod,
+  periodOf,
+  type LocalDate,
+} from './calendar.ts';
+
+export interface Settings {
+  name: string;
+  tagline: string;
+  about: string;
+  address: string;
+  phone: string;
+  email: string;
+  monthlyDuePkr: number;
+  dueDayOfMonth: number;
+  reminderAfterDays: number;
+  bankName: string;
+  bankAccountTitle: string;
+  bankAccountNumber: string;
+  jazzCashNumber: string;
+  easyPaisaNumber: string;
+}
+
+export const NUMERIC_SETTINGS = ['monthlyDuePkr', 'dueDayOfMonth', 'reminderAfterDays'] as const;
+export const TEXT_SETTINGS = [
+  'name',
+  'tagline',
+  'about',
+  'address',
+  'phone',
+  'email',
+  'bankName',
+  'bankAccountTitle',
+  'bankAccountNumber',
+  'jazzCashNumber',
+  'easyPaisaNumber',
+] as const;
+
+export const defaultSettings: Settings = {
+  name: 'Norvale Welfare Society',
+  tagline: '',
+  about: '',
+  address: '',
+  phone: '',
+  email: '',
+  monthlyDuePkr: 1000,
+  dueDayOfMonth: 10,
+  reminderAfterDays: 5,
+  bankName: '',
+  bankAccountTitle: '',
+  bankAccountNumber: '',
+  jazzCashNumber: '',
+  easyPaisaNumber: '',
+};
+
+export interface UserRow {
+  id: number;
+  name: string;
+  father_name: string;
+  email: string | null;
+  phone: string | null;
+  phone_key: string | null;
+  cnic: string;
+  house_no: string;
+  block: string;
+  address: string;
+  avatar_path: string;
+  membership_no: number | null;
+  status: string;
+  role: string;
+  locale: string;
+  rejection_reason: string;
+  monthly_due_pkr: number | null;
+  password_hash: string;
+  dues_next: string | null;
+  created_at: string;
+  approved_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface PaymentRow {
+  id: number;
+  user_id: number;
+  period: string;
+  amount_due: number;
+  amount_paid: number;
+  status: string;
+  method: string;
+  member_note: string;
+  admin_note: string;
+  receipt_path: string;
+  submitted_at: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+/** Texts of one event in both languages. */
+export interface EventText {
+  en: { title: string; body: string };
+  ur: { title: string; body: string };
+  link: string;
+  tag: string;
+}
+
+export class Store {
+  private settingsCache?: Settings;
+  private statements = new Map<string, Database.Statement>();
+  private todayCache = { minute: NaN, value: { year: 0, month: 0, day: 0 } as LocalDate };
+
+  constructor(
+    readonly db: DB,
+    readonly config: Config,
+    readonly now: () => Date,
+    readonly log: FastifyBaseLogger,
+    readonly push: Push,
+  ) {}
+
+  /** Bumped after every change; cached answers of an older version are not used. */
+  private version = 0;
+  private memoState = { version: -1, minute: -1, entries: new Map<string, unknown>() };
+
+  bump(): void {
+    this.version++;
+  }
+
+  /**
+   * Caches a computed answer until the next change anywhere or the next minute (dates move),
+   * so a busy read like the home does not query the same rows again and again.
+   */
+  memo<T>(key: string, compute: () => T): T {
+    const minute = Math.floor(this.now().getTime() / 60_000);
+    const m = this.memoState;
+    if (m.version !== this.version || m.minute !== minute) {
+      this.memoState = { version: this.version, minute, entries: new Map() };
+    }
+    const entries = this.memoState.entries;
+    if (entries.has(key)) return entries.get(key) as T;
+    const value = compute();
+    if (entries.size < 20_000) entries.set(key, value);
+    return value;
+  }
+
+  /** A prepared statement, kept for reuse: preparing costs more than most of our queries. */
+  sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
+  today(): LocalDate {
+    // Time-zone offsets are whole minutes, so the date can only change at a minute boundary.
+    const at = this.now();
+    const minute = Math.floor(at.getTime() / 60_000);
+    if (minute !== this.todayCache.minute)
+      this.todayCache = { minute, value: localDate(at, this.config.tz) };
+    return this.todayCache.value;
+  }
+
+  currentPeriod(): string {
+    return periodOf(this.today());
+  }
+
+  nowIso(): string {
+    return this.now().toISOString();
+  }
+
+  settings(): Settings {
+    if (!this.settingsCache) {
+      const rows = this.sql('SELECT key, value FROM settings').all() as {
+        key: string;
+        value: string;
+      }[];
+      const s: Settings = { ...defaultSettings };
+      const bag = s as unknown as Record<string, string | number>;
+      for (const { key, value } of rows) {
+        if (!(key in defaultSettings)) continue;
+        bag[key] = (NUMERIC_SETTINGS as readonly string[]).includes(key) ? Number(value) : value;
+      }
+      this.settingsCache = s;
+    }
+    return this.settingsCache;
+  }
+
+  saveSettings(values: Partial<Settings>): void {
+    const stmt = this.sql(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    this.db.transaction(() => {
+      for (const [k, v] of Object.entries(values)) stmt.run(k, String(v));
+    })();
+    this.settingsCache = undefined;
+  }
+
+  user(id: number): UserRow | undefined {
+    return this.sql('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as
+      UserRow | undefined;
+  }
+
+  refreshSearch(id: number): void {
+    this.sql(
+      `UPDATE users SET search_text = lower(name || ' ' || ifnull(email, '') || ' ' || ifnull(phone, '') || ' ' ||
+          ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' || house_no || ' ' || block) WHERE id = ?`,
+    ).run(id);
+  }
+
+  memberRecord(u: UserRow, extra: { unread?: boolean } = {}) {
+    const rec: Record<string, unknown> = {
+      id: u.id,
+      name: u.name,
+      fatherName: u.father_name,
+      email: u.email ?? '',
+      phone: u.phone ?? '',
+      cnic: u.cnic,
+      houseNo: u.house_no,
+      block: u.block,
+      address: u.address,
+      avatarPath: u.avatar_path,
+      membershipNo: u.membership_no,
+      status: u.status,
+      role: u.role,
+      locale: u.locale,
+      rejectionReason: u.rejection_reason,
+      monthlyDuePkr: u.monthly_due_pkr,
+      societyDue: this.settings().monthlyDuePkr,
+      createdAt: u.created_at,
+    };
+    if (extra.unread) rec.unread = this.unread(u.id);
+    return rec;
+  }
+
+  unread(userId: number): number {
+    return (
+      this.sql('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND read = 0').get(
+        userId,
+      ) as { n: number }
+    ).n;
+  }
+
+  paymentRecord(p: PaymentRow, viewerId: number | undefined, today = this.today()) {
+    const open = p.status === 'DUE' || p.status === 'REJECTED';
+    return {
+      id: p.id,
+      userId: p.user_id,
+      period: p.period,
+      amountDue: p.amount_due,
+      amountPaid: p.amount_paid,
+      status: p.status,
+      method: p.method,
+      overdue: open && isPastDue(p.period, today, this.settings().dueDayOfMonth),
+      canSubmit: open && viewerId === p.user_id,
+      memberNote: p.member_note,
+      adminNote: p.admin_note,
+      receiptPath: p.receipt_path,
+      submittedAt: p.submitted_at,
+      reviewedAt: p.reviewed_at,
+      createdAt: p.created_at,
+    };
+  }
+
+  /** Creates the missing monthly dues of one member up to the current month. */
+  ensureDues(userId: number): void {
+    const current = this.currentPeriod();
+    const u = this.sql(
+      "SELECT id, dues_next, monthly_due_pkr FROM users WHERE id = ? AND status = 'APPROVED' AND role = 'MEMBER' AND deleted_at IS NULL",
+    ).get(userId) as Pick<UserRow, 'id' | 'dues_next' | 'monthly_due_pkr'> | undefined;
+    if (!u || !u.dues_next || u.dues_next > current) return;
+    this.fillDues([u], current);
+  }
+
+  /** The same for every member; cheap when nothing is missing. */
+  ensureAllDues(): void {
+    const current = this.currentPeriod();
+    const rows = this.sql(
+      "SELECT id, dues_next, monthly_due_pkr FROM users WHERE dues_next IS NOT NULL AND dues_next <= ? AND +status = 'APPROVED' AND role = 'MEMBER' AND deleted_at IS NULL",
+    ).all(current) as Pick<UserRow, 'id' | 'dues_next' | 'monthly_due_pkr'>[];
+    if (rows.length) this.fillDues(rows, current);
+  }
+
+  private fillDues(
+    rows: Pick<UserRow, 'id' | 'dues_next' | 'monthly_due_pkr'>[],
+    current: string,
+  ): void {
+    const insert = this.sql(
+      'INSERT INTO payments (user_id, period, amount_due, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, period) DO NOTHING',
+    );
+    const advance = this.sql('UPDATE users SET dues_next = ? WHERE id = ?');
+    const society = this.settings().monthlyDuePkr;
+    const at = this.nowIso();
+    this.db.transaction(() => {
+      for (const u of rows) {
+        let p = u.dues_next!;
+        // Guards against a wrong clock creating years of dues at once.
+        let guard = 0;
+        while (p <= current && guard++ < 600) {
+          insert.run(u.id, p, u.monthly_due_pkr ?? society, at);
+          p = nextPeriod(p);
+        }
+        advance.run(p, u.id);
+      }
+    })();
+  }
+
+  totals() {
+    const t = this.sql('SELECT collected, expenses FROM fund_totals WHERE id = 1').get() as {
+      collected: number;
+      expenses: number;
+    };
+    return { collected: t.collected, expenses: t.expenses, balance: t.collected - t.expenses };
+  }
+
+  adminIds(): number[] {
+    return (
+      this.sql(
+        "SELECT id FROM users WHERE role = 'ADMIN' AND status = 'APPROVED' AND deleted_at IS NULL",
+      ).all() as { id: number }[]
+    ).map((r) => r.id);
+  }
+
+  approvedMemberIds(): number[] {
+    return (
+      this.sql("SELECT id FROM users WHERE status = 'APPROVED' AND deleted_at IS NULL").all() as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+  }
+
+  /** Writes an inbox row for each user in their language and pushes the alert. */
+  notify(userIds: number[], ev: EventText): void {
+    if (userIds.length === 0) return;
+    const localeOf = this.sql('SELECT locale FROM users WHERE id = ?');
+    const insert = this.sql(
+      'INSERT INTO notifications (user_id, title, body, link, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const at = this.nowIso();
+    const alerts: { userId: number; alert: Alert }[] = [];
+    this.db.transaction(() => {
+      for (const id of userIds) {
+        const loc = ((localeOf.get(id) as { locale: string } | undefined)?.locale ??
+          'en') as Locale;
+        const t = loc === 'ur' ? ev.ur : ev.en;
+        const info = insert.run(id, t.title, t.body, ev.link, at);
+        alerts.push({
+          userId: id,
+          alert: {
+            title: t.title,
+            message: t.body,
+            link: ev.link,
+            tag: ev.tag,
+            notificationId: String(info.lastInsertRowid),
+          },
+        });
+      }
+    })();
+    void (async () => {
+      for (const { userId, alert } of alerts) await this.push.toUsers([userId], alert);
+    })().catch((err) => this.log.error({ err }, 'push failed'));
+  }
+
+  /** Daily work: dues of the new month, and one reminder per unpaid due. */
+  runDaily(): { reminders: number } {
+    this.bump();
+    this.ensureAllDues();
+    const s = this.settings();
+    const today = this.today();
+    const todayN = dayNumber(today);
+    const rows = this.sql(
+      `SELECT p.id, p.period, p.amount_due, p.user_id FROM payments p JOIN users u ON u.id = p.user_id
+         WHERE p.status IN ('DUE', 'REJECTED') AND p.reminded_at IS NULL AND p.period <= ? AND u.deleted_at IS NULL AND u.status = 'APPROVED'`,
+    ).all(periodOf(today)) as { id: number; period: string; amount_due: number; user_id: number }[];
+    const mark = this.sql(
+      'UPDATE payments SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL',
+    );
+    let reminders = 0;
+    for (const r of rows) {
+      const [y, m] = r.period.split('-').map(Number);
+      const remindOn =
+        dayNumber({ year: y, month: m, day: dueDay(r.period, s.dueDayOfMonth) }) +
+        s.reminderAfterDays;
+      if (todayN < remindOn) continue;
+      if (mark.run(this.nowIso(), r.id).changes === 0) continue;
+      reminders++;
+      this.notify([r.user_id], {
+        en: {
+          title: `Reminder: due for ${r.period}`,
+          body: `Your due of Rs ${r.amount_due} for ${r.period} is still unpaid.`,
+        },
+        ur: {
+          title: `یاد دہانی: ${r.period} کی واجب`,
+          body: `آپ کی ${r.period} کی واجب رقم ${r.amount_due} روپے ابھی ادا نہیں ہوئی۔`,
+        },
+        link: `/payments/${r.id}`,
+        tag: 'reminder',
+      });
+    }
+    this.bump();
+    return { reminders };
+  }
+}
