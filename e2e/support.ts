@@ -94,10 +94,9 @@ export async function openLogin(page: Page, lang: Lang): Promise<void> {
 export function errorDialog(page: Page, lang: Lang): Locator {
   const t = TEXTS[lang];
   return page
-    .locator('div')
+    .getByRole('alertdialog')
     .filter({ has: page.getByRole('heading', { name: t.errorTitle, exact: true }) })
-    .filter({ has: button(page, t.cancel) })
-    .last();
+    .filter({ has: button(page, t.cancel) });
 }
 
 export async function fillLogin(page: Page, lang: Lang, identifier: string, password: string) {

@@ -107,21 +107,15 @@ describe('uploads', () => {
     });
     assert.equal(r.status, 200);
     assert.match(r.json.data.avatarPath, /^avatars\/[0-9a-f]{32}\.png$/);
-    const found: string[] = [];
-    const walk = (dir: string) => {
-      // Other test files create and remove their own folders here meanwhile.
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(dir, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const e of entries) {
-        if (e.isDirectory()) walk(path.join(dir, e.name));
-        else if (e.name.includes('escaped')) found.push(e.name);
-      }
-    };
-    walk(path.dirname(s.s.dataDir));
+    // Every folder the name could climb to from the avatars folder, and the whole data folder.
+    const avatars = path.join(s.s.dataDir, 'uploads', 'avatars');
+    const climbed = [1, 2, 3, 4].map((up) =>
+      path.resolve(avatars, ...Array<string>(up).fill('..'), 'escaped.png'),
+    );
+    for (const target of climbed) assert.equal(fs.existsSync(target), false, target);
+    const found = (fs.readdirSync(s.s.dataDir, { recursive: true }) as string[]).filter((name) =>
+      name.includes('escaped'),
+    );
     assert.deepEqual(found, []);
   });
 });

@@ -175,6 +175,9 @@ export function DialogHost() {
   );
 }
 
+// Native screen readers get accessibilityViewIsModal on the layer; browsers need aria-modal.
+const webModal = Platform.OS === 'web' ? { 'aria-modal': true } : {};
+
 function DialogFrame({ entry, copy }: { entry: Entry; copy: Copy }) {
   const sheet = entry.kind === 'photo';
   return (
@@ -191,7 +194,11 @@ function DialogFrame({ entry, copy }: { entry: Entry; copy: Copy }) {
       {entry.kind === 'photo' ? (
         <PhotoSheet finish={entry.finish} copy={copy} />
       ) : (
-        <View style={styles.dialog}>
+        <View
+          style={styles.dialog}
+          role={entry.kind === 'error' ? 'alertdialog' : 'dialog'}
+          {...webModal}
+        >
           <DialogBody entry={entry} copy={copy} />
         </View>
       )}
