@@ -10,7 +10,7 @@ import { AppNav } from '@/nav/nav';
 import { LoginPage, PendingPage, RegisterPage, TemporaryHomePage } from '@/screens/auth_pages';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
-import { DialogHost } from '@/ui';
+import { DialogHost, webDir } from '@/ui';
 
 const Stack = createNativeStackNavigator();
 const navigatorKey = AppNav.key;
@@ -38,11 +38,14 @@ function Frame() {
   }, [dir, session.locale, title]);
 
   // Direction comes from this view and the navigator, not I18nManager, so it flips without a restart.
-  const webDir = Platform.OS === 'web' ? ({ dir } as object) : {};
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <View style={[styles.fill, { direction: dir }]} testID="direction-root" {...webDir}>
+        <View
+          style={[styles.fill, { direction: dir }]}
+          testID="direction-root"
+          {...webDir(dir === 'rtl')}
+        >
           <NavigationContainer
             ref={navigatorKey}
             theme={navTheme}
