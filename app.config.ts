@@ -2,6 +2,9 @@ import type { ExpoConfig } from 'expo/config';
 
 // The server address is fixed at build time; an empty value makes the web build use its own origin.
 const serverUrl = (process.env.KEST_SERVER_URL ?? '').trim().replace(/\/+$/, '');
+// The Firebase project's options come from its google-services.json; without one the app builds
+// and runs without push alerts (the Firebase plugins refuse to prebuild without the file).
+const googleServicesFile = process.env.KEST_GOOGLE_SERVICES_FILE?.trim() || undefined;
 
 const config: ExpoConfig = {
   name: 'Norvale Welfare Society',
@@ -13,7 +16,7 @@ const config: ExpoConfig = {
   backgroundColor: '#F4EFE4',
   android: {
     package: 'org.norvale.welfare',
-    googleServicesFile: process.env.KEST_GOOGLE_SERVICES_FILE || undefined,
+    googleServicesFile,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
@@ -26,6 +29,9 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-font',
     ['expo-image-picker', { microphonePermission: false }],
+    ...(googleServicesFile
+      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+      : []),
   ],
   extra: {
     serverUrl,

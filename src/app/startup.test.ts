@@ -65,3 +65,16 @@ test('the background handler shows data-only messages and leaves the rest to the
   await handlers.background!({ data: { title: 'b' }, notification: { title: 'b' } });
   expect(show).toHaveBeenCalledTimes(1);
 });
+
+test('a build without the Firebase native modules starts, with the failure recorded', async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.doMock('@react-native-firebase/app', () => {
+    throw new Error('Native module RNFBAppModule not found');
+  });
+  const { pushPlatform } = jest.requireActual<typeof import('@/push/platform')>(
+    '@/push/platform.native',
+  );
+  await expect(startPush(pushPlatform)).resolves.toBeUndefined();
+  expect(Push.errorText).toMatch(/RNFBAppModule not found/);
+  jest.dontMock('@react-native-firebase/app');
+});
