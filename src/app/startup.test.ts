@@ -71,9 +71,8 @@ test('a build without the Firebase native modules starts, with the failure recor
   jest.doMock('@react-native-firebase/app', () => {
     throw new Error('Native module RNFBAppModule not found');
   });
-  const { pushPlatform } = jest.requireActual<typeof import('@/push/platform')>(
-    '@/push/platform.native',
-  );
+  const { pushPlatform } =
+    jest.requireActual<typeof import('@/push/platform')>('@/push/platform.native');
   await expect(startPush(pushPlatform)).resolves.toBeUndefined();
   expect(Push.errorText).toMatch(/RNFBAppModule not found/);
   jest.dontMock('@react-native-firebase/app');
