@@ -12,7 +12,6 @@ const config: ExpoConfig = {
   scheme: 'norvale',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   backgroundColor: '#F4EFE4',
   android: {
     package: 'org.norvale.welfare',
