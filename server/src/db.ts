@@ -203,6 +203,57 @@ const migrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- Dues counted by status and month, kept by triggers: the dashboard reads a few dozen rows
+  -- instead of counting every open due of every member.
+  CREATE TABLE payment_counts (
+    status TEXT NOT NULL,
+    period TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (status, period)
+  ) WITHOUT ROWID;
+  INSERT INTO payment_counts (status, period, n)
+    SELECT status, period, count(*) FROM payments GROUP BY status, period;
+  CREATE TRIGGER payment_counts_ai AFTER INSERT ON payments BEGIN
+    INSERT INTO payment_counts (status, period, n) VALUES (NEW.status, NEW.period, 1)
+      ON CONFLICT(status, period) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER payment_counts_au AFTER UPDATE OF status, period ON payments
+    WHEN OLD.status IS NOT NEW.status OR OLD.period IS NOT NEW.period BEGIN
+    UPDATE payment_counts SET n = n - 1 WHERE status = OLD.status AND period = OLD.period;
+    INSERT INTO payment_counts (status, period, n) VALUES (NEW.status, NEW.period, 1)
+      ON CONFLICT(status, period) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER payment_counts_ad AFTER DELETE ON payments BEGIN
+    UPDATE payment_counts SET n = n - 1 WHERE status = OLD.status AND period = OLD.period;
+  END;
+
+  -- The member list in its display order, carrying what the filters read, so a search that
+  -- matches many stops after one page and one that matches few never touches the table.
+  CREATE INDEX users_list ON users(
+    (CASE status WHEN 'PENDING' THEN 0 ELSE 1 END), name COLLATE NOCASE, id, status, search_text
+  ) WHERE deleted_at IS NULL;
+
+  -- Trigrams of search_text: finds the few members holding a piece of text without reading all.
+  -- Case-sensitive because search_text is already lower case, so a match is exactly instr().
+  CREATE VIRTUAL TABLE member_search USING fts5(
+    search_text, content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO member_search (member_search) VALUES ('rebuild');
+  CREATE TRIGGER member_search_ai AFTER INSERT ON users BEGIN
+    INSERT INTO member_search (rowid, search_text) VALUES (NEW.id, NEW.search_text);
+  END;
+  CREATE TRIGGER member_search_au AFTER UPDATE OF search_text ON users
+    WHEN OLD.search_text IS NOT NEW.search_text BEGIN
+    INSERT INTO member_search (member_search, rowid, search_text) VALUES ('delete', OLD.id, OLD.search_text);
+    INSERT INTO member_search (rowid, search_text) VALUES (NEW.id, NEW.search_text);
+  END;
+  CREATE TRIGGER member_search_ad AFTER DELETE ON users BEGIN
+    INSERT INTO member_search (member_search, rowid, search_text) VALUES ('delete', OLD.id, OLD.search_text);
+  END;
+
+  CREATE INDEX devices_platform ON devices(platform, updated_at);
+  `,
 ];
 
 export function openDb(dataDir: string): DB {

@@ -29,30 +29,31 @@ export function authenticate(store: Store, req: FastifyRequest): Authed {
   const token = bearer(req);
   if (!token) throw fail(401, 'signInRequired');
   const hash = hashToken(token);
-  // Sessions end only through writes, and every write clears this cache.
-  const row = store.memo(`session:${hash}`, () =>
-    store
+  // Sessions end only through writes, and every write retires this cache.
+  const found = store.memo(`session:${hash}`, () => {
+    const row = store
       .sql(
         `SELECT s.id AS session_id, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
       )
-      .get(hash),
-  ) as (UserRow & { session_id: number; session_used: string }) | undefined;
-  if (!row) throw fail(401, 'sessionExpired');
+      .get(hash) as (UserRow & { session_id: number; session_used: string }) | undefined;
+    if (!row) return undefined;
+    const { session_id, session_used, ...user } = row;
+    return { sessionId: session_id, usedAt: Date.parse(session_used), user: user as UserRow };
+  });
+  if (!found) throw fail(401, 'sessionExpired');
   const now = store.now().getTime();
-  const used = Date.parse(row.session_used);
-  if (now - used > TOKEN_IDLE_MS) {
-    store.sql('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+  if (now - found.usedAt > TOKEN_IDLE_MS) {
+    store.sql('DELETE FROM sessions WHERE id = ?').run(found.sessionId);
     throw fail(401, 'sessionExpired');
   }
-  if (now - used > TOUCH_MS) {
-    row.session_used = store.nowIso();
+  if (now - found.usedAt > TOUCH_MS) {
+    found.usedAt = now;
     store
       .sql('UPDATE sessions SET last_used_at = ? WHERE id = ?')
-      .run(row.session_used, row.session_id);
+      .run(new Date(now).toISOString(), found.sessionId);
   }
-  const { session_id, session_used: _u, ...user } = row;
-  return { user: user as UserRow, sessionId: session_id };
+  return { user: found.user, sessionId: found.sessionId };
 }
 
 export function requireLevel(store: Store, req: FastifyRequest, level: Level): Authed {

@@ -9,10 +9,10 @@ import { addMonths, dueDay, isValidDate } from './calendar.ts';
 import { repoRoot } from './config.ts';
 import {
   NUMERIC_SETTINGS,
+  Store,
   TEXT_SETTINGS,
   type PaymentRow,
   type Settings,
-  type Store,
   type UserRow,
 } from './store.ts';
 import {
@@ -28,6 +28,8 @@ const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
 const LIST_LIMIT = 500;
+/** Applicants first in the member list; the index users_list is built on this very expression. */
+const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
 
 const count = (row: unknown) => (row as { n: number }).n;
 
@@ -110,9 +112,15 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           .get(),
       ),
       pendingPayments: count(
-        store.sql("SELECT count(*) AS n FROM payments WHERE status = 'SUBMITTED'").get(),
+        store
+          .sql("SELECT ifnull(sum(n), 0) AS n FROM payment_counts WHERE status = 'SUBMITTED'")
+          .get(),
       ),
-      overdue: count(store.sql(`SELECT count(*) AS n FROM payments p WHERE ${od.sql}`).get(od.arg)),
+      overdue: count(
+        store
+          .sql(`SELECT ifnull(sum(n), 0) AS n FROM payment_counts p WHERE ${od.sql}`)
+          .get(od.arg),
+      ),
       pendingGallery: count(
         store.sql("SELECT count(*) AS n FROM photos WHERE status = 'PENDING'").get(),
       ),
@@ -147,29 +155,53 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     return ok(result);
   });
 
-  app.get('/api/admin/members', async (req) => {
+  app.get('/api/admin/members', async (req, reply) => {
     admin(req);
     const query = req.query as Record<string, unknown>;
     const q = text(query.q).toLowerCase();
     const status = text(query.status);
     if (status && !MEMBER_STATUSES.includes(status)) throw fail(400, 'badMemberFilter');
     const where = ['deleted_at IS NULL'];
-    const args: unknown[] = [];
+    const args: unknown[] = [store.settings().monthlyDuePkr];
+    let order = `${LIST_RANK}, name COLLATE NOCASE, id`;
     if (status) {
-      where.push('status = ?');
-      args.push(status);
+      // One status has one place in the list order: naming it keeps to the list index, unsorted.
+      where.push(`${LIST_RANK} = ?`, 'status = ?');
+      args.push(status === 'PENDING' ? 0 : 1, status);
+      order = 'name COLLATE NOCASE, id';
     }
     if (q) {
+      // instr() decides; the trigram index only narrows the rows for it when the text is long
+      // enough to have trigrams and few members hold it. Text that many hold is quicker found
+      // by reading the list in order until the page is full. A full-text query cannot hold a NUL.
+      const phrase = `"${q.replaceAll('"', '""')}"`;
+      const few =
+        [...q].length >= 3 &&
+        !q.includes('\0') &&
+        count(
+          store
+            .sql(
+              `SELECT count(*) AS n FROM (SELECT 1 FROM member_search WHERE member_search MATCH ? LIMIT ${LIST_LIMIT})`,
+            )
+            .get(phrase),
+        ) < LIST_LIMIT;
+      if (few) {
+        where.push('id IN (SELECT rowid FROM member_search WHERE member_search MATCH ?)');
+        args.push(phrase);
+      }
       where.push('instr(search_text, ?) > 0');
       args.push(q);
     }
-    const rows = store
+    const items = store
       .sql(
-        `SELECT * FROM users WHERE ${where.join(' AND ')}
-         ORDER BY CASE status WHEN 'PENDING' THEN 0 ELSE 1 END, name COLLATE NOCASE, id LIMIT ${LIST_LIMIT}`,
+        `SELECT ${Store.MEMBER_JSON} FROM users WHERE ${where.join(' AND ')}
+         ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
       )
-      .all(...args) as UserRow[];
-    return ok({ items: rows.map((u) => store.memberRecord(u)) });
+      .pluck()
+      .all(...args) as string[];
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
   });
 
   app.get('/api/admin/members/:id', async (req) => {

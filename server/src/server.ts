@@ -134,12 +134,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(status).send({ ok: false, data: null, error: message(key, locale) });
   });
 
-  // Any request that may have changed data retires the cached answers before its reply goes out.
-  app.addHook('onSend', (req, _reply, payload, done) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') store.bump();
-    done(null, payload);
-  });
-
   app.get('/api/health', async () => ok({ status: 'ok' }));
 
   accountRoutes(app, store);

@@ -125,28 +125,29 @@ export class Store {
     readonly push: Push,
   ) {}
 
-  /** Bumped after every change; cached answers of an older version are not used. */
-  private version = 0;
-  private memoState = { version: -1, minute: -1, entries: new Map<string, unknown>() };
+  private memoState = { changes: -1, minute: -1, entries: new Map<string, unknown>() };
 
-  bump(): void {
-    this.version++;
+  /** Rows this connection has written so far; the server is the database's only writer. */
+  private changes(): number {
+    return this.sql('SELECT total_changes()').pluck().get() as number;
   }
 
   /**
-   * Caches a computed answer until the next change anywhere or the next minute (dates move),
-   * so a busy read like the home does not query the same rows again and again.
+   * Caches a computed answer until the next write of any row or the next minute (dates move),
+   * so a busy read like the home does not query the same rows again and again. Keyed by the
+   * database's own change count, no write path can forget to retire it.
    */
   memo<T>(key: string, compute: () => T): T {
     const minute = Math.floor(this.now().getTime() / 60_000);
-    const m = this.memoState;
-    if (m.version !== this.version || m.minute !== minute) {
-      this.memoState = { version: this.version, minute, entries: new Map() };
+    const changes = this.changes();
+    if (this.memoState.changes !== changes || this.memoState.minute !== minute) {
+      this.memoState = { changes, minute, entries: new Map() };
     }
     const entries = this.memoState.entries;
     if (entries.has(key)) return entries.get(key) as T;
     const value = compute();
-    if (entries.size < 20_000) entries.set(key, value);
+    // An answer whose computing wrote rows (dues made on first read) is kept from the next one on.
+    if (this.changes() === changes && entries.size < 20_000) entries.set(key, value);
     return value;
   }
 
@@ -215,6 +216,17 @@ export class Store {
           ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' || house_no || ' ' || block) WHERE id = ?`,
     ).run(id);
   }
+
+  /**
+   * memberRecord built by SQLite from a users row, for the long member list: making hundreds of
+   * row objects and records in JavaScript cost several times the query. The society's due is the
+   * statement's first parameter. Keep the two in step.
+   */
+  static readonly MEMBER_JSON = `json_object('id', id, 'name', name, 'fatherName', father_name,
+    'email', ifnull(email, ''), 'phone', ifnull(phone, ''), 'cnic', cnic, 'houseNo', house_no,
+    'block', block, 'address', address, 'avatarPath', avatar_path, 'membershipNo', membership_no,
+    'status', status, 'role', role, 'locale', locale, 'rejectionReason', rejection_reason,
+    'monthlyDuePkr', monthly_due_pkr, 'societyDue', ?, 'createdAt', created_at)`;
 
   memberRecord(u: UserRow, extra: { unread?: boolean } = {}) {
     const rec: Record<string, unknown> = {
@@ -371,7 +383,6 @@ export class Store {
 
   /** Daily work: dues of the new month, and one reminder per unpaid due. */
   runDaily(): { reminders: number } {
-    this.bump();
     this.ensureAllDues();
     const s = this.settings();
     const today = this.today();
@@ -405,7 +416,6 @@ export class Store {
         tag: 'reminder',
       });
     }
-    this.bump();
     return { reminders };
   }
 }
