@@ -8,27 +8,20 @@ import { KestApp } from '@/app/root';
 import { Api } from '@/backend/api';
 import {
   nodeFetch,
+  okReply,
   parseMultipart,
-  sendJson,
-  startServer,
+  startRoutedServer,
   type Received,
+  type Reply,
   type TestServer,
 } from '@/backend/testing/server';
 import { Session } from '@/state/session';
 import { memoryStore } from '@/ui/testing/session';
 
-type Reply = { status?: number; body: unknown; hold?: Promise<void> };
-
 let server: TestServer;
 let routes: Record<string, (req: Received) => Reply>;
 
-const serve = () =>
-  startServer(async (req, res) => {
-    const route = routes[`${req.method} ${req.path}`];
-    const reply = route ? route(req) : { status: 404, body: { ok: false, error: 'no route' } };
-    await reply.hold;
-    sendJson(res, reply.body, reply.status ?? 200);
-  });
+const serve = () => startRoutedServer(() => routes);
 
 beforeAll(async () => {
   server = await serve();
@@ -39,7 +32,7 @@ beforeEach(() => {
   routes = {};
 });
 
-const ok = (data?: unknown): Reply => ({ body: { ok: true, data } });
+const ok = okReply;
 
 async function showApp(user: Record<string, unknown> | null = null) {
   const session = new Session({

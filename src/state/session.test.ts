@@ -4,10 +4,11 @@
 import { Api, ApiException } from '@/backend/api';
 import {
   nodeFetch,
+  okReply,
   parseMultipart,
-  sendJson,
-  startServer,
+  startRoutedServer,
   type Received,
+  type Routes,
   type TestServer,
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
@@ -16,19 +17,11 @@ import { memoryStore } from '@/ui/testing/session';
 
 import { LOCALE_KEY, Session, TOKEN_KEY } from './session';
 
-type Reply = { status?: number; body: unknown };
-type Routes = Record<string, Reply | ((req: Received) => Reply)>;
-
 let server: TestServer;
 let routes: Routes;
 
 beforeAll(async () => {
-  server = await startServer((req, res) => {
-    const route = routes[`${req.method} ${req.path}`];
-    if (!route) return sendJson(res, { ok: false, error: 'no route' }, 404);
-    const reply = typeof route === 'function' ? route(req) : route;
-    sendJson(res, reply.body, reply.status ?? 200);
-  });
+  server = await startRoutedServer(() => routes);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -37,7 +30,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
 });
 
-const ok = (data?: unknown): Reply => ({ body: { ok: true, data } });
+const ok = okReply;
 const member = { id: 7, name: 'Ayesha', status: 'APPROVED', role: 'MEMBER', locale: 'en' };
 
 function makeSession(base = server.base, stored: Record<string, string> = {}) {

@@ -94,3 +94,24 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): P
   }
   return parts;
 }
+
+export type Reply = { status?: number; body: unknown; hold?: Promise<void> };
+export type Routes = Record<string, Reply | ((req: Received) => Reply)>;
+
+export const okReply = (data?: unknown): Reply => ({ body: { ok: true, data } });
+
+/**
+ * A server that answers "METHOD /path" from the table `routes()` gives at request time (tests swap
+ * it per case); unknown routes get a 404 envelope, and a reply's `hold` delays its answer.
+ */
+export function startRoutedServer(routes: () => Routes): Promise<TestServer> {
+  return startServer(async (req, res) => {
+    const route = routes()[`${req.method} ${req.path}`];
+    const reply =
+      typeof route === 'function'
+        ? route(req)
+        : (route ?? { status: 404, body: { ok: false, error: 'no route' } });
+    await reply.hold;
+    sendJson(res, reply.body, reply.status ?? 200);
+  });
+}
