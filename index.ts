@@ -1,3 +1,3 @@
-import { start } from '@/app/main';
+import { start } from '@/main/main';
 
 start();

@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { KestApp } from '@/app/root';
+import { KestApp } from '@/main/root';
 import { Api } from '@/backend/api';
 import {
   nodeFetch,

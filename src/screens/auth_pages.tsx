@@ -13,7 +13,7 @@ import {
 import type { RegistrationFields } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 
-import { kestTheme } from '@/app/theme';
+import { kestTheme } from '@/ui/theme';
 import { useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import {

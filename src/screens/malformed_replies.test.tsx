@@ -6,7 +6,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { KestApp } from '@/app/root';
+import { KestApp } from '@/main/root';
 import { Api } from '@/backend/api';
 import { nodeFetch, sendJson, startServer, type TestServer } from '@/backend/testing/server';
 import { Session, SessionScope } from '@/state/session';

@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path, Polygon, Rect, Text as SvgText } from 'react-native-svg';
 
-import { kestTheme } from '@/app/theme';
+import { kestTheme } from '@/ui/theme';
 
 const { colors } = kestTheme;
 

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { fontFamilies, kestTheme, withOpacity } from '@/app/theme';
+import { fontFamilies, kestTheme, withOpacity } from '@/ui/theme';
 import { useSession } from '@/state/session';
 
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';

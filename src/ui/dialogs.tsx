@@ -4,7 +4,7 @@ import { BackHandler, Platform, Pressable, StyleSheet, TextInput, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LocalFile } from '@/backend/files';
-import { fontFamilies, kestTheme, withOpacity } from '@/app/theme';
+import { fontFamilies, kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy, type Copy } from '@/text/l10n';
 
 import { FilledButton, TextButton } from './controls';

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { kestTheme } from '@/app/theme';
+import { kestTheme } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { FilledButton } from './controls';

@@ -6,7 +6,7 @@ import {
   useFonts,
 } from '@expo-google-fonts/nunito-sans';
 
-import { fontFamilies } from '@/app/theme';
+import { fontFamilies } from '@/ui/theme';
 
 const faces = {
   [fontFamilies.regular]: NunitoSans_400Regular,

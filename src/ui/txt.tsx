@@ -1,6 +1,6 @@
 import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
-import { fontFamilyFor, kestTheme } from '@/app/theme';
+import { fontFamilyFor, kestTheme } from '@/ui/theme';
 
 import { textAlignFor, useRtl, webDir, type Align } from './direction';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { kestTheme } from '@/app/theme';
+import { kestTheme } from '@/ui/theme';
 import { useSession } from '@/state/session';
 
 import { LocaleToggle, TextField } from './controls';

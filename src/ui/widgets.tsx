@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { kestTheme, withOpacity } from '@/app/theme';
+import { kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';

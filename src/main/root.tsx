@@ -5,7 +5,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { headerOptions, kestTheme, navTheme } from '@/app/theme';
+import { headerOptions, kestTheme, navTheme } from '@/ui/theme';
 import { AppNav } from '@/nav/nav';
 import { LoginPage, PendingPage, RegisterPage, TemporaryHomePage } from '@/screens/auth_pages';
 import { Session, SessionScope, useSession } from '@/state/session';

@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
-import { KestApp, Splash } from '@/app/root';
-import { startPush } from '@/app/startup';
+import { KestApp, Splash } from '@/main/root';
+import { startPush } from '@/main/startup';
 import { deviceStore } from '@/state/secure_store';
 import { Session } from '@/state/session';
 import { useKestFonts } from '@/ui';
