@@ -40,6 +40,14 @@ export const TEXTS = {
   },
 };
 
+/** The faces the app ships for Urdu letters, as its styles name them. */
+export const URDU_FACE = /^NotoNaskhArabic_\d00[A-Za-z]+$/;
+export const URDU_FACES = [
+  'NotoNaskhArabic_400Regular',
+  'NotoNaskhArabic_600SemiBold',
+  'NotoNaskhArabic_700Bold',
+];
+
 function required(value: string | undefined, name: string): string {
   if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
   return value;

@@ -1,11 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { headerOptions, kestTheme, navTheme } from '@/ui/theme';
+import { headerOptionsFor, kestTheme, navThemeFor, scriptOf } from '@/ui/theme';
 import { AppNav } from '@/nav/nav';
 import { LoginPage, PendingPage, RegisterPage, TemporaryHomePage } from '@/screens/auth_pages';
 import { Session, SessionScope, useSession } from '@/state/session';
@@ -29,6 +29,9 @@ function Frame() {
   const copy = useCopy();
   const dir = session.locale === 'ur' ? 'rtl' : 'ltr';
   const title = appTitle(copy);
+  const script = scriptOf(session.locale);
+  const theme = useMemo(() => navThemeFor(script), [script]);
+  const screenOptions = useMemo(() => headerOptionsFor(script), [script]);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -48,11 +51,11 @@ function Frame() {
         >
           <NavigationContainer
             ref={navigatorKey}
-            theme={navTheme}
+            theme={theme}
             direction={dir}
             documentTitle={{ formatter: () => title }}
           >
-            <Stack.Navigator screenOptions={headerOptions}>
+            <Stack.Navigator screenOptions={screenOptions}>
               <Stack.Screen name="Gate" component={Gate} options={{ headerShown: false, title }} />
               <Stack.Screen
                 name="Register"

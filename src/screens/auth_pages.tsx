@@ -90,6 +90,7 @@ export function LoginPage() {
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="username"
+          latin
         />
         <TextField
           label={copy.pick('Password', 'پاس ورڈ')}
@@ -98,6 +99,7 @@ export function LoginPage() {
           secureTextEntry={!shown}
           autoCapitalize="none"
           autoComplete="password"
+          latin
           onSubmitEditing={() => void _submit()}
           trailing={
             <IconButton
@@ -174,17 +176,25 @@ const REGISTER_FIELDS: {
   keyboard?: KeyboardTypeOptions;
   lines?: number;
   secret?: boolean;
+  /** Latin data: reads left to right in both languages. */
+  latin?: boolean;
 }[] = [
   { key: 'name', en: 'Name', ur: 'نام' },
   { key: 'fatherName', en: 'Father name', ur: 'والد کا نام' },
-  { key: 'email', en: 'Email', ur: 'ای میل', keyboard: 'email-address' },
-  { key: 'phone', en: 'Phone', ur: 'فون', keyboard: 'phone-pad' },
-  { key: 'cnic', en: 'CNIC', ur: 'شناختی کارڈ', keyboard: 'number-pad' },
+  { key: 'email', en: 'Email', ur: 'ای میل', keyboard: 'email-address', latin: true },
+  { key: 'phone', en: 'Phone', ur: 'فون', keyboard: 'phone-pad', latin: true },
+  { key: 'cnic', en: 'CNIC', ur: 'شناختی کارڈ', keyboard: 'number-pad', latin: true },
   { key: 'houseNo', en: 'House', ur: 'گھر' },
   { key: 'block', en: 'Block', ur: 'بلاک' },
   { key: 'address', en: 'Address', ur: 'پتہ', lines: 2 },
-  { key: 'password', en: 'Password', ur: 'پاس ورڈ', secret: true },
-  { key: 'confirmPassword', en: 'Confirm password', ur: 'پاس ورڈ دوبارہ', secret: true },
+  { key: 'password', en: 'Password', ur: 'پاس ورڈ', secret: true, latin: true },
+  {
+    key: 'confirmPassword',
+    en: 'Confirm password',
+    ur: 'پاس ورڈ دوبارہ',
+    secret: true,
+    latin: true,
+  },
 ];
 
 export function RegisterPage() {
@@ -261,6 +271,7 @@ export function RegisterPage() {
               value={values[field.key] ?? ''}
               onChangeText={(text) => setValues((v) => ({ ...v, [field.key]: text }))}
               keyboardType={field.keyboard}
+              latin={field.latin}
               multiline={field.lines ? true : undefined}
               numberOfLines={field.lines}
               secureTextEntry={field.secret ? !visible : undefined}

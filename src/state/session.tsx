@@ -150,20 +150,31 @@ export class Session {
     this.announce();
   }
 
-  async setLocale(code: string): Promise<void> {
+  /**
+   * Switches at once, so a second press in the same frame reads the new language. Storing and
+   * telling the server follow one switch after another; a switch already undone is skipped.
+   */
+  setLocale(code: string): Promise<void> {
     this.locale = code;
     this.api.locale = code;
-    await this.storage.setItem(LOCALE_KEY, code).catch(() => undefined);
-    if (this.user) {
-      try {
-        await call(this.api, Endpoints.setLocale(code));
-        await call(this.api, Endpoints.setProfileLocale(code));
-        await this.refresh();
-      } catch {
-        // The language changes locally whatever the server says.
-      }
-    }
     this.announce();
+    this.localeSaved = this.localeSaved.then(() => this.saveLocale(code));
+    return this.localeSaved;
+  }
+
+  private localeSaved: Promise<void> = Promise.resolve();
+
+  private async saveLocale(code: string): Promise<void> {
+    if (code !== this.locale) return;
+    await this.storage.setItem(LOCALE_KEY, code).catch(() => undefined);
+    if (!this.user || code !== this.locale) return;
+    try {
+      await call(this.api, Endpoints.setLocale(code));
+      await call(this.api, Endpoints.setProfileLocale(code));
+      await this.refresh();
+    } catch {
+      // The language changes locally whatever the server says.
+    }
   }
 }
 

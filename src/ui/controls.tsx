@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { fontFamilies, kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { useSession } from '@/state/session';
 
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
@@ -18,6 +18,10 @@ import { Txt } from './txt';
 import type { IconName } from './widgets';
 
 const { colors, radii, spacing, type, borders } = kestTheme;
+
+// Line boxes of the floated label: Urdu letters reach higher and lower than Latin ones.
+const LABEL_LINE = 16;
+const URDU_LABEL_LINE = 22;
 
 export interface ButtonProps {
   label: string;
@@ -91,29 +95,50 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value' |
   onChangeText: (text: string) => void;
   /** An element at the field's end, such as an IconButton. */
   trailing?: ReactNode;
+  /**
+   * The value is Latin data (e-mail, phone, CNIC, amount, account number, password): it reads
+   * left to right in both languages, so "+92 300 1234567" keeps its order in Urdu. The value
+   * still lines up with the label on the layout's start side.
+   */
+  latin?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** A white outlined field whose label floats onto the outline when focused or filled. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, value, onChangeText, trailing, style, multiline, onFocus, onBlur, ...rest },
+  {
+    label,
+    value,
+    onChangeText,
+    trailing,
+    latin = false,
+    style,
+    multiline,
+    onFocus,
+    onBlur,
+    ...rest
+  },
   ref,
 ) {
   const rtl = useRtl();
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
+  const ltrValue = latin || !rtl;
+  const labelLine = rtl ? URDU_LABEL_LINE : LABEL_LINE;
   return (
     <View
       style={[
         styles.field,
         focused && styles.fieldFocused,
-        multiline && styles.fieldMultiline,
+        // The floated label's lower half lies inside the outline: a multi-line value scrolls
+        // below it, not under it.
+        multiline && [styles.fieldMultiline, { paddingTop: labelLine / 2 }],
         style,
       ]}
     >
       <TextInput
         ref={ref}
-        {...webDir(rtl)}
+        {...webDir(!ltrValue)}
         {...rest}
         value={value}
         onChangeText={onChangeText}
@@ -132,8 +157,15 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         }}
         style={[
           styles.input,
-          { textAlign: textAlignFor(rtl), writingDirection: rtl ? 'rtl' : 'ltr' },
-          multiline && styles.inputMultiline,
+          {
+            fontFamily: fontFamilyFor('400', ltrValue ? 'latin' : 'urdu'),
+            textAlign: textAlignFor(rtl),
+            writingDirection: ltrValue ? 'ltr' : 'rtl',
+          },
+          // Android takes the direction of text without strong letters (a phone number) from the
+          // view's layout direction; writingDirection alone does not reach it.
+          latin && rtl && styles.ltrBox,
+          multiline && [styles.inputMultiline, { paddingTop: spacing.fieldY - labelLine / 2 }],
           noFocusRing,
         ]}
       />
@@ -141,12 +173,12 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       <View
         pointerEvents="none"
         testID="text-field-label"
-        style={[styles.labelBox, floated ? styles.labelFloated : styles.labelResting]}
+        style={[styles.labelBox, floated ? { top: -labelLine / 2 } : styles.labelResting]}
       >
         <Txt
           numberOfLines={1}
           style={[
-            floated ? styles.labelSmall : styles.labelLarge,
+            floated ? [styles.labelSmall, { lineHeight: labelLine }] : styles.labelLarge,
             { color: focused ? colors.green : colors.muted },
           ]}
         >
@@ -157,18 +189,20 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   );
 });
 
-/** Switches between English and Urdu; the label names the other language. */
+/** Switches between English and Urdu; the label names the other language, in its own letters. */
 export function LocaleToggle() {
   const session = useSession();
   const ur = session.locale === 'ur';
   return (
     <Pressable
-      onPress={() => void session.setLocale(ur ? 'en' : 'ur')}
+      // The language is read at the press, not from the last drawing: two presses before a redraw
+      // must switch twice.
+      onPress={() => void session.setLocale(session.locale === 'ur' ? 'en' : 'ur')}
       accessibilityRole="button"
       android_ripple={{ color: withOpacity(colors.white, 0.2) }}
       style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
     >
-      <Txt style={styles.toggleLabel} align="center">
+      <Txt style={styles.toggleLabel} align="center" script={ur ? 'latin' : 'urdu'}>
         {ur ? 'English' : 'اردو'}
       </Txt>
     </Pressable>
@@ -206,15 +240,14 @@ const styles = StyleSheet.create({
     minHeight: 52,
     paddingHorizontal: spacing.fieldX,
     paddingVertical: spacing.fieldY,
-    fontFamily: fontFamilies.regular,
     fontSize: type.label,
     color: colors.ink,
   },
+  ltrBox: { direction: 'ltr' },
   inputMultiline: { minHeight: 112, textAlignVertical: 'top' },
   trailing: { paddingEnd: spacing.xs },
   labelBox: { position: 'absolute', start: spacing.fieldX - 4, end: spacing.xxl },
   labelResting: { top: spacing.fieldY },
-  labelFloated: { top: -9 },
   labelLarge: { fontSize: type.label, paddingHorizontal: 4 },
   labelSmall: {
     alignSelf: 'flex-start',

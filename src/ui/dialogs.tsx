@@ -4,13 +4,14 @@ import { BackHandler, Platform, Pressable, StyleSheet, TextInput, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LocalFile } from '@/backend/files';
-import { fontFamilies, kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy, type Copy } from '@/text/l10n';
 
 import { FilledButton, TextButton } from './controls';
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
 import { failureText } from './failure';
 import { takePhoto, type PhotoSource } from './photo';
+import { TipLayer } from './tips';
 import { Txt } from './txt';
 import type { IconName } from './widgets';
 
@@ -164,14 +165,18 @@ export function DialogHost() {
     };
   }, [top]);
 
-  if (!open.length && !shownSnack) return null;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
-      {shownSnack ? <Snackbar text={shownSnack.text} /> : null}
-      {open.map((entry) => (
-        <DialogFrame key={entry.id} entry={entry} copy={copy} />
-      ))}
-    </View>
+    <>
+      {open.length || shownSnack ? (
+        <View style={styles.layer} pointerEvents="box-none">
+          {shownSnack ? <Snackbar text={shownSnack.text} /> : null}
+          {open.map((entry) => (
+            <DialogFrame key={entry.id} entry={entry} copy={copy} />
+          ))}
+        </View>
+      ) : null}
+      <TipLayer />
+    </>
   );
 }
 
@@ -265,7 +270,14 @@ function PromptBody({
         onSubmitEditing={() => finish(text)}
         returnKeyType="done"
         cursorColor={colors.green}
-        style={[styles.promptInput, { textAlign: textAlignFor(rtl) }, noFocusRing]}
+        style={[
+          styles.promptInput,
+          {
+            fontFamily: fontFamilyFor('400', rtl ? 'urdu' : 'latin'),
+            textAlign: textAlignFor(rtl),
+          },
+          noFocusRing,
+        ]}
       />
       <View style={styles.actions}>
         <TextButton label={cancel} onPress={() => finish(null)} />
@@ -352,7 +364,6 @@ const styles = StyleSheet.create({
     borderColor: colors.green,
     paddingHorizontal: spacing.fieldX,
     paddingVertical: spacing.fieldY,
-    fontFamily: fontFamilies.regular,
     fontSize: type.label,
     color: colors.ink,
   },

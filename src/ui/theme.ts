@@ -1,4 +1,5 @@
 import type { Theme } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 /** One face per weight: Android cannot pick a weight out of a single custom family. */
 export const fontFamilies = {
@@ -8,15 +9,48 @@ export const fontFamilies = {
   extraBold: 'NunitoSans_800ExtraBold',
 } as const;
 
+/** NunitoSans has no Urdu letters; Urdu text is drawn in these. */
+export const urduFontFamilies = {
+  regular: 'NotoNaskhArabic_400Regular',
+  semiBold: 'NotoNaskhArabic_600SemiBold',
+  bold: 'NotoNaskhArabic_700Bold',
+} as const;
+
 export type FontWeightName = '400' | '600' | '700' | '800';
 
-/** The loaded face closest to a requested weight. */
-export function fontFamilyFor(weight: string | number | undefined): string {
+/** Which letters a text is mostly made of: it picks the face family. */
+export type Script = 'latin' | 'urdu';
+
+function faceFor(weight: string | number | undefined, script: Script): string {
   const w = weight === 'bold' ? 700 : Number(weight ?? 400) || 400;
+  if (script === 'urdu') {
+    if (w >= 700) return urduFontFamilies.bold;
+    if (w >= 600) return urduFontFamilies.semiBold;
+    return urduFontFamilies.regular;
+  }
   if (w >= 800) return fontFamilies.extraBold;
   if (w >= 700) return fontFamilies.bold;
   if (w >= 600) return fontFamilies.semiBold;
   return fontFamilies.regular;
+}
+
+/**
+ * The loaded face closest to a requested weight. On the web the other script's face follows as a
+ * fallback, so an Urdu name in English text (or an e-mail in Urdu text) never draws as boxes on a
+ * machine without an Urdu font; Android falls back to its system fonts by itself.
+ */
+export function fontFamilyFor(
+  weight: string | number | undefined,
+  script: Script = 'latin',
+): string {
+  const face = faceFor(weight, script);
+  if (Platform.OS !== 'web') return face;
+  return `${face}, ${faceFor(weight, script === 'urdu' ? 'latin' : 'urdu')}`;
+}
+
+/** The script of the app's own texts in a language. */
+export function scriptOf(locale: string): Script {
+  return locale === 'ur' ? 'urdu' : 'latin';
 }
 
 const colors = {
@@ -92,6 +126,7 @@ export const kestTheme = {
   },
   fonts: {
     ...fontFamilies,
+    urdu: urduFontFamilies,
     /** Georgia cannot be shipped; the platform's serif stands in. */
     monogram: 'serif',
     monogramWeb: 'Georgia, "Times New Roman", serif',
@@ -114,41 +149,58 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-export const navTheme: Theme = {
-  dark: false,
-  colors: {
-    primary: colors.green,
-    background: colors.page,
-    card: colors.cream,
-    text: colors.ink,
-    border: colors.border,
-    notification: colors.error,
-  },
-  fonts: {
-    regular: { fontFamily: fontFamilies.regular, fontWeight: 'normal' },
-    medium: { fontFamily: fontFamilies.semiBold, fontWeight: 'normal' },
-    bold: { fontFamily: fontFamilies.bold, fontWeight: 'normal' },
-    heavy: { fontFamily: fontFamilies.extraBold, fontWeight: 'normal' },
-  },
-};
+/** React Navigation's theme, with the faces of the language's script. */
+export function navThemeFor(script: Script = 'latin'): Theme {
+  const face = (weight: string) => fontFamilyFor(weight, script);
+  return {
+    dark: false,
+    colors: {
+      primary: colors.green,
+      background: colors.page,
+      card: colors.cream,
+      text: colors.ink,
+      border: colors.border,
+      notification: colors.error,
+    },
+    fonts: {
+      regular: { fontFamily: face('400'), fontWeight: 'normal' },
+      medium: { fontFamily: face('600'), fontWeight: 'normal' },
+      bold: { fontFamily: face('700'), fontWeight: 'normal' },
+      heavy: { fontFamily: face('800'), fontWeight: 'normal' },
+    },
+  };
+}
+
+export const navTheme: Theme = navThemeFor('latin');
 
 /** App-bar look for the native stack's and the bottom tabs' headers. */
-export const headerOptions = {
-  headerStyle: { backgroundColor: colors.green },
-  headerTintColor: colors.white,
-  headerTitleAlign: 'left' as const,
-  headerShadowVisible: false,
-  headerTitleStyle: {
-    fontFamily: fontFamilies.extraBold,
-    fontSize: kestTheme.type.appBar,
-    color: colors.white,
-  },
-};
+export function headerOptionsFor(script: Script = 'latin') {
+  return {
+    headerStyle: { backgroundColor: colors.green },
+    headerTintColor: colors.white,
+    headerTitleAlign: 'left' as const,
+    headerShadowVisible: false,
+    headerTitleStyle: {
+      fontFamily: fontFamilyFor('800', script),
+      fontSize: kestTheme.type.appBar,
+      color: colors.white,
+    },
+  };
+}
+
+export const headerOptions = headerOptionsFor('latin');
 
 /** Bottom navigation: cream bar, labels 12/800, brand green when selected. */
-export const tabBarOptions = {
-  tabBarStyle: { backgroundColor: colors.cream, borderTopColor: colors.border },
-  tabBarActiveTintColor: colors.green,
-  tabBarInactiveTintColor: colors.muted,
-  tabBarLabelStyle: { fontFamily: fontFamilies.extraBold, fontSize: kestTheme.type.caption },
-};
+export function tabBarOptionsFor(script: Script = 'latin') {
+  return {
+    tabBarStyle: { backgroundColor: colors.cream, borderTopColor: colors.border },
+    tabBarActiveTintColor: colors.green,
+    tabBarInactiveTintColor: colors.muted,
+    tabBarLabelStyle: {
+      fontFamily: fontFamilyFor('800', script),
+      fontSize: kestTheme.type.caption,
+    },
+  };
+}
+
+export const tabBarOptions = tabBarOptionsFor('latin');

@@ -1,20 +1,21 @@
-import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
-import { fontFamilyFor, kestTheme } from '@/ui/theme';
+import { fontFamilyFor, kestTheme, type Script } from '@/ui/theme';
 
 import { textAlignFor, useRtl, webDir, type Align } from './direction';
 
 export interface TxtProps extends TextProps {
   /** Alignment by the layout's direction; a centred `textAlign` in the style is kept too. */
   align?: Align;
+  /** The letters the text is written in, when they are not the language's: "اردو" on an English screen. */
+  script?: Script;
 }
 
 /**
- * Text in NunitoSans and ink, aligned by the layout's direction. The weight picks the matching
- * face. Android then gets no weight (it would fake a bold on top of the bold face); the web keeps
- * it, because Urdu letters come from a fallback font that needs the weight to be bold.
+ * Text in the language's face and ink, aligned by the layout's direction. The weight picks the
+ * matching face and is then dropped, so no platform fakes a bold on top of a bold face.
  */
-export function Txt({ align, style, ...rest }: TxtProps) {
+export function Txt({ align, script, style, ...rest }: TxtProps) {
   const rtl = useRtl();
   const flat = StyleSheet.flatten(style) ?? {};
   const centred = flat.textAlign === 'center' || flat.textAlign === 'justify';
@@ -23,7 +24,9 @@ export function Txt({ align, style, ...rest }: TxtProps) {
     : centred
       ? flat.textAlign
       : textAlignFor(rtl, 'start');
-  const face = flat.fontFamily ? null : fontFamilyFor(flat.fontWeight);
+  const face = flat.fontFamily
+    ? null
+    : fontFamilyFor(flat.fontWeight, script ?? (rtl ? 'urdu' : 'latin'));
   return (
     <Text
       {...webDir(rtl)}
@@ -33,7 +36,7 @@ export function Txt({ align, style, ...rest }: TxtProps) {
   );
 }
 
-const faceWeight: TextStyle = Platform.OS === 'web' ? {} : { fontWeight: 'normal' };
+const faceWeight: TextStyle = { fontWeight: 'normal' };
 
 const styles = StyleSheet.create({
   base: { color: kestTheme.colors.ink, fontSize: kestTheme.type.body },

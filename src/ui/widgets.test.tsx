@@ -6,8 +6,9 @@ import { useSession } from '@/state/session';
 
 import { LocaleToggle, TextField } from './controls';
 import { renderWithSession, testSession } from './testing/session';
+import { TipLayer, tipPlacement } from './tips';
 import { Txt } from './txt';
-import { ShortcutTile, statusColor } from './widgets';
+import { IconButton, ShortcutTile, statusColor } from './widgets';
 
 const { status } = kestTheme;
 
@@ -111,6 +112,25 @@ describe('text direction', () => {
     expect(style.fontFamily).toBe('NunitoSans_800ExtraBold');
     expect(style.fontWeight).toBe('normal');
   });
+
+  it.each([
+    ['en', undefined, undefined, 'NunitoSans_400Regular'],
+    ['en', '600', undefined, 'NunitoSans_600SemiBold'],
+    ['en', '800', 'urdu', 'NotoNaskhArabic_700Bold'],
+    ['ur', undefined, undefined, 'NotoNaskhArabic_400Regular'],
+    ['ur', '600', undefined, 'NotoNaskhArabic_600SemiBold'],
+    ['ur', 'bold', undefined, 'NotoNaskhArabic_700Bold'],
+    ['ur', '800', undefined, 'NotoNaskhArabic_700Bold'],
+    ['ur', '800', 'latin', 'NunitoSans_800ExtraBold'],
+  ] as const)('in %s, weight %s in script %s is drawn in %s', (locale, weight, script, face) => {
+    renderWithSession(
+      <Txt style={weight ? { fontWeight: weight } : undefined} script={script}>
+        text
+      </Txt>,
+      testSession(locale),
+    );
+    expect(StyleSheet.flatten(screen.getByText('text').props.style).fontFamily).toBe(face);
+  });
 });
 
 describe('TextField', () => {
@@ -134,4 +154,101 @@ describe('TextField', () => {
     rerender(<TextField label="Password" value="secret " onChangeText={onChangeText} />);
     expect(restingTop()).toBe(focused);
   });
+
+  it.each([
+    ['en', false, 'ltr', 'left', 'NunitoSans_400Regular'],
+    ['en', true, 'ltr', 'left', 'NunitoSans_400Regular'],
+    ['ur', false, 'rtl', 'right', 'NotoNaskhArabic_400Regular'],
+    // Latin data reads left to right in Urdu too, still lined up on the layout's start side.
+    ['ur', true, 'ltr', 'right', 'NunitoSans_400Regular'],
+  ] as const)(
+    'in %s with latin %s, the value runs %s, aligned %s, in %s',
+    (locale, latin, dir, align, face) => {
+      renderWithSession(
+        <TextField
+          label="Phone"
+          value="+92 300 1234567"
+          onChangeText={() => undefined}
+          latin={latin}
+        />,
+        testSession(locale),
+      );
+      const style = StyleSheet.flatten(screen.getByLabelText('Phone').props.style);
+      expect(style.writingDirection).toBe(dir);
+      // Android reads the direction of digits and spaces from the view, not from writingDirection.
+      expect(style.direction ?? 'inherit').toBe(latin && locale === 'ur' ? 'ltr' : 'inherit');
+      expect(style.textAlign).toBe(align);
+      expect(style.fontFamily).toBe(face);
+    },
+  );
+});
+
+describe('IconButton tooltip', () => {
+  /** Makes the button's host view answer measureInWindow as if it sat at `rect`. */
+  type Node = { instance: unknown; parent: Node | null };
+  type Host = { measureInWindow?: jest.Mock };
+
+  /** Makes the button's host view answer measureInWindow as if it sat at `rect`. */
+  function placeAt(label: string, rect: [number, number, number, number]) {
+    let node = screen.getByRole('button', { name: label }) as unknown as Node | null;
+    while (node && !(node.instance as Host | null)?.measureInWindow) node = node.parent;
+    const host = node!.instance as Required<Host>;
+    host.measureInWindow.mockImplementation((callback: (...r: number[]) => void) =>
+      callback(...rect),
+    );
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows its label on a long press for a moment; a press hides it and still acts', () => {
+    const onPress = jest.fn();
+    renderWithSession(
+      <>
+        <IconButton icon="visibility" label="Show" onPress={onPress} />
+        <TipLayer />
+      </>,
+    );
+    placeAt('Show', [340, 300, 40, 40]);
+    fireEvent(screen.getByRole('button', { name: 'Show' }), 'longPress');
+    expect(screen.getByTestId('tooltip')).toHaveTextContent('Show');
+    expect(onPress).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1600));
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+
+    fireEvent(screen.getByRole('button', { name: 'Show' }), 'hoverIn');
+    expect(screen.getByTestId('tooltip')).toHaveTextContent('Show');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.getByTestId('tooltip')).toBeTruthy(); // a hover keeps it
+    fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes with its button', () => {
+    const { rerender } = renderWithSession(
+      <>
+        <IconButton icon="visibility" label="Show" onPress={() => undefined} />
+        <TipLayer />
+      </>,
+    );
+    placeAt('Show', [10, 10, 40, 40]);
+    fireEvent(screen.getByRole('button', { name: 'Show' }), 'hoverIn');
+    expect(screen.getByTestId('tooltip')).toBeTruthy();
+    rerender(<TipLayer />);
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+  });
+
+  const window = { width: 400, height: 800 };
+  it.each([
+    ['a button at the left edge', [8, 10, 40, 40], { left: 8, top: 56 }],
+    ['a button at the right edge', [352, 10, 40, 40], { right: 8, top: 56 }],
+    ['a button flush with the edge keeps a margin', [0, 10, 40, 40], { left: 8, top: 56 }],
+    ['a button near the bottom', [352, 740, 40, 40], { right: 8, bottom: 66 }],
+  ] as const)(
+    '%s: the tip grows toward the middle, inside the window',
+    (_t, [x, y, w, h], place) => {
+      expect(tipPlacement({ x, y, width: w, height: h }, window)).toEqual(place);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,13 +14,20 @@ import { kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
+import { hideTip, showTip } from './tips';
 import { Txt } from './txt';
 
 const { colors, radii, spacing, type, tints, status } = kestTheme;
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** A tappable icon; the label is what a screen reader says and what tests find it by. */
+/** How long a tooltip opened by a long press stays. */
+const TIP_MS = 1500;
+
+/**
+ * A tappable icon; the label is what a screen reader says, what tests find it by, and its
+ * tooltip: on hover with a mouse, on a long press on a phone.
+ */
 export function IconButton({
   icon,
   label,
@@ -36,9 +43,29 @@ export function IconButton({
   size?: number;
   disabled?: boolean;
 }) {
+  const anchor = useRef<View>(null);
+  const tipId = useRef(0);
+  const tip = (ms?: number) => {
+    const node = anchor.current;
+    if (!node) return;
+    node.measureInWindow((x, y, width, height) => {
+      tipId.current = showTip(label, { x, y, width, height }, ms);
+    });
+  };
+  const untip = () => hideTip(tipId.current);
+  // A tooltip must not outlive its button (a screen closed under the mouse).
+  useEffect(() => () => hideTip(tipId.current), []);
   return (
     <Pressable
-      onPress={onPress}
+      ref={anchor}
+      onPress={() => {
+        untip();
+        onPress();
+      }}
+      onLongPress={() => tip(TIP_MS)}
+      onHoverIn={() => tip()}
+      onHoverOut={untip}
+      delayHoverIn={300}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -46,7 +73,6 @@ export function IconButton({
       hitSlop={6}
       android_ripple={{ color: withOpacity(colors.green, 0.12), borderless: true }}
       style={({ pressed }) => [styles.iconButton, (pressed || disabled) && styles.dimmed]}
-      {...({ title: label } as object)}
     >
       <MaterialIcons name={icon} size={size} color={color} />
     </Pressable>
@@ -157,7 +183,7 @@ export function Badge({ count }: { count: number }) {
   if (!(count > 0)) return null;
   return (
     <View style={styles.badge}>
-      <Txt style={styles.badgeText} align="center">
+      <Txt style={styles.badgeText} align="center" script="latin">
         {count > 99 ? '99+' : String(Math.trunc(count))}
       </Txt>
     </View>
