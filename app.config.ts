@@ -22,6 +22,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page template, its splash and the favicons are in public/ (scripts/brand-assets.mjs).
+    themeColor: '#0E5C4A',
   },
   plugins: [
     ['expo-splash-screen', { backgroundColor: '#0E5C4A' }],

@@ -9,7 +9,15 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'web');
 // What the web bundle is made from; a change to any of these makes the build stale.
-const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'babel.config.js', 'package.json'];
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'index.ts',
+  'babel.config.js',
+  'package.json',
+];
 const READY_MS = 60_000;
 
 function newestMtime(p: string): number {

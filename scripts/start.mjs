@@ -21,7 +21,15 @@ function newestMtime(p) {
   return newest;
 }
 
-const sources = ['src', 'app.config.ts', 'index.ts', 'package.json'].map((p) => path.join(root, p));
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'index.ts',
+  'babel.config.js',
+  'package.json',
+].map((p) => path.join(root, p));
 const built = fs.existsSync(webIndex) ? fs.statSync(webIndex).mtimeMs : 0;
 const newest = Math.max(...sources.map(newestMtime));
 if (!built || newest > built) {
@@ -40,15 +48,16 @@ if (!built || newest > built) {
 
 // The demo society is on by default here. Without KEST_DEMO_PASSWORD the server generates the
 // demo members' password, like the administrator's, and prints it once when it seeds them.
+// A person reads this terminal: short lines, warnings and errors only (`npm run server` keeps
+// JSON lines at KEST_LOG_LEVEL for log collectors).
 const env = {
   ...process.env,
   KEST_DEMO: process.env.KEST_DEMO ?? '1',
   KEST_WEB_DIR: process.env.KEST_WEB_DIR ?? path.join(root, 'dist', 'web'),
+  KEST_LOG_FORMAT: process.env.KEST_LOG_FORMAT || 'pretty',
+  KEST_LOG_LEVEL: process.env.KEST_LOG_LEVEL || 'warn',
 };
 console.log('Starting the server…');
-if (!process.env.KEST_ADMIN_PASSWORD || !process.env.KEST_DEMO_PASSWORD) {
-  console.log('Generated passwords are printed once, on the first start with an empty database.');
-}
 
 const child = spawn(
   process.execPath,

@@ -1,5 +1,6 @@
 // Seeds a society of 10,000 members with 24 months of dues, starts the server in its own
-// process and measures the busiest screens against a trivial route of the same server.
+// process and measures the busiest screens against a trivial route of the same server, then
+// file downloads and uploads idle and under a flood of failed logins.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -132,6 +133,137 @@ async function login(base: string, identifier: string): Promise<string> {
   return json.data.token;
 }
 
+interface Timing {
+  p50: number;
+  p99: number;
+}
+
+function timing(ms: number[]): Timing {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** The time of one request alone, its reply read to the end. */
+async function timeOne(send: () => Promise<Response>): Promise<number> {
+  const t = performance.now();
+  const r = await send();
+  await r.arrayBuffer();
+  if (!r.ok) throw new Error(`request failed: ${r.status}`);
+  return performance.now() - t;
+}
+
+/**
+ * Downloads and uploads timed while idle and under a flood of failed logins, each for a new
+ * identifier so that no per-account limit stops it before the password check.
+ */
+async function loginFlood(base: string): Promise<void> {
+  const RATE = Number(process.env.BENCH_FLOOD_RATE ?? 80);
+  const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10);
+  // Photo changes are limited per member and day, so the uploads take turns among many.
+  const uploaders: string[] = [];
+  for (let i = 1001; i <= 1040; i++) uploaders.push(await login(base, `member${i}@example.test`));
+  let turn = 0;
+  // The downloaded photo belongs to a member who uploads nothing else, so it stays in place.
+  const owner = await login(base, 'member2000@example.test');
+  const auth = { Authorization: `Bearer ${owner}` };
+  // A JPEG-looking file of 200 KB: served and stored like any photo.
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200 * 1024, 7)]);
+  const upload = (token = uploaders[turn++ % uploaders.length]) => {
+    const form = new FormData();
+    form.append('avatar', new Blob([photo], { type: 'image/jpeg' }), 'me.jpg');
+    return fetch(`${base}/api/profile/avatar`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+  };
+  const first = (await (await upload(owner)).json()) as { data: { avatarPath: string } };
+  const download = () => fetch(`${base}/api/files/${first.data.avatarPath}`, { headers: auth });
+  // Ten downloads to one upload, one request at a time, for as long as asked.
+  const measure = async (seconds: number) => {
+    const times = { download: [] as number[], upload: [] as number[] };
+    const end = Date.now() + seconds * 1000;
+    for (let i = 0; Date.now() < end; i++) {
+      if (i % 11 === 10) times.upload.push(await timeOne(upload));
+      else times.download.push(await timeOne(download));
+    }
+    if (times.upload.length === 0) times.upload.push(await timeOne(upload));
+    return { download: timing(times.download), upload: timing(times.upload) };
+  };
+  await measure(1); // warm-up
+  const idle = await measure(FLOOD_SECONDS / 2);
+
+  const outcomes: Record<string, number> = {};
+  const pending: Promise<void>[] = [];
+  let n = 0;
+  const flood = setInterval(() => {
+    const i = n++;
+    const identifier = i % 2 ? `nobody${i}@example.test` : `member${(i % 9000) + 1}@example.test`;
+    pending.push(
+      fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ identifier, password: `wrong-guess-${i}` }),
+      })
+        .then(async (r) => {
+          await r.arrayBuffer();
+          outcomes[r.status] = (outcomes[r.status] ?? 0) + 1;
+        })
+        .catch(() => {
+          outcomes.error = (outcomes.error ?? 0) + 1;
+        }),
+    );
+  }, 1000 / RATE);
+  const t0 = Date.now();
+  let seconds = 0;
+  // The flood ends on its own clock, even when a request of the measurement is stuck behind it.
+  const stopped = new Promise<void>((resolve) =>
+    setTimeout(
+      () => {
+        clearInterval(flood);
+        seconds = (Date.now() - t0) / 1000;
+        resolve();
+      },
+      (1 + FLOOD_SECONDS) * 1000,
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 1000)); // let the queue fill
+  const loaded = await measure(FLOOD_SECONDS);
+  await stopped;
+  await Promise.all(pending);
+
+  console.log(
+    `\nlogin flood: ${n} failed logins in ${seconds.toFixed(1)} s (${(n / seconds).toFixed(0)}/s); answers ${JSON.stringify(outcomes)}`,
+  );
+  console.log(
+    'request'.padEnd(30) +
+      'idle p50'.padStart(10) +
+      'idle p99'.padStart(10) +
+      'flood p50'.padStart(11) +
+      'flood p99'.padStart(11) +
+      'x p50'.padStart(8),
+  );
+  const row = (name: string, a: Timing, b: Timing) =>
+    console.log(
+      name.padEnd(30) +
+        a.p50.toFixed(1).padStart(10) +
+        a.p99.toFixed(1).padStart(10) +
+        b.p50.toFixed(1).padStart(11) +
+        b.p99.toFixed(1).padStart(11) +
+        (b.p50 / a.p50).toFixed(1).padStart(8),
+    );
+  row('GET /api/files (200 KB), ms', idle.download, loaded.download);
+  row('POST /api/profile/avatar, ms', idle.upload, loaded.upload);
+  const worst = Math.max(
+    loaded.download.p50 / idle.download.p50,
+    loaded.upload.p50 / idle.upload.p50,
+  );
+  console.log(
+    `goal files under the flood <= 5 x idle (p50): ${worst <= 5 ? 'met' : 'MISSED'} (${worst.toFixed(1)} x)`,
+  );
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kest-bench-'));
   const t0 = Date.now();
@@ -219,6 +351,7 @@ async function main() {
     console.log(
       `goal home >= 0.5 x trivial: ${home.rps / trivial >= 0.5 ? 'met' : 'MISSED'} (${(home.rps / trivial).toFixed(2)})`,
     );
+    await loginFlood(base);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -19,7 +19,11 @@ export interface Config {
   fcmCredentials?: string;
   tz: string;
   logLevel: string;
+  /** json: one object a line, for collectors; pretty: short lines for a person at a terminal */
+  logFormat: 'json' | 'pretty';
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function nonEmpty(v: string | undefined): string | undefined {
   const t = v?.trim();
@@ -42,6 +46,12 @@ export function loadConfig(
   } catch {
     throw new Error(`KEST_TZ is not a known time zone: ${tz}`);
   }
+  const logLevel = (nonEmpty(env.KEST_LOG_LEVEL) ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`KEST_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
+  const logFormat = (nonEmpty(env.KEST_LOG_FORMAT) ?? 'json').toLowerCase();
+  if (logFormat !== 'json' && logFormat !== 'pretty')
+    throw new Error(`KEST_LOG_FORMAT must be json or pretty: ${logFormat}`);
   const fcm = nonEmpty(env.KEST_FCM_CREDENTIALS);
   const config: Config = {
     host: nonEmpty(env.KEST_HOST) ?? '127.0.0.1',
@@ -56,7 +66,8 @@ export function loadConfig(
     demoPassword: env.KEST_DEMO_PASSWORD || undefined,
     fcmCredentials: fcm ? path.resolve(fcm) : undefined,
     tz,
-    logLevel: nonEmpty(env.KEST_LOG_LEVEL) ?? 'info',
+    logLevel,
+    logFormat,
   };
   return { ...config, ...overrides };
 }

@@ -254,11 +254,49 @@ const migrations: string[] = [
 
   CREATE INDEX devices_platform ON devices(platform, updated_at);
   `,
+  `
+  -- Sign-in attempts keyed by digests of the account (or unknown identifier) and of the account
+  -- with the client's network, so one address cannot lock the account for everybody. The old
+  -- table kept identifiers as typed; its lockouts are dropped with it.
+  DROP TABLE login_failures;
+  CREATE TABLE login_attempts (
+    subject TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_subject ON login_attempts(subject, at);
+  CREATE INDEX login_attempts_client ON login_attempts(client, at);
+  CREATE INDEX login_attempts_at ON login_attempts(at);
+
+  CREATE TABLE registration_attempts (
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX registration_attempts_client ON registration_attempts(client, at);
+  CREATE INDEX registration_attempts_at ON registration_attempts(at);
+
+  -- Idle sessions are purged by age, and the per-account cap drops the least recently used.
+  CREATE INDEX sessions_used ON sessions(last_used_at);
+  CREATE INDEX sessions_user_used ON sessions(user_id, last_used_at);
+  `,
+  `
+  -- Photo changes per account, counted over a day; replaced avatars leave no other trace.
+  CREATE TABLE upload_log (
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX upload_log_user ON upload_log(user_id, kind, at);
+  `,
 ];
 
 export function openDb(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'society.db'));
+  const file = path.join(dataDir, 'society.db');
+  const created = !fs.existsSync(file);
+  const db = new Database(file);
+  // Members' personal data: owner only. SQLite gives its -wal and -shm files the same mode.
+  if (created && process.platform !== 'win32') fs.chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut too, not only a crash.
   db.pragma('synchronous = FULL');

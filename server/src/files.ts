@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fail } from './messages.ts';
 import { randomName } from './secrets.ts';
+import type { Store, UserRow } from './store.ts';
 
 export type FileKind = 'avatar' | 'receipt' | 'expense' | 'gallery';
 
@@ -48,6 +49,9 @@ export interface StoredFile {
   size: number;
 }
 
+/** A file being written; it gets its real name only once it is whole on disk. */
+const PARTIAL = /^\.[0-9a-f]{32}\.part$/;
+
 /** Writes an upload under a generated name and waits until it is on disk. */
 export async function storeImage(
   uploadRoot: string,
@@ -59,15 +63,43 @@ export async function storeImage(
   if (!type) throw fail(415, 'notAnImage');
   const rel = `${folders[kind]}/${randomName()}.${type.ext}`;
   const abs = path.join(uploadRoot, rel);
-  await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-  const handle = await fs.promises.open(abs, 'wx', 0o640);
+  const dir = path.dirname(abs);
+  const partial = path.join(dir, `.${randomName()}.part`);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const handle = await fs.promises.open(partial, 'wx', 0o640);
   try {
-    await handle.writeFile(buf);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(buf);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(partial, abs);
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true });
+    throw err;
   }
   return { path: rel, mime: type.mime, size: buf.length };
+}
+
+/** Removes what writes cut short by a stop left behind; run before the server takes uploads. */
+export function sweepPartial(uploadRoot: string): number {
+  let removed = 0;
+  for (const folder of Object.values(folders)) {
+    const dir = path.join(uploadRoot, folder);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!PARTIAL.test(name)) continue;
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 const STORED = /^(avatars|receipts|expenses|gallery)\/[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -95,7 +127,9 @@ export async function removeStored(uploadRoot: string, rel: string): Promise<voi
 
 export function countFiles(dir: string): number {
   try {
-    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).length;
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile() && !e.name.startsWith('.')).length;
   } catch {
     return 0;
   }
@@ -112,3 +146,44 @@ export function isWritable(dir: string): boolean {
 }
 
 export const avatarFolder = (uploadRoot: string) => path.join(uploadRoot, folders.avatar);
+
+const DAY_MS = 86_400_000;
+/** Photo changes a day: an account not yet approved gets fewer, as anyone can open one. */
+export const AVATAR_CHANGES_PER_DAY = { approved: 20, other: 5 };
+/** Gallery photos one member may have waiting for moderation. */
+export const PENDING_PHOTOS_PER_MEMBER = 10;
+
+/** Refuses an avatar change over the day's allowance; call inside the write's transaction too. */
+export function checkAvatarChanges(store: Store, user: Pick<UserRow, 'id' | 'status'>): void {
+  const now = store.now().getTime();
+  const allowed =
+    user.status === 'APPROVED' ? AVATAR_CHANGES_PER_DAY.approved : AVATAR_CHANGES_PER_DAY.other;
+  const seen = store
+    .sql(
+      "SELECT count(*) AS n, min(at) AS first FROM upload_log WHERE user_id = ? AND kind = 'avatar' AND at > ?",
+    )
+    .get(user.id, now - DAY_MS) as { n: number; first: number | null };
+  if (seen.n >= allowed) {
+    const hours = Math.max(1, Math.ceil(((seen.first ?? now) + DAY_MS - now) / 3_600_000));
+    throw fail(429, 'tooManyPhotoChanges', { hours });
+  }
+}
+
+export function logAvatarChange(store: Store, userId: number): void {
+  const now = store.now().getTime();
+  store
+    .sql("DELETE FROM upload_log WHERE user_id = ? AND kind = 'avatar' AND at <= ?")
+    .run(userId, now - DAY_MS);
+  store.sql("INSERT INTO upload_log (user_id, kind, at) VALUES (?, 'avatar', ?)").run(userId, now);
+}
+
+/** Refuses a gallery upload while the member already has the most photos waiting. */
+export function checkPendingPhotos(store: Store, userId: number): void {
+  const n = (
+    store
+      .sql("SELECT count(*) AS n FROM photos WHERE user_id = ? AND status = 'PENDING'")
+      .get(userId) as { n: number }
+  ).n;
+  if (n >= PENDING_PHOTOS_PER_MEMBER)
+    throw fail(409, 'tooManyPendingPhotos', { count: PENDING_PHOTOS_PER_MEMBER });
+}

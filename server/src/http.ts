@@ -1,5 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-import { fail, localeOf, type Locale } from './messages.ts';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fail, HttpError, localeOf, message, type Locale, type MessageKey } from './messages.ts';
 import { hashToken } from './secrets.ts';
 import type { Store, UserRow } from './store.ts';
 import { limits, MB, type FileKind } from './files.ts';
@@ -97,36 +100,134 @@ export interface Form {
   file?: Buffer;
 }
 
+/** What one endpoint takes from a multipart form; every other part is read past and dropped. */
+export interface FormSpec {
+  /** The one file taken: its field name and the kind that sets its size limit. */
+  file?: { field: string; kind: FileKind };
+  /** The text fields read. */
+  fields: readonly string[];
+  /** The longest text value, in bytes. */
+  fieldSize?: number;
+}
+
+/** Uploads parsed at once per server; each holds at most one file of its kind in memory. */
+export const UPLOADS_IN_FLIGHT = 16;
+const RETRY_AFTER_SECONDS = 5;
+const inFlight = new WeakMap<object, number>();
+
+/** Parts a form may carry beyond the ones an endpoint reads (a client's own extras). */
+const EXTRA_PARTS = 8;
 const PART_LIMIT_CODES = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
-/** Reads a multipart form with at most one file, kept in memory within the size limit of its kind. */
-export async function readForm(
-  req: FastifyRequest,
-  fileField: string | undefined,
-  kind: FileKind,
-): Promise<Form> {
+export class UploadsBusy extends Error {
+  readonly code = 'KEST_UPLOADS_BUSY';
+  readonly statusCode = 503;
+  readonly retryAfter = RETRY_AFTER_SECONDS;
+}
+
+/** Reads a stream to its end, keeping at most `max` bytes; undefined when there were more. */
+async function collect(stream: AsyncIterable<Buffer>, max: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    if (size <= max) chunks.push(chunk);
+    else chunks.length = 0;
+  }
+  return size > max ? undefined : Buffer.concat(chunks);
+}
+
+/**
+ * Reads a multipart form as `spec` declares it. Only the declared file is held in memory,
+ * within its size limit; other files and undeclared fields are drained unread. Text parts are
+ * taken as text whatever content type they declare.
+ */
+export async function readForm(req: FastifyRequest, spec: FormSpec): Promise<Form> {
   if (!req.isMultipart()) throw fail(400, 'multipartRequired');
+  const busy = inFlight.get(req.server) ?? 0;
+  if (busy >= UPLOADS_IN_FLIGHT) throw new UploadsBusy('too many uploads in flight');
+  inFlight.set(req.server, busy + 1);
+  const fieldSize = spec.fieldSize ?? 16 * 1024;
+  const fileLimit = spec.file ? limits[spec.file.kind] : 0;
+  const wanted = new Set(spec.fields);
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
+  // The first refusal is kept while the rest of the body is read, so the client gets the answer.
+  let refusal: HttpError | undefined;
+  const refuse = (e: HttpError) => {
+    refusal ??= e;
+  };
   try {
     const parts = req.parts({
-      limits: { fileSize: limits[kind], files: 2, fields: 40, fieldSize: 64 * 1024, parts: 42 },
+      limits: {
+        fileSize: Math.max(fileLimit, fieldSize),
+        // Text parts with a content type of their own arrive as streams and count as files here.
+        files: spec.fields.length + 1 + EXTRA_PARTS,
+        fields: spec.fields.length + EXTRA_PARTS,
+        fieldSize,
+        parts: spec.fields.length + 1 + EXTRA_PARTS,
+        headerPairs: 20,
+      },
+      // Anything but plain text comes as a stream, so a JSON-typed text part keeps its own text.
+      isPartAFile: (_name, type, filename) => filename !== undefined || type !== 'text/plain',
     });
     for await (const part of parts) {
-      if (part.type === 'file') {
-        const buf = await part.toBuffer();
-        if (part.fieldname === fileField && !file && buf.length > 0) file = buf;
+      const name = part.fieldname;
+      if (part.type === 'field') {
+        if (!wanted.has(name)) continue;
+        if (part.valueTruncated) refuse(fail(400, 'fieldTooLong', { field: name }));
+        else fields[name] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        continue;
+      }
+      if (spec.file && name === spec.file.field && file === undefined) {
+        const buf = await collect(part.file, fileLimit);
+        if (!buf || part.file.truncated) refuse(fail(413, 'fileTooLarge', { mb: fileLimit / MB }));
+        else if (buf.length > 0) file = buf;
+      } else if (wanted.has(name) && part.filename === undefined) {
+        const buf = await collect(part.file, fieldSize);
+        if (!buf) refuse(fail(400, 'fieldTooLong', { field: name }));
+        else fields[name] = buf.toString('utf8');
       } else {
-        fields[part.fieldname] =
-          typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        part.file.resume();
+        await finished(part.file);
       }
     }
   } catch (err) {
+    if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw fail(413, 'fileTooLarge', { mb: limits[kind] / MB });
     if (PART_LIMIT_CODES.has(code)) throw fail(413, 'tooManyParts');
-    throw err;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, 'fileTooLarge', { mb: fileLimit / MB });
+    // No boundary, a body cut short, a broken part header: the form cannot be read.
+    req.log.info({ err }, 'unreadable multipart body');
+    throw fail(400, 'badMultipart');
+  } finally {
+    inFlight.set(req.server, (inFlight.get(req.server) ?? 1) - 1);
   }
+  if (refusal) throw refusal;
   return { fields, file };
+}
+
+/** A URL the router cannot decode (a bad %-escape) still gets the envelope. */
+export function frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ ok: false, data: null, error: message('badRequest', loc(req)) });
+}
+
+/** Replies Node writes itself (time-outs, broken requests): the envelope, in English since no header was read. */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, key]: [number, MessageKey] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'requestTimeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'tooLarge']
+        : [400, 'badRequest'];
+  const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const text = JSON.stringify({ ok: false, data: null, error: message(key, 'en') });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(err);
 }

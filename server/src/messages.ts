@@ -35,7 +35,7 @@ const catalogue = {
     'بہت زیادہ کوششیں، {minutes} منٹ بعد دوبارہ کوشش کریں',
   ],
   nameRequired: ['Enter your name', 'اپنا نام درج کریں'],
-  fieldTooLong: ['{field} is too long', '{field} بہت لمبا ہے'],
+  fieldTooLong: ['{field} is too long', '{field} بہت طویل ہے'],
   contactRequired: ['Enter an e-mail or a phone number', 'ای میل یا فون نمبر درج کریں'],
   badEmail: ['The e-mail address is not valid', 'ای میل درست نہیں'],
   badPhone: ['The phone number is not valid', 'فون نمبر درست نہیں'],
@@ -127,10 +127,87 @@ const catalogue = {
     'No device of yours is registered for alerts',
     'آپ کی کوئی ڈیوائس اطلاعات کے لیے رجسٹر نہیں',
   ],
+
+  // Sign-in abuse: load, registration limits and weak passwords.
+  serverBusy: [
+    'The server is busy, please try again in a moment',
+    'سرور مصروف ہے، تھوڑی دیر بعد دوبارہ کوشش کریں',
+  ],
+  tooManyRegistrations: [
+    'Too many applications from this network, try again in {minutes} minutes',
+    'اس نیٹ ورک سے بہت زیادہ درخواستیں آئیں، {minutes} منٹ بعد دوبارہ کوشش کریں',
+  ],
+  passwordCommon: [
+    'This password is too common, choose another one',
+    'یہ پاس ورڈ بہت عام ہے، کوئی اور منتخب کریں',
+  ],
+  passwordPersonal: [
+    'The password must not be your name, e-mail or phone',
+    'پاس ورڈ آپ کا نام، ای میل یا فون نہیں ہو سکتا',
+  ],
+
+  // Uploads and payment reviews.
+  badMultipart: [
+    'The form could not be read, please send it again',
+    'فارم پڑھا نہیں جا سکا، دوبارہ بھیجیں',
+  ],
+  uploadsBusy: [
+    'Many uploads are under way, please try again in a moment',
+    'اس وقت بہت سی فائلیں اپ لوڈ ہو رہی ہیں، تھوڑی دیر بعد دوبارہ کوشش کریں',
+  ],
+  requestTimeout: [
+    'The upload took too long, please try again',
+    'اپ لوڈ میں بہت دیر لگی، دوبارہ کوشش کریں',
+  ],
+  tooManyPhotoChanges: [
+    'Your photo was changed too often, try again in {hours} hours',
+    'آپ کی تصویر بہت بار بدلی گئی، {hours} گھنٹے بعد دوبارہ کوشش کریں',
+  ],
+  tooManyPendingPhotos: [
+    'You already have {count} photos waiting for approval',
+    'آپ کی {count} تصاویر پہلے ہی منظوری کی منتظر ہیں',
+  ],
+  alreadyReviewed: [
+    'This payment was already reviewed',
+    'اس ادائیگی کا جائزہ پہلے ہی لیا جا چکا ہے',
+  ],
+  badExpectedStatus: [
+    'The status seen must be DUE, SUBMITTED, REJECTED, APPROVED or WAIVED',
+    'دیکھی گئی حیثیت DUE، SUBMITTED، REJECTED، APPROVED یا WAIVED ہونی چاہیے',
+  ],
 } as const;
 
 export type MessageKey = keyof typeof catalogue;
 export type Locale = 'en' | 'ur';
+
+// The label each field has on the screen that sends it, for messages with a {field}.
+const fieldLabels: Record<string, readonly [string, string]> = {
+  identifier: ['Email or phone', 'ای میل یا فون'],
+  name: ['Name', 'نام'],
+  fatherName: ['Father name', 'والد کا نام'],
+  email: ['Email', 'ای میل'],
+  phone: ['Phone', 'فون'],
+  cnic: ['CNIC', 'شناختی کارڈ'],
+  houseNo: ['House', 'گھر'],
+  block: ['Block', 'بلاک'],
+  address: ['Address', 'پتہ'],
+  reason: ['Reason', 'وجہ'],
+  adminNote: ['Admin note', 'ایڈمن نوٹ'],
+  memberNote: ['Note for admin', 'نوٹ'],
+  title: ['Title', 'عنوان'],
+  body: ['Details', 'تفصیل'],
+  description: ['Details', 'تفصیل'],
+  vendor: ['Paid to', 'ادائیگی کس کو'],
+  caption: ['Caption', 'کیپشن'],
+  societyName: ['Society name', 'سوسائٹی کا نام'],
+  tagline: ['Tagline', 'نعرہ'],
+  about: ['About', 'تعارف'],
+  bankName: ['Bank name', 'بینک'],
+  bankAccountTitle: ['Account title', 'اکاؤنٹ عنوان'],
+  bankAccountNumber: ['Account number', 'اکاؤنٹ نمبر'],
+  jazzCashNumber: ['JazzCash', 'جاز کیش'],
+  easyPaisaNumber: ['EasyPaisa', 'ایزی پیسہ'],
+};
 
 export function localeOf(header: unknown): Locale {
   const v = Array.isArray(header) ? header[0] : header;
@@ -144,8 +221,12 @@ export function message(
 ): string {
   const pair = catalogue[key];
   let text: string = locale === 'ur' ? pair[1] : pair[0];
-  for (const [name, value] of Object.entries(params))
-    text = text.replaceAll(`{${name}}`, String(value));
+  for (const [name, value] of Object.entries(params)) {
+    const label =
+      name === 'field' && Object.hasOwn(fieldLabels, value) ? fieldLabels[value] : undefined;
+    const shown = label ? label[locale === 'ur' ? 1 : 0] : String(value);
+    text = text.replaceAll(`{${name}}`, shown);
+  }
   return text;
 }
 

@@ -1,3 +1,4 @@
+import { dictionary } from '@zxcvbn-ts/language-common';
 import { fail } from './messages.ts';
 import { text } from './http.ts';
 import type { Store, UserRow } from './store.ts';
@@ -93,10 +94,34 @@ export function checkProfile(
   return out;
 }
 
-export function checkPassword(v: unknown): string {
+export const PASSWORD_MAX = 200;
+
+const squash = (v: string) => v.toLowerCase().replace(/\s+/g, '');
+let common: Set<string> | undefined;
+
+/** Whose password it is, so that it is not one of their own details. */
+export interface PasswordOwner {
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+}
+
+/**
+ * A new password: 8 to 200 characters, not the owner's name, e-mail or phone, and not in the
+ * list of passwords that leaks show people use most. Compared without case and spaces.
+ */
+export function checkPassword(v: unknown, owner: PasswordOwner = {}): string {
   const p = typeof v === 'string' ? v : '';
   if (p.length < 8) throw fail(400, 'passwordShort');
-  if (p.length > 200) throw fail(400, 'passwordLong');
+  if (p.length > PASSWORD_MAX) throw fail(400, 'passwordLong');
+  const key = squash(p);
+  const own = [owner.name, owner.email, owner.email?.split('@')[0]].filter(
+    (x): x is string => !!x && squash(x) === key,
+  );
+  const samePhone = !!owner.phone && phoneKey(key) === phoneKey(squash(owner.phone));
+  if (own.length > 0 || samePhone) throw fail(400, 'passwordPersonal');
+  common ??= new Set(dictionary['passwords-common'].map(squash));
+  if (common.has(key)) throw fail(400, 'passwordCommon');
   return p;
 }
 

@@ -1,28 +1,94 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './messages.ts';
-import { authenticate, body, ok, readForm, requireLevel, text } from './http.ts';
+import { authenticate, body, ok, readForm, requireLevel, text, type FormSpec } from './http.ts';
 import {
+  FIELD_LIMITS,
+  type ProfileField,
   checkPassword,
   checkProfile,
   identifierKey,
   uniqueConflict,
   writeProfile,
 } from './people.ts';
-import { dummyPasswordHash, hashPassword, hashToken, newToken, verifyPassword } from './secrets.ts';
-import { removeStored, storeImage } from './files.ts';
-import type { Store, UserRow } from './store.ts';
+import {
+  dummyPasswordHash,
+  HashBusy,
+  hashPassword,
+  hashToken,
+  newToken,
+  verifyPassword,
+} from './secrets.ts';
+import { SignInGuard } from './login_guard.ts';
+import { checkAvatarChanges, logAvatarChange, removeStored, storeImage } from './files.ts';
+import type { EventText, Store, UserRow } from './store.ts';
 
-const FAIL_WINDOW_MS = 15 * 60_000;
-const FAIL_LIMIT = 5;
+// Checked before any database or hashing work: a longer one cannot be anybody's.
+const IDENTIFIER_MAX = 254;
+const LOGIN_PASSWORD_MAX = 1024;
 
-function startSession(store: Store, userId: number): string {
+const REGISTER_FORM: FormSpec = {
+  file: { field: 'avatar', kind: 'avatar' },
+  fields: [
+    ...(Object.keys(FIELD_LIMITS) as ProfileField[]),
+    'password',
+    'confirmPassword',
+    'locale',
+  ],
+};
+const AVATAR_FORM: FormSpec = { file: { field: 'avatar', kind: 'avatar' }, fields: [] };
+
+function startSession(store: Store, guard: SignInGuard, userId: number): string {
   const token = newToken();
   const at = store.nowIso();
   store
     .sql('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
     .run(userId, hashToken(token), at, at);
+  guard.capSessions(userId);
   return token;
 }
+
+const warning = {
+  en: 'If this was not you, contact the administrator at once.',
+  ur: 'اگر یہ آپ نے نہیں کیا تو فوراً ایڈمن سے رابطہ کریں۔',
+};
+const accountAlerts = {
+  password: (): EventText => ({
+    en: {
+      title: 'Your password was changed',
+      body: `The password of your account was just changed. ${warning.en}`,
+    },
+    ur: {
+      title: 'آپ کا پاس ورڈ تبدیل کر دیا گیا',
+      body: `آپ کے اکاؤنٹ کا پاس ورڈ ابھی تبدیل کیا گیا ہے۔ ${warning.ur}`,
+    },
+    link: '/profile',
+    tag: 'account',
+  }),
+  email: (email: string | null): EventText => ({
+    en: {
+      title: 'Your e-mail was changed',
+      body: `${email ? `The e-mail of your account is now ${email}.` : 'The e-mail was removed from your account.'} ${warning.en}`,
+    },
+    ur: {
+      title: 'آپ کا ای میل تبدیل کر دیا گیا',
+      body: `${email ? `آپ کے اکاؤنٹ کا ای میل اب ${email} ہے۔` : 'آپ کے اکاؤنٹ سے ای میل ہٹا دیا گیا ہے۔'} ${warning.ur}`,
+    },
+    link: '/profile',
+    tag: 'account',
+  }),
+  phone: (phone: string | null): EventText => ({
+    en: {
+      title: 'Your phone number was changed',
+      body: `${phone ? `The phone number of your account is now ${phone}.` : 'The phone number was removed from your account.'} ${warning.en}`,
+    },
+    ur: {
+      title: 'آپ کا فون نمبر تبدیل کر دیا گیا',
+      body: `${phone ? `آپ کے اکاؤنٹ کا فون نمبر اب ${phone} ہے۔` : 'آپ کے اکاؤنٹ سے فون نمبر ہٹا دیا گیا ہے۔'} ${warning.ur}`,
+    },
+    link: '/profile',
+    tag: 'account',
+  }),
+};
 
 function checkLocale(v: unknown): 'en' | 'ur' {
   const l = text(v);
@@ -32,28 +98,19 @@ function checkLocale(v: unknown): 'en' | 'ur' {
 
 export function accountRoutes(app: FastifyInstance, store: Store): void {
   const { db } = store;
+  const guard = new SignInGuard(store);
+  // Built before the first login, so an unknown identifier costs one hash like a known one.
+  void dummyPasswordHash();
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', async (req, reply) => {
     const b = body(req);
     const identifier = text(b.identifier);
     const password = typeof b.password === 'string' ? b.password : '';
     if (!identifier) throw fail(400, 'identifierRequired');
+    if (identifier.length > IDENTIFIER_MAX)
+      throw fail(400, 'fieldTooLong', { field: 'identifier' });
+    if (password.length > LOGIN_PASSWORD_MAX) throw fail(400, 'passwordLong');
     const id = identifierKey(identifier);
-    const now = store.now().getTime();
-    store.sql('DELETE FROM login_failures WHERE at < ?').run(now - FAIL_WINDOW_MS);
-    const recent = store
-      .sql('SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE key = ? AND at >= ?')
-      .get(id.key, now - FAIL_WINDOW_MS) as {
-      n: number;
-      first: number | null;
-    };
-    if (recent.n >= FAIL_LIMIT) {
-      const minutes = Math.max(
-        1,
-        Math.ceil(((recent.first ?? now) + FAIL_WINDOW_MS - now) / 60_000),
-      );
-      throw fail(429, 'tooManyAttempts', { minutes });
-    }
     const user = (
       id.email
         ? store.sql('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(id.email)
@@ -61,23 +118,39 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
             .sql('SELECT * FROM users WHERE phone_key = ? AND deleted_at IS NULL')
             .get(id.phoneKey)
     ) as UserRow | undefined;
-    const good = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await verifyPassword(password, await dummyPasswordHash()), false);
-    if (!user || !good) {
-      store.sql('INSERT INTO login_failures (key, at) VALUES (?, ?)').run(id.key, now);
-      throw fail(401, 'badLogin');
+    // The e-mail and the phone of one account share its counts.
+    const held = guard.reserve(user ? `user:${user.id}` : `identifier:${id.key}`, req.ip, reply);
+    let good: boolean;
+    try {
+      good = await verifyPassword(
+        password,
+        user?.password_hash ?? (await dummyPasswordHash()),
+        true,
+      );
+    } catch (err) {
+      if (!(err instanceof HashBusy)) throw err;
+      guard.release(held);
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      throw fail(429, 'serverBusy');
     }
-    store.sql('DELETE FROM login_failures WHERE key = ?').run(id.key);
-    const token = startSession(store, user.id);
+    if (!user || !good) throw fail(401, 'badLogin');
+    guard.succeeded(held);
+    const token = startSession(store, guard, user.id);
     return ok({ ...store.memberRecord(user, { unread: true }), token });
   });
 
-  app.post('/api/auth/register', async (req) => {
-    const form = await readForm(req, 'avatar', 'avatar');
+  // Held before the form is read, so parallel applications cannot all pass the count.
+  const registrationHolds = new WeakMap<object, number>();
+  const releaseRefused = async (req: FastifyRequest, reply: FastifyReply) => {
+    const hold = registrationHolds.get(req);
+    if (hold !== undefined && reply.statusCode !== 200) guard.releaseRegistration(hold);
+  };
+  app.post('/api/auth/register', { onResponse: releaseRefused }, async (req, reply) => {
+    registrationHolds.set(req, guard.holdRegistration(req.ip, reply));
+    const form = await readForm(req, REGISTER_FORM);
     const f = form.fields;
     const values = checkProfile(store, f, true);
-    const password = checkPassword(f.password);
+    const password = checkPassword(f.password, values);
     if (f.confirmPassword !== f.password) throw fail(400, 'passwordMismatch');
     const locale = f.locale === 'ur' ? 'ur' : 'en';
     const avatar = form.file
@@ -115,6 +188,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
               'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
             )
             .run(avatar.path, 'avatar', id, id, avatar.mime, avatar.size, at);
+          logAvatarChange(store, id);
         }
         return id;
       })();
@@ -129,7 +203,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
       link: `/admin/members/${userId}`,
       tag: 'member',
     });
-    const token = startSession(store, userId);
+    const token = startSession(store, guard, userId);
     return ok({ ...store.memberRecord(user, { unread: true }), token });
   });
 
@@ -162,7 +236,13 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     const values = checkProfile(store, b, false, user);
     const locale = 'locale' in b ? checkLocale(b.locale) : undefined;
     const newPassword =
-      typeof b.password === 'string' && b.password !== '' ? checkPassword(b.password) : undefined;
+      typeof b.password === 'string' && b.password !== ''
+        ? checkPassword(b.password, {
+            name: values.name ?? user.name,
+            email: 'email' in values ? values.email : user.email,
+            phone: 'phone' in values ? values.phone : user.phone,
+          })
+        : undefined;
     const hash = newPassword ? await hashPassword(newPassword) : undefined;
     db.transaction(() => {
       writeProfile(store, user.id, values);
@@ -173,22 +253,48 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
         store.sql('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, sessionId);
       }
     })();
-    return ok(store.memberRecord(store.user(user.id)!, { unread: true }));
+    // No current password is asked for, so whoever holds a session can change these: the
+    // owner hears of it on every device and in the inbox.
+    const changed = store.user(user.id)!;
+    if (hash) store.notify([user.id], accountAlerts.password());
+    if (changed.email !== user.email) store.notify([user.id], accountAlerts.email(changed.email));
+    if (changed.phone_key !== user.phone_key)
+      store.notify([user.id], accountAlerts.phone(changed.phone));
+    return ok(store.memberRecord(changed, { unread: true }));
   });
 
   app.post('/api/profile/avatar', async (req) => {
     const { user } = requireLevel(store, req, 'user');
-    const form = await readForm(req, 'avatar', 'avatar');
+    checkAvatarChanges(store, user);
+    const form = await readForm(req, AVATAR_FORM);
     if (!form.file) throw fail(400, 'photoRequired');
     const stored = await storeImage(store.config.uploadRoot, 'avatar', form.file);
-    db.transaction(() => {
-      store
-        .sql(
-          'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(stored.path, 'avatar', user.id, user.id, stored.mime, stored.size, store.nowIso());
-      store.sql('UPDATE users SET avatar_path = ? WHERE id = ?').run(stored.path, user.id);
-    })();
+    let old: string;
+    try {
+      old = db.transaction(() => {
+        // Counted again here: parallel uploads all passed the first check.
+        checkAvatarChanges(store, user);
+        const before = (
+          store.sql('SELECT avatar_path FROM users WHERE id = ?').get(user.id) as {
+            avatar_path: string;
+          }
+        ).avatar_path;
+        store
+          .sql(
+            'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(stored.path, 'avatar', user.id, user.id, stored.mime, stored.size, store.nowIso());
+        store.sql('UPDATE users SET avatar_path = ? WHERE id = ?').run(stored.path, user.id);
+        if (before) store.sql("DELETE FROM files WHERE path = ? AND kind = 'avatar'").run(before);
+        logAvatarChange(store, user.id);
+        return before;
+      })();
+    } catch (err) {
+      await removeStored(store.config.uploadRoot, stored.path);
+      throw err;
+    }
+    // The replaced photo is nobody's any more.
+    if (old) await removeStored(store.config.uploadRoot, old);
     return ok({ avatarPath: stored.path });
   });
 

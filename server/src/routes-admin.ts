@@ -26,6 +26,7 @@ import {
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
 const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
+const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
 const LIST_LIMIT = 500;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
@@ -371,12 +372,19 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     if (!['APPROVED', 'REJECTED', 'WAIVED'].includes(decision)) throw fail(400, 'badDecision');
     const note = text(b.adminNote);
     if (note.length > 1000) throw fail(400, 'fieldTooLong', { field: 'adminNote' });
+    // The status the reviewer's screen showed; optional, older apps do not send it.
+    const seen = text(b.expectedStatus);
+    if (seen && !PAYMENT_STATUSES.includes(seen)) throw fail(400, 'badExpectedStatus');
     const p = db.transaction(() => {
       const row = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as
         PaymentRow | undefined;
       if (!row) throw fail(404, 'notFound');
+      // Another reviewer got there first: deciding on what this one saw could approve a
+      // rejected receipt as cash for the full due.
+      if (seen && row.status !== seen) throw fail(409, 'alreadyReviewed');
       if (row.status === 'APPROVED' || row.status === 'WAIVED')
         throw fail(409, 'paymentClosed', { status: row.status });
+      if (decision === 'REJECTED' && row.status === 'REJECTED') throw fail(409, 'alreadyReviewed');
       const at = store.nowIso();
       if (decision === 'APPROVED' && row.status !== 'SUBMITTED') {
         // No receipt to go by: the administrator took the due in cash.
@@ -424,7 +432,10 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
 
   app.post('/api/admin/expenses', async (req) => {
     const me = admin(req);
-    const form = await readForm(req, 'receipt', 'expense');
+    const form = await readForm(req, {
+      file: { field: 'receipt', kind: 'expense' },
+      fields: ['title', 'category', 'amount', 'spentOn', 'vendor', 'description'],
+    });
     const f = form.fields;
     const title = text(f.title);
     if (!title) throw fail(400, 'titleRequired');
@@ -598,7 +609,8 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     for (const k of TEXT_SETTINGS) {
       if (!(k in b)) continue;
       const v = text(b[k]);
-      if (v.length > (k === 'about' ? 5000 : 300)) throw fail(400, 'fieldTooLong', { field: k });
+      if (v.length > (k === 'about' ? 5000 : 300))
+        throw fail(400, 'fieldTooLong', { field: k === 'name' ? 'societyName' : k });
       values[k] = v;
     }
     if ('name' in values && !values.name) throw fail(400, 'societyNameRequired');

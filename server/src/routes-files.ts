@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail } from './messages.ts';
 import { requireLevel } from './http.ts';
-import { resolveStored } from './files.ts';
+import { resolveStored, sweepPartial } from './files.ts';
 import type { Store } from './store.ts';
 
 interface FileRow {
@@ -25,6 +25,8 @@ function send(reply: FastifyReply, abs: string, row: FileRow, cache: string) {
 
 export function fileRoutes(app: FastifyInstance, store: Store): void {
   const { config } = store;
+  const swept = sweepPartial(config.uploadRoot);
+  if (swept > 0) app.log.info({ swept }, 'removed unfinished uploads');
 
   app.get('/api/files/*', async (req, reply) => {
     const { user } = requireLevel(store, req, 'user');
@@ -62,7 +64,8 @@ export function fileRoutes(app: FastifyInstance, store: Store): void {
     if (!allowed) throw fail(403, 'forbidden');
     const abs = resolveStored(config.uploadRoot, row.path);
     if (!abs) throw fail(404, 'notFound');
-    return send(reply, abs, row, 'private, max-age=3600');
+    // Receipts, avatars and photos under review are for the signed-in viewer only.
+    return send(reply, abs, row, 'private, no-store');
   });
 
   app.get('/api/gallery/public/:name', async (req, reply) => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail } from './messages.ts';
 import { body, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
-import { removeStored, storeImage } from './files.ts';
+import { checkPendingPhotos, removeStored, storeImage } from './files.ts';
 import type { PaymentRow, Store, UserRow } from './store.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
@@ -214,7 +214,10 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');
     if (p.user_id !== user.id) throw fail(403, 'forbidden');
-    const form = await readForm(req, 'receipt', 'receipt');
+    const form = await readForm(req, {
+      file: { field: 'receipt', kind: 'receipt' },
+      fields: ['amountPaid', 'method', 'memberNote'],
+    });
     const amount = wholeAmount(form.fields.amountPaid);
     if (amount === undefined) throw fail(400, 'amountWhole');
     if (amount > 100_000_000) throw fail(400, 'amountRange');
@@ -443,24 +446,36 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
 
   app.post('/api/gallery', async (req) => {
     const { user } = requireLevel(store, req, 'member');
-    const form = await readForm(req, 'photo', 'gallery');
+    checkPendingPhotos(store, user.id);
+    const form = await readForm(req, {
+      file: { field: 'photo', kind: 'gallery' },
+      fields: ['caption'],
+    });
     const caption = text(form.fields.caption);
     if (caption.length > 300) throw fail(400, 'fieldTooLong', { field: 'caption' });
     if (!form.file) throw fail(400, 'photoRequired');
     const stored = await storeImage(store.config.uploadRoot, 'gallery', form.file);
     const at = store.nowIso();
-    const photoId = db.transaction(() => {
-      const info = store
-        .sql('INSERT INTO photos (user_id, file_path, caption, created_at) VALUES (?, ?, ?, ?)')
-        .run(user.id, stored.path, caption, at);
-      const pid = Number(info.lastInsertRowid);
-      store
-        .sql(
-          'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(stored.path, 'gallery', user.id, pid, stored.mime, stored.size, at);
-      return pid;
-    })();
+    let photoId: number;
+    try {
+      photoId = db.transaction(() => {
+        // Counted again: parallel uploads all passed the first check.
+        checkPendingPhotos(store, user.id);
+        const info = store
+          .sql('INSERT INTO photos (user_id, file_path, caption, created_at) VALUES (?, ?, ?, ?)')
+          .run(user.id, stored.path, caption, at);
+        const pid = Number(info.lastInsertRowid);
+        store
+          .sql(
+            'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(stored.path, 'gallery', user.id, pid, stored.mime, stored.size, at);
+        return pid;
+      })();
+    } catch (err) {
+      await removeStored(store.config.uploadRoot, stored.path);
+      throw err;
+    }
     store.notify(store.adminIds(), {
       en: { title: 'New gallery photo', body: `${user.name} sent a photo for the gallery.` },
       ur: { title: 'گیلری کی نئی تصویر', body: `${user.name} نے گیلری کے لیے تصویر بھیجی ہے۔` },

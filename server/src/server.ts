@@ -4,15 +4,17 @@ import fastifyMultipart from '@fastify/multipart';
 import { loadConfig, type Config } from './config.ts';
 import { openDb } from './db.ts';
 import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
-import { ok } from './http.ts';
+import { clientErrorHandler, frameworkErrors, ok, UploadsBusy } from './http.ts';
 import { Push, type Sender } from './push.ts';
 import { Store } from './store.ts';
 import { accountRoutes } from './routes-account.ts';
 import { memberRoutes } from './routes-member.ts';
 import { adminRoutes } from './routes-admin.ts';
 import { fileRoutes } from './routes-files.ts';
-import { webRoutes } from './web.ts';
+import { registerDelivery, webRoutes } from './web.ts';
 import { bootstrap, type BootstrapResult } from './seed.ts';
+import { startPurgeTimer } from './login_guard.ts';
+import { loggerOptions } from './logging.ts';
 
 export interface ServerOptions {
   /** Values that win over the environment. */
@@ -26,6 +28,8 @@ export interface ServerOptions {
   pushSender?: Sender;
   /** Runs the daily job hourly; off by default in tests. */
   dailyTimer?: boolean;
+  /** Socket idle and whole-request time-outs in ms; tests shorten them. */
+  timeouts?: { connection?: number; request?: number };
 }
 
 export interface Kest {
@@ -40,17 +44,8 @@ declare module 'fastify' {
   }
 }
 
-export const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body.password',
-  'req.body.confirmPassword',
-  'req.body.token',
-  'body.password',
-  'body.token',
-  'token',
-  'password',
-];
+// Kept here too: tests and tools build their own loggers with the same redaction.
+export { REDACT } from './logging.ts';
 
 const STATUS_KEYS: Record<number, MessageKey> = {
   400: 'badRequest',
@@ -65,12 +60,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const config = loadConfig(options.env ?? process.env, options.config);
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: { paths: REDACT, censor: '[redacted]' },
-    },
+    logger: options.logger ?? loggerOptions(config),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A stalled or crawling upload gives up its place instead of holding it for good.
+    connectionTimeout: options.timeouts?.connection ?? 60_000,
+    requestTimeout: options.timeouts?.request ?? 120_000,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   fs.mkdirSync(config.uploadRoot, { recursive: true });
@@ -89,8 +86,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return jsonParser(req, text, done);
   });
 
+  // Each endpoint passes its own limits to readForm; these only back them up. Sizes are
+  // checked there too, so a drained part over the limit is not an error.
   await app.register(fastifyMultipart, {
     limits: { fileSize: 8 * 1024 * 1024, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 42 },
+    throwFileSizeLimit: false,
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -114,6 +114,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     } else if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_NO_FORM_DATA') {
       status = 400;
       key = 'multipartRequired';
+    } else if (err instanceof UploadsBusy) {
+      status = 503;
+      key = 'uploadsBusy';
+      reply.header('Retry-After', String(err.retryAfter));
     } else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE') {
       status = 413;
       key = 'tooLarge';
@@ -134,22 +138,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(status).send({ ok: false, data: null, error: message(key, locale) });
   });
 
+  await registerDelivery(app);
+
   app.get('/api/health', async () => ok({ status: 'ok' }));
 
   accountRoutes(app, store);
   memberRoutes(app, store);
   adminRoutes(app, store);
   fileRoutes(app, store);
-  const hasWeb = await webRoutes(app, store);
+  await webRoutes(app, store);
 
-  app.setNotFoundHandler(async (req, reply) => {
-    const url = req.url.split('?')[0];
-    const wantsPage =
-      (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && url !== '/api';
-    // Client-side routes of the web app load its index; anything with a file extension is a real miss.
-    if (hasWeb && wantsPage && !/\.[A-Za-z0-9]+$/.test(url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+  app.setNotFoundHandler(async () => {
     throw fail(404, 'notFound');
   });
 
@@ -168,8 +167,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }, 60 * 60_000);
     timer.unref();
   }
+  const stopPurge = startPurgeTimer(store, app.log);
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    stopPurge();
     db.close();
   });
   return app;

@@ -125,11 +125,16 @@ export class Store {
     readonly push: Push,
   ) {}
 
-  private memoState = { changes: -1, minute: -1, entries: new Map<string, unknown>() };
+  private memoState = { changes: '', minute: -1, entries: new Map<string, unknown>() };
 
-  /** Rows this connection has written so far; the server is the database's only writer. */
-  private changes(): number {
-    return this.sql('SELECT total_changes()').pluck().get() as number;
+  /**
+   * Rows this connection has written, and a counter SQLite moves when another connection
+   * commits (the admin command revokes sessions from its own process).
+   */
+  private changes(): string {
+    const own = this.sql('SELECT total_changes()').pluck().get() as number;
+    const others = this.sql('PRAGMA data_version').pluck().get() as number;
+    return `${own}:${others}`;
   }
 
   /**

@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import type { Store } from './store.ts';
 
 export function escapeHtml(s: string): string {
@@ -83,21 +87,300 @@ ${s.ur}</section>
 </html>`;
 }
 
-export async function webRoutes(app: FastifyInstance, store: Store): Promise<boolean> {
+/**
+ * The content security policy of everything served here. The web build needs only its own
+ * origin; react-native-web writes its styles into <style> elements at run time, hence the
+ * inline styles. No upgrade-insecure-requests: the server is often reached over plain HTTP on
+ * the local network, where it would break every request.
+ */
+export const CSP_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/**
+ * The headers @fastify/helmet sets, worked out once. The plugin rebuilds helmet's middleware on
+ * every request (about 30 µs, half the throughput of a trivial route) to send the same headers
+ * each time: nothing here depends on the request.
+ */
+export async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  probe.get('/', async () => '');
+  const res = await probe.inject('/');
+  await probe.close();
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (!own.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return headers;
+}
+
+/** Security headers and compression for the API, the pages and the web app; before any route. */
+export async function registerDelivery(app: FastifyInstance): Promise<void> {
+  const headers = await securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // The app never sends compressed bodies; inflating them would only be a way in for a zip bomb.
+    globalDecompression: false,
+  });
+}
+
+export type Encoding = 'br' | 'gzip';
+
+/** The best of brotli and gzip that an Accept-Encoding header allows, or null for neither. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return null;
+  const weights = new Map<string, number>();
+  for (const part of text.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^q\s*=\s*(.*)$/.exec(p);
+      // A weight that cannot be read does not count as a yes.
+      if (m) q = /^[0-9.]+$/.test(m[1]) ? Number(m[1]) : 0;
+    }
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(q) ? q : 0);
+  }
+  const weight = (e: string) => weights.get(e) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gzip = weight('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : null;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+// Photos and woff fonts are compressed already; TrueType fonts shrink by half or more.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+]);
+// The export names scripts and assets after a hash of their content: such a name never changes meaning.
+const HASHED =
+  /^\/(?:_expo\/static|assets)\/.*[.-][0-9a-f]{16,64}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Bigger files (none in a normal export) go out as they are, without being held in memory.
+const MAX_CACHED = 16 * 1024 * 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function pack(raw: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(raw, { level: 9 });
+  return brotli(raw, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  });
+}
+
+interface Cached {
+  mtimeMs: number;
+  size: number;
+  raw: Buffer;
+  tag: string;
+  /** null when compressing did not make the file smaller */
+  packed: Map<Encoding, Promise<Buffer | null>>;
+}
+
+/** The files of the web export, read once and compressed once per encoding while they stay unchanged. */
+class WebFiles {
+  private cache = new Map<string, Promise<Cached>>();
+
+  constructor(readonly dir: string) {}
+
+  /** The file a decoded request path names inside the export, or null for none. */
+  resolve(rel: string): string | null {
+    if (rel.includes('\0')) return null;
+    // Rooted before normalizing, so no ".." can climb out of the export.
+    const clean = path.posix.normalize('/' + rel);
+    // Dot files (an editor's leftovers) are no part of the build.
+    if (clean.split('/').some((seg) => seg.startsWith('.'))) return null;
+    return path.join(this.dir, clean);
+  }
+
+  async load(abs: string, st: fs.Stats): Promise<Cached> {
+    const hit = this.cache.get(abs);
+    if (hit) {
+      const c = await hit.catch(() => null);
+      if (c && c.mtimeMs === st.mtimeMs && c.size === st.size) return c;
+    }
+    const next = fs.promises.readFile(abs).then((raw) => ({
+      mtimeMs: st.mtimeMs,
+      size: raw.length,
+      raw,
+      tag: createHash('sha256').update(raw).digest('base64url').slice(0, 27),
+      packed: new Map<Encoding, Promise<Buffer | null>>(),
+    }));
+    this.cache.set(abs, next);
+    next.catch(() => {
+      if (this.cache.get(abs) === next) this.cache.delete(abs);
+    });
+    return next;
+  }
+
+  packed(c: Cached, encoding: Encoding): Promise<Buffer | null> {
+    let p = c.packed.get(encoding);
+    if (!p) {
+      p = pack(c.raw, encoding).then((b) => (b.length < c.raw.length ? b : null));
+      c.packed.set(encoding, p);
+    }
+    return p;
+  }
+
+  /** Compresses the export ahead of the first visitor, the page and its script first. */
+  async warm(): Promise<void> {
+    const found: string[] = [];
+    const walk = async (dir: string) => {
+      for (const e of await fs.promises.readdir(dir, { withFileTypes: true })) {
+        if (e.name.startsWith('.')) continue;
+        const abs = path.join(dir, e.name);
+        if (e.isDirectory()) await walk(abs);
+        else if (e.isFile() && COMPRESSIBLE.has(path.extname(e.name).toLowerCase()))
+          found.push(abs);
+      }
+    };
+    await walk(this.dir);
+    const rank = (f: string) => (f.endsWith('.html') ? 0 : f.endsWith('.js') ? 1 : 2);
+    found.sort((a, b) => rank(a) - rank(b));
+    for (const abs of found) {
+      const st = await fs.promises.stat(abs);
+      if (st.size > MAX_CACHED) continue;
+      const c = await this.load(abs, st);
+      await Promise.all([this.packed(c, 'br'), this.packed(c, 'gzip')]);
+    }
+  }
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === bare);
+}
+
+async function sendWebFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  files: WebFiles,
+  abs: string,
+  st: fs.Stats,
+  urlPath: string,
+): Promise<FastifyReply> {
+  const ext = path.extname(abs).toLowerCase();
+  reply
+    .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+    .header('Cache-Control', HASHED.test(urlPath) ? IMMUTABLE : 'no-cache');
+  if (st.size > MAX_CACHED) return reply.send(fs.createReadStream(abs));
+
+  const c = await files.load(abs, st);
+  let body = c.raw;
+  let tag = c.tag;
+  let encoding: Encoding | null = null;
+  if (COMPRESSIBLE.has(ext)) {
+    reply.header('Vary', 'Accept-Encoding');
+    const wanted = pickEncoding(req.headers['accept-encoding']);
+    const packed = wanted ? await files.packed(c, wanted) : null;
+    if (wanted && packed) {
+      body = packed;
+      tag += `-${wanted}`;
+      encoding = wanted;
+    }
+  }
+  const etag = `"${tag}"`;
+  reply.header('ETag', etag);
+  if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(body);
+}
+
+/** The pages and, when the export is there, the web app with its client-side routes. */
+export async function webRoutes(app: FastifyInstance, store: Store): Promise<void> {
   for (const page of ['about', 'privacy', 'terms'] as const) {
     app.get(`/${page}`, async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send(renderPage(page, store)),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(renderPage(page, store)),
     );
   }
-  const dir = store.config.webDir;
+  const dir = path.resolve(store.config.webDir);
   const hasIndex = fs.existsSync(path.join(dir, 'index.html'));
-  if (hasIndex) {
-    await app.register(fastifyStatic, {
-      root: dir,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-    });
-  }
-  return hasIndex;
+  if (!hasIndex) return;
+
+  const files = new WebFiles(dir);
+  app.get('/*', { compress: false }, async (req, reply) => {
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      urlPath = '';
+    }
+    if (!urlPath || urlPath === '/api' || urlPath.startsWith('/api/')) {
+      reply.callNotFound();
+      return reply;
+    }
+    const abs = files.resolve(urlPath);
+    const st = abs ? await fs.promises.stat(abs).catch(() => null) : null;
+    if (abs && st?.isFile()) return sendWebFile(req, reply, files, abs, st, urlPath);
+    // Client-side routes of the web app load its index; anything with a file extension is a real miss.
+    const index = path.join(dir, 'index.html');
+    const indexStat = await fs.promises.stat(index).catch(() => null);
+    if (/\.[A-Za-z0-9]+$/.test(urlPath) || !indexStat?.isFile()) {
+      reply.callNotFound();
+      return reply;
+    }
+    return sendWebFile(req, reply, files, index, indexStat, '/index.html');
+  });
+  files.warm().catch((err) => app.log.warn({ err }, 'could not compress the web build ahead'));
 }

@@ -173,7 +173,7 @@ describe('payment submission and review', () => {
       ['SUBMITTED', 'REJECTED', 200, 'REJECTED', 700],
       ['SUBMITTED', 'WAIVED', 200, 'WAIVED', 700],
       ['REJECTED', 'APPROVED', 200, 'APPROVED', 1000],
-      ['REJECTED', 'REJECTED', 200, 'REJECTED', 700],
+      ['REJECTED', 'REJECTED', 409, 'REJECTED', 700], // the member is not told twice
       ['REJECTED', 'WAIVED', 200, 'WAIVED', 700],
       ['APPROVED', 'REJECTED', 409, 'APPROVED', 1000],
       ['APPROVED', 'APPROVED', 409, 'APPROVED', 1000],
@@ -185,7 +185,7 @@ describe('payment submission and review', () => {
       const r = await s.review(due.id, decision, 'checked');
       const label = `${from} -> ${decision}`;
       assert.equal(r.status, code, label);
-      if (code === 409) assert.match(r.json.error, /already closed/, label);
+      if (code === 409) assert.match(r.json.error, /already (closed|reviewed)/, label);
       const now = (await s.call('GET', `/api/app/payments/${due.id}`, { token: m.token })).json.data
         .payment;
       assert.deepEqual([now.status, now.amountPaid], [status, paid], label);

@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { form, images, society, type Society } from './helpers.ts';
+import { UPLOADS_IN_FLIGHT } from '../src/http.ts';
+import { form, images, society, start, type Society } from './helpers.ts';
 
 /** GET with the path sent exactly as written (fetch would resolve the dots). */
 function rawGet(
   base: string,
   rawPath: string,
   token?: string,
+  locale = 'en',
 ): Promise<{ status: number; body: string }> {
   const u = new URL(base);
   return new Promise((resolve, reject) => {
@@ -19,7 +21,7 @@ function rawGet(
         port: u.port,
         path: rawPath,
         method: 'GET',
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        headers: { 'X-Locale': locale, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -33,6 +35,82 @@ function rawGet(
     req.end();
   });
 }
+
+const BOUNDARY = 'test-boundary-4b1d';
+
+interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body written by hand, so parts can carry any type, or the body stop short. */
+function multipart(parts: Part[], close = true): Buffer {
+  const chunks = parts.map((p) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"` +
+          (p.filename === undefined ? '' : `; filename="${p.filename}"`) +
+          (p.type ? `\r\nContent-Type: ${p.type}` : '') +
+          '\r\n\r\n',
+      ),
+      Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    ]),
+  );
+  if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  json: any;
+}
+
+function rawPost(
+  base: string,
+  rawPath: string,
+  body: Buffer,
+  o: { token?: string; type?: string; locale?: string } = {},
+): Promise<RawReply> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: rawPath,
+        method: 'POST',
+        headers: {
+          'Content-Type': o.type ?? `multipart/form-data; boundary=${BOUNDARY}`,
+          'Content-Length': body.length,
+          'X-Locale': o.locale ?? 'en',
+          ...(o.token ? { Authorization: `Bearer ${o.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = { notJson: text };
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
 const big = (bytes: number) =>
   Buffer.concat([images.png, Buffer.alloc(bytes - images.png.length, 7)]);
@@ -147,6 +225,23 @@ describe('/api/files', () => {
     }
   });
 
+  test('a path the router cannot decode still gets the envelope', async () => {
+    const cases: [string, string, string][] = [
+      ['/api/files/%E0%A4%A', 'en', 'The request is not valid'],
+      ['/api/files/%E0%A4%A', 'ur', 'درخواست درست نہیں'],
+      ['/api/files/avatars/%ZZ.png', 'en', 'The request is not valid'],
+    ];
+    for (const [p, locale, error] of cases) {
+      const r = await rawGet(s.s.base, p, m.token, locale);
+      assert.equal(r.status, 400, p);
+      assert.deepEqual(JSON.parse(Buffer.from(r.body, 'latin1').toString('utf8')), {
+        ok: false,
+        data: null,
+        error,
+      });
+    }
+  });
+
   test('an approved photo is public under its src; a pending or rejected one is not', async () => {
     await s.call('POST', '/api/gallery', {
       token: m.token,
@@ -189,16 +284,14 @@ describe('/api/files', () => {
         body: { action: 'APPROVE' },
       });
     }
+    // Approved one by one: a member may have only a few photos waiting at a time.
     for (let i = 0; i < 22; i++) {
-      await s.call('POST', '/api/gallery', {
+      const sent = await s.call('POST', '/api/gallery', {
         token: m.token,
         form: form({ caption: `p${i}` }, { field: 'photo', data: images.png }),
       });
-    }
-    for (const p of (
-      await s.call('GET', '/api/admin/gallery?status=PENDING', { token: s.adminToken })
-    ).json.data.items) {
-      await s.call('POST', `/api/admin/gallery/${p.id}/review`, {
+      assert.equal(sent.status, 200);
+      await s.call('POST', `/api/admin/gallery/${sent.json.data.id}/review`, {
         token: s.adminToken,
         body: { action: 'APPROVE' },
       });
@@ -221,5 +314,282 @@ describe('/api/files', () => {
       (await s.call('GET', '/api/gallery?cursor=not-a-cursor', { token: m.token })).status,
       400,
     );
+  });
+});
+
+describe('multipart forms', () => {
+  let poster: { id: number; token: string };
+  before(async () => {
+    poster = await s.member('Form Poster');
+  });
+  const mine = async () =>
+    (await s.call('GET', '/api/gallery', { token: poster.token })).json.data.mine as any[];
+
+  test('a form that cannot be read is a 400 in the envelope, in the caller language', async () => {
+    const photo = { name: 'photo', value: images.png, filename: 'p.png', type: 'image/png' };
+    const cases: [string, string | undefined, Buffer, string][] = [
+      ['no boundary', 'multipart/form-data', multipart([photo]), 'en'],
+      ['cut short', undefined, multipart([{ name: 'caption', value: 'x' }, photo], false), 'en'],
+      ['cut inside a part', undefined, multipart([photo]).subarray(0, 120), 'ur'],
+      [
+        'part without headers end',
+        undefined,
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="caption"`),
+        'en',
+      ],
+    ];
+    const before = (await mine()).length;
+    for (const [label, type, body, locale] of cases) {
+      const r = await rawPost(s.s.base, '/api/gallery', body, {
+        token: poster.token,
+        type,
+        locale,
+      });
+      assert.equal(r.status, 400, label);
+      assert.equal(r.json.ok, false, label);
+      assert.equal(
+        r.json.error,
+        locale === 'ur'
+          ? 'فارم پڑھا نہیں جا سکا، دوبارہ بھیجیں'
+          : 'The form could not be read, please send it again',
+        label,
+      );
+    }
+    assert.equal((await mine()).length, before);
+  });
+
+  test('parts the endpoint does not take are read past; only its one file is stored', async () => {
+    const gallery = path.join(s.s.dataDir, 'uploads', 'gallery');
+    const filesBefore = filesIn(gallery).length;
+    const r = await rawPost(
+      s.s.base,
+      '/api/gallery',
+      multipart([
+        { name: 'junk', value: big(3 * 1024 * 1024), filename: 'junk.png', type: 'image/png' },
+        { name: 'unknown', value: 'ignored' },
+        { name: 'photo', value: images.webp, filename: 'a.webp', type: 'image/webp' },
+        { name: 'photo', value: images.jpeg, filename: 'b.jpg', type: 'image/jpeg' },
+        { name: 'caption', value: 'Taken' },
+        { name: 'after', value: big(1024 * 1024), filename: 'after.png', type: 'image/png' },
+      ]),
+      { token: poster.token },
+    );
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    assert.equal(filesIn(gallery).length, filesBefore + 1);
+    const stored = (await mine()).find((p) => p.id === r.json.data.id);
+    assert.match(stored.src, /\.webp$/);
+    assert.equal(stored.caption, 'Taken');
+  });
+
+  test('a text part is read as text whatever type it declares', async () => {
+    const cases: [string | undefined, string][] = [
+      ['application/json', '{"gate":"north"}'],
+      ['application/json', 'Gate at night'],
+      ['application/json; charset=utf-8', '"quoted"'],
+      ['application/octet-stream', 'sent as bytes'],
+      ['text/plain; charset=utf-8', 'شام کا گیٹ'],
+    ];
+    for (const [type, value] of cases) {
+      const r = await rawPost(
+        s.s.base,
+        '/api/gallery',
+        multipart([
+          { name: 'caption', value, type },
+          { name: 'photo', value: images.png, filename: 'p.png', type: 'image/png' },
+        ]),
+        { token: poster.token },
+      );
+      assert.equal(r.status, 200, `${type}: ${JSON.stringify(r.json)}`);
+      const stored = (await mine()).find((p) => p.id === r.json.data.id);
+      assert.equal(stored.caption, value, String(type));
+    }
+  });
+
+  test('each endpoint limits its parts and text sizes', async () => {
+    const photo = { name: 'photo', value: images.png, filename: 'p.png', type: 'image/png' };
+    const cases: [string, Part[], number, RegExp][] = [
+      [
+        'too many parts',
+        [...Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, value: 'x' })), photo],
+        413,
+        /Too many fields or files/,
+      ],
+      [
+        'a caption longer than any text field',
+        [{ name: 'caption', value: 'x'.repeat(17 * 1024) }, photo],
+        400,
+        /Caption is too long/,
+      ],
+      [
+        'the same, typed as JSON',
+        [{ name: 'caption', value: `"${'x'.repeat(17 * 1024)}"`, type: 'application/json' }, photo],
+        400,
+        /Caption is too long/,
+      ],
+    ];
+    const before = (await mine()).length;
+    for (const [label, parts, status, error] of cases) {
+      const r = await rawPost(s.s.base, '/api/gallery', multipart(parts), {
+        token: poster.token,
+      });
+      assert.equal(r.status, status, label);
+      assert.match(r.json.error, error, label);
+    }
+    assert.equal((await mine()).length, before);
+  });
+});
+
+describe('upload limits', () => {
+  test('uploads in flight are capped; a stalled one is cut off and gives back its place', async () => {
+    const t = await society({ options: { timeouts: { connection: 1500 } } });
+    try {
+      const u = await t.member('Busy Member');
+      const url = new URL(t.s.base);
+      // Each sends its headers and the start of a photo, then nothing more.
+      const stalled = Array.from({ length: UPLOADS_IN_FLIGHT }, () => {
+        const req = http.request({
+          host: url.hostname,
+          port: url.port,
+          path: '/api/profile/avatar',
+          method: 'POST',
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'Content-Length': 100_000,
+            Authorization: `Bearer ${u.token}`,
+          },
+        });
+        const ended = new Promise<void>((resolve) => {
+          req.on('error', () => resolve());
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', resolve);
+          });
+        });
+        req.write(multipart([{ name: 'avatar', value: images.png, filename: 'a.png' }], false));
+        return ended;
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const send = (locale: string) =>
+        t.call('POST', '/api/profile/avatar', {
+          token: u.token,
+          locale,
+          form: form({}, { field: 'avatar', data: images.png }),
+        });
+      const busy = await send('ur');
+      assert.equal(busy.status, 503);
+      assert.equal(busy.headers.get('retry-after'), '5');
+      assert.equal(busy.json.ok, false);
+      assert.match(busy.json.error, /تھوڑی دیر بعد/);
+      await Promise.all(stalled);
+      const after = await send('en');
+      assert.equal(after.status, 200, JSON.stringify(after.json));
+    } finally {
+      await t.s.close();
+    }
+  });
+
+  test('a replaced avatar is deleted with its record; private files are never cached', async () => {
+    const u = await s.member('Avatar Changer');
+    const change = async () =>
+      (
+        await s.call('POST', '/api/profile/avatar', {
+          token: u.token,
+          form: form({}, { field: 'avatar', data: images.png }),
+        })
+      ).json.data.avatarPath as string;
+    const first = await change();
+    const second = await change();
+    const uploads = path.join(s.s.dataDir, 'uploads');
+    assert.equal(fs.existsSync(path.join(uploads, first)), false);
+    assert.equal(fs.existsSync(path.join(uploads, second)), true);
+    assert.equal((await rawGet(s.s.base, `/api/files/${first}`, s.adminToken)).status, 404);
+    const rows = s.s.app.kest.store
+      .sql("SELECT path FROM files WHERE owner_id = ? AND kind = 'avatar'")
+      .all(u.id);
+    assert.deepEqual(rows, [{ path: second }]);
+
+    const [due] = await s.payments(u.token);
+    await s.submit(u.token, due.id, '500');
+    const receipt = (await s.payments(u.token)).find((p) => p.id === due.id).receiptPath;
+    const sent = await s.call('POST', '/api/gallery', {
+      token: u.token,
+      form: form({ caption: '' }, { field: 'photo', data: images.jpeg }),
+    });
+    const pending = (await s.call('GET', '/api/gallery', { token: u.token })).json.data.mine.find(
+      (p: any) => p.id === sent.json.data.id,
+    ).src;
+    for (const file of [second, receipt, pending]) {
+      const r = await fetch(`${s.s.base}/api/files/${file}`, {
+        headers: { Authorization: `Bearer ${u.token}` },
+      });
+      assert.equal(r.status, 200, file);
+      assert.equal(r.headers.get('cache-control'), 'private, no-store', file);
+    }
+  });
+
+  test('an applicant may change the photo only a few times a day', async () => {
+    const t = await society();
+    try {
+      const applicant = await t.register('Eager Applicant');
+      const change = () =>
+        t.call('POST', '/api/profile/avatar', {
+          token: applicant.token,
+          form: form({}, { field: 'avatar', data: images.png }),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await change()).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+      const refused = await change();
+      assert.match(refused.json.error, /changed too often, try again in 24 hours/);
+      assert.equal(filesIn(path.join(t.s.dataDir, 'uploads', 'avatars')).length, 1);
+      t.s.clock.now = new Date(t.s.clock.now.getTime() + 25 * 3_600_000);
+      assert.equal((await change()).status, 200);
+    } finally {
+      await t.s.close();
+    }
+  });
+
+  test('a member may have only so many photos waiting, also when sent at once', async () => {
+    const u = await s.member('Keen Photographer');
+    const gallery = path.join(s.s.dataDir, 'uploads', 'gallery');
+    const filesBefore = filesIn(gallery).length;
+    const send = () =>
+      s.call('POST', '/api/gallery', {
+        token: u.token,
+        form: form({ caption: '' }, { field: 'photo', data: images.png }),
+      });
+    const replies = await Promise.all(Array.from({ length: 13 }, send));
+    const ok = replies.filter((r) => r.status === 200);
+    const refused = replies.filter((r) => r.status === 409);
+    assert.deepEqual([ok.length, refused.length], [10, 3]);
+    assert.match(refused[0].json.error, /already have 10 photos waiting/);
+    assert.equal(filesIn(gallery).length, filesBefore + 10);
+    await s.call('POST', `/api/admin/gallery/${ok[0].json.data.id}/review`, {
+      token: s.adminToken,
+      body: { action: 'APPROVE' },
+    });
+    assert.equal((await send()).status, 200);
+  });
+
+  test('files an interrupted write left behind are removed at start, stored ones stay', async () => {
+    const first = await start();
+    const dataDir = first.dataDir;
+    await first.close();
+    const uploads = path.join(dataDir, 'uploads');
+    const left = ['avatars', 'receipts', 'gallery'].map((folder) =>
+      path.join(uploads, folder, `.${'ab'.repeat(16)}.part`),
+    );
+    const kept = path.join(uploads, 'avatars', `${'cd'.repeat(16)}.png`);
+    for (const file of [...left, kept]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, images.png);
+    }
+    const again = await start({ dataDir });
+    try {
+      for (const file of left) assert.equal(fs.existsSync(file), false, file);
+      assert.equal(fs.existsSync(kept), true);
+    } finally {
+      await again.close();
+    }
   });
 });

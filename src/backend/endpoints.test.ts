@@ -228,6 +228,15 @@ const cases: [string, ApiRequest, Seen][] = [
     { method: 'DELETE', path: '/api/admin/members/5' },
   ],
   [
+    'payment review sends the status the reviewer saw',
+    E.reviewPayment(9, 'REJECTED', ' blurry ', 'SUBMITTED'),
+    {
+      method: 'POST',
+      path: '/api/admin/payments/9/review',
+      json: { decision: 'REJECTED', adminNote: 'blurry', expectedStatus: 'SUBMITTED' },
+    },
+  ],
+  [
     'payment review trims the note',
     E.reviewPayment(9, 'WAIVED', '  hardship '),
     {

@@ -18,6 +18,7 @@ import {
   type MemberFilter,
   type PaymentFilter,
   type PaymentMethod,
+  type PaymentStatus,
   type PhotoAction,
   type PhotoStatus,
   type Priority,
@@ -247,8 +248,21 @@ export const Endpoints = {
   /** No filter (null) sends no `status`. */
   adminPayments: (status: PaymentFilter | string | null) =>
     status ? get('/api/admin/payments', { status }) : get('/api/admin/payments'),
-  reviewPayment: (id: unknown, decision: Decision, adminNote: string) =>
-    post(`/api/admin/payments/${idOf(id)}/review`, { decision, adminNote: trimmed(adminNote) }),
+  /**
+   * `seenStatus` is the status the review screen showed; with it the server refuses a decision
+   * on a payment another administrator has reviewed since.
+   */
+  reviewPayment: (
+    id: unknown,
+    decision: Decision,
+    adminNote: string,
+    seenStatus?: PaymentStatus | string | null,
+  ) =>
+    post(`/api/admin/payments/${idOf(id)}/review`, {
+      decision,
+      adminNote: trimmed(adminNote),
+      ...(seenStatus ? { expectedStatus: seenStatus } : {}),
+    }),
 
   adminExpenses: () => get('/api/admin/expenses'),
   addExpense: (form: ExpenseFields, receipt?: LocalFile | null) =>

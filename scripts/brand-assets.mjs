@@ -1,0 +1,129 @@
+// Writes the web build's page template (with the splash that paints before the script arrives),
+// the SVG favicon and favicon.ico, all from the monogram of src/ui/brand.tsx.
+// Run after a change to the mark: node scripts/brand-assets.mjs
+import { Buffer } from 'node:buffer';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { launch } from './web-load.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = path.join(root, 'public');
+
+const GREEN = '#0E5C4A';
+const GOLD = '#C4A35A';
+const DOME_CREAM = '#F6F0E4';
+const CREAM = '#FFFDF8';
+const PAGE = '#F4EFE4';
+
+// The geometry of BrandMark on its 64-unit grid.
+const STAR =
+  '32,8 35.4,20.2 48,16.2 40.2,26.2 52,32 40.2,37.8 48,47.8 35.4,43.8 ' +
+  '32,56 28.6,43.8 16,47.8 23.8,37.8 12,32 23.8,26.2 16,16.2 28.6,20.2';
+const DOME =
+  'M21 41 C28.5 28 41.5 28 41.5 41 C41.5 46.6 36.9 50.2 31.25 50.2 C25.6 50.2 21 46.6 21 41 Z';
+const LETTER_SIZE = 14;
+const BASELINE = +(39.5 - 0.78 * LETTER_SIZE + 0.85 * LETTER_SIZE).toFixed(2);
+
+function mark(size, extra = '') {
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64"${extra}>`,
+    `<rect width="64" height="64" rx="16" fill="${GREEN}"/>`,
+    `<rect x="3.2" y="3.2" width="57.6" height="57.6" rx="13.2" fill="none" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="1.15"/>`,
+    `<polygon points="${STAR}" fill="${GOLD}" fill-opacity="0.42"/>`,
+    `<path d="${DOME}" fill="none" stroke="${DOME_CREAM}" stroke-width="2" stroke-linecap="round"/>`,
+    `<circle cx="43" cy="19" r="3.4" fill="${GOLD}"/>`,
+    `<text x="32" y="${BASELINE}" text-anchor="middle" font-family="Georgia, 'Times New Roman', serif" font-size="${LETTER_SIZE}" font-weight="700" fill="${CREAM}">NV</text>`,
+    '</svg>',
+  ].join('');
+}
+
+// %LANG_ISO_CODE% and %WEB_TITLE% are filled in by the export. The splash sits inside #root, so
+// React replaces it when the app mounts; until then it is all the page shows.
+const indexHtml = `<!DOCTYPE html>
+<html lang="%LANG_ISO_CODE%">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+    <title>%WEB_TITLE%</title>
+    <link rel="icon" href="/favicon.svg" type="image/svg+xml" />
+    <link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" />
+    <style id="expo-reset">
+      html,
+      body {
+        height: 100%;
+        background: ${PAGE};
+      }
+      body {
+        margin: 0;
+        overflow: hidden;
+      }
+      #root {
+        display: flex;
+        height: 100%;
+        flex: 1;
+      }
+      #boot-splash {
+        position: fixed;
+        inset: 0;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        background: ${GREEN};
+      }
+    </style>
+  </head>
+
+  <body>
+    <noscript>You need to enable JavaScript to run this app.</noscript>
+    <div id="root"><div id="boot-splash">${mark(112, ' aria-hidden="true"')}</div></div>
+  </body>
+</html>
+`;
+
+/** An .ico holding PNG images (allowed since Windows Vista and read by every current browser). */
+function ico(pngs) {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  const entries = [];
+  let offset = 6 + 16 * pngs.length;
+  for (const { size, data } of pngs) {
+    const e = Buffer.alloc(16);
+    e.writeUInt8(size >= 256 ? 0 : size, 0);
+    e.writeUInt8(size >= 256 ? 0 : size, 1);
+    e.writeUInt16LE(1, 4); // colour planes
+    e.writeUInt16LE(32, 6); // bits per pixel
+    e.writeUInt32LE(data.length, 8);
+    e.writeUInt32LE(offset, 12);
+    offset += data.length;
+    entries.push(e);
+  }
+  return Buffer.concat([header, ...entries, ...pngs.map((p) => p.data)]);
+}
+
+async function rasterize(sizes) {
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    const out = [];
+    for (const size of sizes) {
+      await page.setViewportSize({ width: size, height: size });
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent">${mark(size)}</body></html>`,
+      );
+      out.push({ size, data: await page.screenshot({ omitBackground: true }) });
+    }
+    return out;
+  } finally {
+    await browser.close();
+  }
+}
+
+await mkdir(publicDir, { recursive: true });
+await writeFile(path.join(publicDir, 'index.html'), indexHtml);
+await writeFile(path.join(publicDir, 'favicon.svg'), mark(64) + '\n');
+await writeFile(path.join(publicDir, 'favicon.ico'), ico(await rasterize([16, 32, 48])));
+process.stdout.write(`Wrote index.html, favicon.svg and favicon.ico in ${publicDir}\n`);
