@@ -76,6 +76,13 @@ function apt(args) {
   return result.status === 0 ? null : `${result.stderr || result.stdout}`.trim().split('\n').at(-1);
 }
 
+/** The system's Chromium for the browser tests and the bench; the failure says what to install. */
+export function chromiumPath() {
+  const found = decide(machine());
+  if (found.kind === 'found') return found.path;
+  throw new Error(found.line);
+}
+
 function main() {
   const first = decide(machine());
   if (first.kind === 'found') return 0;

@@ -1,27 +1,7 @@
 // Cold loads of a web build in headless Chromium: time to the first paint and to the first button.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { chromium } from 'playwright-core';
 
-/** The system's Chromium, found as playwright.config.ts finds it. */
-export function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('No Chromium found: install the system package "chromium" or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './ensure-chromium.mjs';
 
 export function launch() {
   return chromium.launch({

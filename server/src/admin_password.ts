@@ -5,7 +5,7 @@ import path from 'node:path';
 import { loadConfig } from './config.ts';
 import { openDb } from './db.ts';
 import { HttpError, message } from './messages.ts';
-import { checkPassword, identifierKey } from './people.ts';
+import { checkPassword, findAccount } from './people.ts';
 import { checkDatabase, DB_FILE, StartupError } from './preflight.ts';
 import { hashPassword } from './secrets.ts';
 import { PASSWORDS_FILE } from './seed.ts';
@@ -101,14 +101,7 @@ async function main(): Promise<void> {
   checkDatabase(config.dataDir);
   const db = openDb(config.dataDir);
   try {
-    const id = identifierKey(identifier);
-    const account = (
-      id.email
-        ? db.prepare('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(id.email)
-        : db
-            .prepare('SELECT * FROM users WHERE phone_key = ? AND deleted_at IS NULL')
-            .get(id.phoneKey)
-    ) as Account | undefined;
+    const account: Account | undefined = findAccount((text) => db.prepare(text), identifier);
     if (!account) throw new Refusal(`No account has the e-mail or phone ${identifier}.`);
     if (account.role !== 'ADMIN')
       throw new Refusal(`${label(account)} is not an administrator; nothing changed.`);

@@ -101,7 +101,7 @@ export interface Form {
 }
 
 /** What one endpoint takes from a multipart form; every other part is read past and dropped. */
-export interface FormSpec {
+export interface FormShape {
   /** The one file taken: its field name and the kind that sets its size limit. */
   file?: { field: string; kind: FileKind };
   /** The text fields read. */
@@ -138,18 +138,18 @@ async function collect(stream: AsyncIterable<Buffer>, max: number): Promise<Buff
 }
 
 /**
- * Reads a multipart form as `spec` declares it. Only the declared file is held in memory,
+ * Reads a multipart form as `shape` declares it. Only the declared file is held in memory,
  * within its size limit; other files and undeclared fields are drained unread. Text parts are
  * taken as text whatever content type they declare.
  */
-export async function readForm(req: FastifyRequest, spec: FormSpec): Promise<Form> {
+export async function readForm(req: FastifyRequest, shape: FormShape): Promise<Form> {
   if (!req.isMultipart()) throw fail(400, 'multipartRequired');
   const busy = inFlight.get(req.server) ?? 0;
   if (busy >= UPLOADS_IN_FLIGHT) throw new UploadsBusy('too many uploads in flight');
   inFlight.set(req.server, busy + 1);
-  const fieldSize = spec.fieldSize ?? 16 * 1024;
-  const fileLimit = spec.file ? limits[spec.file.kind] : 0;
-  const wanted = new Set(spec.fields);
+  const fieldSize = shape.fieldSize ?? 16 * 1024;
+  const fileLimit = shape.file ? limits[shape.file.kind] : 0;
+  const wanted = new Set(shape.fields);
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
   // The first refusal is kept while the rest of the body is read, so the client gets the answer.
@@ -162,10 +162,10 @@ export async function readForm(req: FastifyRequest, spec: FormSpec): Promise<For
       limits: {
         fileSize: Math.max(fileLimit, fieldSize),
         // Text parts with a content type of their own arrive as streams and count as files here.
-        files: spec.fields.length + 1 + EXTRA_PARTS,
-        fields: spec.fields.length + EXTRA_PARTS,
+        files: shape.fields.length + 1 + EXTRA_PARTS,
+        fields: shape.fields.length + EXTRA_PARTS,
         fieldSize,
-        parts: spec.fields.length + 1 + EXTRA_PARTS,
+        parts: shape.fields.length + 1 + EXTRA_PARTS,
         headerPairs: 20,
       },
       // Anything but plain text comes as a stream, so a JSON-typed text part keeps its own text.
@@ -179,7 +179,7 @@ export async function readForm(req: FastifyRequest, spec: FormSpec): Promise<For
         else fields[name] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
         continue;
       }
-      if (spec.file && name === spec.file.field && file === undefined) {
+      if (shape.file && name === shape.file.field && file === undefined) {
         const buf = await collect(part.file, fileLimit);
         if (!buf || part.file.truncated) refuse(fail(413, 'fileTooLarge', { mb: fileLimit / MB }));
         else if (buf.length > 0) file = buf;

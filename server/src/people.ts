@@ -1,6 +1,7 @@
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { fail } from './messages.ts';
 import { text } from './http.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Store, UserRow } from './store.ts';
 
 export const FIELD_LIMITS = {
@@ -40,6 +41,22 @@ export function identifierKey(identifier: string): {
   if (t.includes('@')) return { email: t.toLowerCase(), key: `e:${t.toLowerCase()}` };
   const p = phoneKey(t);
   return { phoneKey: p, key: `p:${p}` };
+}
+
+/**
+ * The live account an e-mail or phone signs in as. `sql` prepares a statement: the server's
+ * cached one or a plain connection's.
+ */
+export function findAccount(
+  sql: (text: string) => Statement,
+  identifier: string,
+): UserRow | undefined {
+  const id = identifierKey(identifier);
+  return (
+    id.email
+      ? sql('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(id.email)
+      : sql('SELECT * FROM users WHERE phone_key = ? AND deleted_at IS NULL').get(id.phoneKey)
+  ) as UserRow | undefined;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

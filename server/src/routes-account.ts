@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './messages.ts';
-import { authenticate, body, ok, readForm, requireLevel, text, type FormSpec } from './http.ts';
+import { authenticate, body, ok, readForm, requireLevel, text, type FormShape } from './http.ts';
 import {
   FIELD_LIMITS,
   type ProfileField,
   checkPassword,
   checkProfile,
+  findAccount,
   identifierKey,
   uniqueConflict,
   writeProfile,
@@ -20,13 +21,13 @@ import {
 } from './secrets.ts';
 import { SignInGuard } from './login_guard.ts';
 import { checkAvatarChanges, logAvatarChange, removeStored, storeImage } from './files.ts';
-import type { EventText, Store, UserRow } from './store.ts';
+import type { EventText, Store } from './store.ts';
 
 // Checked before any database or hashing work: a longer one cannot be anybody's.
 const IDENTIFIER_MAX = 254;
 const LOGIN_PASSWORD_MAX = 1024;
 
-const REGISTER_FORM: FormSpec = {
+const REGISTER_FORM: FormShape = {
   file: { field: 'avatar', kind: 'avatar' },
   fields: [
     ...(Object.keys(FIELD_LIMITS) as ProfileField[]),
@@ -35,7 +36,7 @@ const REGISTER_FORM: FormSpec = {
     'locale',
   ],
 };
-const AVATAR_FORM: FormSpec = { file: { field: 'avatar', kind: 'avatar' }, fields: [] };
+const AVATAR_FORM: FormShape = { file: { field: 'avatar', kind: 'avatar' }, fields: [] };
 
 function startSession(store: Store, guard: SignInGuard, userId: number): string {
   const token = newToken();
@@ -111,13 +112,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
       throw fail(400, 'fieldTooLong', { field: 'identifier' });
     if (password.length > LOGIN_PASSWORD_MAX) throw fail(400, 'passwordLong');
     const id = identifierKey(identifier);
-    const user = (
-      id.email
-        ? store.sql('SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(id.email)
-        : store
-            .sql('SELECT * FROM users WHERE phone_key = ? AND deleted_at IS NULL')
-            .get(id.phoneKey)
-    ) as UserRow | undefined;
+    const user = findAccount((sql) => store.sql(sql), identifier);
     // The e-mail and the phone of one account share its counts.
     const held = guard.reserve(user ? `user:${user.id}` : `identifier:${id.key}`, req.ip, reply);
     let good: boolean;
