@@ -160,14 +160,25 @@ describe('login limits', () => {
     minutes(s, 1);
     const saved = hashGate.queueLimit;
     hashGate.queueLimit = 2;
+    // Both hashing slots held, so the queue is full however slowly the requests arrive.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holders = [hashGate.run(() => held, false), hashGate.run(() => held, false)];
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          login(s, '127.0.5.1', `flood${i}@example.test`, 'flooding-pass'),
-        ),
+      let answered = 0;
+      const pending = Array.from({ length: 40 }, (_, i) =>
+        login(s, '127.0.5.1', `flood${i}@example.test`, 'flooding-pass').then((r) => {
+          answered++;
+          return r;
+        }),
       );
+      for (let waited = 0; answered < 38 && waited < 10_000; waited += 10)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      release();
+      await Promise.all(holders);
+      const replies = await Promise.all(pending);
       const n = statuses(replies);
-      assert.deepEqual(Object.keys(n).sort(), ['401', '429']);
+      assert.deepEqual(n, { 401: 2, 429: 38 });
       for (const r of replies.filter((x) => x.status === 429)) {
         assert.equal(r.json.error, 'The server is busy, please try again in a moment');
         assert.ok(Number(r.headers.get('retry-after')) >= 1);
@@ -180,6 +191,7 @@ describe('login limits', () => {
         .get(s.s.clock.now.getTime());
       assert.equal(counted, n[401]);
     } finally {
+      release();
       hashGate.queueLimit = saved;
     }
   });
