@@ -28,6 +28,7 @@ import {
   openSite,
   pickPhoto,
   showError,
+  useAction,
 } from '@/ui';
 
 const { colors } = kestTheme;
@@ -48,23 +49,10 @@ export function LoginPage() {
   const session = useSession();
   const copy = useCopy();
   const navigation = useNavigation<{ navigate(name: string): void }>();
-  const mounted = useMounted();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
-
-  const _submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await session.login(identifier, password);
-    } catch (error) {
-      if (mounted.current) await showError(error);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const { run: _submit, busy } = useAction(() => session.login(identifier, password));
 
   const title = appTitle(copy);
   return (
@@ -100,7 +88,7 @@ export function LoginPage() {
           autoCapitalize="none"
           autoComplete="password"
           latin
-          onSubmitEditing={() => void _submit()}
+          onSubmitEditing={() => _submit()}
           trailing={
             <IconButton
               icon={shown ? 'visibility-off' : 'visibility'}
@@ -111,7 +99,7 @@ export function LoginPage() {
         />
         <FilledButton
           label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Log in', 'لاگ ان')}
-          onPress={() => void _submit()}
+          onPress={() => _submit()}
           disabled={busy}
         />
         <TextButton
@@ -204,7 +192,6 @@ export function RegisterPage() {
   const mounted = useMounted();
   const [values, setValues] = useState<Partial<RegistrationFields>>({});
   const [photo, setPhoto] = useState<LocalFile | null>(null);
-  const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<Partial<Record<FieldKey, boolean>>>({});
 
   const _pick = async () => {
@@ -216,18 +203,10 @@ export function RegisterPage() {
     }
   };
 
-  const _submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await session.register(values, photo);
-      if (mounted.current && navigation.canGoBack()) navigation.goBack();
-    } catch (error) {
-      if (mounted.current) await showError(error);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const { run: _submit, busy } = useAction(async () => {
+    await session.register(values, photo);
+    if (mounted.current && navigation.canGoBack()) navigation.goBack();
+  });
 
   const title = copy.pick('Become a member', 'ممبر بنیں');
   return (
@@ -290,7 +269,7 @@ export function RegisterPage() {
         })}
         <FilledButton
           label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : title}
-          onPress={() => void _submit()}
+          onPress={() => _submit()}
           disabled={busy}
         />
       </ScrollView>

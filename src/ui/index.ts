@@ -12,6 +12,7 @@ export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from '.
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { failureText } from './failure';
 export { FetchView, type FetchViewProps } from './fetch_view';
+export { useAction, type Action } from './action';
 export { useKestFonts } from './fonts';
 export { openSite } from './site';
 export { Txt, type TxtProps } from './txt';
