@@ -1,0 +1,21 @@
+// The root stack's screens and what each is opened with. Screens know each other only by these names.
+
+/** One photo of the full-screen viewer: a server path or address, read with the member's token. */
+export interface ViewerPhoto {
+  path: string;
+  caption?: string;
+}
+
+export type RootRoutes = {
+  Gate: undefined;
+  Register: undefined;
+  Notices: undefined;
+  Payments: undefined;
+  PaymentSubmit: { id: string };
+  HowToPay: undefined;
+  Inbox: undefined;
+  Profile: undefined;
+  PhotoViewer: { photos: ViewerPhoto[]; index: number };
+};
+
+export type RouteName = keyof RootRoutes;

@@ -1,0 +1,8 @@
+export function NoticesPage() {
+  return null;
+}
+
+export function InboxPage() {
+  return null;
+}
+

@@ -1,0 +1,3 @@
+export function PaymentSubmitPage(_props: { id: string }) {
+  return null;
+}

@@ -1,0 +1,8 @@
+export function PaymentsPage() {
+  return null;
+}
+
+export function HowToPayPage() {
+  return null;
+}
+

@@ -1,0 +1,5 @@
+import type { ViewerPhoto } from '@/nav/routes';
+
+export function PhotoViewerPage(_props: { photos: ViewerPhoto[]; index: number }) {
+  return null;
+}
