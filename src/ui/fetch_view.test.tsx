@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { FlatList, Pressable, Text } from 'react-native';
 
 import { ApiException } from '@/backend/api';
 
@@ -125,6 +125,32 @@ describe('FetchView', () => {
     pull();
     await act(async () => calls[2].reject(new Error('offline')));
     expect(screen.getByText('offline')).toBeTruthy();
+  });
+
+  it('hands a list that scrolls itself the pull-to-refresh control', async () => {
+    const { loader, calls } = scriptedLoader<string[]>();
+    renderWithSession(
+      <FetchView
+        ownScroller
+        loader={loader}
+        builder={(rows, _reload, refresh) => (
+          <FlatList
+            testID="rows"
+            data={rows}
+            refreshControl={refresh}
+            renderItem={({ item }) => <Text>{item}</Text>}
+          />
+        )}
+      />,
+    );
+    await act(async () => calls[0].resolve(['first']));
+    expect(screen.getByText('first')).toBeTruthy();
+    act(() => {
+      screen.getByTestId('rows').props.refreshControl.props.onRefresh();
+    });
+    expect(loader).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1].resolve(['again']));
+    expect(screen.getByText('again')).toBeTruthy();
   });
 
   it('shows only the newest load when an older one finishes last', async () => {

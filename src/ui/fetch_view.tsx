@@ -1,6 +1,13 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   RefreshControl,
+  type RefreshControlProps,
   ScrollView,
   StyleSheet,
   View,
@@ -21,9 +28,18 @@ type Future<T> =
 
 export interface FetchViewProps<T> {
   loader: () => Promise<T>;
-  builder: (value: T, reload: () => Promise<void>) => ReactNode;
+  /**
+   * The content. With `ownScroller`, it is a list that scrolls itself and gets `refresh` as its
+   * `refreshControl`, so a long list stays virtualised instead of sitting in our scroll view.
+   */
+  builder: (
+    value: T,
+    reload: () => Promise<void>,
+    refresh?: ReactElement<RefreshControlProps>,
+  ) => ReactNode;
   /** Padding and the like of the scrolling content; 16 all round when not given. */
   contentStyle?: StyleProp<ViewStyle>;
+  ownScroller?: boolean;
 }
 
 const swallow = () => undefined;
@@ -103,7 +119,7 @@ class Loads<T> {
  * "Try again". A parent that must load afresh on a setting change gives the view that setting as
  * its React `key`.
  */
-export function FetchView<T>({ loader, builder, contentStyle }: FetchViewProps<T>) {
+export function FetchView<T>({ loader, builder, contentStyle, ownScroller }: FetchViewProps<T>) {
   const copy = useCopy();
   const [loads] = useState(() => new Loads(loader));
   const future = useSyncExternalStore(loads.subscribe, loads.snapshot, loads.snapshot);
@@ -137,11 +153,19 @@ export function FetchView<T>({ loader, builder, contentStyle }: FetchViewProps<T
     );
   }
 
+  const refresh = brandRefresh(retry);
+  if (ownScroller) {
+    return (
+      <View testID="fetch-content" style={styles.fill}>
+        {builder(future.value, reload, refresh)}
+      </View>
+    );
+  }
   return (
     <ScrollView
       testID="fetch-content"
       contentContainerStyle={[styles.content, contentStyle]}
-      refreshControl={brandRefresh(retry)}
+      refreshControl={refresh}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
     >
@@ -174,4 +198,5 @@ const styles = StyleSheet.create({
   },
   failureText: { color: kestTheme.colors.ink },
   content: { flexGrow: 1, padding: kestTheme.spacing.lg },
+  fill: { flex: 1 },
 });
