@@ -45,7 +45,9 @@ test.describe('an applicant waiting for approval', () => {
       await button(page, t.tryAgain).click();
       await expect(page.getByText(applicant.name, { exact: true })).toBeVisible();
       await expect(page.getByText(t.waiting, { exact: true })).toHaveCount(0);
-      await expect(button(page, t.logOut)).toBeVisible();
+      // The member shell: its menu holds "Log out".
+      const menu = lang === 'en' ? 'Menu' : 'مینو';
+      await expect(button(page, menu).locator('visible=true')).toBeVisible();
       await snap(page, testInfo, `approved-${lang}`);
     });
   }

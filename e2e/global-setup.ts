@@ -179,6 +179,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   // Workers start after this and inherit these.
   process.env.E2E_BASE_URL = url;
+  process.env.E2E_DATA_DIR = path.join(work, 'data');
   process.env.E2E_ADMIN_IDENTIFIER = admin.identifier;
   process.env.E2E_ADMIN_PASSWORD = admin.password;
   return teardown;

@@ -1,3 +1,8 @@
+import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+
+import Database from 'better-sqlite3';
+
 import {
   test as base,
   expect,
@@ -174,4 +179,53 @@ export async function setAccountLocale(request: APIRequestContext, token: string
     data: { locale: lang },
   });
   expect(status, JSON.stringify(body)).toBe(200);
+}
+
+/** A real PNG of `width` × `height` pixels, each coloured by `pixel`, for the file choosers. */
+export function pngOf(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number],
+): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(pixel(x, y), 1 + x * 3);
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Points a member's stored notification at another link, straight in the server's database:
+ * for links the server writes only at the end of flows too long to set up in a test.
+ */
+export function relinkNotification(userId: number, title: string, link: string): void {
+  const file = path.join(required(process.env.E2E_DATA_DIR, 'E2E_DATA_DIR'), 'society.db');
+  const db = new Database(file);
+  try {
+    const changed = db
+      .prepare('UPDATE notifications SET link = ? WHERE user_id = ? AND title = ?')
+      .run(link, userId, title).changes;
+    if (changed !== 1) throw new Error(`expected one notification "${title}", found ${changed}`);
+  } finally {
+    db.close();
+  }
 }

@@ -279,8 +279,9 @@ export class Store {
       overdue: open && isPastDue(p.period, today, this.settings().dueDayOfMonth),
       canSubmit: open && viewerId === p.user_id,
       memberNote: p.member_note,
-      adminNote: p.admin_note,
-      receiptPath: p.receipt_path,
+      // null, not "", until there is one: the app shows a note line or receipt box whenever present.
+      adminNote: p.admin_note || null,
+      receiptPath: p.receipt_path || null,
       submittedAt: p.submitted_at,
       reviewedAt: p.reviewed_at,
       createdAt: p.created_at,

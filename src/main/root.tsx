@@ -1,19 +1,43 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { headerOptionsFor, kestTheme, navThemeFor, scriptOf } from '@/ui/theme';
+import { webLinking } from '@/nav/linking';
 import { AppNav } from '@/nav/nav';
+import type { RootRoutes } from '@/nav/routes';
 import { LoginPage, PendingPage, RegisterPage, TemporaryHomePage } from '@/screens/auth_pages';
+import { InboxPage, NoticesPage } from '@/screens/notices';
+import { PaymentSubmitPage } from '@/screens/payment_submit';
+import { HowToPayPage, PaymentsPage } from '@/screens/payments';
+import { PhotoViewerPage } from '@/screens/photo_viewer';
+import { ProfilePage } from '@/screens/profile';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, webDir } from '@/ui';
 
-const Stack = createNativeStackNavigator();
+import { MemberShell } from './shells';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
 const navigatorKey = AppNav.key;
+// Browser addresses only on the web; on a phone links arrive through AppNav.open.
+const linking: LinkingOptions<RootRoutes> | undefined =
+  Platform.OS === 'web' ? webLinking : undefined;
+
+// Screens take plain props; these adapters read them from the route.
+function PaymentSubmitScreen({ route }: NativeStackScreenProps<RootRoutes, 'PaymentSubmit'>) {
+  return <PaymentSubmitPage id={route.params?.id ?? ''} />;
+}
+
+function PhotoViewerScreen({ route }: NativeStackScreenProps<RootRoutes, 'PhotoViewer'>) {
+  return <PhotoViewerPage photos={route.params?.photos ?? []} index={route.params?.index ?? 0} />;
+}
 
 /** The root: rebuilt on every session change (language, direction, title). */
 export function KestApp({ session }: { session: Session }) {
@@ -31,7 +55,18 @@ function Frame() {
   const title = appTitle(copy);
   const script = scriptOf(session.locale);
   const theme = useMemo(() => navThemeFor(script), [script]);
-  const screenOptions = useMemo(() => headerOptionsFor(script), [script]);
+  const screenOptions = useMemo(
+    () => ({ ...headerOptionsFor(script), headerShown: false, title }),
+    [script, title],
+  );
+  const signedIn = session.user !== null;
+  const wasSignedIn = useRef(signedIn);
+
+  // Pages opened for the last member must not stay over the login screen, nor wait for the next.
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) AppNav.resetToGate();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -54,13 +89,27 @@ function Frame() {
             theme={theme}
             direction={dir}
             documentTitle={{ formatter: () => title }}
+            linking={linking}
+            onReady={() => {
+              // The gate's first frame can come before the navigator is ready to take a link.
+              if (!session.booting && session.approved) AppNav.flush();
+            }}
+            onStateChange={AppNav.onStateChange}
           >
+            {/* Every page is registered whatever the session: links open over the login too. */}
             <Stack.Navigator screenOptions={screenOptions}>
-              <Stack.Screen name="Gate" component={Gate} options={{ headerShown: false, title }} />
+              <Stack.Screen name="Gate" component={Gate} />
+              <Stack.Screen name="Register" component={RegisterPage} />
+              <Stack.Screen name="Notices" component={NoticesPage} />
+              <Stack.Screen name="Payments" component={PaymentsPage} />
+              <Stack.Screen name="PaymentSubmit" component={PaymentSubmitScreen} />
+              <Stack.Screen name="HowToPay" component={HowToPayPage} />
+              <Stack.Screen name="Inbox" component={InboxPage} />
+              <Stack.Screen name="Profile" component={ProfilePage} />
               <Stack.Screen
-                name="Register"
-                component={RegisterPage}
-                options={{ headerShown: false, title }}
+                name="PhotoViewer"
+                component={PhotoViewerScreen}
+                options={{ presentation: 'transparentModal', animation: 'fade' }}
               />
             </Stack.Navigator>
           </NavigationContainer>
@@ -94,7 +143,9 @@ export function Gate() {
   if (session.booting) return <Splash />;
   if (!session.user) return <LoginPage />;
   if (!session.approved) return <PendingPage />;
-  return <TemporaryHomePage />;
+  // The administrator's shell comes later; until then an administrator gets the plain page.
+  if (session.isAdmin) return <TemporaryHomePage />;
+  return <MemberShell />;
 }
 
 const styles = StyleSheet.create({

@@ -161,9 +161,13 @@ describe('waiting screen', () => {
     routes['POST /api/auth/logout'] = () => ok();
     await showApp({ status: 'PENDING', name: 'Sana Malik' });
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Sana Malik')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    // The member shell: name and "Log out" sit in its drawer, which the test renderer keeps hidden.
+    const drawer = { includeHiddenElements: true };
+    expect(await screen.findByText('Sana Malik', drawer)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('drawer-logout', drawer));
     expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
+    // The shell's tabs loaded as it opened; let those requests land before the next test counts.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
   });
 });
 

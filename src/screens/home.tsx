@@ -1,4 +1,346 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { Endpoints, call } from '@/backend/endpoints';
+import { fundTotals, isTrue, text, type Json } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  Badge,
+  Card,
+  FetchView,
+  IconButton,
+  LocaleToggle,
+  ShortcutTile,
+  StatCard,
+  StatusChip,
+  Txt,
+  statusColor,
+  type IconName,
+} from '@/ui';
+import { ShellMenuButton } from '@/ui/shell_menu';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing, type, status } = kestTheme;
+
+/** Below this width the shortcut tiles take a row each. */
+const TWO_TILE_WIDTH = 360;
+const TILE_GAP = 8;
+const ALERT_ROWS = 4;
+
 export function HomePage() {
-  return null;
+  const session = useSession();
+  const copy = useCopy();
+  const unread = session.unread;
+  const bell = copy.pick('Notifications', 'اطلاعات');
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Home', 'ہوم')}
+        leading={<ShellMenuButton />}
+        actions={
+          <>
+            <LocaleToggle />
+            <View>
+              <IconButton
+                icon="notifications-none"
+                label={bell}
+                color={colors.white}
+                onPress={() => AppNav.push('Inbox', undefined)}
+              />
+              {unread >= 1 ? (
+                <View style={styles.badge} pointerEvents="none" testID="bell-badge">
+                  <Badge count={unread} />
+                </View>
+              ) : null}
+            </View>
+          </>
+        }
+      />
+      <FetchView
+        loader={() => call(session.api, Endpoints.home())}
+        builder={(value, reload) => <HomeBody reply={asMap(value)} reload={reload} />}
+      />
+    </View>
+  );
 }
 
+/** The greeting's name: the first word of the reply's own name, else the session's whole name. */
+function firstName(user: Json, sessionName: string): string {
+  if (user.name === undefined || user.name === null) return sessionName;
+  return text(user.name).split(' ')[0]!;
+}
+
+function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> }) {
+  const session = useSession();
+  const copy = useCopy();
+  const code = session.locale;
+  const user = asMap(reply.user);
+  const hasCurrent = reply.current !== undefined && reply.current !== null;
+  const current = asMap(reply.current);
+  const totals = fundTotals(reply.totals);
+  const notice = asMaps(reply.notices)[0];
+  const alerts = asMaps(reply.alerts).slice(0, ALERT_ROWS);
+  // A failed reload shows in the loading view itself; nothing more to say here.
+  const reloadQuietly = () => void reload().catch(() => undefined);
+
+  return (
+    <>
+      <Txt style={styles.memberNo}>{text(user.membershipNo)}</Txt>
+      <Txt style={styles.greeting}>
+        {`${copy.pick('Assalamualaikum', 'السلام علیکم')} ${firstName(user, session.name)}`}
+      </Txt>
+      <Txt style={styles.hint}>
+        {copy.pick(
+          'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
+          'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
+        )}
+      </Txt>
+
+      {notice ? <NoticeCard notice={notice} copy={copy} /> : null}
+
+      <View style={styles.row}>
+        <View style={styles.cell}>
+          <StatCard
+            label={copy.pick('Due this month', 'اس مہینے کی واجب')}
+            value={hasCurrent ? money(current.amountDue, code) : '—'}
+          />
+        </View>
+        <View style={styles.cell}>
+          <StatCard
+            label={copy.pick('Paid this year', 'اس سال ادا شدہ')}
+            value={money(reply.paidYear, code)}
+          />
+        </View>
+        <View style={styles.cell}>
+          <StatCard
+            label={copy.pick('Still outstanding', 'باقی واجب')}
+            value={money(reply.outstanding, code)}
+            warning={asNum(reply.outstanding) > 0}
+          />
+        </View>
+      </View>
+
+      {hasCurrent ? (
+        <CurrentCard
+          current={current}
+          copy={copy}
+          code={code}
+          onPress={() => AppNav.push('PaymentSubmit', { id: text(current.id) }, reloadQuietly)}
+        />
+      ) : null}
+
+      <View style={styles.row}>
+        <View style={styles.cell}>
+          <StatCard
+            label={copy.pick('Collected', 'وصول شدہ')}
+            value={money(totals.collected, code)}
+          />
+        </View>
+        <View style={styles.cell}>
+          <StatCard label={copy.pick('Spent', 'خرچ شدہ')} value={money(totals.expenses, code)} />
+        </View>
+      </View>
+      <StatCard label={copy.pick('In hand', 'موجودہ بیلنس')} value={money(totals.balance, code)} />
+
+      <Txt style={styles.heading}>{copy.pick('Society functions', 'سوسائٹی کی سہولیات')}</Txt>
+      <ShortcutGrid copy={copy} />
+
+      <Pressable
+        onPress={() => AppNav.push('Inbox', undefined, reloadQuietly)}
+        accessibilityRole="button"
+        style={styles.alertsHeader}
+        testID="alerts-header"
+      >
+        <Txt style={styles.alertsTitle}>{copy.pick('Notifications', 'اطلاعات')}</Txt>
+        <Txt style={styles.viewAll}>{copy.pick('View all', 'سب دیکھیں')}</Txt>
+      </Pressable>
+      {alerts.map((alert, i) => (
+        <View key={i} style={styles.alertRow} testID="alert-row">
+          <Txt style={styles.alertTitle}>{text(alert.title)}</Txt>
+          <Txt style={styles.alertBody} numberOfLines={2} ellipsizeMode="tail">
+            {text(alert.body)}
+          </Txt>
+        </View>
+      ))}
+    </>
+  );
+}
+
+function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
+  const urgent = text(notice.priority) === 'URGENT';
+  const tint = urgent ? withOpacity(status.danger, 0.08) : withOpacity(colors.gold, 0.14);
+  return (
+    <Card
+      style={{ backgroundColor: tint }}
+      onPress={() => AppNav.push('Notices', undefined)}
+      testID="notice-card"
+    >
+      <Txt style={styles.bold}>{text(notice.title)}</Txt>
+      <Txt style={styles.noticeBody} numberOfLines={3} ellipsizeMode="tail">
+        {`${copy.pick('From the admin', 'ایڈمن کی طرف سے')}\n${text(notice.body)}`}
+      </Txt>
+    </Card>
+  );
+}
+
+/** The line under the month: overdue (only the boolean true) wins over a sent receipt. */
+function currentLine(current: Json, copy: Copy): string {
+  if (isTrue(current.overdue)) return copy.pick('Overdue — please pay', 'واجب الادا — ادا کریں');
+  if (current.status === 'SUBMITTED') {
+    return copy.pick('Receipt sent — waiting for admin', 'رسید ایڈمن کے پاس ہے');
+  }
+  return copy.statusLabel(current.status);
+}
+
+function CurrentCard({
+  current,
+  copy,
+  code,
+  onPress,
+}: {
+  current: Json;
+  copy: Copy;
+  code: string;
+  onPress: () => void;
+}) {
+  return (
+    <Card onPress={onPress} testID="current-card">
+      <View style={styles.currentRow}>
+        <View style={styles.currentText}>
+          <Txt style={styles.bold}>{periodLabel(current.period, code)}</Txt>
+          <Txt style={styles.currentLine}>{currentLine(current, copy)}</Txt>
+        </View>
+        <StatusChip
+          label={copy.statusLabel(current.status)}
+          color={statusColor(text(current.status), { overdue: isTrue(current.overdue) })}
+        />
+      </View>
+    </Card>
+  );
+}
+
+type Tile = { icon: IconName; en: [string, string]; ur: [string, string]; link: string };
+
+// Screens not built yet are opened by their link, which reaches the inbox until they exist.
+const TILES: Tile[] = [
+  {
+    icon: 'campaign',
+    en: ['Announcements', 'Society announcements'],
+    ur: ['اعلانات', 'سوسائٹی کے اعلانات'],
+    link: '/notices',
+  },
+  {
+    icon: 'payments',
+    en: ['Payments', 'Monthly dues and receipts'],
+    ur: ['ادائیگیاں', 'ماہانہ واجبات اور رسیدیں'],
+    link: '/payments',
+  },
+  {
+    icon: 'photo-library',
+    en: ['Gallery', 'Community photos'],
+    ur: ['گیلری', 'کمیونٹی کی تصاویر'],
+    link: '/gallery',
+  },
+  {
+    icon: 'groups',
+    en: ['Community', 'Member directory'],
+    ur: ['کمیونٹی', 'ممبران کی فہرست'],
+    link: '/community',
+  },
+  {
+    icon: 'lightbulb',
+    en: ['Ideas', 'Suggestions and votes'],
+    ur: ['تجاویز', 'تجاویز اور ووٹ'],
+    link: '/suggestions',
+  },
+  {
+    icon: 'account-balance',
+    en: ['Society funds', 'Where society money is used'],
+    ur: ['فنڈز', 'سوسائٹی کے پیسے کہاں لگے'],
+    link: '/funds',
+  },
+  {
+    icon: 'person',
+    en: ['Profile', 'Your details and photo'],
+    ur: ['پروفائل', 'آپ کی تفصیل اور تصویر'],
+    link: '/profile',
+  },
+];
+
+/** Width of one tile in a grid of the given width: two a row from 360 up. */
+function tileWidth(available: number): number {
+  return available >= TWO_TILE_WIDTH ? (available - TILE_GAP) / 2 : available;
+}
+
+function ShortcutGrid({ copy }: { copy: Copy }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // Until the first measurement the tiles take the full width.
+  const tile = width > 0 ? tileWidth(width) : undefined;
+  return (
+    <View style={styles.grid} onLayout={onLayout} testID="shortcut-grid">
+      {TILES.map((t) => {
+        const [title, description] = copy.ur ? t.ur : t.en;
+        return (
+          <View key={t.link} style={[styles.tile, { width: tile ?? '100%' }]} testID="tile">
+            <ShortcutTile
+              icon={t.icon}
+              title={title}
+              description={description}
+              onPress={() => AppNav.open(t.link)}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  badge: { position: 'absolute', top: 2, end: 2 },
+  memberNo: { fontWeight: '800', color: colors.darkGreen },
+  greeting: {
+    fontSize: type.heading,
+    fontWeight: '800',
+    color: colors.darkGreen,
+    marginTop: spacing.xs,
+  },
+  hint: { fontSize: type.caption, color: colors.muted, marginVertical: spacing.md },
+  bold: { fontWeight: '800', color: colors.darkGreen },
+  noticeBody: { color: colors.ink, marginTop: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  cell: { flex: 1 },
+  currentRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  currentText: { flex: 1 },
+  currentLine: { color: colors.muted, marginTop: 2 },
+  heading: {
+    fontSize: type.title,
+    fontWeight: '800',
+    color: colors.darkGreen,
+    marginTop: spacing.sm,
+    marginBottom: spacing.md,
+  },
+  // Cards keep their own gap below; the grid adds the rest of its 8 between rows.
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: TILE_GAP },
+  tile: { marginBottom: TILE_GAP - spacing.cardGap },
+  alertsHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+  },
+  alertsTitle: { fontWeight: '800', color: colors.darkGreen, fontSize: type.label },
+  viewAll: { color: colors.green, fontWeight: '700' },
+  alertRow: {
+    paddingVertical: spacing.sm,
+    borderBottomWidth: kestTheme.borders.hairline,
+    borderBottomColor: colors.border,
+  },
+  alertTitle: { fontWeight: '700' },
+  alertBody: { color: colors.muted, marginTop: 2 },
+});

@@ -14,6 +14,13 @@ import { asMap, textOf } from '@/text/format';
 import { FetchView, Txt } from '@/ui';
 import { memoryStore } from '@/ui/testing/session';
 
+import { PaymentSubmitPage } from './payment_submit';
+import { InboxPage, NoticesPage } from './notices';
+import { HomePage } from './home';
+import { HowToPayPage, PaymentsPage } from './payments';
+import { PhotoViewerPage } from './photo_viewer';
+import { ProfilePage } from './profile';
+
 // Keys of every record the app reads, each given a value of the wrong type.
 const RECORD_KEYS = [
   'id',
@@ -113,6 +120,40 @@ function newSession() {
   return session;
 }
 
+/** Every text a person could see or hear: text children, hints and accessibility labels. */
+function shownTexts(): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown): void => {
+    if (typeof node === 'string') out.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object') {
+      const { props, children } = node as { props?: Record<string, unknown>; children?: unknown };
+      for (const key of ['placeholder', 'accessibilityLabel']) {
+        if (typeof props?.[key] === 'string') out.push(props[key] as string);
+      }
+      walk(children);
+    }
+  };
+  walk(screen.toJSON());
+  return out;
+}
+
+/** The screen's content or its error view, and no leaked "undefined", "NaN" or "[object Object]". */
+async function expectContentOrError() {
+  await waitFor(() =>
+    expect(
+      screen.queryByTestId('fetch-content') !== null ||
+        screen.queryByRole('button', { name: 'Try again' }) !== null,
+    ).toBe(true),
+  );
+  expect(shownTexts().filter((t) => /undefined|NaN|\[object Object\]/.test(t))).toEqual([]);
+}
+
+function signedIn(session: Session) {
+  session.user = { id: 1, name: 'Sana', status: 'APPROVED', role: 'MEMBER' };
+  session.api.token = 'tok';
+}
+
 const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
   {
     name: 'sign-in and the screen the gate picks next',
@@ -147,6 +188,108 @@ const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
         </SessionScope>,
       );
       expect(await screen.findByText(/^loaded /)).toBeTruthy();
+    },
+  },
+  ...(['the reply', 'the payment in it'] as const).map((form) => ({
+    name: `payment submission, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'the payment in it') data = { payment: data };
+      signedIn(session);
+      render(
+        <SessionScope session={session}>
+          <PaymentSubmitPage id="7" />
+        </SessionScope>,
+      );
+      await expectContentOrError();
+    },
+  })),
+  ...(
+    [
+      ['announcements', NoticesPage],
+      ['notifications', InboxPage],
+    ] as const
+  ).flatMap(([screenName, Page]) =>
+    (['the reply', 'each item'] as const).map((form) => ({
+      name: `${screenName}, hostile ${form}`,
+      show: async (session: Session) => {
+        if (form === 'each item') data = { items: [data, data] };
+        signedIn(session);
+        render(
+          <SessionScope session={session}>
+            <Page />
+          </SessionScope>,
+        );
+        await expectContentOrError();
+      },
+    })),
+  ),
+  ...(
+    [
+      [
+        'member home',
+        HomePage,
+        (v: unknown) => ({
+          user: v,
+          current: v,
+          totals: v,
+          notices: [v],
+          alerts: [v, v],
+          paidYear: v,
+          outstanding: v,
+        }),
+      ],
+      [
+        'dues list',
+        PaymentsPage,
+        (v: unknown) => ({
+          payments: [v, v],
+          outstanding: v,
+          paidYear: v,
+        }),
+      ],
+      ['how to pay', HowToPayPage, (v: unknown) => ({ settings: v })],
+    ] as const
+  ).flatMap(([screenName, Page, nest]) =>
+    (['the reply', 'every part of it'] as const).map((form) => ({
+      name: `${screenName}, hostile ${form}`,
+      show: async (session: Session) => {
+        if (form === 'every part of it') data = nest(data);
+        signedIn(session);
+        render(
+          <SessionScope session={session}>
+            <Page />
+          </SessionScope>,
+        );
+        await expectContentOrError();
+      },
+    })),
+  ),
+  {
+    name: 'profile',
+    show: async (session: Session) => {
+      signedIn(session);
+      render(
+        <SessionScope session={session}>
+          <ProfilePage />
+        </SessionScope>,
+      );
+      await expectContentOrError();
+    },
+  },
+  {
+    name: 'photo viewer',
+    show: async (session: Session) => {
+      signedIn(session);
+      render(
+        <SessionScope session={session}>
+          <PhotoViewerPage
+            photos={[{ path: 'a.jpg', caption: 'A' }, { path: 'b.jpg' }]}
+            index={0}
+          />
+        </SessionScope>,
+      );
+      expect(screen.getByRole('button', { name: 'Close photo' })).toBeTruthy();
+      await act(() => new Promise((r) => setTimeout(r, 30)));
     },
   },
 ];

@@ -1,8 +1,218 @@
+import { useEffect, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+
+import { Endpoints, call } from '@/backend/endpoints';
+import { idOf, isTrue, priorityOf, text } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, shortDate } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import { AppBar, Card, EmptyText, FetchView, StatusChip, TextButton, Txt } from '@/ui';
+import { ShellMenuButton } from '@/ui/shell_menu';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing, status, type } = kestTheme;
+
+type Json = Record<string, unknown>;
+
+const itemsOf = (reply: unknown): Json[] => asMaps(asMap(reply).items);
+
+/** The society's announcements, in the order the server sends them (pinned first). */
 export function NoticesPage() {
-  return null;
+  const { api } = useSession();
+  const copy = useCopy();
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Announcements', 'اعلانات')} leading={<ShellMenuButton />} />
+      <FetchView
+        ownScroller
+        loader={() => call(api, Endpoints.notices())}
+        builder={(reply, _reload, refresh) => (
+          <FlatList
+            testID="notices-list"
+            data={itemsOf(reply)}
+            keyExtractor={rowKey}
+            refreshControl={refresh}
+            contentContainerStyle={styles.list}
+            ListEmptyComponent={
+              <EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />
+            }
+            renderItem={({ item }) => <NoticeCard notice={item} copy={copy} />}
+          />
+        )}
+      />
+    </View>
+  );
 }
 
+/** The signed-in member's own notifications; a tap marks one read and follows its link. */
 export function InboxPage() {
-  return null;
+  const session = useSession();
+  const copy = useCopy();
+  const mounted = useRef(true);
+  // Set by the first tap that closes the inbox: a later tap that finds a link must not close
+  // the screen below as well.
+  const closed = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const open = async (row: Json, reload: () => Promise<void>) => {
+    try {
+      await call(session.api, Endpoints.markRead(encodeURIComponent(idOf(row.id))));
+      await session.refresh();
+    } catch {
+      // An unreachable server leaves the row as it was; the tap still follows the link.
+    }
+    if (!mounted.current || closed.current) return;
+    try {
+      await reload();
+    } catch {
+      return; // the loading view shows the failure
+    }
+    if (!mounted.current || closed.current) return;
+    const link = text(row.link);
+    if (!link) return;
+    closed.current = true;
+    AppNav.close();
+    AppNav.open(link);
+  };
+
+  // Neither this nor a row tap takes the one-action guard: both may run again on purpose, and
+  // their failures are swallowed rather than shown.
+  const markAll = async () => {
+    try {
+      await call(session.api, Endpoints.markAllRead());
+      await session.refresh();
+    } catch {
+      // The bell keeps its count; the member can try again.
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Notifications', 'اطلاعات')}
+        leading={<ShellMenuButton />}
+        actions={
+          <TextButton
+            label={copy.pick('Mark all read', 'سب پڑھا ہوا')}
+            color={colors.white}
+            onPress={() => void markAll()}
+          />
+        }
+      />
+      <FetchView
+        ownScroller
+        loader={() => call(session.api, Endpoints.notifications())}
+        builder={(reply, reload, refresh) => (
+          <FlatList
+            testID="inbox-list"
+            data={itemsOf(reply)}
+            keyExtractor={rowKey}
+            refreshControl={refresh}
+            contentContainerStyle={styles.flush}
+            ListEmptyComponent={
+              <EmptyText text={copy.pick('You are all caught up.', 'سب پڑھ لیا')} />
+            }
+            renderItem={({ item }) => (
+              <InboxRow row={item} onPress={() => void open(item, reload)} />
+            )}
+          />
+        )}
+      />
+    </View>
+  );
 }
 
+// Ids in a reply may repeat or be missing; the position is the row's identity within one load.
+const rowKey = (_item: Json, index: number) => String(index);
+
+function priorityLook(priority: string, copy: Copy) {
+  switch (priority) {
+    case 'URGENT':
+      return { label: copy.pick('Urgent', 'فوری'), color: status.danger, background: URGENT_CARD };
+    case 'HIGH':
+      return {
+        label: copy.pick('Important', 'اہم'),
+        color: status.waiting,
+        background: colors.white,
+      };
+    default:
+      return {
+        label: copy.pick('General', 'عام'),
+        color: status.waiting,
+        background: colors.white,
+      };
+  }
+}
+
+function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
+  const look = priorityLook(priorityOf(notice), copy);
+  return (
+    <Card style={{ backgroundColor: look.background }} testID="announcement">
+      <View style={styles.chips}>
+        <StatusChip label={look.label} color={look.color} />
+        {isTrue(notice.pinned) ? (
+          <StatusChip label={copy.pick('Keep at the top', 'اوپر رکھیں')} color={colors.green} />
+        ) : null}
+      </View>
+      <Txt style={styles.noticeTitle}>{text(notice.title)}</Txt>
+      <Txt style={styles.noticeBody}>{text(notice.body)}</Txt>
+      <Txt style={styles.date} script="latin">
+        {shortDate(notice.createdAt)}
+      </Txt>
+    </Card>
+  );
+}
+
+function InboxRow({ row, onPress }: { row: Json; onPress: () => void }) {
+  const unread = !isTrue(row.read);
+  const title = text(row.title);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="inbox-row"
+    >
+      <Txt style={[styles.rowTitle, unread ? styles.unread : styles.read]}>{title}</Txt>
+      <Txt style={styles.rowText}>{`${text(row.body)}\n${shortDate(row.createdAt)}`}</Txt>
+    </Pressable>
+  );
+}
+
+const URGENT_CARD = '#FFF1F0';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flexGrow: 1, padding: spacing.lg },
+  flush: { flexGrow: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  noticeTitle: {
+    color: colors.darkGreen,
+    fontSize: type.title,
+    fontWeight: '800',
+    marginTop: spacing.md,
+  },
+  noticeBody: { marginTop: spacing.sm, lineHeight: 22 },
+  date: { color: colors.muted, fontSize: type.small, marginTop: spacing.md },
+  row: {
+    backgroundColor: colors.cream,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: kestTheme.borders.hairline,
+    borderBottomColor: colors.border,
+  },
+  pressed: { opacity: 0.85 },
+  rowTitle: { color: colors.ink, fontSize: type.label },
+  unread: { fontWeight: '700' },
+  read: { fontWeight: '600' },
+  rowText: { color: colors.muted, marginTop: 2, lineHeight: 20 },
+});

@@ -1,3 +1,218 @@
-export function PaymentSubmitPage(_props: { id: string }) {
-  return null;
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { call, Endpoints } from '@/backend/endpoints';
+import type { LocalFile } from '@/backend/files';
+import { AppNav } from '@/nav/nav';
+import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
+import { useSession } from '@/state/session';
+import { asMap, money, periodLabel } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  FetchView,
+  FilledButton,
+  OutlinedButton,
+  StatusChip,
+  TextField,
+  Txt,
+  pickPhoto,
+  showError,
+  statusColor,
+  useAction,
+} from '@/ui';
+import { AuthImage } from '@/ui/auth_image';
+import { Select } from '@/ui/select';
+import { ShellMenuButton } from '@/ui/shell_menu';
+import { kestTheme } from '@/ui/theme';
+
+const { colors, spacing, type } = kestTheme;
+
+/** One monthly due; while the server allows it, the member reports a payment with a receipt. */
+export function PaymentSubmitPage({ id }: { id: string }) {
+  const session = useSession();
+  const copy = useCopy();
+  const [amount, setAmount] = useState('');
+  const [method, setMethod] = useState<string>('CASH');
+  const [note, setNote] = useState('');
+  const [receipt, setReceipt] = useState<LocalFile | null>(null);
+  const [amountFocused, setAmountFocused] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const send = useAction(async (payment: Json) => {
+    await call(
+      session.api,
+      Endpoints.submitPayment(
+        encodeURIComponent(id),
+        { amount, amountDue: payment.amountDue, method, memberNote: note },
+        receipt,
+      ),
+    );
+    // Closed by the member while the request ran: the page on top now is another one.
+    if (open.current) AppNav.close();
+  });
+
+  const load = () => {
+    // An empty id would address the whole collection of payments.
+    if (!id) return Promise.reject(new Error(copy.pick('Not found', 'یہ چیز موجود نہیں')));
+    return call(session.api, Endpoints.payment(encodeURIComponent(id)));
+  };
+
+  const submit = (payment: Json) => {
+    if (!receipt) {
+      void showError(new Error(copy.pick('Please attach a receipt photo', 'رسید کی تصویر لگائیں')));
+      return;
+    }
+    send.run(payment);
+  };
+
+  const chooseReceipt = async () => {
+    try {
+      const photo = await pickPhoto();
+      if (photo) setReceipt(photo);
+    } catch (failure) {
+      await showError(failure);
+    }
+  };
+
+  const methods = PAYMENT_METHODS.map((word) => ({ value: word, label: copy.methodLabel(word) }));
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Submit payment', 'ادائیگی جمع کرائیں')}
+        leading={<ShellMenuButton />}
+      />
+      <FetchView
+        key={id}
+        loader={load}
+        builder={(reply) => {
+          const payment = asMap(asMap(reply).payment);
+          const form = isTrue(payment.canSubmit) && !session.isAdmin;
+          return (
+            <View style={styles.body}>
+              <Summary payment={payment} copy={copy} locale={session.locale} />
+              {form ? (
+                <View style={styles.form}>
+                  <Txt style={styles.explain}>
+                    {copy.pick(
+                      'Example: September monthly dues, extra donation, or arrears.',
+                      'مثال: ستمبر کی واجب، عطیہ، یا بقایا۔',
+                    )}
+                  </Txt>
+                  <TextField
+                    label={copy.pick('Amount paid', 'رقم')}
+                    value={amount}
+                    onChangeText={setAmount}
+                    latin
+                    keyboardType="numeric"
+                    // The hint shows only with the label floated: at rest the label sits where it would.
+                    placeholder={amountFocused ? text(payment.amountDue) : undefined}
+                    onFocus={() => setAmountFocused(true)}
+                    onBlur={() => setAmountFocused(false)}
+                  />
+                  <Select
+                    label={copy.pick('Payment method', 'طریقہ')}
+                    value={method}
+                    options={methods}
+                    onChange={(word) => setMethod(word || 'CASH')}
+                    testID="payment-method"
+                  />
+                  <TextField
+                    label={copy.pick('Note for admin', 'نوٹ')}
+                    value={note}
+                    onChangeText={setNote}
+                    multiline
+                    numberOfLines={3}
+                    style={styles.note}
+                  />
+                  <OutlinedButton
+                    label={
+                      receipt
+                        ? copy.pick('Change photo', 'تصویر بدلیں')
+                        : copy.pick('Receipt', 'رسید')
+                    }
+                    icon="attach-file"
+                    onPress={() => void chooseReceipt()}
+                  />
+                  {receipt ? (
+                    <Image
+                      source={{ uri: receipt.uri }}
+                      resizeMode="cover"
+                      style={styles.preview}
+                      testID="receipt-preview"
+                      accessibilityIgnoresInvertColors
+                    />
+                  ) : null}
+                  <FilledButton
+                    label={
+                      send.busy
+                        ? copy.pick('Please wait…', 'انتظار کیجیے…')
+                        : copy.pick('Send to admin', 'بھیجیں')
+                    }
+                    disabled={send.busy}
+                    onPress={() => submit(payment)}
+                  />
+                </View>
+              ) : null}
+            </View>
+          );
+        }}
+      />
+    </View>
+  );
 }
+
+/** Heading, status, amount and what the server already holds for the month. */
+function Summary({ payment, copy, locale }: { payment: Json; copy: Copy; locale: string }) {
+  const sep = ': ';
+  const status = text(payment.status);
+  return (
+    <View style={styles.summary}>
+      <Txt style={styles.heading}>{periodLabel(payment.period, locale)}</Txt>
+      <View style={styles.chipRow}>
+        <StatusChip
+          label={copy.statusLabel(payment.status)}
+          color={statusColor(status, { overdue: isTrue(payment.overdue) })}
+        />
+      </View>
+      <Txt style={styles.line}>
+        {copy.pick('Amount paid', 'رقم') + sep + money(payment.amountDue, locale)}
+      </Txt>
+      {payment.adminNote !== undefined && payment.adminNote !== null ? (
+        <Txt style={styles.line}>
+          {copy.pick('Admin note', 'ایڈمن نوٹ') + sep + text(payment.adminNote)}
+        </Txt>
+      ) : null}
+      {payment.receiptPath !== undefined && payment.receiptPath !== null ? (
+        <AuthImage
+          path={text(payment.receiptPath)}
+          style={styles.receipt}
+          testID="stored-receipt"
+          accessibilityLabel={copy.pick('Receipt', 'رسید')}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  body: { gap: spacing.lg },
+  summary: { gap: spacing.md },
+  heading: { fontSize: type.heading, fontWeight: '800', color: colors.darkGreen },
+  chipRow: { flexDirection: 'row' },
+  line: { fontSize: type.body },
+  receipt: { width: '100%', height: 180, borderRadius: 16, resizeMode: 'cover' },
+  form: { gap: spacing.md },
+  explain: { color: colors.muted, fontSize: type.small },
+  note: { maxHeight: 140 },
+  preview: { width: '100%', height: 160, borderRadius: 16 },
+});

@@ -1,4 +1,220 @@
-export function ProfilePage() {
-  return null;
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Endpoints, call, type ProfileFields } from '@/backend/endpoints';
+import { text, type Json } from '@/backend/records';
+import { useSession } from '@/state/session';
+import { asMap } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  FetchView,
+  FilledButton,
+  IconButton,
+  TextButton,
+  TextField,
+  Txt,
+  pickPhoto,
+  useAction,
+} from '@/ui';
+import { AuthAvatar, showPhotoViewer } from '@/ui/auth_image';
+import { ShellMenuButton } from '@/ui/shell_menu';
+import { kestTheme } from '@/ui/theme';
+
+const { colors, spacing, type } = kestTheme;
+
+const EMPTY: ProfileFields = {
+  name: '',
+  fatherName: '',
+  email: '',
+  phone: '',
+  cnic: '',
+  houseNo: '',
+  block: '',
+  address: '',
+};
+
+type Key = keyof ProfileFields;
+
+const FIELDS: { key: Key; label: (c: Copy) => string; latin?: boolean; lines?: number }[] = [
+  { key: 'name', label: (c) => c.pick('Name', 'نام') },
+  { key: 'fatherName', label: (c) => c.pick('Father name', 'والد کا نام') },
+  { key: 'email', label: (c) => c.pick('Email', 'ای میل'), latin: true },
+  { key: 'phone', label: (c) => c.pick('Phone', 'فون'), latin: true },
+  { key: 'cnic', label: (c) => c.pick('CNIC', 'شناختی کارڈ'), latin: true },
+  { key: 'houseNo', label: (c) => c.pick('House', 'گھر') },
+  { key: 'block', label: (c) => c.pick('Block', 'بلاک') },
+  { key: 'address', label: (c) => c.pick('Address', 'پتہ'), lines: 2 },
+];
+
+function detailsOf(reply: Json): ProfileFields {
+  const out = { ...EMPTY };
+  for (const { key } of FIELDS) out[key] = text(reply[key]);
+  return out;
 }
 
+export function ProfilePage() {
+  const session = useSession();
+  const copy = useCopy();
+  const [fields, setFields] = useState<ProfileFields>(EMPTY);
+  const [newPassword, setNewPassword] = useState('');
+  const [showing, setShowing] = useState(false);
+  // Set once the fields hold a load's values; a pull-to-refresh then keeps unsaved edits.
+  const filled = useRef(false);
+  const reloadRef = useRef<() => Promise<void>>(async () => undefined);
+
+  const _load = async () => {
+    const reply = asMap(await call(session.api, Endpoints.profile()));
+    if (!filled.current) {
+      filled.current = true;
+      setFields(detailsOf(reply));
+    }
+    return reply;
+  };
+
+  const { run: _save, busy: saving } = useAction(async () => {
+    await call(session.api, Endpoints.updateProfile(fields, newPassword));
+    // The tab stays alive: a password left in the field would be sent, and set, by every later save.
+    setNewPassword('');
+    await session.refresh();
+    filled.current = false;
+    await reloadRef.current();
+  });
+
+  // Unlike a save, a new photo leaves `filled` alone, so details typed but not saved stay.
+  const { run: _changePhoto } = useAction(async () => {
+    const photo = await pickPhoto();
+    if (!photo) return;
+    await call(session.api, Endpoints.uploadAvatar(photo));
+    await session.refresh();
+    await reloadRef.current();
+  });
+
+  const { run: _logout } = useAction(() => session.logout());
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Profile', 'پروفائل')}
+        leading={<ShellMenuButton />}
+        actions={
+          <TextButton
+            label={copy.pick('Log out', 'لاگ آؤٹ')}
+            color={colors.white}
+            onPress={_logout}
+          />
+        }
+      />
+      <FetchView
+        loader={_load}
+        builder={(value, reload) => {
+          reloadRef.current = reload;
+          const reply = asMap(value);
+          const name = text(reply.name);
+          const avatarPath = text(reply.avatarPath);
+          return (
+            <View style={styles.body}>
+              <View style={styles.photoRow}>
+                <View style={styles.photo}>
+                  <Pressable
+                    onPress={() => showPhotoViewer([{ path: avatarPath, caption: name }])}
+                    disabled={!avatarPath}
+                    accessibilityRole="button"
+                    accessibilityLabel={copy.pick('Profile photo', 'پروفائل تصویر')}
+                    style={styles.avatar}
+                  >
+                    <AuthAvatar
+                      name={name}
+                      path={avatarPath}
+                      size={AVATAR}
+                      testID="profile-avatar"
+                    />
+                  </Pressable>
+                  <Pressable
+                    onPress={_changePhoto}
+                    accessibilityRole="button"
+                    accessibilityLabel={copy.pick('Change photo', 'تصویر بدلیں')}
+                    style={styles.camera}
+                  >
+                    <MaterialIcons name="photo-camera" size={18} color={colors.white} />
+                  </Pressable>
+                </View>
+              </View>
+              <Txt style={styles.memberLabel} align="center">
+                {copy.pick('Membership no.', 'ممبرشپ نمبر')}
+              </Txt>
+              <Txt style={styles.memberNo} align="center" script="latin">
+                {text(reply.membershipNo)}
+              </Txt>
+              {FIELDS.map(({ key, label, latin, lines }) => (
+                <TextField
+                  key={key}
+                  label={label(copy)}
+                  value={fields[key]}
+                  onChangeText={(v) => setFields((f) => ({ ...f, [key]: v }))}
+                  latin={latin}
+                  autoCapitalize={latin ? 'none' : undefined}
+                  autoCorrect={latin ? false : undefined}
+                  multiline={lines ? true : undefined}
+                  numberOfLines={lines}
+                />
+              ))}
+              <TextField
+                label={copy.pick('New password', 'نیا پاس ورڈ')}
+                value={newPassword}
+                onChangeText={setNewPassword}
+                secureTextEntry={!showing}
+                latin
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                trailing={
+                  <IconButton
+                    icon={showing ? 'visibility-off' : 'visibility'}
+                    label={showing ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
+                    onPress={() => setShowing((s) => !s)}
+                  />
+                }
+              />
+              <FilledButton
+                label={
+                  saving ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
+                }
+                onPress={_save}
+                disabled={saving}
+              />
+            </View>
+          );
+        }}
+      />
+    </View>
+  );
+}
+
+const AVATAR = 88;
+const CAMERA = 30;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  body: { gap: spacing.md },
+  photoRow: { alignItems: 'center', marginTop: spacing.sm },
+  photo: { width: AVATAR, height: AVATAR },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, overflow: 'hidden' },
+  // On the right in both languages.
+  camera: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: CAMERA,
+    height: CAMERA,
+    borderRadius: CAMERA / 2,
+    borderWidth: 2,
+    borderColor: colors.cream,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  memberLabel: { color: colors.muted, fontSize: type.small, marginTop: spacing.sm },
+  memberNo: { color: colors.darkGreen, fontSize: type.title, fontWeight: '800' },
+});

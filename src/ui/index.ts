@@ -15,6 +15,7 @@ export { FetchView, type FetchViewProps } from './fetch_view';
 export { useAction, type Action } from './action';
 export { useKestFonts } from './fonts';
 export { openSite } from './site';
+export { ShellMenu, ShellMenuButton, useShellMenu } from './shell_menu';
 export { Txt, type TxtProps } from './txt';
 export {
   AppBar,

@@ -45,14 +45,20 @@ export function IconButton({
 }) {
   const anchor = useRef<View>(null);
   const tipId = useRef(0);
+  const hovered = useRef(false);
   const tip = (ms?: number) => {
     const node = anchor.current;
     if (!node) return;
     node.measureInWindow((x, y, width, height) => {
+      // The measure answers later: a press or the pointer leaving in between wins.
+      if (ms === undefined && !hovered.current) return;
       tipId.current = showTip(label, { x, y, width, height }, ms);
     });
   };
-  const untip = () => hideTip(tipId.current);
+  const untip = () => {
+    hovered.current = false;
+    hideTip(tipId.current);
+  };
   // A tooltip must not outlive its button (a screen closed under the mouse).
   useEffect(() => () => hideTip(tipId.current), []);
   return (
@@ -63,7 +69,10 @@ export function IconButton({
         onPress();
       }}
       onLongPress={() => tip(TIP_MS)}
-      onHoverIn={() => tip()}
+      onHoverIn={() => {
+        hovered.current = true;
+        tip();
+      }}
       onHoverOut={untip}
       delayHoverIn={300}
       disabled={disabled}
@@ -84,10 +93,13 @@ export function AppBar({
   title,
   actions,
   onBack,
+  leading,
 }: {
   title: string;
   actions?: ReactNode;
   onBack?: () => void;
+  /** The control at the start of the bar (a screen's `ShellMenuButton`); `onBack` wins. */
+  leading?: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   const rtl = useRtl();
@@ -102,7 +114,9 @@ export function AppBar({
             color={colors.white}
             onPress={onBack}
           />
-        ) : null}
+        ) : (
+          leading
+        )}
         <Txt style={styles.appBarTitle} numberOfLines={1}>
           {title}
         </Txt>
@@ -184,7 +198,7 @@ export function Badge({ count }: { count: number }) {
   return (
     <View style={styles.badge}>
       <Txt style={styles.badgeText} align="center" script="latin">
-        {count > 99 ? '99+' : String(Math.trunc(count))}
+        {String(Math.trunc(count))}
       </Txt>
     </View>
   );

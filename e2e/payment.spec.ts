@@ -1,0 +1,173 @@
+import { type Page, type Request } from '@playwright/test';
+
+import {
+  LANGS,
+  TEXTS,
+  admin,
+  button,
+  call,
+  expect,
+  fillLogin,
+  login,
+  openLogin,
+  registerApplicant,
+  snap,
+  test,
+  type Lang,
+  pngOf,
+} from './support';
+
+const PAY = {
+  en: {
+    title: 'Submit payment',
+    method: 'Payment method',
+    cash: 'Cash',
+    jazzCash: 'JazzCash',
+    note: 'Note for admin',
+    receipt: 'Receipt',
+    changePhoto: 'Change photo',
+    gallery: 'Gallery',
+    send: 'Send to admin',
+    sent: 'Receipt sent — waiting for admin',
+    paymentsTile: 'Monthly dues and receipts',
+    submitted: 'Submitted',
+    back: 'Back',
+  },
+  ur: {
+    title: 'ادائیگی جمع کرائیں',
+    method: 'طریقہ',
+    cash: 'نقد',
+    jazzCash: 'جاز کیش',
+    note: 'نوٹ',
+    receipt: 'رسید',
+    changePhoto: 'تصویر بدلیں',
+    gallery: 'گیلری',
+    send: 'بھیجیں',
+    sent: 'رسید ایڈمن کے پاس ہے',
+    paymentsTile: 'ماہانہ واجبات اور رسیدیں',
+    submitted: 'جمع شدہ',
+    back: 'واپس',
+  },
+};
+
+/** A small PNG of a paper slip with ruled lines, so the stored receipt is a real image. */
+function receiptPng(width = 240, height = 160): Buffer {
+  return pngOf(width, height, (x, y) => {
+    const ruled = y > 20 && y % 18 === 0;
+    const edge = x < 4 || x >= width - 4 || y < 4 || y >= height - 4;
+    const shade = edge ? 0x0e : ruled && x > 16 && x < width - 16 ? 0x99 : 0xfa;
+    return [shade, edge ? 0x5c : shade, edge ? 0x4a : shade];
+  });
+}
+
+/** A member approved through the API, signed in through the login screen, on the home. */
+async function signedInMember(
+  page: Page,
+  request: Parameters<typeof registerApplicant>[0],
+  lang: Lang,
+) {
+  const member = await registerApplicant(request, lang);
+  const { token } = await login(request, admin().identifier, admin().password);
+  const approved = await call(request, 'PATCH', `/api/admin/members/${member.id}`, {
+    token,
+    data: { action: 'approve' },
+  });
+  expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+  await openLogin(page, lang);
+  await fillLogin(page, lang, member.email, member.password);
+  await button(page, TEXTS[lang].logIn).click();
+  await expect(page.getByTestId('current-card')).toBeVisible({ timeout: 20_000 });
+  return member;
+}
+
+test.describe('a member pays the current month', () => {
+  for (const lang of LANGS) {
+    const p = PAY[lang];
+
+    test(`sends a receipt from the home's card and sees it waiting (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      const files: Request[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/files/')) files.push(r);
+      });
+      const member = await signedInMember(page, request, lang);
+      await snap(page, testInfo, `home-${lang}`);
+
+      await page.getByTestId('current-card').click();
+      await expect(page.getByRole('heading').getByText(p.title, { exact: true })).toBeVisible();
+      await expect(button(page, p.send)).toBeVisible();
+
+      await button(page, `${p.method}: ${p.cash}`).click();
+      await expect(page.getByRole('radio')).toHaveCount(5);
+      // The list is drawn outside the page's root view and must still run in the reading direction.
+      const cash = page.getByRole('radio', { name: p.cash, exact: true });
+      await expect(cash).toHaveCSS('direction', TEXTS[lang].dir);
+      await expect(cash.getByText(p.cash, { exact: true })).toHaveCSS(
+        'text-align',
+        lang === 'ur' ? 'right' : 'left',
+      );
+      await snap(page, testInfo, `method-list-${lang}`);
+      await page.getByRole('radio', { name: p.jazzCash, exact: true }).click();
+      await expect(page.getByRole('radio')).toHaveCount(0);
+      await expect(button(page, `${p.method}: ${p.jazzCash}`)).toBeVisible();
+
+      await page.getByLabel(p.note, { exact: true }).fill('Paid from my wallet');
+
+      await button(page, p.receipt).click();
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, p.gallery).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receiptPng() });
+      await expect(button(page, p.changePhoto)).toBeVisible();
+      await expect(page.getByTestId('receipt-preview')).toBeVisible();
+      await snap(page, testInfo, `form-${lang}`);
+
+      await button(page, p.send).click();
+      // The page closed and the home reloaded with the server's new state.
+      await expect(page.getByTestId('current-card')).toContainText(p.sent);
+      await expect(button(page, p.send)).toHaveCount(0);
+      await snap(page, testInfo, `home-sent-${lang}`);
+
+      // What the server stored: the amount was left empty, so the month's due went instead.
+      const { token } = await login(request, member.email, member.password);
+      const home = await call(request, 'GET', '/api/app/home', { token });
+      const current = home.body.data?.current as Record<string, unknown>;
+      expect(current).toMatchObject({
+        status: 'SUBMITTED',
+        amountPaid: current.amountDue,
+        method: 'JAZZCASH',
+        memberNote: 'Paid from my wallet',
+      });
+
+      // The dues tab loaded when the shell opened; the home's tile opens the list afresh.
+      await page.getByTestId('tile').filter({ hasText: p.paymentsTile }).click();
+      // The shell's own dues tab stays in the page, hidden below the pushed list.
+      const month = page.getByTestId('month-row').filter({ visible: true }).first();
+      await expect(month).toContainText(p.submitted);
+      await snap(page, testInfo, `dues-${lang}`);
+
+      // The stored receipt shows on the month's screen, downloaded once however often it opens.
+      for (let visit = 0; visit < 2; visit++) {
+        await month.click();
+        const stored = page.getByTestId('stored-receipt');
+        await expect(stored).toBeVisible();
+        await expect
+          .poll(() =>
+            stored.evaluate((el) => {
+              const img = el.querySelector('img');
+              return img ? img.complete && img.naturalWidth : 0;
+            }),
+          )
+          .toBe(240);
+        await expect(button(page, p.send)).toHaveCount(0);
+        if (visit === 0) await snap(page, testInfo, `stored-receipt-${lang}`);
+        await button(page, p.back).filter({ visible: true }).click();
+        await expect(month).toBeVisible();
+      }
+      expect(files.map((r) => r.method())).toEqual(['GET']);
+    });
+  }
+});

@@ -1,0 +1,199 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { Api } from '@/backend/api';
+import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
+import { KestApp } from '@/main/root';
+import { AppNav } from '@/nav/nav';
+import { Session } from '@/state/session';
+import { memoryStore } from '@/ui/testing/session';
+
+let server: TestServer;
+let user: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startRoutedServer(() => ({
+    'GET /api/auth/me': okReply(user),
+    'POST /api/auth/logout': okReply(null),
+    'POST /api/locale': okReply(null),
+    'PATCH /api/profile': okReply(user),
+  }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  user = { id: 5, name: 'Sana Mir', role: 'MEMBER', status: 'APPROVED', locale: 'en' };
+  AppNav.pending = null;
+});
+
+async function showShell(locale: 'en' | 'ur' = 'en') {
+  const session = new Session({
+    store: memoryStore(),
+    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  });
+  session.booting = false;
+  session.user = { ...user, locale };
+  session.locale = locale;
+  session.api.token = 'tok';
+  render(<KestApp session={session} />);
+  await settle();
+  return session;
+}
+
+// The test renderer never ends the drawer's slide, so its rows stay marked hidden.
+const hidden = { includeHiddenElements: true };
+const drawerView = (id = 'society-drawer') => screen.getByTestId(id, hidden);
+
+const drawerOpen = () =>
+  JSON.stringify(AppNav.key.getRootState()!.routes[0]!.state).includes('"status":"open"');
+
+async function openDrawer(locale: 'en' | 'ur' = 'en') {
+  fireEvent.press(screen.getAllByLabelText(locale === 'en' ? 'Menu' : 'مینو')[0]);
+  await settle();
+  expect(drawerOpen()).toBe(true);
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
+const asked = () => server.received.map((r) => `${r.method} ${r.path}`);
+const stackNames = () => AppNav.key.getRootState()!.routes.map((r) => r.name);
+
+const drawerRows = {
+  en: [
+    'Gallery',
+    'Community',
+    'Ideas',
+    'Society funds',
+    'How to pay',
+    'Notifications',
+    'About',
+    'Privacy',
+    'Terms',
+    'Log out',
+  ],
+  ur: [
+    'گیلری',
+    'کمیونٹی',
+    'تجاویز',
+    'فنڈز',
+    'ادائیگی کیسے کریں',
+    'اطلاعات',
+    'تعارف',
+    'پرائیویسی',
+    'شرائط',
+    'لاگ آؤٹ',
+  ],
+};
+
+describe.each(['en', 'ur'] as const)('the member shell in %s', (locale) => {
+  test('the menu opens the drawer: its entries in order under the society and the member', async () => {
+    await showShell(locale);
+    await openDrawer(locale);
+    const drawer = within(drawerView());
+    const rows = drawer.getAllByTestId(/^drawer-/, hidden);
+    expect(rows).toHaveLength(drawerRows[locale].length);
+    rows.forEach((row, i) =>
+      expect(within(row).getByText(drawerRows[locale][i], hidden)).toBeTruthy(),
+    );
+    expect(
+      drawer.getByText(
+        locale === 'en' ? 'Norvale Welfare Society' : 'نورویل ویلفیئر سوسائٹی',
+        hidden,
+      ),
+    ).toBeTruthy();
+    expect(drawer.getByText('Sana Mir', hidden)).toBeTruthy();
+  });
+
+  test('four tabs in order, the menu button on the shown one', async () => {
+    await showShell(locale);
+    const labels =
+      locale === 'en'
+        ? ['Home', 'Announcements', 'Payments', 'Profile']
+        : ['ہوم', 'اعلانات', 'ادائیگیاں', 'پروفائل'];
+    ['Home', 'Announcements', 'PaymentsTab', 'ProfileTab'].forEach((name, i) =>
+      expect(within(screen.getByTestId(`tab-${name}`)).getByText(labels[i])).toBeTruthy(),
+    );
+    expect(screen.getAllByLabelText(locale === 'en' ? 'Menu' : 'مینو')).toHaveLength(1);
+  });
+});
+
+test('a member without a name sees the society alone in the header', async () => {
+  user.name = '';
+  await showShell();
+  await openDrawer();
+  const header = within(drawerView());
+  expect(header.getByText('Norvale Welfare Society', hidden)).toBeTruthy();
+  expect(header.queryByText('Sana Mir', hidden)).toBeNull();
+});
+
+test('all tabs load when the shell opens; switching tabs and the language loads no screen again', async () => {
+  const session = await showShell();
+  await waitFor(() => expect(new Set(asked()).size).toBeGreaterThanOrEqual(4));
+  const opened = asked();
+  for (const tab of ['Announcements', 'PaymentsTab', 'ProfileTab', 'Home', 'Home']) {
+    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    await settle();
+  }
+  expect(asked()).toEqual(opened);
+
+  server.received.length = 0;
+  await act(() => session.setLocale('ur'));
+  await settle();
+  expect(asked().sort()).toEqual(['GET /api/auth/me', 'PATCH /api/profile', 'POST /api/locale']);
+});
+
+test('drawer entries open their pages above the shell; those pages have no menu button', async () => {
+  await showShell();
+  const menus = screen.getAllByLabelText('Menu', hidden).length;
+  await openDrawer();
+  fireEvent.press(drawerView('drawer-how-to-pay'));
+  await settle();
+  expect(stackNames()).toEqual(['Gate', 'HowToPay']);
+  // The shell's four tabs keep theirs; the page above adds none (no back arrow off the web).
+  expect(screen.getAllByLabelText('Menu', hidden)).toHaveLength(menus);
+  await act(async () => AppNav.close());
+  // Screens that have not arrived yet open the notifications for now.
+  for (const entry of ['gallery', 'community', 'ideas', 'funds', 'notifications']) {
+    await openDrawer();
+    fireEvent.press(drawerView(`drawer-${entry}`));
+    await settle();
+    expect(stackNames()).toEqual(['Gate', 'Inbox']);
+    await act(async () => AppNav.close());
+  }
+});
+
+test('logging out from a page above the shell leaves the login alone, with no link waiting', async () => {
+  await showShell();
+  await act(async () => AppNav.push('Profile'));
+  await settle();
+  expect(stackNames()).toEqual(['Gate', 'Profile']);
+  AppNav.pending = '/payments/3';
+  await act(async () => AppNav.close());
+  await openDrawer();
+  await act(async () => AppNav.push('Profile'));
+  await settle();
+  fireEvent.press(drawerView('drawer-logout'));
+  await settle();
+  expect(stackNames()).toEqual(['Gate']);
+  expect(AppNav.pending).toBeNull();
+  expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
+  expect(asked()).toContain('POST /api/auth/logout');
+});
+
+test('an administrator keeps the plain signed-in page for now', async () => {
+  user.role = 'ADMIN';
+  await showShell();
+  expect(screen.queryByTestId('society-drawer')).toBeNull();
+  expect(screen.getByText('Sana Mir')).toBeTruthy();
+});
+
+test('a link that arrived before the app was shown opens over the shell after its first frame', async () => {
+  AppNav.open('/payments/3');
+  await showShell();
+  expect(AppNav.key.getRootState()!.routes.map((r) => [r.name, r.params])).toEqual([
+    ['Gate', undefined],
+    ['PaymentSubmit', { id: '3' }],
+  ]);
+  expect(AppNav.pending).toBeNull();
+});

@@ -1,0 +1,292 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  createDrawerNavigator,
+  type DrawerContentComponentProps,
+  type DrawerNavigationProp,
+} from '@react-navigation/drawer';
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppNav } from '@/nav/nav';
+import { HomePage } from '@/screens/home';
+import { NoticesPage } from '@/screens/notices';
+import { PaymentsPage } from '@/screens/payments';
+import { ProfilePage } from '@/screens/profile';
+import { useSession } from '@/state/session';
+import { useCopy, type Copy } from '@/text/l10n';
+import { BrandMark, ShellMenu, Txt, openSite, type IconName } from '@/ui';
+import { kestTheme, scriptOf, tabBarOptionsFor, withOpacity } from '@/ui/theme';
+
+const { colors, spacing } = kestTheme;
+
+const TAB_BAR_HEIGHT = 62;
+
+const Drawer = createDrawerNavigator();
+const Tabs = createBottomTabNavigator();
+
+interface TabEntry {
+  name: string;
+  label: (copy: Copy) => string;
+  icon: IconName;
+  selectedIcon: IconName;
+  page: () => React.ReactNode;
+}
+
+const memberTabs: TabEntry[] = [
+  {
+    name: 'Home',
+    label: (c) => c.pick('Home', 'ہوم'),
+    icon: 'home',
+    selectedIcon: 'home',
+    page: () => <HomePage />,
+  },
+  {
+    name: 'Announcements',
+    label: (c) => c.pick('Announcements', 'اعلانات'),
+    icon: 'campaign',
+    selectedIcon: 'campaign',
+    page: () => <NoticesPage />,
+  },
+  {
+    name: 'PaymentsTab',
+    label: (c) => c.pick('Payments', 'ادائیگیاں'),
+    icon: 'payments',
+    selectedIcon: 'payments',
+    page: () => <PaymentsPage />,
+  },
+  {
+    name: 'ProfileTab',
+    label: (c) => c.pick('Profile', 'پروفائل'),
+    icon: 'person-outline',
+    selectedIcon: 'person',
+    page: () => <ProfilePage />,
+  },
+];
+
+/** The member's frame: the drawer around the four tabs. */
+export function MemberShell() {
+  return <Shell admin={false} tabs={memberTabs} />;
+}
+
+function Shell({ admin, tabs }: { admin: boolean; tabs: TabEntry[] }) {
+  const drawerContent = useCallback(
+    (props: DrawerContentComponentProps) => <SocietyDrawer admin={admin} {...props} />,
+    [admin],
+  );
+  const tabsFrame = useCallback(() => <TabsFrame tabs={tabs} />, [tabs]);
+  // The drawer's side is left to the navigator: it follows the container's direction.
+  return (
+    <Drawer.Navigator
+      drawerContent={drawerContent}
+      screenOptions={{ headerShown: false, drawerType: 'front' }}
+    >
+      <Drawer.Screen name="Tabs" component={tabsFrame} />
+    </Drawer.Navigator>
+  );
+}
+
+/** All four tabs are created with the shell and stay alive, so switching never reloads. */
+function TabsFrame({ tabs }: { tabs: TabEntry[] }) {
+  const drawer = useNavigation<DrawerNavigationProp<ParamListBase>>();
+  const copy = useCopy();
+  const session = useSession();
+  const script = scriptOf(session.locale);
+  const open = useCallback(() => drawer.openDrawer(), [drawer]);
+  const insets = useSafeAreaInsets();
+  const options = useMemo(() => {
+    const base = tabBarOptionsFor(script);
+    // The default 49-point bar clips the labels' descenders in both faces.
+    return {
+      ...base,
+      tabBarStyle: [base.tabBarStyle, { height: TAB_BAR_HEIGHT + insets.bottom }],
+      tabBarItemStyle: styles.tabItem,
+      headerShown: false,
+      lazy: false,
+    };
+  }, [script, insets.bottom]);
+  return (
+    <ShellMenu.Provider value={open}>
+      <Tabs.Navigator screenOptions={options}>
+        {tabs.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: tab.label(copy),
+              tabBarButtonTestID: `tab-${tab.name}`,
+              tabBarIcon: ({ focused, color, size }) => (
+                <MaterialIcons
+                  name={focused ? tab.selectedIcon : tab.icon}
+                  color={color}
+                  size={size}
+                />
+              ),
+            }}
+          >
+            {tab.page}
+          </Tabs.Screen>
+        ))}
+      </Tabs.Navigator>
+    </ShellMenu.Provider>
+  );
+}
+
+interface DrawerEntry {
+  key: string;
+  label: (copy: Copy) => string;
+  icon: IconName;
+  run: () => void;
+  danger?: boolean;
+}
+
+function drawerEntries(admin: boolean, logout: () => void): DrawerEntry[] {
+  const entries: (DrawerEntry | null)[] = [
+    {
+      key: 'gallery',
+      label: (c) => c.pick('Gallery', 'گیلری'),
+      icon: 'photo-library',
+      run: () => AppNav.open('/gallery'),
+    },
+    {
+      key: 'community',
+      label: (c) => c.pick('Community', 'کمیونٹی'),
+      icon: 'groups',
+      run: () => AppNav.open('/community'),
+    },
+    {
+      key: 'ideas',
+      label: (c) => c.pick('Ideas', 'تجاویز'),
+      icon: 'lightbulb-outline',
+      run: () => AppNav.open('/suggestions'),
+    },
+    {
+      key: 'funds',
+      label: (c) => c.pick('Society funds', 'فنڈز'),
+      icon: 'account-balance',
+      run: () => AppNav.open('/funds'),
+    },
+    admin
+      ? {
+          key: 'moderation',
+          label: (c) => c.pick('Gallery moderation', 'گیلری کی منظوری'),
+          icon: 'photo-filter',
+          run: () => AppNav.open('/admin/gallery'),
+        }
+      : null,
+    {
+      key: 'how-to-pay',
+      label: (c) => c.pick('How to pay', 'ادائیگی کیسے کریں'),
+      icon: 'payments',
+      run: () => AppNav.push('HowToPay'),
+    },
+    {
+      key: 'notifications',
+      label: (c) => c.pick('Notifications', 'اطلاعات'),
+      icon: 'notifications-none',
+      run: () => AppNav.push('Inbox'),
+    },
+    {
+      key: 'about',
+      label: (c) => c.pick('About', 'تعارف'),
+      icon: 'info-outline',
+      run: () => void openSite('/about'),
+    },
+    {
+      key: 'privacy',
+      label: (c) => c.pick('Privacy', 'پرائیویسی'),
+      icon: 'privacy-tip',
+      run: () => void openSite('/privacy'),
+    },
+    {
+      key: 'terms',
+      label: (c) => c.pick('Terms', 'شرائط'),
+      icon: 'description',
+      run: () => void openSite('/terms'),
+    },
+    {
+      key: 'logout',
+      label: (c) => c.pick('Log out', 'لاگ آؤٹ'),
+      icon: 'logout',
+      run: logout,
+      danger: true,
+    },
+  ];
+  return entries.filter((e): e is DrawerEntry => e !== null);
+}
+
+/** The shell's side drawer: the society, the user, the secondary screens, the site, "Log out". */
+export function SocietyDrawer({
+  admin,
+  navigation,
+}: { admin: boolean } & Pick<DrawerContentComponentProps, 'navigation'>) {
+  const session = useSession();
+  const copy = useCopy();
+  const insets = useSafeAreaInsets();
+  const entries = drawerEntries(admin, () => void session.logout());
+  const name = session.name;
+  return (
+    <View style={styles.drawer} testID="society-drawer">
+      <View style={[styles.header, { paddingTop: insets.top + spacing.xl }]}>
+        <BrandMark size={48} />
+        <Txt style={styles.society}>
+          {copy.pick('Norvale Welfare Society', 'نورویل ویلفیئر سوسائٹی')}
+        </Txt>
+        {name ? (
+          <Txt style={styles.user} numberOfLines={1}>
+            {name}
+          </Txt>
+        ) : null}
+      </View>
+      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.md }}>
+        {entries.map((entry) => (
+          <Pressable
+            key={entry.key}
+            testID={`drawer-${entry.key}`}
+            accessibilityRole="button"
+            onPress={() => {
+              navigation.closeDrawer();
+              entry.run();
+            }}
+            android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+          >
+            <MaterialIcons
+              name={entry.icon}
+              size={24}
+              color={entry.danger ? colors.error : colors.green}
+            />
+            <Txt style={[styles.entryLabel, entry.danger && { color: colors.error }]}>
+              {entry.label(copy)}
+            </Txt>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: colors.cream },
+  header: {
+    backgroundColor: colors.darkGreen,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xl,
+    gap: spacing.sm,
+    alignItems: 'flex-start',
+  },
+  society: { color: colors.white, fontWeight: '800', fontSize: kestTheme.type.label },
+  user: { color: colors.cream, fontWeight: '600', alignSelf: 'stretch' },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.lg,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+  },
+  pressed: { opacity: 0.7 },
+  tabItem: { paddingVertical: spacing.xs },
+  entryLabel: { color: colors.ink, fontWeight: '800', flex: 1 },
+});

@@ -1,0 +1,112 @@
+import { addressOf, pageAtAddress, pathOf, routeOf, targetOf, type LinkTarget } from './links';
+import { webLinking } from './linking';
+
+describe('the link table', () => {
+  // Every example of the deep-link rules, with the screen it names.
+  const cases: [string, LinkTarget | null][] = [
+    ['/payments/17?from=push', { screen: 'PaymentSubmit', id: '17' }],
+    ['/payments', { screen: 'Payments' }],
+    ['/payments/', { screen: 'PaymentSubmit', id: '' }],
+    ['/paymentsabc', { screen: 'Payments' }],
+    ['/Payments', { screen: 'Inbox' }],
+    ['/admin/members/42', { screen: 'AdminMemberDetail', id: '42' }],
+    ['/admin/members', { screen: 'AdminMembers' }],
+    ['/admin/members/', { screen: 'AdminMemberDetail', id: '' }],
+    ['/admin/payments', { screen: 'AdminPayments', status: 'SUBMITTED' }],
+    ['/admin/expenses', { screen: 'AdminExpenses' }],
+    ['/admin/dashboard', null],
+    ['/administration', null],
+    ['/admin', null],
+    ['/notices/5', { screen: 'Notices' }],
+    ['/notices', { screen: 'Notices' }],
+    ['/admin/notices', { screen: 'AdminNotices' }],
+    ['/admin/gallery', { screen: 'AdminGallery' }],
+    ['/admin/reports', { screen: 'AdminReports' }],
+    ['/admin/settings', { screen: 'AdminSettings' }],
+    ['https://society.example.org/gallery', { screen: 'Gallery' }],
+    ['https://society.example.org/payments/9#top', { screen: 'PaymentSubmit', id: '9' }],
+    ['/funds', { screen: 'Funds' }],
+    ['/suggestions', { screen: 'Suggestions' }],
+    ['/community', { screen: 'Directory' }],
+    ['/profile', { screen: 'Profile' }],
+    ['/notifications', { screen: 'Inbox' }],
+    ['payments', { screen: 'Inbox' }],
+  ];
+
+  test.each(cases)('%s', (link, target) => {
+    expect(targetOf(pathOf(link))).toEqual(target);
+  });
+
+  // Pages that exist today; the rest open the inbox until their screens arrive.
+  test.each([
+    ['/payments/17?from=push', { name: 'PaymentSubmit', params: { id: '17' } }],
+    ['/payments/', { name: 'PaymentSubmit', params: { id: '' } }],
+    ['/payments/a%2Fb', { name: 'PaymentSubmit', params: { id: 'a/b' } }],
+    ['/payments/%E0%A4', { name: 'PaymentSubmit', params: { id: '%E0%A4' } }],
+    ['/payments', { name: 'Payments', params: undefined }],
+    ['/notices/5', { name: 'Notices', params: undefined }],
+    ['/profile', { name: 'Profile', params: undefined }],
+    ['/gallery', { name: 'Inbox', params: undefined }],
+    ['/admin/members/42', { name: 'Inbox', params: undefined }],
+    ['/admin/dashboard', null],
+  ])('%s opens %j', (link, opening) => {
+    expect(routeOf(link)).toEqual(opening);
+  });
+});
+
+describe('web addresses', () => {
+  test.each([
+    ['/', null],
+    ['', null],
+    ['/payments', { name: 'Payments', params: undefined }],
+    ['/payments/17', { name: 'PaymentSubmit', params: { id: '17' } }],
+    ['/how-to-pay', { name: 'HowToPay', params: undefined }],
+    ['/register', { name: 'Register', params: undefined }],
+    ['/notifications', { name: 'Inbox', params: undefined }],
+    ['/admin/dashboard', null],
+  ])('%s is the gate with %j above it', (address, page) => {
+    expect(pageAtAddress(address)).toEqual(page);
+    const state = webLinking.getStateFromPath!(address, { screens: {} });
+    expect(state?.routes.map((r) => [r.name, r.params])).toEqual(
+      page
+        ? [
+            ['Gate', undefined],
+            [page.name, page.params],
+          ]
+        : [['Gate', undefined]],
+    );
+    expect(state?.index).toBe(state!.routes.length - 1);
+  });
+
+  // Each page's address opens the same page again: a reload keeps what was shown.
+  test.each([
+    [{ name: 'Gate' }, '/'],
+    [{ name: 'Payments' }, '/payments'],
+    [{ name: 'PaymentSubmit', params: { id: '17' } }, '/payments/17'],
+    [{ name: 'PaymentSubmit', params: { id: 'a/b?c' } }, '/payments/a%2Fb%3Fc'],
+    [{ name: 'PaymentSubmit', params: { id: '' } }, '/payments/'],
+    [{ name: 'HowToPay' }, '/how-to-pay'],
+    [{ name: 'Inbox' }, '/notifications'],
+    [{ name: 'Notices' }, '/notices'],
+    [{ name: 'Profile' }, '/profile'],
+    [{ name: 'Register' }, '/register'],
+  ])('%j lives at %s', (page, address) => {
+    expect(addressOf(page)).toBe(address);
+    const state = { index: 1, routes: [{ name: 'Gate' }, page] };
+    expect(webLinking.getPathFromState!(state as never, { screens: {} })).toBe(address);
+    if (page.name !== 'Gate')
+      expect(pageAtAddress(address)).toEqual({ params: undefined, ...page });
+  });
+
+  test('the photo viewer keeps the address of the page below it', () => {
+    const state = {
+      index: 2,
+      routes: [
+        { name: 'Gate' },
+        { name: 'PaymentSubmit', params: { id: '4' } },
+        { name: 'PhotoViewer', params: { photos: [{ path: '/x' }], index: 0 } },
+      ],
+    };
+    expect(webLinking.getPathFromState!(state as never, { screens: {} })).toBe('/payments/4');
+  });
+});

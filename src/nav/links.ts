@@ -1,0 +1,151 @@
+import type { RootRoutes, RouteName } from './routes';
+
+// The link table: one list of rules read by AppNav.open, the drawer and the web address bar.
+
+/** Every screen a link can name, built or not; unbuilt ones open the inbox for now. */
+export type LinkScreen =
+  | 'AdminMemberDetail'
+  | 'AdminMembers'
+  | 'AdminPayments'
+  | 'AdminExpenses'
+  | 'AdminNotices'
+  | 'AdminGallery'
+  | 'AdminReports'
+  | 'AdminSettings'
+  | 'PaymentSubmit'
+  | 'Payments'
+  | 'Funds'
+  | 'Suggestions'
+  | 'Gallery'
+  | 'Directory'
+  | 'Profile'
+  | 'Notices'
+  | 'Inbox';
+
+export interface LinkTarget {
+  screen: LinkScreen;
+  /** The last segment, for the screens of one record. */
+  id?: string;
+  /** The list's status filter, where the rule names one. */
+  status?: string;
+}
+
+/** The path of a link: a query and a fragment are ignored, a full address gives its path. */
+export function pathOf(link: string): string {
+  const full = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/.exec(link);
+  if (full) return full[1] || '/';
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:([^?#]*)/.exec(link);
+  if (scheme) return scheme[1];
+  return link.split(/[?#]/)[0];
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1];
+}
+
+function segments(path: string): number {
+  return path.split('/').length;
+}
+
+/** The screen a path names, by the first matching rule; null when the link is dropped. */
+export function targetOf(path: string): LinkTarget | null {
+  const starts = (prefix: string) => path.startsWith(prefix);
+  if (starts('/admin/members/') && segments(path) > 3) {
+    return { screen: 'AdminMemberDetail', id: lastSegment(path) };
+  }
+  if (starts('/admin/members')) return { screen: 'AdminMembers' };
+  if (starts('/admin/payments')) return { screen: 'AdminPayments', status: 'SUBMITTED' };
+  if (starts('/admin/expenses')) return { screen: 'AdminExpenses' };
+  if (starts('/admin/notices')) return { screen: 'AdminNotices' };
+  if (starts('/notices')) return { screen: 'Notices' };
+  if (starts('/admin/gallery')) return { screen: 'AdminGallery' };
+  if (starts('/admin/reports')) return { screen: 'AdminReports' };
+  if (starts('/admin/settings')) return { screen: 'AdminSettings' };
+  if (starts('/admin')) return null;
+  if (starts('/payments/') && segments(path) > 2) {
+    return { screen: 'PaymentSubmit', id: lastSegment(path) };
+  }
+  if (starts('/payments')) return { screen: 'Payments' };
+  if (starts('/funds')) return { screen: 'Funds' };
+  if (starts('/suggestions')) return { screen: 'Suggestions' };
+  if (starts('/gallery')) return { screen: 'Gallery' };
+  if (starts('/community')) return { screen: 'Directory' };
+  if (starts('/profile')) return { screen: 'Profile' };
+  return { screen: 'Inbox' };
+}
+
+export type Opening = {
+  [K in RouteName]: { name: K; params: RootRoutes[K] };
+}[RouteName];
+
+/** Percent-decoding that keeps a malformed escape as it was typed. */
+function decoded(id: string): string {
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
+}
+
+/** The root-stack page a target opens; screens that have not arrived yet open the inbox. */
+export function openingOf(target: LinkTarget): Opening {
+  switch (target.screen) {
+    case 'PaymentSubmit':
+      return { name: 'PaymentSubmit', params: { id: decoded(target.id ?? '') } };
+    case 'Payments':
+      return { name: 'Payments', params: undefined };
+    case 'Notices':
+      return { name: 'Notices', params: undefined };
+    case 'Profile':
+      return { name: 'Profile', params: undefined };
+    default:
+      return { name: 'Inbox', params: undefined };
+  }
+}
+
+/** The page a link opens, or null for a dropped link. */
+export function routeOf(link: string): Opening | null {
+  const target = targetOf(pathOf(link));
+  return target ? openingOf(target) : null;
+}
+
+/**
+ * Web addresses of pages the link table has no row for. They come before the table, so
+ * each of these pages has an address of its own that a reload brings back.
+ */
+const pageAddresses: { name: RouteName; path: string }[] = [
+  { name: 'Register', path: '/register' },
+  { name: 'HowToPay', path: '/how-to-pay' },
+];
+
+/** The web address of a root-stack page; the gate (and with it the shell) is "/". */
+export function addressOf(opening: { name: string; params?: object }): string {
+  const own = pageAddresses.find((p) => p.name === opening.name);
+  if (own) return own.path;
+  switch (opening.name) {
+    case 'Payments':
+      return '/payments';
+    case 'PaymentSubmit': {
+      const id = (opening.params as { id?: unknown } | undefined)?.id;
+      return '/payments/' + encodeURIComponent(typeof id === 'string' ? id : '');
+    }
+    case 'Notices':
+      return '/notices';
+    case 'Profile':
+      return '/profile';
+    case 'Inbox':
+      return '/notifications';
+    default:
+      return '/';
+  }
+}
+
+/** The page a web address opens above the gate; null for the gate itself ("/" and dropped links). */
+export function pageAtAddress(address: string): Opening | null {
+  const path = pathOf(address);
+  if (path === '' || path === '/') return null;
+  const own = pageAddresses.find((p) => p.path === path);
+  if (own) return { name: own.name, params: undefined } as Opening;
+  return routeOf(path);
+}

@@ -1,0 +1,91 @@
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AppNav } from './nav';
+import type { RootRoutes, RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+const names: RouteName[] = ['Gate', 'Payments', 'PaymentSubmit', 'Inbox', 'Notices', 'Profile'];
+
+function showStack() {
+  render(
+    <NavigationContainer ref={AppNav.key} onStateChange={AppNav.onStateChange}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        {names.map((name) => (
+          <Stack.Screen key={name} name={name}>
+            {() => <Text>{name}</Text>}
+          </Stack.Screen>
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const stack = () =>
+  (AppNav.key.getRootState() as NavigationState).routes.map((r) =>
+    r.params ? [r.name, r.params] : r.name,
+  );
+
+const step = (fn: () => void) => act(async () => fn());
+
+beforeEach(() => {
+  AppNav.pending = null;
+});
+
+test('links before the navigator exists wait; only the newest opens, at the next flush', async () => {
+  AppNav.open('/payments');
+  AppNav.open('/payments/7');
+  AppNav.open('');
+  AppNav.open(null);
+  expect(AppNav.pending).toBe('/payments/7');
+  showStack();
+  await step(() => AppNav.flush());
+  expect(stack()).toEqual(['Gate', ['PaymentSubmit', { id: '7' }]]);
+  expect(AppNav.pending).toBeNull();
+});
+
+test('every link pushes a new page, the same one twice too; a dropped link opens nothing', async () => {
+  showStack();
+  await step(() => AppNav.open('/payments'));
+  await step(() => AppNav.open('/payments?again=1'));
+  await step(() => AppNav.open('/admin/dashboard'));
+  await step(() => AppNav.open('/gallery'));
+  expect(stack()).toEqual(['Gate', 'Payments', 'Payments', 'Inbox']);
+});
+
+describe('a close callback runs exactly once, however its page leaves', () => {
+  const leave: [string, () => void][] = [
+    ['close', () => AppNav.close()],
+    ['back', () => AppNav.key.goBack()],
+    ['reset to the gate', () => AppNav.resetToGate()],
+  ];
+  test.each(leave)('%s', async (_how, away) => {
+    showStack();
+    const closed = jest.fn();
+    const below = jest.fn();
+    await step(() => AppNav.push('Payments', undefined, below));
+    await step(() => AppNav.push('PaymentSubmit', { id: '3' }, closed));
+    expect(stack()).toEqual(['Gate', 'Payments', ['PaymentSubmit', { id: '3' }]]);
+    expect(closed).not.toHaveBeenCalled();
+    await step(away);
+    expect(closed).toHaveBeenCalledTimes(1);
+    // Later changes of the stack do not call it again.
+    await step(() => AppNav.push('Inbox'));
+    await step(() => AppNav.close());
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(below).toHaveBeenCalledTimes(stack().length > 1 ? 0 : 1);
+  });
+});
+
+test('close leaves the gate; reset clears a waiting link', async () => {
+  showStack();
+  await step(() => AppNav.close());
+  expect(stack()).toEqual(['Gate']);
+  await step(() => AppNav.push('Profile'));
+  AppNav.pending = '/payments';
+  await step(() => AppNav.resetToGate());
+  expect(stack()).toEqual(['Gate']);
+  expect(AppNav.pending).toBeNull();
+});

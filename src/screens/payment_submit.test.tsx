@@ -1,0 +1,376 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { Api } from '@/backend/api';
+import {
+  nodeFetch,
+  okReply,
+  parseMultipart,
+  startRoutedServer,
+  type Received,
+  type Reply,
+  type TestServer,
+} from '@/backend/testing/server';
+import { AppNav } from '@/nav/nav';
+import { Session, SessionScope } from '@/state/session';
+import { DialogHost } from '@/ui';
+import { memoryStore } from '@/ui/testing/session';
+
+import { PaymentSubmitPage } from './payment_submit';
+
+// The photo picker is the platform's; the rest is real.
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
+const picker = jest.mocked(ImagePicker);
+
+let server: TestServer;
+let routes: Record<string, (req: Received) => Reply>;
+
+beforeAll(async () => {
+  server = await startRoutedServer(() => routes);
+});
+afterAll(() => server.close());
+
+let closes: jest.SpyInstance;
+beforeEach(() => {
+  server.received.length = 0;
+  routes = {};
+  jest.clearAllMocks();
+  closes = jest.spyOn(AppNav, 'close');
+});
+afterEach(() => closes.mockRestore());
+
+const MEMBER = { id: 1, name: 'Sana', status: 'APPROVED', role: 'MEMBER' };
+const ADMIN = { ...MEMBER, role: 'ADMIN' };
+
+const due = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  period: '2026-09',
+  status: 'DUE',
+  overdue: false,
+  amountDue: 2000,
+  adminNote: null,
+  receiptPath: null,
+  canSubmit: true,
+  ...extra,
+});
+
+function servePayment(payment: unknown, id = '7') {
+  routes[`GET /api/app/payments/${id}`] = () => okReply({ payment });
+}
+
+async function showPage(
+  id = '7',
+  { user = MEMBER, locale = 'en' }: { user?: Record<string, unknown>; locale?: 'en' | 'ur' } = {},
+) {
+  const session = new Session({
+    store: memoryStore(),
+    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  });
+  session.booting = false;
+  session.user = user;
+  session.locale = locale;
+  session.api.token = 'tok';
+  const view = render(
+    <SessionScope session={session}>
+      <PaymentSubmitPage id={id} />
+      <DialogHost />
+    </SessionScope>,
+  );
+  await act(async () => undefined);
+  return view;
+}
+
+/** The gallery answers with one photo per call, in order; null is a cancelled pick. */
+function galleryGives(...names: (string | null)[]) {
+  for (const name of names) {
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(
+      (name
+        ? {
+            canceled: false,
+            assets: [
+              {
+                uri: `file:///photos/${name}`,
+                width: 800,
+                height: 600,
+                fileName: name,
+                file: new Blob([`bytes of ${name}`]),
+              },
+            ],
+          }
+        : { canceled: true, assets: null }) as never,
+    );
+  }
+}
+
+async function attach(label = 'Receipt') {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+  await act(async () => undefined);
+}
+
+const submissions = () => server.received.filter((r) => r.method === 'POST');
+
+function fieldsOf(req: Received) {
+  const parts = parseMultipart(req.headers['content-type'], req.body);
+  return Object.fromEntries(parts.map((p) => [p.name, p.filename ?? p.body]));
+}
+
+describe('what the month shows', () => {
+  test.each([
+    ['en', 'September 2026', 'Due', 'Amount paid: Rs 2,000', 'Admin note: Blurred photo'],
+    ['ur', 'ستمبر 2026', 'واجب', 'رقم: 2,000 روپے', 'ایڈمن نوٹ: Blurred photo'],
+  ] as const)('in %s: heading, status, amount and the admin note', async (locale, ...texts) => {
+    servePayment(due({ adminNote: 'Blurred photo', receiptPath: 'receipts/a.jpg' }));
+    await showPage('7', { locale });
+    for (const t of texts) expect(await screen.findByText(t)).toBeTruthy();
+    expect(screen.getByTestId('stored-receipt')).toBeTruthy();
+  });
+
+  test.each([
+    ['an empty note shows the label and nothing after it', { adminNote: '' }, 'Admin note: ', true],
+    ['a null note shows no line', { adminNote: null }, /Admin note/, false],
+    ['an absent note shows no line', { adminNote: undefined }, /Admin note/, false],
+  ])('%s', async (_case, extra, line, shown) => {
+    servePayment(due(extra));
+    await showPage();
+    await screen.findByText('September 2026');
+    expect(screen.queryByText(line) !== null).toBe(shown);
+  });
+
+  test.each([
+    ['a stored path', 'receipts/a.jpg', true],
+    ['an empty path (the placeholder box)', '', true],
+    ['null', null, false],
+    ['no key', undefined, false],
+  ])('receipt %s', async (_case, receiptPath, shown) => {
+    servePayment(due({ receiptPath }));
+    await showPage();
+    await screen.findByText('September 2026');
+    expect(screen.queryByTestId('stored-receipt') !== null).toBe(shown);
+  });
+
+  test.each([
+    [true, '#9B2C2C'],
+    ['true', '#8C6D2C'],
+    [1, '#8C6D2C'],
+  ])('overdue %p colours the chip %s', async (overdue, color) => {
+    servePayment(due({ overdue }));
+    await showPage();
+    expect(await screen.findByText('Due')).toHaveStyle({ color });
+  });
+});
+
+describe('the form', () => {
+  test.each([
+    ['a member, canSubmit true', MEMBER, true, true],
+    ['a member, canSubmit false', MEMBER, false, false],
+    ['a member, canSubmit missing', MEMBER, undefined, false],
+    ['a member, canSubmit as text', MEMBER, 'true', false],
+    ['an administrator, canSubmit true', ADMIN, true, false],
+  ])('%s', async (_case, user, canSubmit, shown) => {
+    servePayment(due({ canSubmit, adminNote: 'Rejected: wrong month' }));
+    await showPage('7', { user });
+    expect(await screen.findByText('Admin note: Rejected: wrong month')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send to admin' }) !== null).toBe(shown);
+    expect(screen.queryByLabelText('Amount paid') !== null).toBe(shown);
+  });
+
+  test('the amount hint is the due as plain text, shown while the field has focus', async () => {
+    servePayment(due({ amountDue: 2500 }));
+    await showPage();
+    const field = await screen.findByLabelText('Amount paid');
+    expect(field.props.placeholder).toBeUndefined();
+    fireEvent(field, 'focus');
+    expect(screen.getByLabelText('Amount paid').props.placeholder).toBe('2500');
+  });
+
+  test('Urdu texts of the form', async () => {
+    servePayment(due());
+    await showPage('7', { locale: 'ur' });
+    expect(await screen.findByText('مثال: ستمبر کی واجب، عطیہ، یا بقایا۔')).toBeTruthy();
+    for (const label of ['رقم', 'نوٹ']) expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'طریقہ: نقد' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'رسید' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'بھیجیں' }));
+    expect(await screen.findByText('رسید کی تصویر لگائیں')).toBeTruthy();
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    ['an empty amount sends the due', '', undefined, '', { amountPaid: '2000', method: 'CASH' }],
+    ['spaces only send the due', '   ', undefined, '', { amountPaid: '2000', method: 'CASH' }],
+    [
+      'a typed amount goes trimmed, with the chosen method and the trimmed note',
+      ' 1500 ',
+      'JazzCash',
+      '  paid at the shop \n',
+      { amountPaid: '1500', method: 'JAZZCASH', memberNote: 'paid at the shop' },
+    ],
+  ])('%s', async (_case, amount, method, note, expected) => {
+    servePayment(due());
+    routes['POST /api/payments/7/submit'] = () =>
+      okReply({ payment: due({ status: 'SUBMITTED' }) });
+    galleryGives('r.jpg');
+    await showPage();
+    fireEvent.changeText(await screen.findByLabelText('Amount paid'), amount);
+    if (method) {
+      fireEvent.press(screen.getByRole('button', { name: 'Payment method: Cash' }));
+      fireEvent.press(screen.getByRole('radio', { name: method }));
+    }
+    fireEvent.changeText(screen.getByLabelText('Note for admin'), note);
+    await attach();
+    expect(screen.getByTestId('receipt-preview')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+
+    await waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+    const [sent] = submissions();
+    expect(fieldsOf(sent!)).toEqual({ memberNote: '', ...expected, receipt: 'r.jpg' });
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
+
+  test('without a receipt nothing is sent and the form keeps its entries', async () => {
+    servePayment(due());
+    await showPage();
+    fireEvent.changeText(await screen.findByLabelText('Amount paid'), '900');
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    expect(await screen.findByText('Please attach a receipt photo')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => undefined);
+    expect(submissions()).toEqual([]);
+    expect(screen.getByLabelText('Amount paid').props.value).toBe('900');
+    expect(screen.getByRole('button', { name: 'Send to admin' })).toBeEnabled();
+  });
+
+  test('a cancelled second pick keeps the first photo', async () => {
+    servePayment(due());
+    routes['POST /api/payments/7/submit'] = () => okReply({});
+    galleryGives('first.jpg', null);
+    await showPage();
+    await screen.findByText('September 2026');
+    await attach('Receipt');
+    await attach('Change photo');
+    expect(screen.getByTestId('receipt-preview').props.source).toEqual({
+      uri: 'file:///photos/first.jpg',
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    expect(fieldsOf(submissions()[0]!).receipt).toBe('first.jpg');
+  });
+
+  test('busy: one request for two presses; a refusal shows the message and allows another try', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    servePayment(due());
+    routes['POST /api/payments/7/submit'] = () => ({
+      status: 400,
+      body: { ok: false, error: 'Enter the amount as a whole number of rupees' },
+      hold,
+    });
+    galleryGives('r.jpg');
+    await showPage();
+    fireEvent.changeText(await screen.findByLabelText('Amount paid'), '12.5');
+    await attach();
+    const send = screen.getByRole('button', { name: 'Send to admin' });
+    fireEvent.press(send);
+    fireEvent.press(send);
+    expect(await screen.findByRole('button', { name: 'Please wait…' })).toBeDisabled();
+    // The fields stay usable while the request runs.
+    fireEvent.changeText(screen.getByLabelText('Note for admin'), 'typed while busy');
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    release();
+
+    expect(await screen.findByText('Enter the amount as a whole number of rupees')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => undefined);
+    expect(closes).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Amount paid').props.value).toBe('12.5');
+    expect(screen.getByLabelText('Note for admin').props.value).toBe('typed while busy');
+    expect(screen.getByTestId('receipt-preview')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    await waitFor(() => expect(submissions()).toHaveLength(2));
+  });
+
+  test('a page closed while sending closes nothing else and shows nothing', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    servePayment(due());
+    routes['POST /api/payments/7/submit'] = () => ({ ...okReply({}), hold });
+    galleryGives('r.jpg');
+    const view = await showPage();
+    await screen.findByText('September 2026');
+    await attach();
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    view.unmount();
+    release();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(closes).not.toHaveBeenCalled();
+  });
+
+  test('entries survive a reload of the month', async () => {
+    servePayment(due());
+    galleryGives('r.jpg');
+    await showPage();
+    fireEvent.changeText(await screen.findByLabelText('Amount paid'), '700');
+    await attach();
+    const refresh = screen.getByTestId('fetch-content').props.refreshControl.props.onRefresh;
+    await act(async () => refresh());
+    await screen.findByText('September 2026');
+    expect(server.received.filter((r) => r.method === 'GET')).toHaveLength(2);
+    expect(screen.getByLabelText('Amount paid').props.value).toBe('700');
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeTruthy();
+  });
+});
+
+describe('the id', () => {
+  test('goes into both paths encoded', async () => {
+    const id = 'a/b?c';
+    servePayment(due(), encodeURIComponent(id));
+    routes[`POST /api/payments/${encodeURIComponent(id)}/submit`] = () => okReply({});
+    galleryGives('r.jpg');
+    await showPage(id);
+    await screen.findByText('September 2026');
+    await attach();
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    await waitFor(() => expect(closes).toHaveBeenCalled());
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/app/payments/a%2Fb%3Fc',
+      'POST /api/payments/a%2Fb%3Fc/submit',
+    ]);
+  });
+
+  test.each(['en', 'ur'] as const)(
+    'empty (%s): the load failure, no request and no action',
+    async (locale) => {
+      await showPage('', { locale });
+      expect(
+        await screen.findByText(locale === 'en' ? 'Not found' : 'یہ چیز موجود نہیں'),
+      ).toBeTruthy();
+      fireEvent.press(
+        screen.getByRole('button', { name: locale === 'en' ? 'Try again' : 'دوبارہ کوشش' }),
+      );
+      await act(async () => undefined);
+      expect(screen.queryByRole('button', { name: /Send to admin|بھیجیں/ })).toBeNull();
+      expect(server.received).toEqual([]);
+    },
+  );
+
+  test('a server failure shows its message with "Try again"', async () => {
+    routes['GET /api/app/payments/99'] = () => ({
+      status: 404,
+      body: { ok: false, error: 'Not found' },
+    });
+    await showPage('99');
+    expect(await screen.findByText('Not found')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Api } from '@/backend/api';
+import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
+import { AppNav } from '@/nav/nav';
+import type { ViewerPhoto } from '@/nav/routes';
+import { Session } from '@/state/session';
+import { memoryStore, renderWithSession } from '@/ui/testing/session';
+
+import { PhotoViewerPage } from './photo_viewer';
+
+jest.mock('@/ui/shown_photo', () => ({
+  keepPhoto: async (url: string, response: Response) => ({
+    uri: `mem:${url}`,
+    size: (await response.arrayBuffer()).byteLength,
+    release: () => undefined,
+  }),
+}));
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startRoutedServer(() => ({
+    'GET /api/files/a.jpg': okReply('a'),
+    'GET /api/files/b.jpg': okReply('b'),
+    'GET /api/files/c.jpg': okReply('c'),
+  }));
+  globalThis.fetch = nodeFetch();
+});
+afterAll(() => server.close());
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+async function show(photos: ViewerPhoto[], index: number, locale: 'en' | 'ur' = 'en') {
+  const session = new Session({
+    store: memoryStore(),
+    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  });
+  session.booting = false;
+  session.api.token = 'tok';
+  session.locale = locale;
+  renderWithSession(<PhotoViewerPage photos={photos} index={index} />, session);
+  await settle();
+}
+
+const three: ViewerPhoto[] = [
+  { path: 'a.jpg', caption: 'First' },
+  { path: 'b.jpg', caption: 'Second' },
+  { path: 'c.jpg', caption: 'Third' },
+];
+const caption = () => screen.queryByTestId('viewer-caption')?.props.children ?? null;
+
+test('one photo: no arrows, the photo once loaded, and the close button closes', async () => {
+  const close = jest.spyOn(AppNav, 'close').mockImplementation(() => undefined);
+  await show([{ path: 'a.jpg', caption: 'Sana' }], 0);
+  expect(screen.getByTestId('viewer-photo')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Next photo' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Previous photo' })).toBeNull();
+  expect(caption()).toBe('Sana');
+  fireEvent.press(screen.getByRole('button', { name: 'Close photo' }));
+  expect(close).toHaveBeenCalledTimes(1);
+  close.mockRestore();
+});
+
+test.each([
+  ['right on the last wraps to the first', 2, 'Next photo', 'First'],
+  ['left on the first wraps to the last', 0, 'Previous photo', 'Third'],
+  ['right moves on', 0, 'Next photo', 'Second'],
+])('%s', async (_case, start, arrow, after) => {
+  await show(three, start);
+  fireEvent.press(screen.getByRole('button', { name: arrow }));
+  await waitFor(() => expect(caption()).toBe(after));
+});
+
+test.each([
+  [7, 'Second'],
+  [-3, 'First'],
+])('index %p with two photos opens %p', async (index, want) => {
+  await show(three.slice(0, 2), index);
+  expect(caption()).toBe(want);
+});
+
+test('an empty or missing caption shows none; the close button speaks Urdu', async () => {
+  await show([{ path: 'a.jpg', caption: ' ' }, { path: 'b.jpg' }], 0, 'ur');
+  expect(caption()).toBeNull();
+  expect(screen.getByRole('button', { name: 'تصویر بند کریں' })).toBeTruthy();
+});
+
+test('a photo that cannot be loaded keeps the spinner', async () => {
+  await show([{ path: 'missing.jpg' }], 0);
+  expect(screen.getByTestId('viewer-spinner')).toBeTruthy();
+  expect(screen.queryByTestId('viewer-photo')).toBeNull();
+});

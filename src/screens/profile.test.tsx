@@ -1,0 +1,298 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { Api } from '@/backend/api';
+import {
+  nodeFetch,
+  okReply,
+  parseMultipart,
+  startRoutedServer,
+  type Received,
+  type Reply,
+  type TestServer,
+} from '@/backend/testing/server';
+import { AppNav } from '@/nav/nav';
+import { Session } from '@/state/session';
+import { DialogHost } from '@/ui';
+import { memoryStore, renderWithSession } from '@/ui/testing/session';
+
+import { ProfilePage } from './profile';
+
+// The photo picker and the way bytes become a drawable file are the platform's.
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
+jest.mock('@/ui/shown_photo', () => ({
+  keepPhoto: async (url: string, response: Response) => ({
+    uri: `mem:${url}`,
+    size: (await response.arrayBuffer()).byteLength,
+    release: () => undefined,
+  }),
+}));
+const picker = jest.mocked(ImagePicker);
+
+let server: TestServer;
+let routes: Record<string, (req: Received) => Reply>;
+let stored: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startRoutedServer(() => routes);
+  globalThis.fetch = nodeFetch();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  stored = {
+    name: 'Sana Malik',
+    fatherName: 'Tariq',
+    email: 'sana@x.pk',
+    phone: '03001234567',
+    cnic: '35202-1234567-1',
+    houseNo: '12',
+    block: 'B',
+    address: 'Street 4',
+    avatarPath: 'avatars/one.jpg',
+    membershipNo: 'NWS-0007',
+    status: 'APPROVED',
+  };
+  routes = {
+    'GET /api/profile': () => okReply(stored),
+    'GET /api/auth/me': () => okReply(stored),
+    'GET /api/files/avatars/one.jpg': () => okReply('photo one'),
+    'GET /api/files/avatars/two.jpg': () => okReply('photo two'),
+  };
+});
+
+const sent = (method: string, path: string) =>
+  server.received.filter((r) => r.method === method && r.path === path);
+
+async function showProfile(locale: 'en' | 'ur' = 'en') {
+  const session = new Session({
+    store: memoryStore(),
+    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  });
+  session.booting = false;
+  session.user = { ...stored };
+  session.api.token = 'tok';
+  session.locale = locale;
+  session.api.locale = locale;
+  renderWithSession(
+    <>
+      <ProfilePage />
+      <DialogHost />
+    </>,
+    session,
+  );
+  return session;
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+
+describe('profile', () => {
+  test.each([
+    [
+      'en',
+      ['Profile', 'Log out', 'Membership no.', 'Save'],
+      [
+        'Name',
+        'Father name',
+        'Email',
+        'Phone',
+        'CNIC',
+        'House',
+        'Block',
+        'Address',
+        'New password',
+      ],
+    ],
+    [
+      'ur',
+      ['پروفائل', 'لاگ آؤٹ', 'ممبرشپ نمبر', 'محفوظ'],
+      ['نام', 'والد کا نام', 'ای میل', 'فون', 'شناختی کارڈ', 'گھر', 'بلاک', 'پتہ', 'نیا پاس ورڈ'],
+    ],
+  ] as const)(
+    'in %s shows the texts and fills every field from the reply',
+    async (locale, texts, labels) => {
+      await showProfile(locale);
+      expect(await screen.findByText('NWS-0007')).toBeTruthy();
+      for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
+      const values = labels.map((l) => field(l).props.value);
+      expect(values).toEqual([
+        'Sana Malik',
+        'Tariq',
+        'sana@x.pk',
+        '03001234567',
+        '35202-1234567-1',
+        '12',
+        'B',
+        'Street 4',
+        '',
+      ]);
+      expect(sent('GET', '/api/profile')).toHaveLength(1);
+      await waitFor(() =>
+        expect(screen.getByTestId('profile-avatar').props.source).toEqual({
+          uri: `mem:${server.base}/api/files/avatars/one.jpg`,
+        }),
+      );
+    },
+  );
+
+  test('save trims the details, keeps the password as typed, then shows the stored values with the password field empty', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    routes['PATCH /api/profile'] = (req) => {
+      const body = JSON.parse(req.body.toString());
+      stored = { ...stored, ...body, phone: '+923009999999' };
+      return { ...okReply(stored), hold };
+    };
+    const session = await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.changeText(field('Phone'), '  0300 9999999 ');
+    fireEvent.changeText(field('Name'), '');
+    fireEvent.changeText(field('New password'), ' new pass ');
+    // Two presses within one frame.
+    const save = screen.getByRole('button', { name: 'Save' });
+    fireEvent.press(save);
+    fireEvent.press(save);
+
+    expect(await screen.findByText('Please wait…')).toBeTruthy();
+    await waitFor(() => expect(sent('PATCH', '/api/profile')).toHaveLength(1));
+    expect(JSON.parse(sent('PATCH', '/api/profile')[0]!.body.toString())).toEqual({
+      name: '',
+      fatherName: 'Tariq',
+      email: 'sana@x.pk',
+      phone: '0300 9999999',
+      cnic: '35202-1234567-1',
+      houseNo: '12',
+      block: 'B',
+      address: 'Street 4',
+      password: ' new pass ',
+    });
+    release();
+    await waitFor(() => expect(field('Phone').props.value).toBe('+923009999999'));
+    expect(field('New password').props.value).toBe('');
+    expect(session.user?.phone).toBe('+923009999999');
+    expect(sent('GET', '/api/profile')).toHaveLength(2);
+
+    // A second save without typing a new password sends none.
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(sent('PATCH', '/api/profile')).toHaveLength(2));
+    expect(JSON.parse(sent('PATCH', '/api/profile')[1]!.body.toString())).not.toHaveProperty(
+      'password',
+    );
+  });
+
+  test('a refused save shows the message and keeps everything typed', async () => {
+    routes['PATCH /api/profile'] = () => ({
+      status: 400,
+      body: { ok: false, error: 'Phone number is not valid' },
+    });
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.changeText(field('Phone'), 'abc');
+    fireEvent.changeText(field('New password'), 'secret12');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Phone number is not valid')).toBeTruthy();
+    expect(field('Phone').props.value).toBe('abc');
+    expect(field('New password').props.value).toBe('secret12');
+    expect(sent('GET', '/api/profile')).toHaveLength(1);
+  });
+
+  test('a pull-to-refresh keeps unsaved edits while the number follows the reply', async () => {
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.changeText(field('Block'), 'C');
+    stored = { ...stored, membershipNo: 'NWS-0008', block: 'D' };
+    await act(() => screen.getByTestId('fetch-content').props.refreshControl.props.onRefresh());
+    expect(await screen.findByText('NWS-0008')).toBeTruthy();
+    expect(field('Block').props.value).toBe('C');
+  });
+
+  test('a new photo uploads as "avatar", shows after the reload and keeps the edits typed before', async () => {
+    routes['POST /api/profile/avatar'] = () => {
+      stored = { ...stored, avatarPath: 'avatars/two.jpg' };
+      return okReply({ avatarPath: 'avatars/two.jpg' });
+    };
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [
+        { uri: 'blob:x', width: 800, height: 800, fileName: 'me.jpg', file: new Blob(['jpg']) },
+      ],
+    } as never);
+    await showProfile();
+    const avatar = await screen.findByTestId('profile-avatar');
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-avatar').props.source).toEqual({
+        uri: `mem:${server.base}/api/files/avatars/one.jpg`,
+      }),
+    );
+    expect(avatar).toBeTruthy();
+    fireEvent.changeText(field('Address'), 'Street 5, unsaved');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-avatar').props.source).toEqual({
+        uri: `mem:${server.base}/api/files/avatars/two.jpg`,
+      }),
+    );
+    const upload = sent('POST', '/api/profile/avatar')[0]!;
+    const parts = parseMultipart(upload.headers['content-type'], upload.body);
+    expect(parts.map((p) => [p.name, p.filename])).toEqual([['avatar', 'me.jpg']]);
+    expect(field('Address').props.value).toBe('Street 5, unsaved');
+  });
+
+  test('cancelling the photo choice sends nothing', async () => {
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
+    fireEvent.press(await screen.findByTestId('dialog-scrim'));
+    await act(async () => undefined);
+    expect(sent('POST', '/api/profile/avatar')).toHaveLength(0);
+  });
+
+  test.each([
+    ['a photo opens it in the viewer with the name', 'avatars/one.jpg', 1],
+    ['no photo shows the initial and the tap does nothing', '', 0],
+  ])('%s', async (_case, avatarPath, pushes) => {
+    stored = { ...stored, name: '  sana', avatarPath };
+    const push = jest.spyOn(AppNav, 'push').mockImplementation(() => undefined);
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    if (!avatarPath) expect(screen.getByText('S')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Profile photo' }));
+    expect(push).toHaveBeenCalledTimes(pushes);
+    if (pushes) {
+      expect(push).toHaveBeenCalledWith(
+        'PhotoViewer',
+        { photos: [{ path: 'avatars/one.jpg', caption: '  sana' }], index: 0 },
+        undefined,
+      );
+    }
+    push.mockRestore();
+  });
+
+  test('"Log out" signs out at once', async () => {
+    routes['POST /api/auth/logout'] = () => okReply();
+    const session = await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await waitFor(() => expect(session.user).toBeNull());
+    expect(sent('POST', '/api/auth/logout')).toHaveLength(1);
+  });
+
+  test('a failed load offers "Try again"', async () => {
+    routes['GET /api/profile'] = () => ({ status: 500, body: { ok: false, error: 'Server down' } });
+    await showProfile();
+    expect(await screen.findByText('Server down')).toBeTruthy();
+    routes['GET /api/profile'] = () => okReply(stored);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('NWS-0007')).toBeTruthy();
+  });
+});

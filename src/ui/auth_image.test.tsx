@@ -1,0 +1,92 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, screen } from '@testing-library/react-native';
+
+import { Api } from '@/backend/api';
+import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
+import { Session } from '@/state/session';
+
+import { AuthAvatar, AuthImage, initialOf } from './auth_image';
+import { memoryStore, renderWithSession } from './testing/session';
+
+jest.mock('./shown_photo', () => ({
+  keepPhoto: async (url: string, response: Response) => ({
+    uri: `mem:${url}`,
+    size: (await response.arrayBuffer()).byteLength,
+    release: () => undefined,
+  }),
+}));
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startRoutedServer(() => ({ 'GET /api/files/ok.jpg': okReply('bytes') }));
+  globalThis.fetch = nodeFetch();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+});
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+function session() {
+  const s = new Session({
+    store: memoryStore(),
+    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  });
+  s.booting = false;
+  s.api.token = 'tok';
+  return s;
+}
+
+test.each([
+  ['  sana', 'S'],
+  ['', '?'],
+  ['   ', '?'],
+  ['😀 smile', '😀'],
+  ['ثنا', 'ث'],
+])('the initial of %p is %p', (name, want) => {
+  expect(initialOf(name)).toBe(want);
+});
+
+test('a failed photo is not asked again by a redraw, only by a new element', async () => {
+  const s = session();
+  const view = renderWithSession(<AuthImage path="gone.jpg" testID="img" />, s);
+  await settle();
+  expect(screen.getByTestId('img').props.source).toBeUndefined();
+  view.rerender(<AuthImage path="gone.jpg" testID="img" />);
+  await settle();
+  expect(server.received).toHaveLength(1);
+
+  view.unmount();
+  renderWithSession(<AuthImage path="gone.jpg" testID="img" />, s);
+  await settle();
+  expect(server.received).toHaveLength(2);
+});
+
+test('a loaded photo shows at once in a new element, without another request', async () => {
+  const s = session();
+  const first = renderWithSession(<AuthImage path="ok.jpg" testID="img" />, s);
+  await settle();
+  first.unmount();
+  renderWithSession(
+    <>
+      <AuthImage path="ok.jpg" testID="img" />
+      <AuthAvatar name="Sana" path="ok.jpg" size={48} testID="avatar" />
+    </>,
+    s,
+  );
+  const uri = { uri: `mem:${server.base}/api/files/ok.jpg` };
+  expect(screen.getByTestId('img').props.source).toEqual(uri);
+  expect(screen.getByTestId('avatar').props.source).toEqual(uri);
+  expect(server.received).toHaveLength(1);
+});
+
+test('an avatar without a photo shows the initial and asks nothing', async () => {
+  renderWithSession(<AuthAvatar name=" bilal" path="" size={48} viewer />, session());
+  await settle();
+  expect(screen.getByText('B')).toBeTruthy();
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(server.received).toHaveLength(0);
+});

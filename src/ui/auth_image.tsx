@@ -1,0 +1,160 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+
+import type { Api } from '@/backend/api';
+import { PhotoCache, mediaUrl, type ShownPhoto } from '@/backend/media';
+import { AppNav } from '@/nav/nav';
+import type { ViewerPhoto } from '@/nav/routes';
+import { useSession } from '@/state/session';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+import { keepPhoto } from './shown_photo';
+import { Txt } from './txt';
+
+const { colors } = kestTheme;
+
+/** The photos downloaded in this run of the app, shared by every screen. */
+export const photoCache = new PhotoCache({ keep: keepPhoto });
+
+/** A protected photo, downloaded with the session's token unless cached; null when there is none. */
+export function loadAuthBytes(
+  api: Api,
+  ref: string | null | undefined,
+): Promise<ShownPhoto | null> {
+  return photoCache.load(api, ref);
+}
+
+/**
+ * The photo of a reference. Asked once per element (and per reference): a failure is asked
+ * again only by an element created anew, as a screen's reload does, not at every drawing.
+ */
+export function useAuthPhoto(ref: string | null | undefined): ShownPhoto | null {
+  const { api } = useSession();
+  const url = mediaUrl(api, ref);
+  const [got, setGot] = useState<{ url: string; photo: ShownPhoto | null }>(() => ({
+    url,
+    photo: url ? (photoCache.peek(url) ?? null) : null,
+  }));
+
+  useEffect(() => {
+    // A cached photo is drawn straight from the cache.
+    if (!url || photoCache.peek(url)) return;
+    let live = true;
+    loadAuthBytes(api, url).then(
+      (photo) => live && setGot({ url, photo }),
+      () => live && setGot({ url, photo: null }),
+    );
+    return () => {
+      live = false;
+    };
+    // The token and language of `api` change nothing about the address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [url]);
+
+  if (!url) return null;
+  if (got.url === url && got.photo) return got.photo;
+  return photoCache.peek(url) ?? null;
+}
+
+export type AuthImageProps = {
+  path: string;
+  style?: StyleProp<ImageStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+};
+
+/** A protected photo filling the width at the style's height (180 unless given), cropped to fill. */
+export function AuthImage({ path, style, testID, accessibilityLabel }: AuthImageProps) {
+  const photo = useAuthPhoto(path);
+  const box = [styles.box, style];
+  if (!photo) {
+    return (
+      <View
+        style={[box, styles.placeholder]}
+        testID={testID}
+        accessibilityLabel={accessibilityLabel}
+        accessibilityRole="image"
+      >
+        <MaterialIcons name="image" size={36} color={colors.muted} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: photo.uri }}
+      resizeMode="cover"
+      style={box}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityRole="image"
+    />
+  );
+}
+
+/** The capital first letter of a name (a whole character), or "?" for an empty name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** Opens the full-screen viewer above the current screen; nothing for no photos. */
+export function showPhotoViewer(photos: ViewerPhoto[], index = 0, onClose?: () => void): void {
+  if (photos.length === 0) return;
+  const at = Math.min(Math.max(Math.trunc(index) || 0, 0), photos.length - 1);
+  AppNav.push('PhotoViewer', { photos, index: at }, onClose);
+}
+
+/**
+ * A round profile photo with the name's initial while it loads or when there is none. With
+ * `viewer` and a photo, a tap opens it in the viewer with the name as its caption.
+ */
+export function AuthAvatar({
+  name,
+  path,
+  size,
+  viewer = false,
+  testID,
+}: {
+  name: string;
+  path: string;
+  size: number;
+  viewer?: boolean;
+  testID?: string;
+}) {
+  const photo = useAuthPhoto(path);
+  const round = { width: size, height: size, borderRadius: size / 2 };
+  const face = photo ? (
+    <Image source={{ uri: photo.uri }} resizeMode="cover" style={round} testID={testID} />
+  ) : (
+    <View style={[round, styles.fallback]} testID={testID}>
+      <Txt style={[styles.initial, { fontSize: size / 2.4 }]} align="center">
+        {initialOf(name)}
+      </Txt>
+    </View>
+  );
+  if (!viewer || !path) return <View style={[round, styles.clip]}>{face}</View>;
+  return (
+    <Pressable
+      onPress={() => showPhotoViewer([{ path, caption: name }])}
+      accessibilityRole="button"
+      accessibilityLabel={name || '?'}
+      android_ripple={{ color: withOpacity(colors.white, 0.3), borderless: true }}
+      style={[round, styles.clip]}
+    >
+      {face}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', height: 180 },
+  placeholder: {
+    backgroundColor: withOpacity(colors.green, 0.08),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clip: { overflow: 'hidden' },
+  fallback: { backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
+  initial: { color: colors.white, fontWeight: '800' },
+});
