@@ -54,7 +54,8 @@ const caption = () => screen.queryByTestId('viewer-caption')?.props.children ?? 
 test('one photo: no arrows, the photo once loaded, and the close button closes', async () => {
   const close = jest.spyOn(AppNav, 'close').mockImplementation(() => undefined);
   await show([{ path: 'a.jpg', caption: 'Sana' }], 0);
-  expect(screen.getByTestId('viewer-photo')).toBeTruthy();
+  // The first download of a run is the slow one: wait for it rather than a fixed pause.
+  expect(await screen.findByTestId('viewer-photo', {}, { timeout: 5000 })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Next photo' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Previous photo' })).toBeNull();
   expect(caption()).toBe('Sana');
