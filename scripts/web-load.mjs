@@ -44,6 +44,14 @@ export async function coldLoad(browser, url, { network } = {}) {
       timeout: 120_000,
       polling: 50,
     });
+    // Paint timings are queued after the frame; a page whose first paint is the button itself
+    // may not have them yet.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, null, {
+        timeout: 5_000,
+        polling: 50,
+      })
+      .catch(() => undefined);
     return await page.evaluate(() => {
       const paint = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
       const nav = performance.getEntriesByType('navigation')[0];
