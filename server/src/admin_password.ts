@@ -109,10 +109,11 @@ async function main(): Promise<void> {
     const hash = await hashPassword(password);
     const counts = db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, account.id);
-      const sessions = db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id).changes;
-      // Push devices belong to the user, not to a session: a phone signed out here must not keep
-      // receiving this administrator's notices.
+      // Counted before the sessions go, which would take their devices with them; rows from before
+      // devices were tied to a session go too: a phone signed out here must not keep receiving
+      // this administrator's notices.
       const devices = db.prepare('DELETE FROM devices WHERE user_id = ?').run(account.id).changes;
+      const sessions = db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id).changes;
       return { sessions, devices };
     })();
     const out = [

@@ -288,6 +288,12 @@ const migrations: string[] = [
   );
   CREATE INDEX upload_log_user ON upload_log(user_id, kind, at);
   `,
+  `
+  -- A phone registered under a session stops receiving alerts when that session ends, even if
+  -- it could not reach the server to withdraw. Older rows have no session and stay.
+  ALTER TABLE devices ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
+  CREATE INDEX devices_session ON devices(session_id);
+  `,
 ];
 
 export function openDb(dataDir: string): DB {

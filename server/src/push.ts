@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
+import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import type { DB } from './db.ts';
 
 export interface Alert {
@@ -36,6 +37,30 @@ const UNREGISTERED = new Set([
   'messaging/invalid-registration-token',
 ]);
 
+/** The part of the admin library's messaging client that alerts use. */
+export interface Multicaster {
+  sendEachForMulticast(message: MulticastMessage): Promise<BatchResponse>;
+}
+
+/** Data-only, so the app's handler shows it (also in the background); high priority wakes the phone. */
+export function alertMessage(tokens: string[], data: Record<string, string>): MulticastMessage {
+  return { tokens, data, android: { priority: 'high' } };
+}
+
+/** A sender over the admin library's messaging client; each reply keeps its token's place. */
+export function firebaseSender(messaging: Multicaster): Sender {
+  return {
+    async send(tokens, data) {
+      const reply = await messaging.sendEachForMulticast(alertMessage(tokens, data));
+      return reply.responses.map((r) => ({
+        ok: r.success,
+        unregistered: !r.success && UNREGISTERED.has(r.error?.code ?? ''),
+        error: r.error ? `${r.error.code}: ${r.error.message}` : undefined,
+      }));
+    },
+  };
+}
+
 /** Sends alerts through Firebase when credentials are configured; otherwise counts what it skipped. */
 export class Push {
   sender?: Sender;
@@ -69,22 +94,8 @@ export class Push {
         { credential: cert(credentialsPath), projectId: account.project_id },
         `kest-${Date.now()}`,
       );
-      const messaging = getMessaging(app);
       this.projectId = account.project_id;
-      this.sender = {
-        async send(tokens, data) {
-          const reply = await messaging.sendEachForMulticast({
-            tokens,
-            data,
-            android: { priority: 'high' },
-          });
-          return reply.responses.map((r) => ({
-            ok: r.success,
-            unregistered: !r.success && UNREGISTERED.has(r.error?.code ?? ''),
-            error: r.error?.message,
-          }));
-        },
-      };
+      this.sender = firebaseSender(getMessaging(app));
     } catch (err) {
       this.initError = (err as Error).message;
       this.log.error(

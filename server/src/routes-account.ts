@@ -294,7 +294,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
   });
 
   app.post('/api/devices', async (req) => {
-    const { user } = requireLevel(store, req, 'user');
+    const { user, sessionId } = requireLevel(store, req, 'user');
     const b = body(req);
     const token = text(b.token);
     if (!token || token.length > 4096) throw fail(400, 'tokenRequired');
@@ -303,10 +303,11 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     const at = store.nowIso();
     store
       .sql(
-        `INSERT INTO devices (user_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
+        `INSERT INTO devices (user_id, session_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+         platform = excluded.platform, updated_at = excluded.updated_at`,
       )
-      .run(user.id, token, platform, at, at);
+      .run(user.id, sessionId, token, platform, at, at);
     return ok();
   });
 

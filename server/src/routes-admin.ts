@@ -288,6 +288,8 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
         db.transaction(() => {
           store.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
           store.sql('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+          // Every session is gone; devices registered before they were tied to one go too.
+          store.sql('DELETE FROM devices WHERE user_id = ?').run(u.id);
         })();
         break;
       }
