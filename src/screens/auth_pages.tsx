@@ -1,14 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RegistrationFields } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
@@ -30,6 +23,8 @@ import {
   showError,
   useAction,
 } from '@/ui';
+
+import { PERSON_FIELDS, type FieldSpec } from './person_fields';
 
 const { colors } = kestTheme;
 
@@ -157,24 +152,8 @@ export function PendingPage() {
 
 type FieldKey = keyof RegistrationFields;
 
-const REGISTER_FIELDS: {
-  key: FieldKey;
-  en: string;
-  ur: string;
-  keyboard?: KeyboardTypeOptions;
-  lines?: number;
-  secret?: boolean;
-  /** Latin data: reads left to right in both languages. */
-  latin?: boolean;
-}[] = [
-  { key: 'name', en: 'Name', ur: 'نام' },
-  { key: 'fatherName', en: 'Father name', ur: 'والد کا نام' },
-  { key: 'email', en: 'Email', ur: 'ای میل', keyboard: 'email-address', latin: true },
-  { key: 'phone', en: 'Phone', ur: 'فون', keyboard: 'phone-pad', latin: true },
-  { key: 'cnic', en: 'CNIC', ur: 'شناختی کارڈ', keyboard: 'number-pad', latin: true },
-  { key: 'houseNo', en: 'House', ur: 'گھر' },
-  { key: 'block', en: 'Block', ur: 'بلاک' },
-  { key: 'address', en: 'Address', ur: 'پتہ', lines: 2 },
+const REGISTER_FIELDS: FieldSpec<FieldKey>[] = [
+  ...PERSON_FIELDS,
   { key: 'password', en: 'Password', ur: 'پاس ورڈ', secret: true, latin: true },
   {
     key: 'confirmPassword',

@@ -6,7 +6,7 @@ import { Endpoints, call, type ProfileFields } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { useCopy } from '@/text/l10n';
 import {
   AppBar,
   FetchView,
@@ -22,6 +22,8 @@ import { AuthAvatar, showPhotoViewer } from '@/ui/auth_image';
 import { ShellMenuButton } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
+import { PERSON_FIELDS } from './person_fields';
+
 const { colors, spacing, type } = kestTheme;
 
 const EMPTY: ProfileFields = {
@@ -35,22 +37,9 @@ const EMPTY: ProfileFields = {
   address: '',
 };
 
-type Key = keyof ProfileFields;
-
-const FIELDS: { key: Key; label: (c: Copy) => string; latin?: boolean; lines?: number }[] = [
-  { key: 'name', label: (c) => c.pick('Name', 'نام') },
-  { key: 'fatherName', label: (c) => c.pick('Father name', 'والد کا نام') },
-  { key: 'email', label: (c) => c.pick('Email', 'ای میل'), latin: true },
-  { key: 'phone', label: (c) => c.pick('Phone', 'فون'), latin: true },
-  { key: 'cnic', label: (c) => c.pick('CNIC', 'شناختی کارڈ'), latin: true },
-  { key: 'houseNo', label: (c) => c.pick('House', 'گھر') },
-  { key: 'block', label: (c) => c.pick('Block', 'بلاک') },
-  { key: 'address', label: (c) => c.pick('Address', 'پتہ'), lines: 2 },
-];
-
 function detailsOf(reply: Json): ProfileFields {
   const out = { ...EMPTY };
-  for (const { key } of FIELDS) out[key] = text(reply[key]);
+  for (const { key } of PERSON_FIELDS) out[key] = text(reply[key]);
   return out;
 }
 
@@ -147,10 +136,10 @@ export function ProfilePage() {
               <Txt style={styles.memberNo} align="center" script="latin">
                 {text(reply.membershipNo)}
               </Txt>
-              {FIELDS.map(({ key, label, latin, lines }) => (
+              {PERSON_FIELDS.map(({ key, en, ur, latin, lines }) => (
                 <TextField
                   key={key}
-                  label={label(copy)}
+                  label={copy.pick(en, ur)}
                   value={fields[key]}
                   onChangeText={(v) => setFields((f) => ({ ...f, [key]: v }))}
                   latin={latin}
