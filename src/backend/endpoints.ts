@@ -24,6 +24,9 @@ import {
   type Priority,
 } from './records';
 
+/** An id as one path segment: whatever it holds cannot reach another address. */
+const pathId = (id: unknown) => encodeURIComponent(idOf(id));
+
 export type GetRequest = { method: 'GET'; path: string; query?: Query };
 export type JsonRequest = { method: 'POST' | 'PATCH' | 'DELETE'; path: string; body?: JsonBody };
 export type UploadRequest = {
@@ -157,7 +160,7 @@ export const Endpoints = {
 
   home: () => get('/api/app/home'),
   payments: () => get('/api/app/payments'),
-  payment: (id: unknown) => get(`/api/app/payments/${idOf(id)}`),
+  payment: (id: unknown) => get(`/api/app/payments/${pathId(id)}`),
 
   /** An empty amount sends the due's `amountDue` as text (the empty text when it has none). */
   submitPayment: (
@@ -171,7 +174,7 @@ export const Endpoints = {
     receipt: LocalFile | null,
   ) =>
     upload(
-      `/api/payments/${idOf(id)}/submit`,
+      `/api/payments/${pathId(id)}/submit`,
       {
         amountPaid: trimmed(form.amount) || text(form.amountDue),
         method: form.method,
@@ -183,7 +186,7 @@ export const Endpoints = {
 
   notices: () => get('/api/app/notices'),
   notifications: () => get('/api/app/notifications'),
-  markRead: (id: unknown) => post(`/api/notifications/${idOf(id)}/read`),
+  markRead: (id: unknown) => post(`/api/notifications/${pathId(id)}/read`),
   markAllRead: () => post('/api/notifications/read-all'),
   community: () => get('/api/app/community'),
   funds: () => get('/api/app/funds'),
@@ -191,8 +194,8 @@ export const Endpoints = {
   suggestions: () => get('/api/suggestions'),
   addSuggestion: (title: string, body: string) =>
     post('/api/suggestions', { title: trimmed(title), body: trimmed(body) }),
-  vote: (id: unknown) => post(`/api/suggestions/${idOf(id)}/vote`),
-  deleteSuggestion: (id: unknown) => del(`/api/suggestions/${idOf(id)}`),
+  vote: (id: unknown) => post(`/api/suggestions/${pathId(id)}/vote`),
+  deleteSuggestion: (id: unknown) => del(`/api/suggestions/${pathId(id)}`),
 
   profile: () => get('/api/profile'),
   /** `password` goes only when the new-password field is not empty, and untrimmed. */
@@ -222,28 +225,30 @@ export const Endpoints = {
     if (status) query.status = status;
     return get('/api/admin/members', query);
   },
-  adminMember: (id: unknown) => get(`/api/admin/members/${idOf(id)}`),
-  approveMember: (id: unknown) => patch(`/api/admin/members/${idOf(id)}`, { action: 'approve' }),
-  suspendMember: (id: unknown) => patch(`/api/admin/members/${idOf(id)}`, { action: 'suspend' }),
-  restoreMember: (id: unknown) => patch(`/api/admin/members/${idOf(id)}`, { action: 'restore' }),
+  adminMember: (id: unknown) => get(`/api/admin/members/${pathId(id)}`),
+  approveMember: (id: unknown) => patch(`/api/admin/members/${pathId(id)}`, { action: 'approve' }),
+  suspendMember: (id: unknown) => patch(`/api/admin/members/${pathId(id)}`, { action: 'suspend' }),
+  restoreMember: (id: unknown) => patch(`/api/admin/members/${pathId(id)}`, { action: 'restore' }),
   /** Null (send nothing) without a reason. */
   rejectMember: (id: unknown, reason: string | null | undefined) => {
     const why = trimmed(reason);
-    return why ? patch(`/api/admin/members/${idOf(id)}`, { action: 'reject', reason: why }) : null;
+    return why
+      ? patch(`/api/admin/members/${pathId(id)}`, { action: 'reject', reason: why })
+      : null;
   },
   /** Null (send nothing) for fewer than 8 characters; the prompt has already trimmed it. */
   resetPassword: (id: unknown, password: string | null | undefined) => {
     const next = trimmed(password);
     return next.length >= 8
-      ? patch(`/api/admin/members/${idOf(id)}`, { action: 'password', password: next })
+      ? patch(`/api/admin/members/${pathId(id)}`, { action: 'password', password: next })
       : null;
   },
   /** The amount goes as the typed text, not as a number; null (send nothing) when empty. */
   setMemberDue: (id: unknown, amount: string | null | undefined) => {
     const due = trimmed(amount);
-    return due ? patch(`/api/admin/members/${idOf(id)}`, { monthlyDuePkr: due }) : null;
+    return due ? patch(`/api/admin/members/${pathId(id)}`, { monthlyDuePkr: due }) : null;
   },
-  deleteMember: (id: unknown) => del(`/api/admin/members/${idOf(id)}`),
+  deleteMember: (id: unknown) => del(`/api/admin/members/${pathId(id)}`),
 
   /** No filter (null) sends no `status`. */
   adminPayments: (status: PaymentFilter | string | null) =>
@@ -258,7 +263,7 @@ export const Endpoints = {
     adminNote: string,
     seenStatus?: PaymentStatus | string | null,
   ) =>
-    post(`/api/admin/payments/${idOf(id)}/review`, {
+    post(`/api/admin/payments/${pathId(id)}/review`, {
       decision,
       adminNote: trimmed(adminNote),
       ...(seenStatus ? { expectedStatus: seenStatus } : {}),
@@ -279,7 +284,7 @@ export const Endpoints = {
       receipt,
       'receipt',
     ),
-  deleteExpense: (id: unknown) => del(`/api/admin/expenses/${idOf(id)}`),
+  deleteExpense: (id: unknown) => del(`/api/admin/expenses/${pathId(id)}`),
 
   addAnnouncement: (title: string, body: string, priority: Priority, pinned: boolean) =>
     post('/api/admin/announcements', {
@@ -288,7 +293,7 @@ export const Endpoints = {
       priority,
       pinned: pinned === true,
     }),
-  deleteAnnouncement: (id: unknown) => del(`/api/admin/announcements/${idOf(id)}`),
+  deleteAnnouncement: (id: unknown) => del(`/api/admin/announcements/${pathId(id)}`),
 
   /** The status is always sent. */
   adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', { status }),
@@ -297,9 +302,9 @@ export const Endpoints = {
     const body: JsonBody = { action };
     const why = trimmed(reason);
     if (action === 'REJECT' && why) body.reason = why;
-    return post(`/api/admin/gallery/${idOf(id)}/review`, body);
+    return post(`/api/admin/gallery/${pathId(id)}/review`, body);
   },
-  deletePhoto: (id: unknown) => del(`/api/admin/gallery/${idOf(id)}`),
+  deletePhoto: (id: unknown) => del(`/api/admin/gallery/${pathId(id)}`),
 
   settings: () => get('/api/admin/settings'),
   /** All fourteen keys as trimmed texts, the three numbers included ("1500", not 1500). */

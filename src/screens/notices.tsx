@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { idOf, isTrue, priorityOf, text } from '@/backend/records';
+import { isTrue, priorityOf, text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { asMap, asMaps, shortDate } from '@/text/format';
@@ -63,7 +63,7 @@ export function InboxPage() {
 
   const open = async (row: Json, reload: () => Promise<void>) => {
     try {
-      await call(session.api, Endpoints.markRead(encodeURIComponent(idOf(row.id))));
+      await call(session.api, Endpoints.markRead(row.id));
       await session.refresh();
     } catch {
       // An unreachable server leaves the row as it was; the tap still follows the link.

@@ -50,7 +50,7 @@ export function PaymentSubmitPage({ id }: { id: string }) {
     await call(
       session.api,
       Endpoints.submitPayment(
-        encodeURIComponent(id),
+        id,
         { amount, amountDue: payment.amountDue, method, memberNote: note },
         receipt,
       ),
@@ -62,7 +62,7 @@ export function PaymentSubmitPage({ id }: { id: string }) {
   const load = () => {
     // An empty id would address the whole collection of payments.
     if (!id) return Promise.reject(new Error(copy.pick('Not found', 'یہ چیز موجود نہیں')));
-    return call(session.api, Endpoints.payment(encodeURIComponent(id)));
+    return call(session.api, Endpoints.payment(id));
   };
 
   const submit = (payment: Json) => {
