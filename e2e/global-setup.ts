@@ -1,40 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { webBuildState } from '../scripts/web-build-state.cjs';
+
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'web');
-// What the web bundle is made from; a change to any of these makes the build stale.
-const sources = [
-  'src',
-  'assets',
-  'public',
-  'app.config.ts',
-  'index.ts',
-  'babel.config.js',
-  'package.json',
-];
 const READY_MS = 60_000;
-
-function newestMtime(p: string): number {
-  if (!existsSync(p)) return 0;
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  return newest;
-}
-
-function webBuildIsStale(): boolean {
-  const index = path.join(webDir, 'index.html');
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  return sources.some((s) => newestMtime(path.join(root, s)) > built);
-}
 
 /** The environment for children: ours, without any KEST_* setting that would leak in from the shell. */
 function cleanEnv(): NodeJS.ProcessEnv {
@@ -114,7 +90,7 @@ async function stop(child: ChildProcess): Promise<void> {
 
 /** Builds the web app if needed, starts the real server on a fresh database; returns the teardown. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (webBuildIsStale()) buildWeb();
+  if (webBuildState(webDir) !== 'fresh') buildWeb();
 
   const work = await mkdtemp(path.join(tmpdir(), 'norvale-e2e-'));
   // Served from a copy: a rebuild of dist/web during the run (npm start, another checkout's

@@ -1,40 +1,18 @@
 // `npm start`: build the web app when its build is missing or older than the sources, then run the server.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import buildState from './web-build-state.cjs';
+
+const { webBuildState } = buildState;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webIndex = path.join(root, 'dist', 'web', 'index.html');
 
-function newestMtime(p) {
-  let stat;
-  try {
-    stat = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(p))
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  return newest;
-}
-
-const sources = [
-  'src',
-  'assets',
-  'public',
-  'app.config.ts',
-  'index.ts',
-  'babel.config.js',
-  'package.json',
-].map((p) => path.join(root, p));
-const built = fs.existsSync(webIndex) ? fs.statSync(webIndex).mtimeMs : 0;
-const newest = Math.max(...sources.map(newestMtime));
-if (!built || newest > built) {
+const state = webBuildState(path.join(root, 'dist', 'web'));
+if (state !== 'fresh') {
   console.log(
-    built
+    state === 'stale'
       ? 'Sources changed since the last web build; building again…'
       : 'No web build yet; building…',
   );
