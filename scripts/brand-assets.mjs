@@ -2,7 +2,7 @@
 // the SVG favicon and favicon.ico, all from the monogram of src/ui/brand.tsx.
 // Run after a change to the mark: node scripts/brand-assets.mjs
 import { Buffer } from 'node:buffer';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,12 +18,11 @@ const CREAM = '#FFFDF8';
 const PAGE = '#F4EFE4';
 
 // The geometry of BrandMark on its 64-unit grid.
-const STAR =
-  '32,8 35.4,20.2 48,16.2 40.2,26.2 52,32 40.2,37.8 48,47.8 35.4,43.8 ' +
-  '32,56 28.6,43.8 16,47.8 23.8,37.8 12,32 23.8,26.2 16,16.2 28.6,20.2';
-const DOME =
-  'M21 41 C28.5 28 41.5 28 41.5 41 C41.5 46.6 36.9 50.2 31.25 50.2 C25.6 50.2 21 46.6 21 41 Z';
-const LETTER_SIZE = 14;
+const {
+  star: STAR,
+  dome: DOME,
+  letterSize: LETTER_SIZE,
+} = JSON.parse(await readFile(path.join(root, 'src', 'ui', 'brand_mark.json'), 'utf8'));
 const BASELINE = +(39.5 - 0.78 * LETTER_SIZE + 0.85 * LETTER_SIZE).toFixed(2);
 
 function mark(size, extra = '') {

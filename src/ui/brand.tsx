@@ -3,16 +3,13 @@ import Svg, { Circle, Path, Polygon, Rect, Text as SvgText } from 'react-native-
 
 import { kestTheme } from '@/ui/theme';
 
+import geometry from './brand_mark.json';
+
 const { colors } = kestTheme;
 
-const STAR =
-  '32,8 35.4,20.2 48,16.2 40.2,26.2 52,32 40.2,37.8 48,47.8 35.4,43.8 ' +
-  '32,56 28.6,43.8 16,47.8 23.8,37.8 12,32 23.8,26.2 16,16.2 28.6,20.2';
+// The mark's shapes on its 64-unit grid; the web page's splash and favicons are drawn from them too.
+const { star: STAR, dome: DOME, letterSize: LETTER_SIZE } = geometry;
 
-const DOME =
-  'M21 41 C28.5 28 41.5 28 41.5 41 C41.5 46.6 36.9 50.2 31.25 50.2 C25.6 50.2 21 46.6 21 41 Z';
-
-const LETTER_SIZE = 14;
 // The letters' box (line height 1) has its top at 39.5 - 0.78 * 14. A serif's baseline sits about
 // 0.85 em below the top of such a box.
 const LETTER_TOP = 39.5 - 0.78 * LETTER_SIZE;
