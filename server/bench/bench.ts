@@ -1,9 +1,7 @@
 // Seeds a society of 10,000 members with 24 months of dues, starts the server in its own
 // process and measures the busiest screens against a trivial route of the same server, then
 // file downloads and uploads idle and under a flood of failed logins.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +10,7 @@ import { addMonths, localDate, periodOf } from '../src/calendar.ts';
 import { openDb } from '../src/db.ts';
 import { phoneKey } from '../src/people.ts';
 import { hashPassword } from '../src/secrets.ts';
-import { serverDir } from '../src/config.ts';
+import { startServer } from './server_process.ts';
 
 const MEMBERS = 10_000;
 const MONTHS = 24;
@@ -100,27 +98,6 @@ export async function seed(dataDir: string): Promise<void> {
     );
   })();
   db.close();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
 }
 
 async function login(base: string, identifier: string): Promise<string> {
@@ -271,24 +248,9 @@ async function main() {
   console.log(
     `seeded ${MEMBERS} members x ${MONTHS} months in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      KEST_DATA_DIR: dataDir,
-      KEST_PORT: String(port),
-      KEST_ADMIN_IDENTIFIER: ADMIN,
-      KEST_ADMIN_PASSWORD: PASSWORD,
-      KEST_WEB_DIR: path.join(dataDir, 'no-web'),
-      KEST_LOG_LEVEL: 'warn',
-      KEST_DEMO: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const server = await startServer(dataDir, { identifier: ADMIN, password: PASSWORD }, 'warn');
+  const { base } = server;
   try {
-    await waitFor(`${base}/api/health`);
     const admin = await login(base, ADMIN);
     const member = await login(base, 'member4242@example.test');
     const routes: [string, string, string | undefined][] = [
@@ -353,8 +315,7 @@ async function main() {
     );
     await loginFlood(base);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

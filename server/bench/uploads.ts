@@ -1,27 +1,16 @@
 // Sends many large registrations at once to a server in its own process and reports that
 // process's resident memory before, at the peak and a while after.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { serverDir } from '../src/config.ts';
+import { startServer } from './server_process.ts';
 import { openDb } from '../src/db.ts';
 import { hashToken } from '../src/secrets.ts';
 
 const REQUESTS = Number(process.env.BENCH_UPLOADS ?? 300);
 const MB = 1024 * 1024;
 const BOUNDARY = '----bench-boundary-7f3a';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -132,33 +121,15 @@ function register(port: number, i: number): Promise<string> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kest-upload-bench-'));
-  const port = await freePort();
   if (TARGET === 'avatar') seedApplicants(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      KEST_DATA_DIR: dataDir,
-      KEST_PORT: String(port),
-      KEST_ADMIN_IDENTIFIER: 'bench-admin@example.test',
-      KEST_ADMIN_PASSWORD: 'bench-admin-password-1',
-      KEST_WEB_DIR: path.join(dataDir, 'no-web'),
-      KEST_LOG_LEVEL: 'error',
-      KEST_DEMO: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const server = await startServer(
+    dataDir,
+    { identifier: 'bench-admin@example.test', password: 'bench-admin-password-1' },
+    'error',
+  );
+  const port = Number(new URL(server.base).port);
   try {
-    for (let i = 0; ; i++) {
-      const up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      if (i > 200) throw new Error('the server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const pid = child.pid!;
+    const pid = server.child.pid!;
     const before = rssMb(pid);
     let peak = before;
     const timer = setInterval(() => {
@@ -198,8 +169,7 @@ async function main() {
       }),
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
