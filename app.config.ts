@@ -30,6 +30,10 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-font',
     ['expo-image-picker', { microphonePermission: false }],
+    // Our status-bar icon and colour for push alerts and local notifications. Prebuild applies
+    // expo-notifications' plugin anyway, and without an icon it deletes this meta-data: listing it
+    // above this line would undo ours.
+    './plugins/with-notify-icon.js',
     ...(googleServicesFile
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
       : []),

@@ -3,12 +3,25 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { KestApp, Splash } from '@/main/root';
-import { startPush } from '@/main/startup';
+import { startForeground, startPush } from '@/main/startup';
 import { deviceStore } from '@/state/secure_store';
 import { Session } from '@/state/session';
 import { useKestFonts } from '@/ui';
 
-function Boot({ session, booted }: { session: Session; booted: Promise<void> }) {
+let screens: { session: Session; booted: Promise<void> } | null = null;
+
+// A load for a background message creates no screens, so it never reaches the session: offline,
+// a boot there would drop the stored sign-in.
+function screensStarted() {
+  if (!screens) {
+    const session = new Session({ store: deviceStore });
+    screens = { session, booted: startForeground().then(() => session.boot()) };
+  }
+  return screens;
+}
+
+export function Boot() {
+  const [{ session, booted }] = useState(screensStarted);
   const fontsReady = useKestFonts();
   const [ready, setReady] = useState(false);
 
@@ -28,10 +41,9 @@ function Boot({ session, booted }: { session: Session; booted: Promise<void> }) 
   return shown ? <KestApp session={session} /> : <Splash />;
 }
 
-/** Push set-up first (it never fails), then the session's boot, then the first screen. */
+/** The entry: push set-up that every load needs, then the root, which boots the session. */
 export function start(): void {
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  const session = new Session({ store: deviceStore });
-  const booted = startPush().then(() => session.boot());
-  registerRootComponent(() => <Boot session={session} booted={booted} />);
+  startPush();
+  registerRootComponent(Boot);
 }

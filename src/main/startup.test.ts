@@ -1,79 +1,100 @@
-import { AppNav } from '@/nav/nav';
-import type { PushMessage, PushPlatform } from '@/push/types';
-import { Push } from '@/push/push';
+import type { FakePushPlatform } from '@/push/testing';
 
-import { startPush } from './startup';
+jest.mock('@/push/platform', () => {
+  const { FakePushPlatform: Fake } = jest.requireActual('@/push/testing');
+  return { pushPlatform: new Fake() };
+});
 
-function fakePlatform(overrides: Partial<PushPlatform> = {}) {
-  const handlers: Record<string, (m: PushMessage) => unknown> = {};
-  const platform: PushPlatform = {
-    initFirebase: () => undefined,
-    setBackgroundHandler: (h) => void (handlers.background = h),
-    onForegroundMessage: (h) => void (handlers.foreground = h),
-    onOpenedApp: (h) => void (handlers.opened = h),
-    initialMessage: async () => null,
-    ...overrides,
-  };
-  return { platform, handlers };
+type Loaded = {
+  platform: FakePushPlatform;
+  startup: typeof import('./startup');
+  Push: typeof import('@/push/push').Push;
+  AppNav: typeof import('@/nav/nav').AppNav;
+};
+
+/** A fresh process: its own push state, platform and navigator. */
+function load(prepare: (platform: FakePushPlatform) => void = () => undefined): Loaded {
+  let loaded!: Loaded;
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  jest.isolateModules(() => {
+    const platform = require('@/push/platform').pushPlatform as FakePushPlatform;
+    prepare(platform);
+    loaded = {
+      platform,
+      startup: require('./startup'),
+      Push: require('@/push/push').Push,
+      AppNav: require('@/nav/nav').AppNav,
+    };
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return loaded;
 }
 
+let debug: jest.SpyInstance;
 beforeEach(() => {
-  Push.errorText = null;
-  AppNav.pending = null;
-  jest.restoreAllMocks();
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
+afterEach(() => jest.restoreAllMocks());
 
-test.each([
-  [
-    'the Firebase app',
-    {
-      initFirebase: () => {
-        throw new Error('No Firebase App');
-      },
-    },
-  ],
-  ['the launch message', { initialMessage: () => Promise.reject(new Error('no services')) }],
-])('a failure of %s is recorded for the dashboard and start-up goes on', async (_t, broken) => {
-  const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const { platform } = fakePlatform(broken);
-  await expect(startPush(platform)).resolves.toBeUndefined();
-  expect(Push.errorText).toMatch(/No Firebase App|no services/);
-  expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Firebase init failed: /));
-});
-
-test('registers the background handler before returning, and keeps the launch link pending', async () => {
-  const { platform, handlers } = fakePlatform({
-    initialMessage: async () => ({ data: { link: '/payments/17' } }),
-  });
-  const started = startPush(platform);
-  expect(handlers.background).toBeDefined();
-  await started;
-  expect(handlers.foreground).toBeDefined();
-  expect(handlers.opened).toBeDefined();
-  // No navigator exists yet, so the link waits for the gate.
-  expect(AppNav.pending).toBe('/payments/17');
-
-  handlers.opened!({ data: { link: '/notices' } });
-  expect(AppNav.pending).toBe('/notices');
+test('a load of the bundle sets up Firebase and the background handler, and nothing more', () => {
+  const { platform, startup } = load();
+  startup.startPush();
+  expect(platform.calls).toEqual(['initFirebase', 'setBackgroundHandler']);
 });
 
 test('the background handler shows data-only messages and leaves the rest to the system', async () => {
-  const show = jest.spyOn(Push, 'showRemote').mockResolvedValue();
-  const { platform, handlers } = fakePlatform();
-  await startPush(platform);
-  await handlers.background!({ data: { title: 'a' } });
-  await handlers.background!({ data: { title: 'b' }, notification: { title: 'b' } });
-  expect(show).toHaveBeenCalledTimes(1);
+  const { platform, startup } = load();
+  startup.startPush();
+  await platform.handlers.background!({ data: { title: 'Dues', tag: 'a' } });
+  await platform.handlers.background!({ notification: { title: 'Shown by the system' } });
+  expect([...platform.tray.values()].map((a) => a.title)).toEqual(['Dues']);
+  expect(platform.channels).toBe(1);
+  // No screens: the message streams and the launch message stay untouched.
+  expect(platform.calls).not.toContain('initialMessage');
+  expect(platform.calls).not.toContain('onForegroundMessage');
+});
+
+test.each([
+  ['Firebase launch message', (p: FakePushPlatform) => (p.initial = { data: { link: '/payments/17' } })],
+  ['tapped local notification', (p: FakePushPlatform) => (p.launched = '/payments/17')],
+])('the link of the %s that launched the app waits for the gate', async (_t, launch) => {
+  const { platform, startup, AppNav } = load(launch);
+  startup.startPush();
+  await startup.startForeground();
+  expect(AppNav.pending).toBe('/payments/17');
+
+  platform.handlers.opened!({ data: { link: '/notices' } });
+  expect(AppNav.pending).toBe('/notices');
+  platform.handlers.foreground!({ data: { title: 'While open' } });
+  await new Promise((r) => setTimeout(r, 0));
+  expect([...platform.tray.values()].map((a) => a.title)).toEqual(['While open']);
+});
+
+test.each([
+  ['the Firebase app', 'initFirebase', 'No Firebase App has been created'],
+  ['the launch message', 'initialMessage', 'SERVICE_NOT_AVAILABLE'],
+] as const)('a failure of %s is recorded for the dashboard and start-up goes on', async (_t, step, text) => {
+  const { platform, startup, Push, AppNav } = load((p) => {
+    p.failing[step] = text;
+    p.launched = '/notices';
+  });
+  startup.startPush();
+  await expect(startup.startForeground()).resolves.toBeUndefined();
+  expect(Push.errorText).toBe(text);
+  expect(debug).toHaveBeenCalledWith(`Firebase init failed: ${text}`);
+  // Our own notifications do not depend on Firebase.
+  expect(AppNav.pending).toBe('/notices');
+  if (step === 'initFirebase') expect(platform.calls).not.toContain('onForegroundMessage');
 });
 
 test('a build without the Firebase native modules starts, with the failure recorded', async () => {
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.doMock('@react-native-firebase/app', () => {
     throw new Error('Native module RNFBAppModule not found');
   });
+  const { startup, Push } = load();
   const { pushPlatform } =
     jest.requireActual<typeof import('@/push/platform')>('@/push/platform.native');
-  await expect(startPush(pushPlatform)).resolves.toBeUndefined();
+  expect(() => startup.startPush(pushPlatform)).not.toThrow();
   expect(Push.errorText).toMatch(/RNFBAppModule not found/);
   jest.dontMock('@react-native-firebase/app');
 });

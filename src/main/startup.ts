@@ -8,9 +8,12 @@ export function _openPushLink(message: PushMessage | null | undefined): void {
   AppNav.open(link === undefined || link === null ? null : String(link));
 }
 
-/** Runs apart from the screens, possibly while the app is not running. */
+/**
+ * Runs apart from the screens, possibly while the app is not running: the Firebase app is set up
+ * by the entry file's load, which this context shares; here only the channel and the display.
+ */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  await Push.ensureChannel();
+  await Push.ensureChannel().catch(() => undefined);
   if (!message.notification) await Push.showRemote(message);
 }
 
@@ -19,22 +22,43 @@ function failed(error: unknown): void {
   console.debug(`Firebase init failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+let firebaseReady = false;
+
 /**
- * The guarded push block. Its synchronous head registers the background handler, which must
- * happen before the root component is registered; the rest completes later. Never rejects.
+ * The entry file's part, run at every load of the bundle, including a load for a background
+ * message: the Firebase app and the background handler, which must be registered before the
+ * root component. Never throws.
  */
-export function startPush(platform: PushPlatform = pushPlatform): Promise<void> {
+export function startPush(platform: PushPlatform = pushPlatform): void {
   try {
     platform.initFirebase();
     platform.setBackgroundHandler(firebaseMessagingBackgroundHandler);
+    firebaseReady = true;
   } catch (error) {
+    firebaseReady = false;
     failed(error);
-    return Promise.resolve();
   }
-  return (async () => {
-    await Push.init();
-    platform.onForegroundMessage((message) => void Push.showRemote(message));
-    platform.onOpenedApp(_openPushLink);
-    _openPushLink(await platform.initialMessage());
-  })().catch(failed);
+}
+
+/**
+ * The screens' part, run once the screen tree exists: local display, the message streams and the
+ * notification that launched the app, whose link waits in AppNav for the gate. Never rejects.
+ */
+export async function startForeground(platform: PushPlatform = pushPlatform): Promise<void> {
+  if (firebaseReady) {
+    try {
+      await Push.init();
+      platform.onForegroundMessage((message) => void Push.showRemote(message));
+      platform.onOpenedApp(_openPushLink);
+      _openPushLink(await platform.initialMessage());
+    } catch (error) {
+      failed(error);
+    }
+  }
+  // Our own notifications (data-only alerts shown in the background) carry the link themselves.
+  try {
+    AppNav.open(await platform.launchPayload());
+  } catch {
+    // No local notifications on this device: nothing can have launched the app.
+  }
 }

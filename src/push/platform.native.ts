@@ -1,17 +1,40 @@
-import type { PushMessage, PushPlatform } from './types';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { ALERT_CHANNEL, BRAND_ACCENT } from './alerts';
+import type { LocalAlert, PushMessage, PushPlatform } from './types';
 
 type FirebaseApp = typeof import('@react-native-firebase/app');
 type FirebaseMessaging = typeof import('@react-native-firebase/messaging');
+type FirebaseInstallations = typeof import('@react-native-firebase/installations');
+type LocalNotifications = typeof import('expo-notifications');
+type Response = import('expo-notifications').NotificationResponse;
 
-// Loaded on first use, inside the guarded start-up block: a build without the Firebase native
-// modules throws here instead of at import time, and the app starts without push alerts.
+// Loaded on first use, inside guarded blocks: a build without these native modules throws
+// there instead of at import time, and the app starts without push alerts.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const firebaseApp = (): FirebaseApp => require('@react-native-firebase/app');
 const messagingLib = (): FirebaseMessaging => require('@react-native-firebase/messaging');
+const installationsLib = (): FirebaseInstallations =>
+  require('@react-native-firebase/installations');
+const notifications = (): LocalNotifications => require('expo-notifications');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 function messaging() {
   return messagingLib().getMessaging();
+}
+
+function payloadOf(response: Response): string | null {
+  const link = response.notification.request.content.data?.link;
+  return typeof link === 'string' ? link : null;
+}
+
+// The tap that launched the app may reach both the response listener and the launch read.
+const handled = new Set<string>();
+function firstTime(response: Response): boolean {
+  const key = `${response.notification.request.identifier}@${response.notification.date}`;
+  if (handled.has(key)) return false;
+  handled.add(key);
+  return true;
 }
 
 // The Android build carries the Firebase options (google-services.json); getApp throws without them.
@@ -30,5 +53,106 @@ export const pushPlatform: PushPlatform = {
   },
   async initialMessage() {
     return (await messagingLib().getInitialNotification(messaging())) as PushMessage | null;
+  },
+
+  async requestMessagingPermission() {
+    // Its options exist only on iOS; on Android the two requests below ask.
+    if (Platform.OS !== 'ios') return;
+    await messagingLib().requestPermission(messaging(), {
+      alert: true,
+      announcement: true,
+      badge: true,
+      sound: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+    });
+  },
+  async getToken() {
+    return messagingLib().getToken(messaging());
+  },
+  async deleteToken() {
+    await messagingLib().deleteToken(messaging());
+  },
+  async setAutoInit(enabled) {
+    await messagingLib().setAutoInitEnabled(messaging(), enabled);
+  },
+  onTokenRefresh(handler) {
+    messagingLib().onTokenRefresh(messaging(), handler);
+  },
+  async deleteInstallation() {
+    const lib = installationsLib();
+    await lib.deleteInstallations(lib.getInstallations());
+  },
+
+  async initNotifications(onTap) {
+    const n = notifications();
+    // Without a handler, alerts shown while the app is open would stay silent.
+    n.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+        priority: n.AndroidNotificationPriority.MAX,
+      }),
+    });
+    n.addNotificationResponseReceivedListener((response) => {
+      if (firstTime(response)) onTap(payloadOf(response));
+    });
+  },
+  async ensureChannel() {
+    if (Platform.OS !== 'android') return;
+    const n = notifications();
+    // A channel's settings are the user's once it exists.
+    if (await n.getNotificationChannelAsync(ALERT_CHANNEL.id)) return;
+    await n.setNotificationChannelAsync(ALERT_CHANNEL.id, {
+      name: ALERT_CHANNEL.name,
+      description: ALERT_CHANNEL.description,
+      importance: n.AndroidImportance.HIGH,
+      showBadge: true,
+      sound: 'default',
+      audioAttributes: {
+        usage: n.AndroidAudioUsage.NOTIFICATION,
+        contentType: n.AndroidAudioContentType.SONIFICATION,
+      },
+      enableVibrate: true,
+      enableLights: false,
+      bypassDnd: false,
+      lockscreenVisibility: n.AndroidNotificationVisibility.PUBLIC,
+    });
+  },
+  async requestNotificationPermission() {
+    await notifications().requestPermissionsAsync();
+  },
+  async requestRuntimePermission() {
+    if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  },
+  async show(alert: LocalAlert) {
+    const n = notifications();
+    await n.scheduleNotificationAsync({
+      // The same identifier replaces the notification shown before it.
+      identifier: String(alert.id),
+      content: {
+        title: alert.title,
+        body: alert.text,
+        data: { link: alert.link },
+        sound: 'default',
+        priority: n.AndroidNotificationPriority.MAX,
+        color: BRAND_ACCENT,
+        autoDismiss: true,
+        sticky: false,
+      },
+      trigger: { channelId: ALERT_CHANNEL.id },
+    });
+  },
+  async launchPayload() {
+    const n = notifications();
+    const response = n.getLastNotificationResponse();
+    if (!response) return null;
+    // Kept by the native side for the whole process; a later start of the screens must not reopen it.
+    n.clearLastNotificationResponse();
+    return firstTime(response) ? payloadOf(response) : null;
   },
 };

@@ -2,6 +2,9 @@ import type { PushPlatform } from './types';
 
 // Browsers get no alerts: the web build has no Firebase messaging client.
 const unavailable = 'Push alerts are not available in the web build';
+const refuse = async (): Promise<never> => {
+  throw new Error(unavailable);
+};
 
 export const pushPlatform: PushPlatform = {
   initFirebase() {
@@ -11,6 +14,20 @@ export const pushPlatform: PushPlatform = {
   onForegroundMessage() {},
   onOpenedApp() {},
   async initialMessage() {
+    return null;
+  },
+  requestMessagingPermission: refuse,
+  getToken: refuse,
+  deleteToken: refuse,
+  setAutoInit: refuse,
+  onTokenRefresh() {},
+  deleteInstallation: refuse,
+  initNotifications: refuse,
+  async ensureChannel() {},
+  requestNotificationPermission: refuse,
+  requestRuntimePermission: refuse,
+  show: refuse,
+  async launchPayload() {
     return null;
   },
 };

@@ -1,43 +1,177 @@
 import type { Api } from '@/backend/api';
+import { call, Endpoints } from '@/backend/endpoints';
+import { AppNav } from '@/nav/nav';
+import { deviceStore } from '@/state/secure_store';
+import type { KeyStore } from '@/state/store';
 
-import type { PushMessage } from './types';
+import { alertOf } from './alerts';
+import { pushPlatform } from './platform';
+import type { PushMessage, PushPlatform } from './types';
+
+/** Written after a registration; until then every attach starts from a fresh messaging identity. */
+export const ROTATED_KEY = 'kest_fcm_rotated_v32';
+
+// Shorter tokens have been seen while the messaging client is still starting.
+const MIN_TOKEN_LENGTH = 80;
+const TOKEN_ATTEMPTS = 8;
+const waitAfter = (attempt: number) => (attempt <= 2 ? 2000 : 3000);
+
+const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const debug = (line: string) => console.debug(line);
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Process-wide push state. Device registration with the server and the local notification
- * channel are filled in with the push work; until then attach/detach only track the client.
+ * Process-wide push state: local display, this device's registration with the server while an
+ * approved user is signed in, and two texts about it for the administrator's dashboard.
+ * Registration problems are recorded here and never stop the user.
  */
-class PushService {
+export class PushService {
   api: Api | null = null;
   deviceToken: string | null = null;
   registrationState: string | null = null;
   errorText: string | null = null;
   initialised = false;
+  private tapHandlerSet = false;
+  private refreshSubscribed = false;
+
+  constructor(
+    private readonly platform: PushPlatform,
+    private readonly store: KeyStore,
+    private readonly sleep: (ms: number) => Promise<void> = pause,
+  ) {}
 
   async init(): Promise<void> {
     if (this.initialised) return;
+    // Kept apart from `initialised`: a retry after a failed channel must not add a second tap handler.
+    if (!this.tapHandlerSet) {
+      await this.platform.initNotifications((payload) => AppNav.open(payload));
+      this.tapHandlerSet = true;
+    }
     await this.ensureChannel();
     this.initialised = true;
   }
 
-  async ensureChannel(): Promise<void> {}
-
-  async showRemote(_message: PushMessage): Promise<void> {}
-
-  async attach(api: Api): Promise<void> {
-    await this.init();
-    this.api = api;
+  ensureChannel(): Promise<void> {
+    return this.platform.ensureChannel();
   }
 
-  async detach(_api: Api): Promise<void> {
-    this.deviceToken = null;
-    this.registrationState = null;
-    this.api = null;
+  async _requestPermission(): Promise<void> {
+    await this.platform.requestMessagingPermission();
+    await this.platform.requestNotificationPermission();
+    await this.platform.requestRuntimePermission();
+  }
+
+  /** Never throws: a phone without push services still signs in, with the failure recorded. */
+  async attach(api: Api): Promise<void> {
+    this.api = api;
+    try {
+      await this.init();
+      await this._requestPermission();
+      if ((await this.store.getItem(ROTATED_KEY)) !== '1') await this._dropStaleIdentity();
+      if (!this.refreshSubscribed) {
+        this.platform.onTokenRefresh((token) => {
+          this.deviceToken = token;
+          void this._uploadToken();
+        });
+        this.refreshSubscribed = true;
+      }
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    await this._uploadToken();
+  }
+
+  async _dropStaleIdentity(): Promise<void> {
+    await this.guarded('FCM autoInit off: ', () => this.platform.setAutoInit(false));
+    await this.guarded('FCM deleteToken: ', () => this.platform.deleteToken());
+    await this.guarded('FCM deleteInstall: ', () => this.platform.deleteInstallation());
+    await this.sleep(2000);
+    await this.guarded('FCM autoInit on: ', () => this.platform.setAutoInit(true));
+  }
+
+  async _uploadToken(): Promise<void> {
+    const api = this.api;
+    if (!api?.hasToken()) return;
+    try {
+      const token = await this.obtainToken();
+      if (!token) {
+        this.registrationState = 'FCM token missing';
+        this.errorText = 'FCM token missing';
+        debug('FCM token missing');
+        return;
+      }
+      // A sign-out during the waits must not leave a failed registration behind.
+      if (this.api !== api || !api.hasToken()) return;
+      this.deviceToken = token;
+      await call(api, Endpoints.registerDevice(token));
+      await this.store.setItem(ROTATED_KEY, '1');
+      if (this.api !== api) return;
+      this.registrationState = 'registered';
+      this.errorText = null;
+    } catch (error) {
+      if (this.api === api) this.failed(error);
+    }
+  }
+
+  private async obtainToken(): Promise<string | null> {
+    for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
+      const token = await this.platform.getToken();
+      if (token && token.length >= MIN_TOKEN_LENGTH) return token;
+      await this.sleep(waitAfter(attempt));
+    }
+    return null;
+  }
+
+  /** Withdraws this device. Only reading the current token may throw. */
+  async detach(api: Api): Promise<void> {
+    try {
+      const token = this.deviceToken ?? (await this.platform.getToken());
+      if (!token) return;
+      try {
+        await call(api, Endpoints.unregisterDevice(token));
+      } catch (error) {
+        this.errorText = textOf(error);
+        debug(`FCM token delete failed: ${textOf(error)}`);
+        // The server may still hold the token; without it, the former user's alerts stop here.
+        await this.guarded('FCM deleteToken: ', () => this.platform.deleteToken());
+      }
+    } finally {
+      this.deviceToken = null;
+      this.registrationState = null;
+      this.api = null;
+    }
+  }
+
+  /** Shows a pushed message as a local notification; a failure reaches the debug log only. */
+  async showRemote(message: PushMessage): Promise<void> {
+    try {
+      await this.init();
+      await this.platform.show(alertOf(message));
+    } catch (error) {
+      debug(`FCM show failed: ${textOf(error)}`);
+    }
   }
 
   /** A failed start-up block is shown on the dashboard as this device's last error. */
   recordFailure(error: unknown): void {
-    this.errorText = error instanceof Error ? error.message : String(error);
+    this.errorText = textOf(error);
+  }
+
+  private failed(error: unknown): void {
+    this.registrationState = 'register failed';
+    this.errorText = textOf(error);
+    debug(`FCM token register failed: ${textOf(error)}`);
+  }
+
+  private async guarded(prefix: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      debug(`${prefix}${textOf(error)}`);
+    }
   }
 }
 
-export const Push = new PushService();
+export const Push = new PushService(pushPlatform, deviceStore);

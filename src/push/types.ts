@@ -1,7 +1,18 @@
-// What the push service needs from the platform's messaging client.
+// What the push service needs from the platform: the messaging client, the installation
+// service and the local notifications. Each native call may throw; the service decides what
+// a failure means.
 export interface PushMessage {
+  messageId?: string;
   data?: Record<string, unknown>;
-  notification?: unknown;
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+/** A local notification as the service shows it; `id` replaces an earlier one with the same id. */
+export interface LocalAlert {
+  id: number;
+  title: string;
+  text: string;
+  link: string;
 }
 
 export interface PushPlatform {
@@ -10,5 +21,25 @@ export interface PushPlatform {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   onForegroundMessage(handler: (message: PushMessage) => void): void;
   onOpenedApp(handler: (message: PushMessage) => void): void;
+  /** The remote message whose system notification launched the app, if any. */
   initialMessage(): Promise<PushMessage | null>;
+
+  /** The messaging client's own request; it only asks where it has an effect. */
+  requestMessagingPermission(): Promise<void>;
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+  setAutoInit(enabled: boolean): Promise<void>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  deleteInstallation(): Promise<void>;
+
+  /** Sets up local display; `onTap` receives the payload of a notification tapped while running. */
+  initNotifications(onTap: (payload: string | null) => void): Promise<void>;
+  /** Creates the alert channel unless it exists. */
+  ensureChannel(): Promise<void>;
+  requestNotificationPermission(): Promise<void>;
+  /** The runtime notification permission (Android 13+). */
+  requestRuntimePermission(): Promise<void>;
+  show(alert: LocalAlert): Promise<void>;
+  /** The payload of the local notification whose tap launched the app, taken once. */
+  launchPayload(): Promise<string | null>;
 }

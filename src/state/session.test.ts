@@ -15,7 +15,23 @@ import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { memoryStore } from '@/ui/testing/session';
 
+import { pushPlatform as platform } from '@/push/platform';
+import type { FakePushPlatform } from '@/push/testing';
+
 import { LOCALE_KEY, Session, TOKEN_KEY } from './session';
+
+jest.mock('@/push/platform', () => {
+  const { FakePushPlatform: Fake } = jest.requireActual('@/push/testing');
+  return { pushPlatform: new Fake() };
+});
+const pushPlatform = platform as FakePushPlatform;
+// This phone has registered before, so sign-ins skip the messaging identity reset and its wait.
+jest.mock('@/state/secure_store', () => {
+  const { memoryStore } = jest.requireActual('@/ui/testing/session');
+  const deviceStore = memoryStore();
+  void deviceStore.setItem('kest_fcm_rotated_v32', '1');
+  return { deviceStore };
+});
 
 let server: TestServer;
 let routes: Routes;
@@ -88,13 +104,26 @@ describe('boot', () => {
     expect(session.booting).toBe(false);
   });
 
-  test('a failing push attach at start-up signs the user out', async () => {
+  test.each([
+    ['a start-up', (s: Session) => s.boot()],
+    ['a sign-in', (s: Session) => s.login('a@b.pk', 'pw')],
+  ])('push set-up failing at %s keeps the user signed in, with the failure recorded', async (_t, act) => {
+    routes['POST /api/auth/login'] = ok({ ...member, token: 't1' });
     routes['GET /api/auth/me'] = ok(member);
-    jest.spyOn(Push, 'attach').mockRejectedValue(new Error('no push'));
-    const { session, store } = makeSession(server.base, { [TOKEN_KEY]: 't1' });
-    await session.boot();
-    expect(session.user).toBeNull();
-    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    pushPlatform.failing = { requestMessagingPermission: 'No Firebase App has been created' };
+    const { session, store, changes } = makeSession(server.base, { [TOKEN_KEY]: 't1' });
+    try {
+      await expect(act(session)).resolves.toBeUndefined();
+    } finally {
+      pushPlatform.failing = {};
+    }
+    expect(session.user?.name).toBe('Ayesha');
+    expect(await store.getItem(TOKEN_KEY)).toBe('t1');
+    // The gate is told, so the screen moves on from the login page.
+    expect(changes).toHaveBeenCalled();
+    expect(Push.registrationState).toBe('register failed');
+    expect(Push.errorText).toBe('No Firebase App has been created');
   });
 });
 

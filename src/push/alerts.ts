@@ -1,0 +1,40 @@
+import type { LocalAlert, PushMessage } from './types';
+
+export const ALERT_CHANNEL = {
+  id: 'kest_alerts',
+  name: 'Society alerts',
+  description: 'Norvale Welfare Society announcements and dues',
+} as const;
+
+export const BRAND_ACCENT = '#0E5C4A';
+
+function textOf(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** FNV-1a over UTF-16 units, cut to 31 bits: stable across runs, never negative. */
+export function tagNumber(tag: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < tag.length; i++) {
+    hash ^= tag.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash & 0x7fffffff;
+}
+
+let untagged = 0;
+
+/** A pushed message as the local notification it becomes. */
+export function alertOf(message: PushMessage): LocalAlert {
+  const data = message.data ?? {};
+  const part = message.notification ?? {};
+  const tag = textOf(data.tag) ?? textOf(data.notificationId) ?? '';
+  // Untagged alerts must not replace each other: time plus a counter differs per message.
+  const id = tag ? tagNumber(tag) : tagNumber(`${Date.now()}#${++untagged}#${message.messageId ?? ''}`);
+  return {
+    id,
+    title: part.title ?? textOf(data.title) ?? 'Norvale',
+    text: part.body ?? textOf(data.message) ?? '',
+    link: textOf(data.link) ?? '/notifications',
+  };
+}
