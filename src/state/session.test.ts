@@ -44,6 +44,8 @@ beforeEach(() => {
   server.received.length = 0;
   routes = {};
   jest.restoreAllMocks();
+  // Push registration reports to the debug log; its own tests read those lines.
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 const ok = okReply;
@@ -110,7 +112,6 @@ describe('boot', () => {
   ])('push set-up failing at %s keeps the user signed in, with the failure recorded', async (_t, act) => {
     routes['POST /api/auth/login'] = ok({ ...member, token: 't1' });
     routes['GET /api/auth/me'] = ok(member);
-    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     pushPlatform.failing = { requestMessagingPermission: 'No Firebase App has been created' };
     const { session, store, changes } = makeSession(server.base, { [TOKEN_KEY]: 't1' });
     try {
