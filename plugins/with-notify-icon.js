@@ -14,8 +14,6 @@ const ICON = 'ic_stat_notify';
 const COLOR = 'notify_accent';
 const ACCENT = '#0E5C4A';
 const CHANNEL = 'kest_alerts';
-// Same place and radius as the dot of scripts/brand-assets.mjs.
-const DOT = { cx: 43, cy: 19, r: 3.4 };
 
 // At 24dp one grid unit is 0.375dp: strokes under about 3 units vanish in the status bar.
 const STAR_STROKE = 3;
@@ -35,9 +33,9 @@ function circlePath({ cx, cy, r }) {
 }
 
 /** The vector drawable, from the mark's geometry (src/ui/brand_mark.json). */
-function iconXml({ star, dome }) {
-  if (typeof star !== 'string' || typeof dome !== 'string') {
-    throw new Error('with-notify-icon: brand_mark.json needs "star" and "dome"');
+function iconXml({ star, dome, dot }) {
+  if (typeof star !== 'string' || typeof dome !== 'string' || typeof dot?.r !== 'number') {
+    throw new Error('with-notify-icon: brand_mark.json needs "star", "dome" and "dot"');
   }
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
@@ -58,7 +56,7 @@ function iconXml({ star, dome }) {
     '      android:strokeLineCap="round"',
     '      android:strokeLineJoin="round" />',
     '  <path',
-    `      android:pathData="${circlePath(DOT)}"`,
+    `      android:pathData="${circlePath(dot)}"`,
     '      android:fillColor="#FFFFFFFF" />',
     '</vector>',
     '',

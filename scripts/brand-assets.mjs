@@ -21,6 +21,7 @@ const PAGE = '#F4EFE4';
 const {
   star: STAR,
   dome: DOME,
+  dot: DOT,
   letterSize: LETTER_SIZE,
 } = JSON.parse(await readFile(path.join(root, 'src', 'ui', 'brand_mark.json'), 'utf8'));
 const BASELINE = +(39.5 - 0.78 * LETTER_SIZE + 0.85 * LETTER_SIZE).toFixed(2);
@@ -32,7 +33,7 @@ function mark(size, extra = '') {
     `<rect x="3.2" y="3.2" width="57.6" height="57.6" rx="13.2" fill="none" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="1.15"/>`,
     `<polygon points="${STAR}" fill="${GOLD}" fill-opacity="0.42"/>`,
     `<path d="${DOME}" fill="none" stroke="${DOME_CREAM}" stroke-width="2" stroke-linecap="round"/>`,
-    `<circle cx="43" cy="19" r="3.4" fill="${GOLD}"/>`,
+    `<circle cx="${DOT.cx}" cy="${DOT.cy}" r="${DOT.r}" fill="${GOLD}"/>`,
     `<text x="32" y="${BASELINE}" text-anchor="middle" font-family="Georgia, 'Times New Roman', serif" font-size="${LETTER_SIZE}" font-weight="700" fill="${CREAM}">NV</text>`,
     '</svg>',
   ].join('');

@@ -3,12 +3,10 @@
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Api } from '@/backend/api';
-import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
+import { okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
-import { Session } from '@/state/session';
-import { memoryStore } from '@/ui/testing/session';
+import { serverSession } from '@/ui/testing/session';
 
 let server: TestServer;
 let user: Record<string, unknown>;
@@ -29,14 +27,7 @@ beforeEach(() => {
 });
 
 async function showShell(locale: 'en' | 'ur' = 'en') {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  session.booting = false;
-  session.user = { ...user, locale };
-  session.locale = locale;
-  session.api.token = 'tok';
+  const session = serverSession(server.base, { user: { ...user, locale }, locale });
   render(<KestApp session={session} />);
   await settle();
   return session;

@@ -1,11 +1,11 @@
+import { text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import type { PushMessage, PushPlatform } from '@/push/types';
 import { pushPlatform } from '@/push/platform';
 import { Push } from '@/push/push';
 
 export function _openPushLink(message: PushMessage | null | undefined): void {
-  const link = message?.data?.link;
-  AppNav.open(link === undefined || link === null ? null : String(link));
+  AppNav.open(text(message?.data?.link));
 }
 
 /**
@@ -19,7 +19,7 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
 
 function failed(error: unknown): void {
   Push.recordFailure(error);
-  console.debug(`Firebase init failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.debug(`Firebase init failed: ${Push.errorText}`);
 }
 
 let firebaseReady = false;

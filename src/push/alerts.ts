@@ -1,3 +1,5 @@
+import { text } from '@/backend/records';
+
 import type { LocalAlert, PushMessage } from './types';
 
 export const ALERT_CHANNEL = {
@@ -7,10 +9,6 @@ export const ALERT_CHANNEL = {
 } as const;
 
 export const BRAND_ACCENT = '#0E5C4A';
-
-function textOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
 
 /** FNV-1a over UTF-16 units, cut to 31 bits: stable across runs, never negative. */
 export function tagNumber(tag: string): number {
@@ -28,13 +26,13 @@ let untagged = 0;
 export function alertOf(message: PushMessage): LocalAlert {
   const data = message.data ?? {};
   const part = message.notification ?? {};
-  const tag = textOf(data.tag) ?? textOf(data.notificationId) ?? '';
+  const tag = text(data.tag ?? data.notificationId);
   // Untagged alerts must not replace each other: time plus a counter differs per message.
   const id = tag ? tagNumber(tag) : tagNumber(`${Date.now()}#${++untagged}#${message.messageId ?? ''}`);
   return {
     id,
-    title: part.title ?? textOf(data.title) ?? 'Norvale',
-    text: part.body ?? textOf(data.message) ?? '',
-    link: textOf(data.link) ?? '/notifications',
+    title: part.title ?? text(data.title, 'Norvale'),
+    text: part.body ?? text(data.message),
+    link: text(data.link, '/notifications'),
   };
 }

@@ -1,5 +1,6 @@
 import type { Api } from '@/backend/api';
 import { call, Endpoints } from '@/backend/endpoints';
+import { failureText } from '@/backend/failure';
 import { AppNav } from '@/nav/nav';
 import { deviceStore } from '@/state/secure_store';
 import type { KeyStore } from '@/state/store';
@@ -16,7 +17,6 @@ const MIN_TOKEN_LENGTH = 80;
 const TOKEN_ATTEMPTS = 8;
 const waitAfter = (attempt: number) => (attempt <= 2 ? 2000 : 3000);
 
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const debug = (line: string) => console.debug(line);
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -132,8 +132,8 @@ export class PushService {
       try {
         await call(api, Endpoints.unregisterDevice(token));
       } catch (error) {
-        this.errorText = textOf(error);
-        debug(`FCM token delete failed: ${textOf(error)}`);
+        this.errorText = failureText(error);
+        debug(`FCM token delete failed: ${failureText(error)}`);
         // The server may still hold the token; without it, the former user's alerts stop here.
         await this.guarded('FCM deleteToken: ', () => this.platform.deleteToken());
       }
@@ -150,26 +150,26 @@ export class PushService {
       await this.init();
       await this.platform.show(alertOf(message));
     } catch (error) {
-      debug(`FCM show failed: ${textOf(error)}`);
+      debug(`FCM show failed: ${failureText(error)}`);
     }
   }
 
   /** A failed start-up block is shown on the dashboard as this device's last error. */
   recordFailure(error: unknown): void {
-    this.errorText = textOf(error);
+    this.errorText = failureText(error);
   }
 
   private failed(error: unknown): void {
     this.registrationState = 'register failed';
-    this.errorText = textOf(error);
-    debug(`FCM token register failed: ${textOf(error)}`);
+    this.errorText = failureText(error);
+    debug(`FCM token register failed: ${failureText(error)}`);
   }
 
   private async guarded(prefix: string, step: () => Promise<void>): Promise<void> {
     try {
       await step();
     } catch (error) {
-      debug(`${prefix}${textOf(error)}`);
+      debug(`${prefix}${failureText(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RegistrationFields } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
+import { text } from '@/backend/records';
 
 import { kestTheme } from '@/ui/theme';
 import { useSession } from '@/state/session';
@@ -114,9 +115,8 @@ export function LoginPage() {
 export function PendingPage() {
   const session = useSession();
   const copy = useCopy();
-  const status = String(session.user?.status ?? '');
-  const raw = session.user?.rejectionReason;
-  const reason = raw === undefined || raw === null ? '' : String(raw);
+  const status = text(session.user?.status);
+  const reason = text(session.user?.rejectionReason);
 
   const heading =
     status === 'REJECTED'

@@ -4,19 +4,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Api } from '@/backend/api';
-import {
-  nodeFetch,
-  okReply,
-  startRoutedServer,
-  type Reply,
-  type TestServer,
-} from '@/backend/testing/server';
+import { okReply, startRoutedServer, type Reply, type TestServer } from '@/backend/testing/server';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
-import { Session } from '@/state/session';
 import { kestTheme, withOpacity } from '@/ui/theme';
-import { memoryStore, renderWithSession } from '@/ui/testing/session';
+import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { HomePage } from './home';
 
@@ -51,14 +43,7 @@ async function showHome(
   { user = { name: 'Sana Khan', unread: 0 }, locale = 'en' as 'en' | 'ur' } = {},
 ) {
   home = okReply(reply);
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  session.booting = false;
-  session.user = { status: 'APPROVED', ...user };
-  session.locale = locale;
-  session.api.token = 'tok';
+  const session = serverSession(server.base, { user: { status: 'APPROVED', ...user }, locale });
   renderWithSession(<HomePage />, session);
   await screen.findByTestId('fetch-content');
   return session;
@@ -274,12 +259,10 @@ describe('member home', () => {
 
   test('a failed load shows the message alone; "Try again" loads again', async () => {
     home = { status: 500, body: { ok: false, error: 'Database is resting' } };
-    const session = new Session({
-      store: memoryStore(),
-      api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+    const session = serverSession(server.base, {
+      user: { name: 'Sana', status: 'APPROVED' },
+      token: null,
     });
-    session.booting = false;
-    session.user = { name: 'Sana', status: 'APPROVED' };
     renderWithSession(<HomePage />, session);
     expect(await screen.findByText('Database is resting')).toBeTruthy();
     expect(screen.queryByText('Society functions')).toBeNull();
@@ -309,13 +292,9 @@ describe('what the home opens', () => {
     ['the payments tile opens the dues list', '/api/app/payments', false, press.tile],
   ])('%s (%s); the home reloads when it closes: %s', async (_title, opened, reloads, tap) => {
     home = okReply(fullReply);
-    const session = new Session({
-      store: memoryStore(),
-      api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+    const session = serverSession(server.base, {
+      user: { name: 'Sana Khan', status: 'APPROVED', unread: 0 },
     });
-    session.booting = false;
-    session.user = { name: 'Sana Khan', status: 'APPROVED', unread: 0 };
-    session.api.token = 'tok';
     render(<KestApp session={session} />);
     await screen.findByText('Assalamualaikum Sana');
     const before = count(opened);

@@ -5,14 +5,14 @@
 // A screen that loads data adds itself to `targets`.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import type { ReactElement } from 'react';
 
 import { KestApp } from '@/main/root';
-import { Api } from '@/backend/api';
-import { nodeFetch, sendJson, startServer, type TestServer } from '@/backend/testing/server';
-import { Session, SessionScope } from '@/state/session';
+import { sendJson, startServer, type TestServer } from '@/backend/testing/server';
+import { Session } from '@/state/session';
 import { asMap, textOf } from '@/text/format';
 import { FetchView, Txt } from '@/ui';
-import { memoryStore } from '@/ui/testing/session';
+import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { PaymentSubmitPage } from './payment_submit';
 import { InboxPage, NoticesPage } from './notices';
@@ -111,14 +111,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function newSession() {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  session.booting = false;
-  return session;
-}
+const newSession = () => serverSession(server.base, { token: null });
 
 /** Every text a person could see or hear: text children, hints and accessibility labels. */
 function shownTexts(): string[] {
@@ -154,6 +147,13 @@ function signedIn(session: Session) {
   session.api.token = 'tok';
 }
 
+/** A member's screen, which must show its content or its error view. */
+async function showAsMember(session: Session, ui: ReactElement) {
+  signedIn(session);
+  renderWithSession(ui, session);
+  await expectContentOrError();
+}
+
 const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
   {
     name: 'sign-in and the screen the gate picks next',
@@ -179,13 +179,12 @@ const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
   {
     name: 'a loading view reading the value leniently',
     show: async (session) => {
-      render(
-        <SessionScope session={session}>
-          <FetchView
-            loader={() => session.api.get('/api/anything')}
-            builder={(value) => <Txt>{`loaded ${textOf(asMap(value).name)}`}</Txt>}
-          />
-        </SessionScope>,
+      renderWithSession(
+        <FetchView
+          loader={() => session.api.get('/api/anything')}
+          builder={(value) => <Txt>{`loaded ${textOf(asMap(value).name)}`}</Txt>}
+        />,
+        session,
       );
       expect(await screen.findByText(/^loaded /)).toBeTruthy();
     },
@@ -194,13 +193,7 @@ const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
     name: `payment submission, hostile ${form}`,
     show: async (session: Session) => {
       if (form === 'the payment in it') data = { payment: data };
-      signedIn(session);
-      render(
-        <SessionScope session={session}>
-          <PaymentSubmitPage id="7" />
-        </SessionScope>,
-      );
-      await expectContentOrError();
+      await showAsMember(session, <PaymentSubmitPage id="7" />);
     },
   })),
   ...(
@@ -213,13 +206,7 @@ const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
       name: `${screenName}, hostile ${form}`,
       show: async (session: Session) => {
         if (form === 'each item') data = { items: [data, data] };
-        signedIn(session);
-        render(
-          <SessionScope session={session}>
-            <Page />
-          </SessionScope>,
-        );
-        await expectContentOrError();
+        await showAsMember(session, <Page />);
       },
     })),
   ),
@@ -254,39 +241,23 @@ const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
       name: `${screenName}, hostile ${form}`,
       show: async (session: Session) => {
         if (form === 'every part of it') data = nest(data);
-        signedIn(session);
-        render(
-          <SessionScope session={session}>
-            <Page />
-          </SessionScope>,
-        );
-        await expectContentOrError();
+        await showAsMember(session, <Page />);
       },
     })),
   ),
   {
     name: 'profile',
     show: async (session: Session) => {
-      signedIn(session);
-      render(
-        <SessionScope session={session}>
-          <ProfilePage />
-        </SessionScope>,
-      );
-      await expectContentOrError();
+      await showAsMember(session, <ProfilePage />);
     },
   },
   {
     name: 'photo viewer',
     show: async (session: Session) => {
       signedIn(session);
-      render(
-        <SessionScope session={session}>
-          <PhotoViewerPage
-            photos={[{ path: 'a.jpg', caption: 'A' }, { path: 'b.jpg' }]}
-            index={0}
-          />
-        </SessionScope>,
+      renderWithSession(
+        <PhotoViewerPage photos={[{ path: 'a.jpg', caption: 'A' }, { path: 'b.jpg' }]} index={0} />,
+        session,
       );
       expect(screen.getByRole('button', { name: 'Close photo' })).toBeTruthy();
       await act(() => new Promise((r) => setTimeout(r, 30)));

@@ -4,9 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { Api } from '@/backend/api';
 import {
-  nodeFetch,
   okReply,
   startRoutedServer,
   type Received,
@@ -14,9 +12,9 @@ import {
   type TestServer,
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
-import { Session, SessionScope } from '@/state/session';
+import { SessionScope } from '@/state/session';
 import { fontFamilies, urduFontFamilies } from '@/ui/theme';
-import { memoryStore } from '@/ui/testing/session';
+import { serverSession } from '@/ui/testing/session';
 
 import { InboxPage, NoticesPage } from './notices';
 
@@ -56,15 +54,10 @@ const requests = (key: string) =>
   server.received.filter((r) => `${r.method} ${r.path}` === key).length;
 
 async function show(page: 'notices' | 'inbox', locale: 'en' | 'ur' = 'en') {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  const session = serverSession(server.base, {
+    user: { id: 1, name: 'Sana Tariq', status: 'APPROVED', role: 'MEMBER', unread: 3 },
+    locale,
   });
-  session.booting = false;
-  session.locale = locale;
-  session.api.locale = locale;
-  session.api.token = 'tok';
-  session.user = { id: 1, name: 'Sana Tariq', status: 'APPROVED', role: 'MEMBER', unread: 3 };
   render(
     <SessionScope session={session}>
       {page === 'notices' ? <NoticesPage /> : <InboxPage />}

@@ -4,9 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { Api } from '@/backend/api';
 import {
-  nodeFetch,
   okReply,
   parseMultipart,
   startRoutedServer,
@@ -15,9 +13,9 @@ import {
   type TestServer,
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
-import { Session, SessionScope } from '@/state/session';
+import { SessionScope } from '@/state/session';
 import { DialogHost } from '@/ui';
-import { memoryStore } from '@/ui/testing/session';
+import { serverSession } from '@/ui/testing/session';
 
 import { PaymentSubmitPage } from './payment_submit';
 
@@ -70,14 +68,7 @@ async function showPage(
   id = '7',
   { user = MEMBER, locale = 'en' }: { user?: Record<string, unknown>; locale?: 'en' | 'ur' } = {},
 ) {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  session.booting = false;
-  session.user = user;
-  session.locale = locale;
-  session.api.token = 'tok';
+  const session = serverSession(server.base, { user, locale });
   const view = render(
     <SessionScope session={session}>
       <PaymentSubmitPage id={id} />

@@ -4,19 +4,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Api } from '@/backend/api';
-import {
-  nodeFetch,
-  okReply,
-  startRoutedServer,
-  type Reply,
-  type TestServer,
-} from '@/backend/testing/server';
+import { okReply, startRoutedServer, type Reply, type TestServer } from '@/backend/testing/server';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
-import { Session } from '@/state/session';
 import { kestTheme } from '@/ui/theme';
-import { memoryStore, renderWithSession } from '@/ui/testing/session';
+import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { HowToPayPage, PaymentsPage } from './payments';
 
@@ -35,15 +27,10 @@ beforeEach(() => {
 const RED = kestTheme.status.danger;
 
 function memberSession(locale: 'en' | 'ur' = 'en') {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
+  return serverSession(server.base, {
+    user: { id: 5, name: 'Sana Khan', status: 'APPROVED', unread: 0 },
+    locale,
   });
-  session.booting = false;
-  session.user = { id: 5, name: 'Sana Khan', status: 'APPROVED', unread: 0 };
-  session.locale = locale;
-  session.api.token = 'tok';
-  return session;
 }
 
 async function show(page: 'dues' | 'how', reply: unknown, locale: 'en' | 'ur' = 'en') {

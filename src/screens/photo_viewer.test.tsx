@@ -3,12 +3,10 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Api } from '@/backend/api';
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
 import type { ViewerPhoto } from '@/nav/routes';
-import { Session } from '@/state/session';
-import { memoryStore, renderWithSession } from '@/ui/testing/session';
+import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { PhotoViewerPage } from './photo_viewer';
 
@@ -33,13 +31,7 @@ afterAll(() => server.close());
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 async function show(photos: ViewerPhoto[], index: number, locale: 'en' | 'ur' = 'en') {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  session.booting = false;
-  session.api.token = 'tok';
-  session.locale = locale;
+  const session = serverSession(server.base, { locale });
   renderWithSession(<PhotoViewerPage photos={photos} index={index} />, session);
   await settle();
 }

@@ -4,7 +4,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { Api } from '@/backend/api';
 import {
   nodeFetch,
   okReply,
@@ -15,9 +14,8 @@ import {
   type TestServer,
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
-import { Session } from '@/state/session';
 import { DialogHost } from '@/ui';
-import { memoryStore, renderWithSession } from '@/ui/testing/session';
+import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { ProfilePage } from './profile';
 
@@ -73,15 +71,7 @@ const sent = (method: string, path: string) =>
   server.received.filter((r) => r.method === method && r.path === path);
 
 async function showProfile(locale: 'en' | 'ur' = 'en') {
-  const session = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  session.booting = false;
-  session.user = { ...stored };
-  session.api.token = 'tok';
-  session.locale = locale;
-  session.api.locale = locale;
+  const session = serverSession(server.base, { user: { ...stored }, locale });
   renderWithSession(
     <>
       <ProfilePage />

@@ -3,10 +3,12 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import { Api } from '@/backend/api';
 import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
+import { text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
 
+import { Listeners } from './listeners';
 import type { KeyStore } from './store';
 
 export const TOKEN_KEY = 'kest_token';
@@ -28,7 +30,7 @@ export class Session {
   booting = true;
   /** Bumped on every announced change; screens subscribe to it. */
   version = 0;
-  private listeners = new Set<() => void>();
+  private listeners = new Listeners();
 
   constructor({ store, api }: SessionOptions) {
     this.storage = store;
@@ -51,18 +53,14 @@ export class Session {
   }
 
   get name(): string {
-    const name = this.user?.name;
-    return name === undefined || name === null ? '' : String(name);
+    return text(this.user?.name);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   private announce(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private takeLocale(code: unknown): boolean {
@@ -113,7 +111,7 @@ export class Session {
   }
 
   async _setUser(reply: Json): Promise<void> {
-    const token = reply.token === undefined || reply.token === null ? '' : String(reply.token);
+    const token = text(reply.token);
     if (token) {
       await this.storage.setItem(TOKEN_KEY, token);
       this.api.token = token;

@@ -3,12 +3,10 @@
  */
 import { act, screen } from '@testing-library/react-native';
 
-import { Api } from '@/backend/api';
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
-import { Session } from '@/state/session';
 
 import { AuthAvatar, AuthImage, initialOf } from './auth_image';
-import { memoryStore, renderWithSession } from './testing/session';
+import { renderWithSession, serverSession } from './testing/session';
 
 jest.mock('./shown_photo', () => ({
   keepPhoto: async (url: string, response: Response) => ({
@@ -31,13 +29,7 @@ beforeEach(() => {
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 function session() {
-  const s = new Session({
-    store: memoryStore(),
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch() }),
-  });
-  s.booting = false;
-  s.api.token = 'tok';
-  return s;
+  return serverSession(server.base);
 }
 
 test.each([

@@ -8,7 +8,7 @@ import geometry from './brand_mark.json';
 const { colors } = kestTheme;
 
 // The mark's shapes on its 64-unit grid; the web page's splash and favicons are drawn from them too.
-const { star: STAR, dome: DOME, letterSize: LETTER_SIZE } = geometry;
+const { star: STAR, dome: DOME, dot: DOT, letterSize: LETTER_SIZE } = geometry;
 
 // The letters' box (line height 1) has its top at 39.5 - 0.78 * 14. A serif's baseline sits about
 // 0.85 em below the top of such a box.
@@ -53,7 +53,7 @@ export function BrandMark({ size }: { size: number }) {
           strokeWidth={2}
           strokeLinecap="round"
         />
-        <Circle cx={43} cy={19} r={3.4} fill={colors.gold} />
+        <Circle cx={DOT.cx} cy={DOT.cy} r={DOT.r} fill={colors.gold} />
         <SvgText
           x={32}
           y={BASELINE}

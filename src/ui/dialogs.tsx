@@ -3,13 +3,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
+import { Listeners } from '@/state/listeners';
 import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy, type Copy } from '@/text/l10n';
 
 import { FilledButton, TextButton } from './controls';
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
-import { failureText } from './failure';
 import { takePhoto, type PhotoSource } from './photo';
 import { TipLayer } from './tips';
 import { Txt } from './txt';
@@ -29,20 +30,12 @@ type Answer<K extends Entry['kind']> = Parameters<Extract<Entry, { kind: K }>['f
 // One stack of open dialogs for the whole app, drawn by the one DialogHost.
 let entries: readonly Entry[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 // The language the host last drew in, for texts made outside a drawing (pickPhoto's failures).
 let hostCopy: Copy | null = null;
 
-function emit() {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const emit = () => listeners.emit();
+const { subscribe } = listeners;
 
 function open<K extends Entry['kind']>(shape: Shape & { kind: K }): Promise<Answer<K>> {
   return new Promise((resolve) => {

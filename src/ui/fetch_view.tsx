@@ -15,11 +15,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { failureText } from '@/backend/failure';
+import { Listeners } from '@/state/listeners';
 import { kestTheme } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { FilledButton } from './controls';
-import { failureText } from './failure';
 import { Txt } from './txt';
 import { Spinner } from './widgets';
 
@@ -50,7 +51,7 @@ const swallow = () => undefined;
  */
 class Loads<T> {
   future: Future<T> = { state: 'loading' };
-  private listeners = new Set<() => void>();
+  private listeners = new Listeners();
   private latest = 0;
   private alive = false;
   private started = false;
@@ -62,12 +63,7 @@ class Loads<T> {
     this.loader = loader;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   snapshot = (): Future<T> => this.future;
 
@@ -110,7 +106,7 @@ class Loads<T> {
 
   private show(future: Future<T>): void {
     this.future = future;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -10,7 +10,6 @@ export {
 } from './controls';
 export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
-export { failureText } from './failure';
 export { FetchView, type FetchViewProps } from './fetch_view';
 export { useAction, type Action } from './action';
 export { useKestFonts } from './fonts';

@@ -3,19 +3,17 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Api } from '@/backend/api';
 import {
-  nodeFetch,
   okReply,
   startRoutedServer,
   type Received,
   type Routes,
   type TestServer,
 } from '@/backend/testing/server';
-import { LOCALE_KEY, Session } from '@/state/session';
+import { LOCALE_KEY } from '@/state/session';
 
 import { LocaleToggle } from './controls';
-import { memoryStore, renderWithSession } from './testing/session';
+import { memoryStore, renderWithSession, serverSession } from './testing/session';
 
 let server: TestServer;
 let routes: Routes;
@@ -36,13 +34,7 @@ const sent = (path: string) =>
 
 function signedInSession() {
   const store = memoryStore();
-  const session = new Session({
-    store,
-    api: new Api({ baseUrl: server.base, fetch: nodeFetch(), jsonTimeoutMs: 2000 }),
-  });
-  session.booting = false;
-  session.user = member;
-  session.api.token = 'tok';
+  const session = serverSession(server.base, { user: member, store, jsonTimeoutMs: 2000 });
   return { session, store };
 }
 

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import { kestTheme } from '@/ui/theme';
+import { Listeners } from '@/state/listeners';
 
 import { Txt } from './txt';
 
@@ -18,18 +19,9 @@ export interface Rect {
 let tip: { id: number; text: string; anchor: Rect | null } | null = null;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const listeners = new Listeners();
+const emit = () => listeners.emit();
+const { subscribe } = listeners;
 
 /** Shows `text` by the anchor (window coordinates); with `ms`, it goes by itself. Returns its id. */
 export function showTip(text: string, anchor: Rect | null, ms?: number): number {

@@ -2,6 +2,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { Api } from '@/backend/api';
+import { nodeFetch } from '@/backend/testing/server';
 import { Session, SessionScope } from '@/state/session';
 import type { KeyStore } from '@/state/store';
 
@@ -27,6 +28,39 @@ export function testSession(locale: 'en' | 'ur' = 'en'): Session {
   });
   session.locale = locale;
   session.booting = false;
+  return session;
+}
+
+/**
+ * A session past its boot whose client talks to a test server at `base`: signed in with the
+ * token "tok" (unless `token` says otherwise) and as `user` when one is given. The client speaks
+ * the session's language, as after a real sign-in.
+ */
+export function serverSession(
+  base: string,
+  {
+    user,
+    locale = 'en',
+    token = 'tok',
+    store = memoryStore(),
+    jsonTimeoutMs,
+  }: {
+    user?: Record<string, unknown>;
+    locale?: 'en' | 'ur';
+    token?: string | null;
+    store?: KeyStore;
+    jsonTimeoutMs?: number;
+  } = {},
+): Session {
+  const session = new Session({
+    store,
+    api: new Api({ baseUrl: base, fetch: nodeFetch(), jsonTimeoutMs }),
+  });
+  session.booting = false;
+  if (user) session.user = user;
+  session.locale = locale;
+  session.api.locale = locale;
+  session.api.token = token;
   return session;
 }
 
