@@ -4,9 +4,13 @@ import { fileNameOf, type LocalFile } from './files';
 
 /** What the server said (or sent wrongly); the message is shown to the user as it is. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the reply that carried the failure; 0 when none did. */
+  readonly status: number;
+
+  constructor(message: string, status = 0) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
     // Keeps instanceof working where the class transform wraps Error.
     Object.setPrototypeOf(this, new.target.prototype);
   }
@@ -135,13 +139,16 @@ export class Api {
       const text = decodeBody(bytes, response.headers.get('content-type'));
       value = text === '' ? {} : JSON.parse(text);
     } catch {
-      throw new ApiException(response.status >= 500 ? 'Server error' : 'Request failed');
+      throw new ApiException(
+        response.status >= 500 ? 'Server error' : 'Request failed',
+        response.status,
+      );
     }
     if (isObject(value) && value.ok === true) return value.data ?? null;
     if (isObject(value) && value.error !== undefined && value.error !== null) {
-      throw new ApiException(textForm(value.error));
+      throw new ApiException(textForm(value.error), response.status);
     }
-    throw new ApiException('Request failed');
+    throw new ApiException('Request failed', response.status);
   }
 
   fileUrl(path: string): string {

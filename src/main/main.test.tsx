@@ -1,4 +1,5 @@
 import { render, waitFor } from '@testing-library/react-native';
+import { I18nManager } from 'react-native';
 
 import { pushPlatform } from '@/push/platform';
 import type { FakePushPlatform } from '@/push/testing';
@@ -17,7 +18,11 @@ test('only the screen tree boots the session; a background load just shows the a
   const platform = pushPlatform as FakePushPlatform;
   const read = jest.spyOn(deviceStore, 'getItem').mockResolvedValue(null);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const allow = jest.spyOn(I18nManager, 'allowRTL');
+  const swap = jest.spyOn(I18nManager, 'swapLeftAndRightInRTL');
   start();
+  // A phone set to a right-to-left language must not mirror the layout a second time.
+  expect([allow.mock.calls, swap.mock.calls]).toEqual([[[false]], [[false]]]);
   await platform.handlers.background!({ data: { title: 'Dues reminder' } });
   expect(platform.tray.size).toBe(1);
   // Offline, a boot here would have dropped the stored sign-in.

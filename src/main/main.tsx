@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
+import { I18nManager, Platform } from 'react-native';
 
 import { KestApp, Splash } from '@/main/root';
 import { startForeground, startPush } from '@/main/startup';
@@ -41,8 +42,19 @@ export function Boot() {
   return shown ? <KestApp session={session} /> : <Splash />;
 }
 
+/**
+ * On a phone whose own language is right-to-left React Native would mirror the layout and swap
+ * left and right styles on top of the root's direction; the root's direction stays the only switch.
+ */
+export function holdLayoutDirection(): void {
+  if (Platform.OS === 'web') return;
+  I18nManager.allowRTL(false);
+  I18nManager.swapLeftAndRightInRTL(false);
+}
+
 /** The entry: push set-up that every load needs, then the root, which boots the session. */
 export function start(): void {
+  holdLayoutDirection();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   startPush();
   registerRootComponent(Boot);

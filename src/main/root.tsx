@@ -18,6 +18,7 @@ import { PaymentSubmitPage } from '@/screens/payment_submit';
 import { HowToPayPage, PaymentsPage } from '@/screens/payments';
 import { PhotoViewerPage } from '@/screens/photo_viewer';
 import { ProfilePage } from '@/screens/profile';
+import { UnreachablePage } from '@/screens/unreachable';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, webDir } from '@/ui';
@@ -141,7 +142,7 @@ export function Gate() {
   }, [ready]);
 
   if (session.booting) return <Splash />;
-  if (!session.user) return <LoginPage />;
+  if (!session.user) return session.unreachable ? <UnreachablePage /> : <LoginPage />;
   if (!session.approved) return <PendingPage />;
   // The administrator's shell comes later; until then an administrator gets the plain page.
   if (session.isAdmin) return <TemporaryHomePage />;

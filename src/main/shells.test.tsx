@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
+import { Session } from '@/state/session';
 import { serverSession } from '@/ui/testing/session';
 
 let server: TestServer;
@@ -15,6 +16,7 @@ beforeAll(async () => {
   server = await startRoutedServer(() => ({
     'GET /api/auth/me': okReply(user),
     'POST /api/auth/logout': okReply(null),
+    'POST /api/auth/login': okReply({ ...user, token: 'tok' }),
     'POST /api/locale': okReply(null),
     'PATCH /api/profile': okReply(user),
   }));
@@ -24,6 +26,7 @@ beforeEach(() => {
   server.received.length = 0;
   user = { id: 5, name: 'Sana Mir', role: 'MEMBER', status: 'APPROVED', locale: 'en' };
   AppNav.pending = null;
+  AppNav.admitted = false;
 });
 
 async function showShell(locale: 'en' | 'ur' = 'en') {
@@ -165,10 +168,10 @@ test('logging out from a page above the shell leaves the login alone, with no li
   await act(async () => AppNav.push('Profile'));
   await settle();
   fireEvent.press(drawerView('drawer-logout'));
+  expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
   await settle();
   expect(stackNames()).toEqual(['Gate']);
   expect(AppNav.pending).toBeNull();
-  expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
   expect(asked()).toContain('POST /api/auth/logout');
 });
 
@@ -187,4 +190,40 @@ test('a link that arrived before the app was shown opens over the shell after it
     ['PaymentSubmit', { id: '3' }],
   ]);
   expect(AppNav.pending).toBeNull();
+});
+
+test.each([
+  [
+    'an approved sign-in opens it',
+    'APPROVED',
+    [
+      ['Gate', undefined],
+      ['PaymentSubmit', { id: '3' }],
+    ],
+  ],
+  ['a sign-in still waiting for approval keeps it waiting', 'PENDING', [['Gate', undefined]]],
+])(
+  'an alert tapped while signed out opens nothing over the login; %s',
+  async (_t, status, stack) => {
+    user.status = status;
+    const session: Session = serverSession(server.base, { token: null });
+    render(<KestApp session={session} />);
+    await settle();
+    await act(async () => AppNav.openAlert('/payments/3'));
+    expect(stackNames()).toEqual(['Gate']);
+    expect(screen.getByRole('button', { name: 'Log in' })).toBeTruthy();
+
+    await act(() => session.login('sana@example.pk', 'secret'));
+    await settle();
+    expect(AppNav.key.getRootState()!.routes.map((r) => [r.name, r.params])).toEqual(stack);
+    expect(AppNav.pending).toBe(status === 'APPROVED' ? null : '/payments/3');
+  },
+);
+
+test('an alert tapped over the shell opens at once', async () => {
+  const session = await showShell();
+  // Built signed in: the first announcement tells the navigator who is there.
+  await act(() => session.refresh());
+  await act(async () => AppNav.openAlert('/notices'));
+  expect(stackNames()).toEqual(['Gate', 'Notices']);
 });

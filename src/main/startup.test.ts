@@ -55,7 +55,10 @@ test('the background handler shows data-only messages and leaves the rest to the
 });
 
 test.each([
-  ['Firebase launch message', (p: FakePushPlatform) => (p.initial = { data: { link: '/payments/17' } })],
+  [
+    'Firebase launch message',
+    (p: FakePushPlatform) => (p.initial = { data: { link: '/payments/17' } }),
+  ],
   ['tapped local notification', (p: FakePushPlatform) => (p.launched = '/payments/17')],
 ])('the link of the %s that launched the app waits for the gate', async (_t, launch) => {
   const { platform, startup, AppNav } = load(launch);
@@ -73,19 +76,39 @@ test.each([
 test.each([
   ['the Firebase app', 'initFirebase', 'No Firebase App has been created'],
   ['the launch message', 'initialMessage', 'SERVICE_NOT_AVAILABLE'],
-] as const)('a failure of %s is recorded for the dashboard and start-up goes on', async (_t, step, text) => {
-  const { platform, startup, Push, AppNav } = load((p) => {
-    p.failing[step] = text;
-    p.launched = '/notices';
-  });
-  startup.startPush();
-  await expect(startup.startForeground()).resolves.toBeUndefined();
-  expect(Push.errorText).toBe(text);
-  expect(debug).toHaveBeenCalledWith(`Firebase init failed: ${text}`);
-  // Our own notifications do not depend on Firebase.
-  expect(AppNav.pending).toBe('/notices');
-  if (step === 'initFirebase') expect(platform.calls).not.toContain('onForegroundMessage');
-});
+] as const)(
+  'a failure of %s is recorded for the dashboard and start-up goes on',
+  async (_t, step, text) => {
+    const { platform, startup, Push, AppNav } = load((p) => {
+      p.failing[step] = text;
+      p.launched = '/notices';
+    });
+    startup.startPush();
+    await expect(startup.startForeground()).resolves.toBeUndefined();
+    expect(Push.errorText).toBe(text);
+    expect(debug).toHaveBeenCalledWith(`Firebase init failed: ${text}`);
+    // Our own notifications do not depend on Firebase.
+    expect(AppNav.pending).toBe('/notices');
+    if (step === 'initFirebase') expect(platform.calls).not.toContain('onForegroundMessage');
+  },
+);
+
+test.each(['initNotifications', 'ensureChannel'] as const)(
+  'a failure of %s keeps the message streams and the launch message',
+  async (step) => {
+    const { platform, startup, Push, AppNav } = load((p) => {
+      p.failing[step] = 'no channel';
+      p.initial = { data: { link: '/payments/17' } };
+    });
+    startup.startPush();
+    await startup.startForeground();
+    expect(Push.errorText).toBe('no channel');
+    expect(AppNav.pending).toBe('/payments/17');
+    platform.handlers.foreground!({ data: { title: 'While open' } });
+    platform.handlers.opened!({ data: { link: '/notices' } });
+    expect(AppNav.pending).toBe('/notices');
+  },
+);
 
 test('a build without the Firebase native modules starts, with the failure recorded', async () => {
   jest.doMock('@react-native-firebase/app', () => {

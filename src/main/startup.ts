@@ -5,7 +5,7 @@ import { pushPlatform } from '@/push/platform';
 import { Push } from '@/push/push';
 
 export function _openPushLink(message: PushMessage | null | undefined): void {
-  AppNav.open(text(message?.data?.link));
+  AppNav.openAlert(text(message?.data?.link));
 }
 
 /**
@@ -41,24 +41,30 @@ export function startPush(platform: PushPlatform = pushPlatform): void {
 }
 
 /**
- * The screens' part, run once the screen tree exists: local display, the message streams and the
- * notification that launched the app, whose link waits in AppNav for the gate. Never rejects.
+ * The screens' part, run once the screen tree exists: the message streams, the notification that
+ * launched the app, whose link waits in AppNav for the gate, then local display. Each step is
+ * guarded on its own and the listeners come first, so a channel that cannot be made loses no tap.
+ * Never rejects.
  */
 export async function startForeground(platform: PushPlatform = pushPlatform): Promise<void> {
   if (firebaseReady) {
-    try {
-      await Push.init();
-      platform.onForegroundMessage((message) => void Push.showRemote(message));
-      platform.onOpenedApp(_openPushLink);
-      _openPushLink(await platform.initialMessage());
-    } catch (error) {
-      failed(error);
-    }
+    await guarded(() => platform.onForegroundMessage((message) => void Push.showRemote(message)));
+    await guarded(() => platform.onOpenedApp(_openPushLink));
+    await guarded(async () => _openPushLink(await platform.initialMessage()));
+    await guarded(() => Push.init());
   }
   // Our own notifications (data-only alerts shown in the background) carry the link themselves.
   try {
-    AppNav.open(await platform.launchPayload());
+    AppNav.openAlert(await platform.launchPayload());
   } catch {
     // No local notifications on this device: nothing can have launched the app.
+  }
+}
+
+async function guarded(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    failed(error);
   }
 }

@@ -16,6 +16,11 @@ type ParamsArg<K extends RouteName> = RootRoutes[K] extends undefined
 class AppNavigator {
   readonly key = createNavigationContainerRef<RootRoutes>();
   pending: string | null = null;
+  /**
+   * Set while an approved user's shell is up. A tapped alert opens nothing over the login or
+   * waiting screen: its link waits for the next approved sign-in.
+   */
+  admitted = false;
   /** Close callbacks of pages on the stack, by route key. */
   private closers = new Map<string, () => void>();
   /** Callbacks of pushes whose page has not shown up in the state yet. */
@@ -31,6 +36,13 @@ class AppNavigator {
     const opening = routeOf(link);
     if (!opening) return;
     this.key.dispatch(StackActions.push(opening.name, opening.params));
+  }
+
+  /** A link from a tapped alert or the alert that launched the app. */
+  openAlert(link?: string | null): void {
+    if (!link) return;
+    if (this.admitted) this.open(link);
+    else this.pending = link;
   }
 
   flush(): void {

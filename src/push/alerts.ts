@@ -28,7 +28,9 @@ export function alertOf(message: PushMessage): LocalAlert {
   const part = message.notification ?? {};
   const tag = text(data.tag ?? data.notificationId);
   // Untagged alerts must not replace each other: time plus a counter differs per message.
-  const id = tag ? tagNumber(tag) : tagNumber(`${Date.now()}#${++untagged}#${message.messageId ?? ''}`);
+  const id = tag
+    ? tagNumber(tag)
+    : tagNumber(`${Date.now()}#${++untagged}#${message.messageId ?? ''}`);
   return {
     id,
     title: part.title ?? text(data.title, 'Norvale'),

@@ -5,6 +5,8 @@ import { pushPlatform } from './platform.native';
 const mockNotifications = {
   listener: null as null | ((r: unknown) => void),
   last: null as unknown,
+  permission: { granted: false, status: 'undetermined', canAskAgain: true } as unknown,
+  asked: 0,
 };
 jest.mock('expo-notifications', () => ({
   AndroidNotificationPriority: { MAX: 'max' },
@@ -17,11 +19,20 @@ jest.mock('expo-notifications', () => ({
   clearLastNotificationResponse: () => {
     mockNotifications.last = null;
   },
+  getPermissionsAsync: async () => mockNotifications.permission,
+  requestPermissionsAsync: async () => {
+    mockNotifications.asked++;
+    return mockNotifications.permission;
+  },
 }));
 
-const response = (identifier: string, link?: string) => ({
+// Firebase's own notifications come with a push trigger and the message's extras as data.
+const response = (identifier: string, link?: string, trigger: unknown = { channelId: null }) => ({
   actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-  notification: { date: 1_766_200_000_000, request: { identifier, content: { data: { link } } } },
+  notification: {
+    date: 1_766_200_000_000,
+    request: { identifier, content: { data: { link } }, trigger },
+  },
 });
 
 test('the launching tap opens once, whether it arrives by the listener, the launch read or both', async () => {
@@ -43,3 +54,33 @@ test('the launching tap opens once, whether it arrives by the listener, the laun
   mockNotifications.listener!(response('13'));
   expect(taps).toEqual(['/payments/4', null]);
 });
+
+test('a notification Firebase displayed is left to its opened-app stream, one page per tap', async () => {
+  const taps: (string | null)[] = [];
+  await pushPlatform.initNotifications((p) => taps.push(p));
+  const fromFirebase = response('0:1766200000%abc', '/payments/9', { type: 'push' });
+  mockNotifications.listener!(fromFirebase);
+  mockNotifications.last = fromFirebase;
+  expect(await pushPlatform.launchPayload()).toBeNull();
+  expect(taps).toEqual([]);
+});
+
+test.each([
+  ['never asked', { granted: false, status: 'undetermined' }, 'undetermined'],
+  ['allowed', { granted: true, status: 'granted' }, 'granted'],
+  ['refused once', { granted: false, status: 'denied', canAskAgain: true }, 'denied'],
+  [
+    'switched off in the settings',
+    { granted: false, status: 'denied', canAskAgain: false },
+    'denied',
+  ],
+])(
+  'the permission %s reads as %s; the prompt answers with its own result',
+  async (_t, answer, read) => {
+    mockNotifications.permission = answer;
+    mockNotifications.asked = 0;
+    expect(await pushPlatform.notificationPermission()).toBe(read);
+    expect(await pushPlatform.requestNotificationPermission()).toBe(answer.granted);
+    expect(mockNotifications.asked).toBe(1);
+  },
+);

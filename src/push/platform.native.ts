@@ -1,13 +1,14 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { ALERT_CHANNEL, BRAND_ACCENT } from './alerts';
-import type { LocalAlert, PushMessage, PushPlatform } from './types';
+import type { LocalAlert, NotificationPermission, PushMessage, PushPlatform } from './types';
 
 type FirebaseApp = typeof import('@react-native-firebase/app');
 type FirebaseMessaging = typeof import('@react-native-firebase/messaging');
 type FirebaseInstallations = typeof import('@react-native-firebase/installations');
 type LocalNotifications = typeof import('expo-notifications');
 type Response = import('expo-notifications').NotificationResponse;
+type Permission = import('expo-notifications').NotificationPermissionsStatus;
 
 // Loaded on first use, inside guarded blocks: a build without these native modules throws
 // there instead of at import time, and the app starts without push alerts.
@@ -28,9 +29,17 @@ function payloadOf(response: Response): string | null {
   return typeof link === 'string' ? link : null;
 }
 
+// A notification that Firebase displayed reaches its opened-app stream and this listener alike;
+// the stream opens it, so only the app's own local notifications are taken here.
+function fromPush(response: Response): boolean {
+  const trigger = response.notification.request.trigger as { type?: unknown } | null;
+  return trigger?.type === 'push';
+}
+
 // The tap that launched the app may reach both the response listener and the launch read.
 const handled = new Set<string>();
 function firstTime(response: Response): boolean {
+  if (fromPush(response)) return false;
   const key = `${response.notification.request.identifier}@${response.notification.date}`;
   if (handled.has(key)) return false;
   handled.add(key);
@@ -122,12 +131,12 @@ export const pushPlatform: PushPlatform = {
       lockscreenVisibility: n.AndroidNotificationVisibility.PUBLIC,
     });
   },
-  async requestNotificationPermission() {
-    await notifications().requestPermissionsAsync();
+  async notificationPermission() {
+    return permissionOf(await notifications().getPermissionsAsync());
   },
-  async requestRuntimePermission() {
-    if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
-    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  async requestNotificationPermission() {
+    // On Android 13+ this is the POST_NOTIFICATIONS prompt; its answer is read from the result.
+    return (await notifications().requestPermissionsAsync()).granted;
   },
   async show(alert: LocalAlert) {
     const n = notifications();
@@ -147,6 +156,9 @@ export const pushPlatform: PushPlatform = {
       trigger: { channelId: ALERT_CHANNEL.id },
     });
   },
+  async clearShown() {
+    await notifications().dismissAllNotificationsAsync();
+  },
   async launchPayload() {
     const n = notifications();
     const response = n.getLastNotificationResponse();
@@ -156,3 +168,9 @@ export const pushPlatform: PushPlatform = {
     return firstTime(response) ? payloadOf(response) : null;
   },
 };
+
+/** Notifications switched off in the system settings read as denied, whatever the permission. */
+function permissionOf(answer: Permission): NotificationPermission {
+  if (answer.granted) return 'granted';
+  return answer.status === 'undetermined' ? 'undetermined' : 'denied';
+}

@@ -24,9 +24,10 @@ export const pushPlatform: PushPlatform = {
   deleteInstallation: refuse,
   initNotifications: refuse,
   async ensureChannel() {},
+  notificationPermission: refuse,
   requestNotificationPermission: refuse,
-  requestRuntimePermission: refuse,
   show: refuse,
+  async clearShown() {},
   async launchPayload() {
     return null;
   },

@@ -12,7 +12,7 @@ import {
 import { AppNav } from '@/nav/nav';
 import { memoryStore } from '@/ui/testing/session';
 
-import { ROTATED_KEY, PushService } from './push';
+import { NOTIFICATIONS_OFF, ROTATED_KEY, PushService } from './push';
 import { FakePushPlatform, longToken } from './testing';
 
 let server: TestServer;
@@ -51,7 +51,9 @@ function make(stored: Record<string, string> = {}) {
 }
 
 const sent = () =>
-  server.received.map((r) => `${r.method} ${r.path} ${r.body.length ? r.body.toString() : ''}`.trim());
+  server.received.map((r) =>
+    `${r.method} ${r.path} ${r.body.length ? r.body.toString() : ''}`.trim(),
+  );
 const deviceBody = (token: string) => JSON.stringify({ token, platform: 'android' });
 const debugLines = () => debug.mock.calls.map((c) => String(c[0]));
 
@@ -64,8 +66,7 @@ describe('attach', () => {
       'initNotifications',
       'ensureChannel',
       'requestMessagingPermission',
-      'requestNotificationPermission',
-      'requestRuntimePermission',
+      'notificationPermission',
       'setAutoInit',
       'deleteToken',
       'deleteInstallation',
@@ -114,7 +115,10 @@ describe('attach', () => {
     await push.attach(signedIn());
     expect(platform.calls.filter((c) => c === 'setAutoInit')).toHaveLength(2);
     expect(debugLines()).toEqual(
-      expect.arrayContaining(['FCM deleteToken: SERVICE_NOT_AVAILABLE', 'FCM deleteInstall: offline']),
+      expect.arrayContaining([
+        'FCM deleteToken: SERVICE_NOT_AVAILABLE',
+        'FCM deleteInstall: offline',
+      ]),
     );
     expect(push.registrationState).toBe('registered');
   });
@@ -122,7 +126,7 @@ describe('attach', () => {
   test.each([
     ['Firebase is not configured', 'initNotifications', 'No Firebase App has been created'],
     ['the channel cannot be made', 'ensureChannel', 'no channel'],
-    ['the permission request fails', 'requestRuntimePermission', 'Activity is null'],
+    ['the permission cannot be read', 'notificationPermission', 'Activity is null'],
     ['the token cannot be read', 'getToken', 'SERVICE_NOT_AVAILABLE'],
   ] as const)('never throws when %s: the failure is recorded', async (_t, step, text) => {
     const { push, platform } = make({ [ROTATED_KEY]: '1' });
@@ -141,6 +145,52 @@ describe('attach', () => {
     await broken.attach(signedIn());
     expect(broken.registrationState).toBe('register failed');
     expect(push.registrationState).toBeNull();
+  });
+});
+
+describe('the permission to notify', () => {
+  const prompts = (platform: FakePushPlatform) =>
+    platform.calls.filter((c) => c === 'requestNotificationPermission').length;
+
+  test('asked once; refused, nothing is registered until the user allows it in the settings', async () => {
+    const { push, platform } = make({ [ROTATED_KEY]: '1' });
+    platform.permission = 'undetermined';
+    platform.answer = 'denied';
+    await push.attach(signedIn());
+    expect(prompts(platform)).toBe(1);
+    expect([push.registrationState, push.errorText]).toEqual([NOTIFICATIONS_OFF, null]);
+
+    // The next start: no second prompt, which Android would take as a final refusal.
+    await push.attach(signedIn());
+    platform.renew(longToken(4));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(prompts(platform)).toBe(1);
+    expect(sent().filter((s) => s.startsWith('POST'))).toEqual([]);
+
+    platform.permission = 'granted';
+    await push.attach(signedIn());
+    expect(prompts(platform)).toBe(1);
+    expect(push.registrationState).toBe('registered');
+    expect(sent().filter((s) => s.startsWith('POST'))).toEqual([
+      `POST /api/devices ${deviceBody(longToken(4))}`,
+    ]);
+  });
+
+  test('allowed at the prompt: registered at once', async () => {
+    const { push, platform } = make({ [ROTATED_KEY]: '1' });
+    platform.permission = 'undetermined';
+    await push.attach(signedIn());
+    expect(prompts(platform)).toBe(1);
+    expect(push.registrationState).toBe('registered');
+  });
+
+  test('a device registered before and switched off since is withdrawn', async () => {
+    const { push, platform } = make({ [ROTATED_KEY]: '1' });
+    platform.permission = 'denied';
+    await push.attach(signedIn());
+    expect(prompts(platform)).toBe(0);
+    expect(sent()).toEqual([`DELETE /api/devices ${JSON.stringify({ token: longToken(1) })}`]);
+    expect(push.registrationState).toBe(NOTIFICATIONS_OFF);
   });
 });
 
@@ -181,7 +231,11 @@ describe('the token', () => {
     const platform = new FakePushPlatform();
     platform.tokens = [null];
     const waiting: (() => void)[] = [];
-    const push = new PushService(platform, memoryStore(), () => new Promise((r) => waiting.push(r)));
+    const push = new PushService(
+      platform,
+      memoryStore(),
+      () => new Promise((r) => waiting.push(r)),
+    );
     const api = signedIn();
     push.api = api;
     const upload = push._uploadToken();
@@ -218,13 +272,15 @@ describe('the token', () => {
 });
 
 describe('detach', () => {
-  test('withdraws the registered token and clears the state', async () => {
-    const { push } = make({ [ROTATED_KEY]: '1' });
+  test('withdraws the registered token, clears the state and empties the tray', async () => {
+    const { push, platform } = make({ [ROTATED_KEY]: '1' });
     await push.attach(signedIn());
+    await push.showRemote({ data: { title: 'Your payment was approved' } });
     server.received.length = 0;
     await push.detach(push.api!);
     expect(sent()).toEqual([`DELETE /api/devices ${JSON.stringify({ token: longToken(1) })}`]);
     expect([push.api, push.deviceToken, push.registrationState]).toEqual([null, null, null]);
+    expect(platform.tray.size).toBe(0);
   });
 
   test('asks the messaging client when no token was registered', async () => {
@@ -242,7 +298,7 @@ describe('detach', () => {
     expect(push.errorText).toBeTruthy();
     expect(debugLines().some((l) => l.startsWith('FCM token delete failed: '))).toBe(true);
     // The token the server may still hold is dead: the next one differs.
-    expect(platform.calls.at(-1)).toBe('deleteToken');
+    expect(platform.calls.slice(-2)).toEqual(['deleteToken', 'clearShown']);
     expect(await platform.getToken()).not.toBe(registered);
   });
 
@@ -304,7 +360,7 @@ describe('showRemote', () => {
     platform.handlers.tap!('');
     expect(AppNav.pending).toBeNull();
     platform.handlers.tap!([...platform.tray.values()][0]!.link);
-    // No navigator in this test: the link waits for the gate.
+    // Nobody is signed in here: the link waits for the next approved sign-in.
     expect(AppNav.pending).toBe('/payments/3');
   });
 

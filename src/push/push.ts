@@ -12,6 +12,9 @@ import type { PushMessage, PushPlatform } from './types';
 /** Written after a registration; until then every attach starts from a fresh messaging identity. */
 export const ROTATED_KEY = 'kest_fcm_rotated_v32';
 
+/** The registration state while the user does not allow notifications: nothing is registered. */
+export const NOTIFICATIONS_OFF = 'notifications off';
+
 // Shorter tokens have been seen while the messaging client is still starting.
 const MIN_TOKEN_LENGTH = 80;
 const TOKEN_ATTEMPTS = 8;
@@ -32,6 +35,8 @@ export class PushService {
   registrationState: string | null = null;
   errorText: string | null = null;
   initialised = false;
+  /** The last attach found notifications refused; token renewals then register nothing. */
+  private notificationsOff = false;
   private tapHandlerSet = false;
   private refreshSubscribed = false;
 
@@ -45,7 +50,7 @@ export class PushService {
     if (this.initialised) return;
     // Kept apart from `initialised`: a retry after a failed channel must not add a second tap handler.
     if (!this.tapHandlerSet) {
-      await this.platform.initNotifications((payload) => AppNav.open(payload));
+      await this.platform.initNotifications((payload) => AppNav.openAlert(payload));
       this.tapHandlerSet = true;
     }
     await this.ensureChannel();
@@ -56,19 +61,26 @@ export class PushService {
     return this.platform.ensureChannel();
   }
 
-  async _requestPermission(): Promise<void> {
+  /** True when notifications may be shown. Asks only a user who has never answered. */
+  async _requestPermission(): Promise<boolean> {
     await this.platform.requestMessagingPermission();
-    await this.platform.requestNotificationPermission();
-    await this.platform.requestRuntimePermission();
+    const now = await this.platform.notificationPermission();
+    if (now === 'granted') return true;
+    // After a refusal the answer is the user's, in the system settings; the next start reads it.
+    if (now === 'denied') return false;
+    return this.platform.requestNotificationPermission();
   }
 
   /** Never throws: a phone without push services still signs in, with the failure recorded. */
   async attach(api: Api): Promise<void> {
     this.api = api;
+    let allowed: boolean;
     try {
       await this.init();
-      await this._requestPermission();
-      if ((await this.store.getItem(ROTATED_KEY)) !== '1') await this._dropStaleIdentity();
+      allowed = await this._requestPermission();
+      if (allowed && (await this.store.getItem(ROTATED_KEY)) !== '1') {
+        await this._dropStaleIdentity();
+      }
       if (!this.refreshSubscribed) {
         this.platform.onTokenRefresh((token) => {
           this.deviceToken = token;
@@ -77,10 +89,33 @@ export class PushService {
         this.refreshSubscribed = true;
       }
     } catch (error) {
-      this.failed(error);
+      if (this.api === api) this.failed(error);
       return;
     }
-    await this._uploadToken();
+    if (allowed) {
+      this.notificationsOff = false;
+      await this._uploadToken();
+    } else {
+      await this.switchedOff(api);
+    }
+  }
+
+  /**
+   * Alerts that can never show make Firebase lower the priority of this app's messages, so a
+   * device that may not notify is not registered, and one registered before is withdrawn.
+   */
+  private async switchedOff(api: Api): Promise<void> {
+    this.notificationsOff = true;
+    if (this.api !== api) return;
+    this.registrationState = NOTIFICATIONS_OFF;
+    this.errorText = null;
+    if ((await this.store.getItem(ROTATED_KEY).catch(() => null)) !== '1') return;
+    await this.guarded('FCM token delete failed: ', async () => {
+      const token = await this.platform.getToken();
+      if (token && this.api === api && api.hasToken()) {
+        await call(api, Endpoints.unregisterDevice(token));
+      }
+    });
   }
 
   async _dropStaleIdentity(): Promise<void> {
@@ -93,7 +128,7 @@ export class PushService {
 
   async _uploadToken(): Promise<void> {
     const api = this.api;
-    if (!api?.hasToken()) return;
+    if (!api?.hasToken() || this.notificationsOff) return;
     try {
       const token = await this.obtainToken();
       if (!token) {
@@ -124,7 +159,7 @@ export class PushService {
     return null;
   }
 
-  /** Withdraws this device. Only reading the current token may throw. */
+  /** Withdraws this device and empties the tray. Only reading the current token may throw. */
   async detach(api: Api): Promise<void> {
     try {
       const token = this.deviceToken ?? (await this.platform.getToken());
@@ -141,6 +176,8 @@ export class PushService {
       this.deviceToken = null;
       this.registrationState = null;
       this.api = null;
+      // The next person on this phone must not read the last one's alerts.
+      await this.platform.clearShown().catch(() => undefined);
     }
   }
 

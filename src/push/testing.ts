@@ -1,4 +1,4 @@
-import type { LocalAlert, PushMessage, PushPlatform } from './types';
+import type { LocalAlert, NotificationPermission, PushMessage, PushPlatform } from './types';
 
 type Step = keyof PushPlatform;
 
@@ -8,7 +8,8 @@ export const longToken = (n = 1) => `tok${n}-${'x'.repeat(150)}`;
 /**
  * The phone's messaging client and notification tray, as their documentation describes them:
  * a token that may arrive late or short, renewals, a new token after deletion (without a
- * renewal event), notifications that replace one with the same id, and one channel.
+ * renewal event), notifications that replace one with the same id, one channel, and a
+ * permission prompt whose answer stays until the user changes it in the system settings.
  */
 export class FakePushPlatform implements PushPlatform {
   /** Every call, in order. */
@@ -23,6 +24,9 @@ export class FakePushPlatform implements PushPlatform {
   tray = new Map<number, LocalAlert>();
   channels = 0;
   initial: PushMessage | null = null;
+  /** The permission now; `answer` is what the user taps when prompted. */
+  permission: NotificationPermission = 'granted';
+  answer: 'granted' | 'denied' = 'granted';
   launched: string | null = null;
   handlers: {
     background?: (m: PushMessage) => Promise<void>;
@@ -88,15 +92,23 @@ export class FakePushPlatform implements PushPlatform {
     this.step('ensureChannel');
     this.channels = 1;
   }
+  async notificationPermission() {
+    this.step('notificationPermission');
+    return this.permission;
+  }
   async requestNotificationPermission() {
     this.step('requestNotificationPermission');
-  }
-  async requestRuntimePermission() {
-    this.step('requestRuntimePermission');
+    // The system shows no dialog once the user has answered; it returns the answer kept.
+    if (this.permission === 'undetermined') this.permission = this.answer;
+    return this.permission === 'granted';
   }
   async show(alert: LocalAlert) {
     this.step('show');
     this.tray.set(alert.id, alert);
+  }
+  async clearShown() {
+    this.step('clearShown');
+    this.tray.clear();
   }
   async launchPayload() {
     this.step('launchPayload');

@@ -15,6 +15,9 @@ export interface LocalAlert {
   link: string;
 }
 
+/** `undetermined`: never asked; `denied`: refused, or switched off in the system settings. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
 export interface PushPlatform {
   /** Initialise the messaging app; throws when the platform has no push services. */
   initFirebase(): void;
@@ -36,10 +39,16 @@ export interface PushPlatform {
   initNotifications(onTap: (payload: string | null) => void): Promise<void>;
   /** Creates the alert channel unless it exists. */
   ensureChannel(): Promise<void>;
-  requestNotificationPermission(): Promise<void>;
-  /** The runtime notification permission (Android 13+). */
-  requestRuntimePermission(): Promise<void>;
+  /** Whether this app may show notifications now, without asking. */
+  notificationPermission(): Promise<NotificationPermission>;
+  /**
+   * The one prompt (on Android 13+ the system's POST_NOTIFICATIONS dialog); true when allowed.
+   * Android takes a second refusal as final, so the service asks only while undecided.
+   */
+  requestNotificationPermission(): Promise<boolean>;
   show(alert: LocalAlert): Promise<void>;
+  /** Removes every notification of this app from the tray. */
+  clearShown(): Promise<void>;
   /** The payload of the local notification whose tap launched the app, taken once. */
   launchPayload(): Promise<string | null>;
 }

@@ -51,10 +51,14 @@ beforeEach(() => {
 const ok = okReply;
 const member = { id: 7, name: 'Ayesha', status: 'APPROVED', role: 'MEMBER', locale: 'en' };
 
-function makeSession(base = server.base, stored: Record<string, string> = {}) {
+function makeSession(
+  base = server.base,
+  stored: Record<string, string> = {},
+  jsonTimeoutMs = 2000,
+) {
   const store = memoryStore();
   for (const [k, v] of Object.entries(stored)) void store.setItem(k, v);
-  const api = new Api({ baseUrl: base, fetch: nodeFetch(), jsonTimeoutMs: 2000 });
+  const api = new Api({ baseUrl: base, fetch: nodeFetch(), jsonTimeoutMs });
   const session = new Session({ store, api });
   const changes = jest.fn();
   session.subscribe(changes);
@@ -62,6 +66,20 @@ function makeSession(base = server.base, stored: Record<string, string> = {}) {
 }
 
 const requests = () => server.received.map((r) => `${r.method} ${r.path}`);
+const server_ = () => server.base;
+
+/** Polls until `check` passes, for work the session leaves running behind it. */
+async function waitFor(check: () => void, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
 
 describe('boot', () => {
   test('first start with nothing stored makes no request', async () => {
@@ -92,40 +110,104 @@ describe('boot', () => {
     expect(flush).toHaveBeenCalled();
   });
 
+  // Only the server's refusal of the token signs out; a start without signal keeps it.
   test.each([
-    ['rejected by the server', () => server.base],
-    ['with the server unreachable', () => 'http://127.0.0.1:9'],
-  ])('a stored token %s is dropped silently', async (_title, base) => {
-    routes['GET /api/auth/me'] = { status: 401, body: { ok: false, error: 'Sign in again' } };
-    const { session, store } = makeSession(base(), { [TOKEN_KEY]: 'old', [LOCALE_KEY]: 'ur' });
+    [
+      'a refused token (401)',
+      server_,
+      { status: 401, body: { ok: false, error: 'Sign in again' } },
+      false,
+    ],
+    [
+      'an account that no longer exists (404)',
+      server_,
+      { status: 404, body: { ok: false, error: 'Not found' } },
+      false,
+    ],
+    ['no server to reach', () => 'http://127.0.0.1:9', null, true],
+    ['a time-out', server_, { body: {}, hold: new Promise<void>(() => undefined) }, true],
+    ['a server error (500)', server_, { status: 500, body: 'Bad gateway' }, true],
+  ] as const)('a start with %s', async (_title, base, reply, kept) => {
+    if (reply) routes['GET /api/auth/me'] = reply;
+    const { session, store, changes } = makeSession(
+      base(),
+      { [TOKEN_KEY]: 'old', [LOCALE_KEY]: 'ur' },
+      300,
+    );
     await session.boot();
     expect(session.user).toBeNull();
-    expect(session.api.hasToken()).toBe(false);
-    expect(await store.getItem(TOKEN_KEY)).toBeNull();
-    expect(session.locale).toBe('ur');
     expect(session.booting).toBe(false);
+    expect(session.locale).toBe('ur');
+    expect(await store.getItem(TOKEN_KEY)).toBe(kept ? 'old' : null);
+    expect(session.api.hasToken()).toBe(kept);
+    expect(Boolean(session.unreachable)).toBe(kept);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  test('"Try again" after a start without signal signs the member in with the kept token', async () => {
+    routes['GET /api/auth/me'] = { status: 503, body: { ok: false, error: 'Starting up' } };
+    const { session } = makeSession(server.base, { [TOKEN_KEY]: 'old' });
+    await session.boot();
+    expect(session.unreachable).toBe('Starting up');
+    routes['GET /api/auth/me'] = ok(member);
+    await session.boot();
+    expect([session.unreachable, session.name]).toEqual([null, 'Ayesha']);
+    expect(server.received.map((r) => r.headers.authorization)).toEqual([
+      'Bearer old',
+      'Bearer old',
+    ]);
+  });
+
+  test.each([
+    ['a start-up', { [TOKEN_KEY]: 't1' }, (s: Session) => s.boot()],
+    ['a sign-in', {}, (s: Session) => s.boot().then(() => s.login('a@b.pk', 'pw'))],
+  ])('%s shows the shell without waiting for push registration', async (_t, stored, act) => {
+    routes['POST /api/auth/login'] = ok({ ...member, token: 't1' });
+    routes['GET /api/auth/me'] = ok(member);
+    let release!: () => void;
+    routes['POST /api/devices'] = {
+      body: { ok: true },
+      hold: new Promise<void>((r) => (release = r)),
+    };
+    const attach = jest.spyOn(Push, 'attach');
+    const { session } = makeSession(server.base, stored);
+    await act(session);
+    expect([session.booting, session.approved]).toEqual([false, true]);
+    expect(AppNav.admitted).toBe(true);
+    await waitFor(() => expect(requests()).toContain('POST /api/devices'));
+    expect(Push.registrationState).not.toBe('registered');
+
+    release();
+    await attach.mock.results[0]!.value;
+    expect(Push.registrationState).toBe('registered');
+    await session.logout();
   });
 
   test.each([
     ['a start-up', (s: Session) => s.boot()],
     ['a sign-in', (s: Session) => s.login('a@b.pk', 'pw')],
-  ])('push set-up failing at %s keeps the user signed in, with the failure recorded', async (_t, act) => {
-    routes['POST /api/auth/login'] = ok({ ...member, token: 't1' });
-    routes['GET /api/auth/me'] = ok(member);
-    pushPlatform.failing = { requestMessagingPermission: 'No Firebase App has been created' };
-    const { session, store, changes } = makeSession(server.base, { [TOKEN_KEY]: 't1' });
-    try {
-      await expect(act(session)).resolves.toBeUndefined();
-    } finally {
-      pushPlatform.failing = {};
-    }
-    expect(session.user?.name).toBe('Ayesha');
-    expect(await store.getItem(TOKEN_KEY)).toBe('t1');
-    // The gate is told, so the screen moves on from the login page.
-    expect(changes).toHaveBeenCalled();
-    expect(Push.registrationState).toBe('register failed');
-    expect(Push.errorText).toBe('No Firebase App has been created');
-  });
+  ])(
+    'push set-up failing at %s keeps the user signed in, with the failure recorded',
+    async (_t, act) => {
+      routes['POST /api/auth/login'] = ok({ ...member, token: 't1' });
+      routes['GET /api/auth/me'] = ok(member);
+      pushPlatform.failing = { requestMessagingPermission: 'No Firebase App has been created' };
+      const attach = jest.spyOn(Push, 'attach');
+      const { session, store, changes } = makeSession(server.base, { [TOKEN_KEY]: 't1' });
+      try {
+        await expect(act(session)).resolves.toBeUndefined();
+        await attach.mock.results[0]!.value;
+      } finally {
+        pushPlatform.failing = {};
+      }
+      expect(session.user?.name).toBe('Ayesha');
+      expect(await store.getItem(TOKEN_KEY)).toBe('t1');
+      // The gate is told, so the screen moves on from the login page.
+      expect(changes).toHaveBeenCalled();
+      expect(Push.registrationState).toBe('register failed');
+      expect(Push.errorText).toBe('No Firebase App has been created');
+    },
+  );
 });
 
 describe('sign-in', () => {

@@ -1,7 +1,8 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import { Api } from '@/backend/api';
+import { Api, ApiException } from '@/backend/api';
 import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
+import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
 import { text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
@@ -16,6 +17,14 @@ export const LOCALE_KEY = 'kest_locale';
 
 type Json = Record<string, unknown>;
 
+/**
+ * The server refused the stored token: it answered 401, or 404 for an account that no longer
+ * exists. Anything else (no signal, a time-out, a server error) says nothing about the token.
+ */
+function tokenRejected(failure: unknown): boolean {
+  return failure instanceof ApiException && (failure.status === 401 || failure.status === 404);
+}
+
 export interface SessionOptions {
   store: KeyStore;
   api?: Api;
@@ -28,6 +37,11 @@ export class Session {
   user: Json | null = null;
   locale = 'en';
   booting = true;
+  /**
+   * Why the last start could not load the stored sign-in (no signal, a time-out, a server
+   * error); the token is kept for the next try. Null otherwise.
+   */
+  unreachable: string | null = null;
   /** Bumped on every announced change; screens subscribe to it. */
   version = 0;
   private listeners = new Listeners();
@@ -59,6 +73,7 @@ export class Session {
   subscribe = this.listeners.subscribe;
 
   private announce(): void {
+    AppNav.admitted = !this.booting && this.approved;
     this.version++;
     this.listeners.emit();
   }
@@ -76,6 +91,7 @@ export class Session {
 
   async boot(): Promise<void> {
     this.booting = true;
+    this.unreachable = null;
     this.announce();
     const stored = await this.storage.getItem(LOCALE_KEY).catch(() => null);
     this.locale = stored ?? 'en';
@@ -85,14 +101,20 @@ export class Session {
       try {
         this.user = await this.me();
         this.takeLocale(this.user.locale);
-        if (this.approved) {
-          await Push.attach(this.api);
-          AppNav.flush();
-        }
-      } catch {
+      } catch (failure) {
         this.user = null;
-        this.api.token = null;
-        await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
+        if (tokenRejected(failure)) {
+          this.api.token = null;
+          await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
+        } else {
+          // A start in a lift must not cost the member their sign-in.
+          this.unreachable = failureText(failure);
+        }
+      }
+      if (this.approved) {
+        // Registration can take half a minute; the shell does not wait for it.
+        void Push.attach(this.api);
+        AppNav.flush();
       }
     }
     this.booting = false;
@@ -123,8 +145,11 @@ export class Session {
     } catch {
       // The sign-in reply already carries the user.
     }
-    if (this.approved) await Push.attach(this.api);
-    AppNav.flush();
+    if (this.approved) {
+      void Push.attach(this.api);
+      // A link from an alert tapped while signed out waited for an approved user.
+      AppNav.flush();
+    }
     this.announce();
   }
 
