@@ -66,7 +66,7 @@ function makeSession(
 }
 
 const requests = () => server.received.map((r) => `${r.method} ${r.path}`);
-const server_ = () => server.base;
+const server_ = (): string => server.base;
 
 /** Polls until `check` passes, for work the session leaves running behind it. */
 async function waitFor(check: () => void, ms = 2000): Promise<void> {
