@@ -66,7 +66,6 @@ function makeSession(
 }
 
 const requests = () => server.received.map((r) => `${r.method} ${r.path}`);
-const server_ = (): string => server.base;
 
 /** Polls until `check` passes, for work the session leaves running behind it. */
 async function waitFor(check: () => void, ms = 2000): Promise<void> {
@@ -114,23 +113,23 @@ describe('boot', () => {
   test.each([
     [
       'a refused token (401)',
-      server_,
+      null,
       { status: 401, body: { ok: false, error: 'Sign in again' } },
       false,
     ],
     [
       'an account that no longer exists (404)',
-      server_,
+      null,
       { status: 404, body: { ok: false, error: 'Not found' } },
       false,
     ],
-    ['no server to reach', () => 'http://127.0.0.1:9', null, true],
-    ['a time-out', server_, { body: {}, hold: new Promise<void>(() => undefined) }, true],
-    ['a server error (500)', server_, { status: 500, body: 'Bad gateway' }, true],
+    ['no server to reach', 'http://127.0.0.1:9', null, true],
+    ['a time-out', null, { body: {}, hold: new Promise<void>(() => undefined) }, true],
+    ['a server error (500)', null, { status: 500, body: 'Bad gateway' }, true],
   ] as const)('a start with %s', async (_title, base, reply, kept) => {
     if (reply) routes['GET /api/auth/me'] = reply;
     const { session, store, changes } = makeSession(
-      base(),
+      base ?? server.base,
       { [TOKEN_KEY]: 'old', [LOCALE_KEY]: 'ur' },
       300,
     );
