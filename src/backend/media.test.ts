@@ -24,7 +24,13 @@ beforeEach(() => {
 });
 
 const released: string[] = [];
+/** While set, keeping waits for it, as a large body takes its time. */
+let keepGate: Promise<void> | null = null;
+let keeping = 0;
 const keep: KeepPhoto = async (url, response) => {
+  keeping++;
+  await keepGate;
+  keeping--;
   const size = (await response.arrayBuffer()).byteLength;
   return { uri: `mem:${url}`, size, release: () => released.push(url) };
 };
@@ -157,3 +163,76 @@ test('a broken connection rejects and leaves nothing behind', async () => {
   await expect(cache.load(api, 'a.jpg')).rejects.toThrow();
   expect(cache.bytes).toBe(0);
 });
+
+describe('clear', () => {
+  test('releases every photo; the next request asks the server again', async () => {
+    files['/api/files/a.jpg'] = { size: 4 };
+    files['/api/files/b.jpg'] = { size: 4 };
+    const { api, cache } = setup();
+    await cache.load(api, 'a.jpg');
+    await cache.load(api, 'b.jpg');
+    released.length = 0;
+    cache.clear();
+    expect(released.sort()).toEqual([
+      `${server.base}/api/files/a.jpg`,
+      `${server.base}/api/files/b.jpg`,
+    ]);
+    expect(cache.bytes).toBe(0);
+    expect(await cache.load(api, 'a.jpg')).not.toBeNull();
+    expect(server.received.map((r) => r.path)).toEqual([
+      '/api/files/a.jpg',
+      '/api/files/b.jpg',
+      '/api/files/a.jpg',
+    ]);
+  });
+
+  test.each([
+    ['before the answer arrives', false],
+    ['while the body is being kept', true],
+  ])(
+    'a clear %s: that download is neither kept nor shared with later requests',
+    async (_case, duringKeep) => {
+      const url = `${server.base}/api/files/slow.jpg`;
+      let answerOld!: () => void;
+      let answerNew!: () => void;
+      let keepOld!: () => void;
+      files['/api/files/slow.jpg'] = { size: 6, hold: new Promise((r) => (answerOld = r)) };
+      const { api, cache } = setup();
+      keepGate = new Promise((r) => (keepOld = r));
+      const before = cache.load(api, 'slow.jpg');
+      await waitForRequests(1);
+      if (duringKeep) {
+        answerOld();
+        await waitFor(() => keeping > 0);
+      }
+
+      cache.clear();
+      keepGate = null;
+      files['/api/files/slow.jpg'] = { size: 7, hold: new Promise((r) => (answerNew = r)) };
+      const after = cache.load(api, 'slow.jpg');
+      await waitForRequests(2);
+      released.length = 0;
+      answerOld();
+      keepOld();
+      // The earlier member's photo arrives: given to nobody, kept nowhere.
+      expect(await before).toBeNull();
+      expect(released).toEqual(duringKeep ? [url] : []);
+      expect(cache.peek(url)).toBeUndefined();
+
+      // The download begun after the clear is the one shared.
+      const joined = cache.load(api, 'slow.jpg');
+      answerNew();
+      const [a, b] = await Promise.all([after, joined]);
+      expect(a).toMatchObject({ size: 7 });
+      expect(b).toBe(a);
+      expect(cache.bytes).toBe(7);
+      expect(server.received).toHaveLength(2);
+    },
+  );
+});
+
+async function waitFor(done: () => boolean) {
+  while (!done()) await new Promise((r) => setTimeout(r, 5));
+}
+
+const waitForRequests = (count: number) => waitFor(() => server.received.length >= count);

@@ -39,6 +39,13 @@ export interface ShownPhoto {
 /** Turns a 200 answer's body into a drawable photo (see shown_photo.ts and its native twin). */
 export type KeepPhoto = (url: string, response: Response) => Promise<ShownPhoto>;
 
+/** What each platform's shown_photo gives. */
+export interface PhotoKeeping {
+  keepPhoto: KeepPhoto;
+  /** Removes whatever the kept photos left on the device; the next photo starts afresh. */
+  forgetKeptPhotos(): void;
+}
+
 export const PHOTO_CACHE_BYTES = 50 * 1024 * 1024;
 
 export interface PhotoCacheOptions {
@@ -57,6 +64,8 @@ export class PhotoCache {
   private readonly entries = new Map<string, ShownPhoto>();
   private readonly pending = new Map<string, Promise<ShownPhoto | null>>();
   private total = 0;
+  // Bumped by clear(): a download begun before it belongs to whoever was signed in then.
+  private generation = 0;
   private readonly keep: KeepPhoto;
   private readonly limit: number;
   private readonly fetchImpl?: typeof fetch;
@@ -89,22 +98,48 @@ export class PhotoCache {
     if (hit) return Promise.resolve(hit);
     const running = this.pending.get(url);
     if (running) return running;
-    const work = this.download(url, photoHeaders(api, url)).finally(() => {
-      this.pending.delete(url);
+    const work: Promise<ShownPhoto | null> = this.download(
+      url,
+      photoHeaders(api, url),
+      this.generation,
+    ).finally(() => {
+      // After a clear the address may already have a newer download of its own.
+      if (this.pending.get(url) === work) this.pending.delete(url);
     });
     this.pending.set(url, work);
     return work;
   }
 
-  private async download(url: string, headers: Record<string, string>): Promise<ShownPhoto | null> {
+  /**
+   * Releases every photo and disowns the downloads still running: they give nothing, keep
+   * nothing and are not shared, so the next request asks the server again.
+   */
+  clear(): void {
+    this.generation++;
+    this.pending.clear();
+    const gone = [...this.entries.values()];
+    this.entries.clear();
+    this.total = 0;
+    for (const entry of gone) entry.release();
+  }
+
+  private async download(
+    url: string,
+    headers: Record<string, string>,
+    generation: number,
+  ): Promise<ShownPhoto | null> {
     const impl = this.fetchImpl ?? globalThis.fetch;
     // No time limit: a slow photo keeps its placeholder until it arrives.
     const response = await impl.call(globalThis, url, { method: 'GET', headers });
-    if (response.status !== 200) {
+    if (response.status !== 200 || generation !== this.generation) {
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
     const shown = await this.keep(url, response);
+    if (generation !== this.generation) {
+      shown.release();
+      return null;
+    }
     this.store(url, shown);
     return shown;
   }

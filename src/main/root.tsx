@@ -21,7 +21,7 @@ import { ProfilePage } from '@/screens/profile';
 import { UnreachablePage } from '@/screens/unreachable';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
-import { DialogHost, webDir } from '@/ui';
+import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
 import { MemberShell } from './shells';
 
@@ -63,9 +63,13 @@ function Frame() {
   const signedIn = session.user !== null;
   const wasSignedIn = useRef(signedIn);
 
-  // Pages opened for the last member must not stay over the login screen, nor wait for the next.
+  // Pages and photos of the last member must not stay over the login screen, nor wait for the
+  // next one on this phone.
   useEffect(() => {
-    if (wasSignedIn.current && !signedIn) AppNav.resetToGate();
+    if (wasSignedIn.current && !signedIn) {
+      AppNav.resetToGate();
+      forgetPhotos();
+    }
     wasSignedIn.current = signedIn;
   }, [signedIn]);
 

@@ -7,6 +7,7 @@ import { okReply, startRoutedServer, type TestServer } from '@/backend/testing/s
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { Session } from '@/state/session';
+import { photoCache } from '@/ui/auth_image';
 import { serverSession } from '@/ui/testing/session';
 
 let server: TestServer;
@@ -157,8 +158,10 @@ test('drawer entries open their pages above the shell; those pages have no menu 
   }
 });
 
-test('logging out from a page above the shell leaves the login alone, with no link waiting', async () => {
+test('logging out from a page above the shell leaves the login alone, with no link or photo kept', async () => {
+  const forgotten = jest.spyOn(photoCache, 'clear');
   await showShell();
+  expect(forgotten).not.toHaveBeenCalled();
   await act(async () => AppNav.push('Profile'));
   await settle();
   expect(stackNames()).toEqual(['Gate', 'Profile']);
@@ -172,6 +175,7 @@ test('logging out from a page above the shell leaves the login alone, with no li
   await settle();
   expect(stackNames()).toEqual(['Gate']);
   expect(AppNav.pending).toBeNull();
+  expect(forgotten).toHaveBeenCalledTimes(1);
   expect(asked()).toContain('POST /api/auth/logout');
 });
 

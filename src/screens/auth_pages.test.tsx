@@ -16,7 +16,27 @@ import {
   type TestServer,
 } from '@/backend/testing/server';
 import { Session } from '@/state/session';
+import { PHOTO_FOR_KEY } from '@/ui/photo';
+import {
+  deleted,
+  leavePending,
+  pickerCopy,
+  picked,
+  resetPhotoPlatform,
+  secureValues,
+} from '@/ui/testing/photo_platform';
 import { memoryStore } from '@/ui/testing/session';
+
+// The photo picker, the files and the secure store are the platform's; the rest is real.
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('@/ui/testing/photo_platform').pickerModule(),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/ui/testing/photo_platform').secureStoreModule(),
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
 
 let server: TestServer;
 let routes: Record<string, (req: Received) => Reply>;
@@ -30,6 +50,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   routes = {};
+  resetPhotoPlatform();
 });
 
 const ok = okReply;
@@ -226,5 +247,34 @@ describe('registration', () => {
       locale: 'ur',
     });
     expect(screen.queryByRole('button', { name: 'ممبر بنیں' })).toBeNull();
+  });
+
+  test('a photo Android handed over fills the photo slot, and goes once the request is accepted', async () => {
+    const taken = pickerCopy('taken.jpeg');
+    secureValues.set(PHOTO_FOR_KEY, 'register');
+    leavePending(picked(taken));
+    let accept = false;
+    routes['POST /api/auth/register'] = () =>
+      accept
+        ? ok({ id: 3, status: 'PENDING', token: 'n' })
+        : { status: 400, body: { ok: false, error: 'Name is required' } };
+    routes['GET /api/auth/me'] = () => ok({ id: 3, status: 'PENDING' });
+    await showApp();
+    fireEvent.press(screen.getByRole('button', { name: 'Not a member yet?' }));
+    const send = await screen.findByRole('button', { name: 'Become a member' });
+    await act(async () => undefined);
+
+    fireEvent.press(send);
+    expect(await screen.findByText('Name is required')).toBeTruthy();
+    expect(sentFields(server.received[0]!)['taken.jpeg']).toBe('bytes of taken.jpeg');
+    // Refused: the photo stays for the next try.
+    expect(deleted).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    accept = true;
+    fireEvent.press(await screen.findByRole('button', { name: 'Become a member' }));
+    expect(await screen.findByText('Waiting for approval')).toBeTruthy();
+    expect(sentFields(server.received[1]!)['taken.jpeg']).toBe('bytes of taken.jpeg');
+    expect(deleted).toEqual([taken]);
   });
 });

@@ -19,10 +19,12 @@ import {
   TextButton,
   TextField,
   Txt,
+  discardPhoto,
   openSite,
   pickPhoto,
   showError,
   useAction,
+  usePendingPhoto,
 } from '@/ui';
 
 import { PERSON_FIELDS, type FieldSpec } from './person_fields';
@@ -173,9 +175,11 @@ export function RegisterPage() {
   const [photo, setPhoto] = useState<LocalFile | null>(null);
   const [shown, setShown] = useState<Partial<Record<FieldKey, boolean>>>({});
 
+  usePendingPhoto('register', setPhoto);
+
   const _pick = async () => {
     try {
-      const picked = await pickPhoto();
+      const picked = await pickPhoto('register');
       if (picked && mounted.current) setPhoto(picked);
     } catch (error) {
       if (mounted.current) await showError(error);
@@ -184,6 +188,8 @@ export function RegisterPage() {
 
   const { run: _submit, busy } = useAction(async () => {
     await session.register(values, photo);
+    // Kept after a refusal, so that the request can be sent again with it.
+    if (photo) discardPhoto(photo);
     if (mounted.current && navigation.canGoBack()) navigation.goBack();
   });
 

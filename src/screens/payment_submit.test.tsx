@@ -15,17 +15,29 @@ import {
 import { AppNav } from '@/nav/nav';
 import { SessionScope } from '@/state/session';
 import { DialogHost } from '@/ui';
+import { PHOTO_FOR_KEY } from '@/ui/photo';
+import {
+  deleted,
+  leavePending,
+  pickerCopy,
+  picked,
+  resetPhotoPlatform,
+  secureValues,
+} from '@/ui/testing/photo_platform';
 import { serverSession } from '@/ui/testing/session';
 
 import { PaymentSubmitPage } from './payment_submit';
 
-// The photo picker is the platform's; the rest is real.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { back: 'back', front: 'front' },
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-}));
+// The photo picker, the files and the secure store are the platform's; the rest is real.
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('@/ui/testing/photo_platform').pickerModule(),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/ui/testing/photo_platform').secureStoreModule(),
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
 const picker = jest.mocked(ImagePicker);
 
 let server: TestServer;
@@ -41,6 +53,7 @@ beforeEach(() => {
   server.received.length = 0;
   routes = {};
   jest.clearAllMocks();
+  resetPhotoPlatform();
   closes = jest.spyOn(AppNav, 'close');
 });
 afterEach(() => closes.mockRestore());
@@ -83,20 +96,7 @@ async function showPage(
 function galleryGives(...names: (string | null)[]) {
   for (const name of names) {
     picker.launchImageLibraryAsync.mockResolvedValueOnce(
-      (name
-        ? {
-            canceled: false,
-            assets: [
-              {
-                uri: `file:///photos/${name}`,
-                width: 800,
-                height: 600,
-                fileName: name,
-                file: new Blob([`bytes of ${name}`]),
-              },
-            ],
-          }
-        : { canceled: true, assets: null }) as never,
+      name ? picked(pickerCopy(name)) : { canceled: true, assets: null },
     );
   }
 }
@@ -226,6 +226,8 @@ describe('sending', () => {
     const [sent] = submissions();
     expect(fieldsOf(sent!)).toEqual({ memberNote: '', ...expected, receipt: 'r.jpg' });
     expect(screen.queryByText('Something went wrong')).toBeNull();
+    // Sent: the picker's copy is no longer needed.
+    expect(deleted).toEqual([pickerCopy('r.jpg')]);
   });
 
   test('without a receipt nothing is sent and the form keeps its entries', async () => {
@@ -250,7 +252,7 @@ describe('sending', () => {
     await attach('Receipt');
     await attach('Change photo');
     expect(screen.getByTestId('receipt-preview').props.source).toEqual({
-      uri: 'file:///photos/first.jpg',
+      uri: pickerCopy('first.jpg'),
     });
     fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
     await waitFor(() => expect(submissions()).toHaveLength(1));
@@ -283,6 +285,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await act(async () => undefined);
     expect(closes).not.toHaveBeenCalled();
+    expect(deleted).toEqual([]);
     expect(screen.getByLabelText('Amount paid').props.value).toBe('12.5');
     expect(screen.getByLabelText('Note for admin').props.value).toBe('typed while busy');
     expect(screen.getByTestId('receipt-preview')).toBeTruthy();
@@ -319,6 +322,32 @@ describe('sending', () => {
     expect(server.received.filter((r) => r.method === 'GET')).toHaveLength(2);
     expect(screen.getByLabelText('Amount paid').props.value).toBe('700');
     expect(screen.getByRole('button', { name: 'Change photo' })).toBeTruthy();
+  });
+});
+
+describe('a receipt taken while Android had ended the app', () => {
+  test.each([
+    ['this payment', 'payment:7', true],
+    ['another payment', 'payment:17', false],
+  ])('noted for %s: attached %p, with the one load of the month', async (_case, noted, shown) => {
+    servePayment(due());
+    routes['POST /api/payments/7/submit'] = () => okReply({});
+    secureValues.set(PHOTO_FOR_KEY, noted);
+    leavePending(picked(pickerCopy('late.jpg')));
+    await showPage();
+    await screen.findByText('September 2026');
+    await act(async () => undefined);
+    expect(screen.queryByTestId('receipt-preview')?.props.source).toEqual(
+      shown ? { uri: pickerCopy('late.jpg') } : undefined,
+    );
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/app/payments/7',
+    ]);
+    if (!shown) return;
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    await waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+    expect(fieldsOf(submissions()[0]!).receipt).toBe('late.jpg');
+    expect(deleted).toEqual([pickerCopy('late.jpg')]);
   });
 });
 

@@ -16,10 +16,12 @@ import {
   StatusChip,
   TextField,
   Txt,
+  discardPhoto,
   pickPhoto,
   showError,
   statusColor,
   useAction,
+  usePendingPhoto,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
 import { Select } from '@/ui/select';
@@ -46,15 +48,19 @@ export function PaymentSubmitPage({ id }: { id: string }) {
     };
   }, []);
 
-  const send = useAction(async (payment: Json) => {
+  usePendingPhoto(`payment:${id}`, setReceipt);
+
+  const send = useAction(async (payment: Json, photo: LocalFile) => {
     await call(
       session.api,
       Endpoints.submitPayment(
         id,
         { amount, amountDue: payment.amountDue, method, memberNote: note },
-        receipt,
+        photo,
       ),
     );
+    // Kept after a refusal, so that "Send" can go again with it.
+    discardPhoto(photo);
     // Closed by the member while the request ran: the page on top now is another one.
     if (open.current) AppNav.close();
   });
@@ -70,12 +76,12 @@ export function PaymentSubmitPage({ id }: { id: string }) {
       void showError(new Error(copy.pick('Please attach a receipt photo', 'رسید کی تصویر لگائیں')));
       return;
     }
-    send.run(payment);
+    send.run(payment, receipt);
   };
 
   const chooseReceipt = async () => {
     try {
-      const photo = await pickPhoto();
+      const photo = await pickPhoto(`payment:${id}`);
       if (photo) setReceipt(photo);
     } catch (failure) {
       await showError(failure);

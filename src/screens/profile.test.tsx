@@ -15,23 +15,37 @@ import {
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
 import { DialogHost } from '@/ui';
+import { PHOTO_FOR_KEY } from '@/ui/photo';
+import {
+  deleted,
+  leavePending,
+  pickerCopy,
+  picked,
+  resetPhotoPlatform,
+  secureValues,
+} from '@/ui/testing/photo_platform';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { ProfilePage } from './profile';
 
-// The photo picker and the way bytes become a drawable file are the platform's.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { back: 'back', front: 'front' },
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-}));
+// The photo picker, the files, the secure store and the way bytes become a drawable file are
+// the platform's.
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('@/ui/testing/photo_platform').pickerModule(),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/ui/testing/photo_platform').secureStoreModule(),
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
 jest.mock('@/ui/shown_photo', () => ({
   keepPhoto: async (url: string, response: Response) => ({
     uri: `mem:${url}`,
     size: (await response.arrayBuffer()).byteLength,
     release: () => undefined,
   }),
+  forgetKeptPhotos: () => undefined,
 }));
 const picker = jest.mocked(ImagePicker);
 
@@ -46,6 +60,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
+  resetPhotoPlatform();
   stored = {
     name: 'Sana Malik',
     fatherName: 'Tariq',
@@ -204,38 +219,66 @@ describe('profile', () => {
     expect(field('Block').props.value).toBe('C');
   });
 
-  test('a new photo uploads as "avatar", shows after the reload and keeps the edits typed before', async () => {
+  const me = pickerCopy('me.jpg');
+  const avatarShown = (name: string) =>
+    waitFor(() =>
+      expect(screen.getByTestId('profile-avatar').props.source).toEqual({
+        uri: `mem:${server.base}/api/files/avatars/${name}`,
+      }),
+    );
+  const uploadsNow = () => {
     routes['POST /api/profile/avatar'] = () => {
       stored = { ...stored, avatarPath: 'avatars/two.jpg' };
       return okReply({ avatarPath: 'avatars/two.jpg' });
     };
-    picker.launchImageLibraryAsync.mockResolvedValue({
-      canceled: false,
-      assets: [
-        { uri: 'blob:x', width: 800, height: 800, fileName: 'me.jpg', file: new Blob(['jpg']) },
-      ],
-    } as never);
+  };
+
+  test('a new photo uploads as "avatar", shows after the reload and keeps the edits typed before', async () => {
+    uploadsNow();
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(me));
     await showProfile();
-    const avatar = await screen.findByTestId('profile-avatar');
-    await waitFor(() =>
-      expect(screen.getByTestId('profile-avatar').props.source).toEqual({
-        uri: `mem:${server.base}/api/files/avatars/one.jpg`,
-      }),
-    );
-    expect(avatar).toBeTruthy();
+    await avatarShown('one.jpg');
     fireEvent.changeText(field('Address'), 'Street 5, unsaved');
 
     fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
-    await waitFor(() =>
-      expect(screen.getByTestId('profile-avatar').props.source).toEqual({
-        uri: `mem:${server.base}/api/files/avatars/two.jpg`,
-      }),
-    );
+    await avatarShown('two.jpg');
     const upload = sent('POST', '/api/profile/avatar')[0]!;
     const parts = parseMultipart(upload.headers['content-type'], upload.body);
     expect(parts.map((p) => [p.name, p.filename])).toEqual([['avatar', 'me.jpg']]);
     expect(field('Address').props.value).toBe('Street 5, unsaved');
+    expect(deleted).toEqual([me]);
+  });
+
+  test('a refused photo is kept on the phone', async () => {
+    routes['POST /api/profile/avatar'] = () => ({
+      status: 400,
+      body: { ok: false, error: 'Photo is too large' },
+    });
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(me));
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+    expect(await screen.findByText('Photo is too large')).toBeTruthy();
+    expect(deleted).toEqual([]);
+  });
+
+  test.each([
+    ['the profile uploads it once shown, then reloads', 'avatar', true],
+    ['another screen leaves it waiting', 'register', false],
+  ])('a photo Android handed over: %s', async (_case, noted, uploaded) => {
+    uploadsNow();
+    secureValues.set(PHOTO_FOR_KEY, noted);
+    leavePending(picked(me));
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    if (uploaded) await avatarShown('two.jpg');
+    else await act(() => new Promise((r) => setTimeout(r, 50)));
+
+    expect(sent('POST', '/api/profile/avatar')).toHaveLength(uploaded ? 1 : 0);
+    expect(sent('GET', '/api/profile')).toHaveLength(uploaded ? 2 : 1);
+    expect(deleted).toEqual(uploaded ? [me] : []);
   });
 
   test('cancelling the photo choice sends nothing', async () => {

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type ProfileFields } from '@/backend/endpoints';
+import type { LocalFile } from '@/backend/files';
 import { text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
@@ -15,8 +16,10 @@ import {
   TextButton,
   TextField,
   Txt,
+  discardPhoto,
   pickPhoto,
   useAction,
+  usePendingPhoto,
 } from '@/ui';
 import { AuthAvatar, showPhotoViewer } from '@/ui/auth_image';
 import { ShellMenuButton } from '@/ui/shell_menu';
@@ -49,6 +52,7 @@ export function ProfilePage() {
   const [fields, setFields] = useState<ProfileFields>(EMPTY);
   const [newPassword, setNewPassword] = useState('');
   const [showing, setShowing] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   // Set once the fields hold a load's values; a pull-to-refresh then keeps unsaved edits.
   const filled = useRef(false);
   const reloadRef = useRef<() => Promise<void>>(async () => undefined);
@@ -59,6 +63,7 @@ export function ProfilePage() {
       filled.current = true;
       setFields(detailsOf(reply));
     }
+    setLoaded(true);
     return reply;
   };
 
@@ -72,13 +77,18 @@ export function ProfilePage() {
   });
 
   // Unlike a save, a new photo leaves `filled` alone, so details typed but not saved stay.
-  const { run: _changePhoto } = useAction(async () => {
-    const photo = await pickPhoto();
+  const { run: _changePhoto } = useAction(async (given: LocalFile | null) => {
+    const photo = given ?? (await pickPhoto('avatar'));
     if (!photo) return;
     await call(session.api, Endpoints.uploadAvatar(photo));
+    // Kept after a failure: the next try picks anew, and the system clears its cache folder.
+    discardPhoto(photo);
     await session.refresh();
     await reloadRef.current();
   });
+
+  // Held back until the first load is shown, so that the reload after the upload is a real one.
+  usePendingPhoto('avatar', (photo) => _changePhoto(photo), loaded);
 
   const { run: _logout } = useAction(() => session.logout());
 
@@ -121,7 +131,7 @@ export function ProfilePage() {
                     />
                   </Pressable>
                   <Pressable
-                    onPress={_changePhoto}
+                    onPress={() => _changePhoto(null)}
                     accessibilityRole="button"
                     accessibilityLabel={copy.pick('Change photo', 'تصویر بدلیں')}
                     style={styles.camera}

@@ -5,16 +5,37 @@ import { act, screen } from '@testing-library/react-native';
 
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 
-import { AuthAvatar, AuthImage, initialOf } from './auth_image';
+import { AuthAvatar, AuthImage, forgetPhotos, initialOf } from './auth_image';
+import { PHOTO_FOR_KEY } from './photo';
+import { forgetKeptPhotos } from './shown_photo';
+import {
+  deleted,
+  leavePending,
+  pickerCopy,
+  picked,
+  resetPhotoPlatform,
+  secureValues,
+} from './testing/photo_platform';
 import { renderWithSession, serverSession } from './testing/session';
 
 jest.mock('./shown_photo', () => ({
   keepPhoto: async (url: string, response: Response) => ({
     uri: `mem:${url}`,
     size: (await response.arrayBuffer()).byteLength,
-    release: () => undefined,
+    release: () => mockReleased.push(url),
   }),
+  forgetKeptPhotos: jest.fn(),
 }));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('@/ui/testing/photo_platform').pickerModule(),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/ui/testing/photo_platform').secureStoreModule(),
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
+const mockReleased: string[] = [];
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,6 +45,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
+  mockReleased.length = 0;
+  resetPhotoPlatform();
+  // Each test starts with nothing downloaded.
+  forgetPhotos();
 });
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
@@ -81,4 +106,36 @@ test('an avatar without a photo shows the initial and asks nothing', async () =>
   expect(screen.getByText('B')).toBeTruthy();
   expect(screen.queryByRole('button')).toBeNull();
   expect(server.received).toHaveLength(0);
+});
+
+describe('forgetPhotos', () => {
+  test('releases what was shown and its folder; the next element asks the server again', async () => {
+    const s = session();
+    const first = renderWithSession(<AuthImage path="ok.jpg" testID="img" />, s);
+    await settle();
+    first.unmount();
+    jest.mocked(forgetKeptPhotos).mockClear();
+
+    forgetPhotos();
+    expect(mockReleased).toEqual([`${server.base}/api/files/ok.jpg`]);
+    expect(forgetKeptPhotos).toHaveBeenCalledTimes(1);
+
+    renderWithSession(<AuthImage path="ok.jpg" testID="img" />, s);
+    expect(screen.getByTestId('img').props.source).toBeUndefined();
+    await settle();
+    expect(screen.getByTestId('img').props.source).toEqual({
+      uri: `mem:${server.base}/api/files/ok.jpg`,
+    });
+    expect(server.received).toHaveLength(2);
+  });
+
+  test('drops a photo the picker still holds for the member who left', async () => {
+    const copy = pickerCopy('left.jpeg');
+    secureValues.set(PHOTO_FOR_KEY, 'avatar');
+    leavePending(picked(copy));
+    forgetPhotos();
+    await settle();
+    expect(secureValues.has(PHOTO_FOR_KEY)).toBe(false);
+    expect(deleted).toEqual([copy]);
+  });
 });

@@ -9,13 +9,25 @@ import type { ViewerPhoto } from '@/nav/routes';
 import { useSession } from '@/state/session';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
-import { keepPhoto } from './shown_photo';
+import { dropPendingPhoto } from './photo';
+import { forgetKeptPhotos, keepPhoto } from './shown_photo';
 import { Txt } from './txt';
 
 const { colors } = kestTheme;
 
 /** The photos downloaded in this run of the app, shared by every screen. */
 export const photoCache = new PhotoCache({ keep: keepPhoto });
+
+/**
+ * At sign-out: the next member on this phone sees no photo of the last one without the server
+ * allowing it. Downloads still running are disowned; a photo the picker took for the last
+ * member and Android still holds is dropped as well.
+ */
+export function forgetPhotos(): void {
+  photoCache.clear();
+  forgetKeptPhotos();
+  void dropPendingPhoto();
+}
 
 /** A protected photo, downloaded with the session's token unless cached; null when there is none. */
 export function loadAuthBytes(

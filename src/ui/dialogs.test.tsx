@@ -5,15 +5,28 @@ import * as ImagePicker from 'expo-image-picker';
 import { ApiException } from '@/backend/api';
 
 import { DialogHost, _prompt, confirm, pickPhoto, showError } from './dialogs';
+import { PHOTO_FOR_KEY } from './photo';
+import {
+  deleted,
+  leavePending,
+  pickerCopy,
+  picked,
+  resetPhotoPlatform,
+  secureValues,
+} from './testing/photo_platform';
 import { renderWithSession, testSession } from './testing/session';
 
-// The photo picker and the image resizer are the platform's; everything else is real.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { back: 'back', front: 'front' },
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-}));
+// The photo picker, the image resizer, the files and the secure store are the platform's;
+// everything else is real.
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('@/ui/testing/photo_platform').pickerModule(),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/ui/testing/photo_platform').secureStoreModule(),
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
   ImageManipulator: { manipulate: jest.fn() },
@@ -40,6 +53,7 @@ async function settle() {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetPhotoPlatform();
 });
 
 describe('showError', () => {
@@ -132,7 +146,7 @@ describe('pickPhoto', () => {
 
   it('opens no picker and yields nothing when the sheet is dismissed', async () => {
     renderWithSession(<DialogHost />);
-    const result = start(() => pickPhoto());
+    const result = start(() => pickPhoto('avatar'));
     expect(screen.getByText('Camera')).toBeTruthy();
     expect(screen.getByText('Gallery')).toBeTruthy();
 
@@ -143,18 +157,17 @@ describe('pickPhoto', () => {
     expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
 
+  const original = pickerCopy('IMG_1.jpg');
+
   it.each([
     ['a wide photo is reduced to 1600 wide', 4000, 'file:///cache/small.jpg', true],
-    ['a photo of exactly 1600 is kept', 1600, 'file:///photos/IMG_1.jpg', false],
-    ['a narrow photo is not enlarged', 900, 'file:///photos/IMG_1.jpg', false],
+    ['a photo of exactly 1600 is kept', 1600, original, false],
+    ['a narrow photo is not enlarged', 900, original, false],
   ])('from the gallery: %s', async (_case, width, uri, resized) => {
-    picker.launchImageLibraryAsync.mockResolvedValue({
-      canceled: false,
-      assets: [{ uri: 'file:///photos/IMG_1.jpg', width, height: 1000, fileName: 'IMG_1.jpg' }],
-    } as never);
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(original, { width, blob: false }));
     const { context, image } = manipulatorSaving('file:///cache/small.jpg');
     renderWithSession(<DialogHost />);
-    const result = start(() => pickPhoto());
+    const result = start(() => pickPhoto('avatar'));
 
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     await waitFor(() => expect(result.settled).toBe(true));
@@ -165,16 +178,74 @@ describe('pickPhoto', () => {
     if (resized) {
       expect(context.resize).toHaveBeenCalledWith({ width: 1600 });
       expect(image.saveAsync).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+      // The full-size copy goes as soon as the small one exists.
+      expect(deleted).toEqual([original]);
     } else {
       expect(manipulate).not.toHaveBeenCalled();
+      expect(deleted).toEqual([]);
     }
+  });
+
+  it("keeps the picker's copy when the resizing fails", async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(original, { width: 4000 }));
+    const { image } = manipulatorSaving('unused');
+    image.saveAsync.mockRejectedValue(new Error('disk full'));
+    renderWithSession(<DialogHost />);
+    let failure: unknown;
+    act(() => {
+      pickPhoto('avatar').catch((e) => (failure = e));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(failure).toEqual(new Error('disk full')));
+    expect(deleted).toEqual([]);
+  });
+
+  it.each([
+    ['a photo', true, picked(original)],
+    ['a cancel', true, { canceled: true, assets: null }],
+    ['a refused camera', false, null],
+  ] as const)(
+    'notes the purpose while the picker is open and forgets it after %s',
+    async (_case, granted, answer) => {
+      picker.requestCameraPermissionsAsync.mockResolvedValue({ granted } as never);
+      let noted: string | undefined;
+      picker.launchCameraAsync.mockImplementation(async () => {
+        noted = secureValues.get(PHOTO_FOR_KEY);
+        return answer as never;
+      });
+      renderWithSession(<DialogHost />);
+      let done = false;
+      act(() => {
+        void pickPhoto('payment:17')
+          .catch(() => undefined)
+          .then(() => (done = true));
+      });
+      fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+      await waitFor(() => expect(done).toBe(true));
+      expect(noted).toBe(granted ? 'payment:17' : undefined);
+      expect(secureValues.has(PHOTO_FOR_KEY)).toBe(false);
+    },
+  );
+
+  it('drops what an earlier picker left with Android before a new one opens', async () => {
+    const left = pickerCopy('left.jpeg');
+    secureValues.set(PHOTO_FOR_KEY, 'register');
+    leavePending(picked(left));
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(original));
+    renderWithSession(<DialogHost />);
+    const result = start(() => pickPhoto('avatar'));
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(result.settled).toBe(true));
+    expect(result.value?.uri).toBe(original);
+    expect(deleted).toEqual([left]);
+    expect(await picker.getPendingResultAsync()).toBeNull();
   });
 
   it('asks for the camera, with the rear camera, and yields nothing when the user cancels', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
     picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
     renderWithSession(<DialogHost />);
-    const result = start(() => pickPhoto());
+    const result = start(() => pickPhoto('avatar'));
 
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
     await waitFor(() => expect(result.settled).toBe(true));
@@ -189,7 +260,7 @@ describe('pickPhoto', () => {
     renderWithSession(<DialogHost />, testSession('ur'));
     let failure: unknown;
     act(() => {
-      pickPhoto().catch((e) => (failure = e));
+      pickPhoto('avatar').catch((e) => (failure = e));
     });
     fireEvent.press(screen.getByRole('button', { name: 'کیمرہ' }));
     await waitFor(() => expect(failure).toBeInstanceOf(Error));

@@ -11,7 +11,13 @@ import { useCopy, type Copy } from '@/text/l10n';
 
 import { FilledButton, TextButton } from './controls';
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
-import { takePhoto, type PhotoSource } from './photo';
+import {
+  endPhotoPurpose,
+  notePhotoPurpose,
+  takePhoto,
+  type PhotoPurpose,
+  type PhotoSource,
+} from './photo';
 import { TipLayer } from './tips';
 import { Txt } from './txt';
 import type { IconName } from './widgets';
@@ -82,8 +88,11 @@ export async function _prompt(title: string): Promise<string | null> {
   return trimmed ? trimmed : null;
 }
 
-/** Camera or gallery from a bottom sheet, then the platform picker; null when either is left. */
-export async function pickPhoto(): Promise<LocalFile | null> {
+/**
+ * Camera or gallery from a bottom sheet, then the platform picker; null when either is left.
+ * `purpose` says where the photo goes should Android end the app while the picker is open.
+ */
+export async function pickPhoto(purpose: PhotoPurpose): Promise<LocalFile | null> {
   const copy = hostCopy;
   const source = await open({ kind: 'photo' });
   if (!source) return null;
@@ -93,7 +102,12 @@ export async function pickPhoto(): Promise<LocalFile | null> {
         'فون کی سیٹنگز میں کیمرے کی اجازت دیں۔',
       )
     : "Allow camera access in the phone's settings.";
-  return takePhoto(source, denied);
+  await notePhotoPurpose(purpose);
+  try {
+    return await takePhoto(source, denied);
+  } finally {
+    await endPhotoPurpose();
+  }
 }
 
 // Snackbar: one short message at a time, the newest replaces the one shown.

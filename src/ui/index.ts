@@ -11,6 +11,9 @@ export {
 export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { FetchView, type FetchViewProps } from './fetch_view';
+export { forgetPhotos } from './auth_image';
+export { discardPhoto, type PhotoPurpose } from './photo';
+export { usePendingPhoto } from './pending_photo';
 export { useAction, type Action } from './action';
 export { useKestFonts } from './fonts';
 export { openSite } from './site';

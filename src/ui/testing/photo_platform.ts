@@ -1,0 +1,113 @@
+/**
+ * Stand-ins for the platform's photo picker, image resizer, file system and secure store, for
+ * `jest.mock(name, () => jest.requireActual(...).xModule())`. The test reads and
+ * sets their state through the other exports; `resetPhotoPlatform` starts each test clean.
+ */
+import type { ImagePickerErrorResult, ImagePickerResult } from 'expo-image-picker';
+
+/** The app's cache folder as the phone names it. */
+export const CACHE = 'file:///data/user/0/pk.norvale/cache/';
+
+/** Where the picker puts its copies. */
+export const pickerCopy = (name: string) => `${CACHE}ImagePicker/${name}`;
+
+/** Addresses of the files deleted, in order. */
+export const deleted: string[] = [];
+export const secureValues = new Map<string, string>();
+let pending: ImagePickerResult | ImagePickerErrorResult | null = null;
+
+/** What the picker hands over at the next start, as after Android ended the app. */
+export function leavePending(result: ImagePickerResult | ImagePickerErrorResult | null): void {
+  pending = result;
+}
+
+export function resetPhotoPlatform(): void {
+  deleted.length = 0;
+  secureValues.clear();
+  pending = null;
+}
+
+/** A picker answer with one photo. */
+export function picked(
+  uri: string,
+  {
+    width = 800,
+    name = uri.split('/').pop(),
+    blob = true,
+  }: { width?: number; name?: string; blob?: boolean } = {},
+): ImagePickerResult {
+  return {
+    canceled: false,
+    assets: [
+      {
+        uri,
+        width,
+        height: 600,
+        fileName: name,
+        file: blob ? (new Blob([`bytes of ${name}`]) as File) : undefined,
+      },
+    ],
+  } as ImagePickerResult;
+}
+
+export function pickerModule() {
+  return {
+    CameraType: { back: 'back', front: 'front' },
+    launchCameraAsync: jest.fn(),
+    launchImageLibraryAsync: jest.fn(),
+    requestCameraPermissionsAsync: jest.fn(),
+    // As documented: the result is handed over once, then null.
+    getPendingResultAsync: jest.fn(async () => {
+      const result = pending;
+      pending = null;
+      return result;
+    }),
+  };
+}
+
+export function secureStoreModule() {
+  return {
+    getItemAsync: jest.fn(async (key: string) => secureValues.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      secureValues.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      secureValues.delete(key);
+    }),
+  };
+}
+
+export function fileSystemModule() {
+  const join = (parts: (string | { uri: string })[]) =>
+    parts.map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/$/, '')).join('/');
+  class Entry {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(parts);
+    }
+    get exists() {
+      return !deleted.includes(this.uri);
+    }
+    delete() {
+      deleted.push(this.uri);
+    }
+  }
+  class File extends Entry {
+    write() {}
+  }
+  // A folder exists once made; a file (the picker's copies) until deleted.
+  const made = new Set<string>();
+  class Directory extends Entry {
+    get exists() {
+      return made.has(this.uri);
+    }
+    create() {
+      made.add(this.uri);
+    }
+    delete() {
+      made.delete(this.uri);
+      super.delete();
+    }
+  }
+  return { File, Directory, Paths: { cache: { uri: CACHE } } };
+}
