@@ -58,6 +58,34 @@ test.describe('signing in', () => {
       expect(me.status).toBe(401);
     });
 
+    test(`a start without signal keeps the sign-in; "Try again" opens the home (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      const { identifier, password } = admin();
+      const { token, user } = await login(request, identifier, password);
+      await setAccountLocale(request, token, lang);
+      await openLogin(page, lang);
+      await fillLogin(page, lang, identifier, password);
+      await button(page, t.logIn).click();
+      const name = page.getByText(String(user.name), { exact: true });
+      await expect(name).toBeVisible();
+
+      // The page itself loads; the server's answer about the sign-in never arrives.
+      await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await expect(page.getByText(t.unreachable, { exact: true })).toBeVisible({ timeout: 30_000 });
+      await expect(button(page, t.logIn)).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('kest_token'))).toBeTruthy();
+      await snap(page, testInfo, `unreachable-${lang}`);
+
+      await page.unroute('**/api/auth/me');
+      await button(page, t.tryAgain).click();
+      await expect(name).toBeVisible();
+      await expect(page.getByText(t.unreachable, { exact: true })).toHaveCount(0);
+      await snap(page, testInfo, `signal-back-${lang}`);
+    });
+
     test(`a wrong password shows the server's message and keeps what was typed (${lang})`, async ({
       page,
       request,
