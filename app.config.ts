@@ -1,32 +1,57 @@
 import type { ExpoConfig } from 'expo/config';
 
+import pkg from './package.json';
+import { cleartextHost, versionCode } from './plugins/release-rules';
+
 // The server address is fixed at build time; an empty value makes the web build use its own origin.
 const serverUrl = (process.env.KEST_SERVER_URL ?? '').trim().replace(/\/+$/, '');
+// Android refuses plain http in a release build unless the network security config names the
+// host: this throws for an http address that is neither local nor allowed by KEST_ALLOW_HTTP_HOST.
+const httpHost = cleartextHost(serverUrl, process.env.KEST_ALLOW_HTTP_HOST);
 // The Firebase project's options come from its google-services.json; without one the app builds
 // and runs without push alerts (the Firebase plugins refuse to prebuild without the file).
 const googleServicesFile = process.env.KEST_GOOGLE_SERVICES_FILE?.trim() || undefined;
+
+const GREEN = '#0E5C4A';
 
 const config: ExpoConfig = {
   name: 'Norvale Welfare Society',
   slug: 'norvale-welfare',
   scheme: 'norvale',
-  version: '1.0.0',
+  // One version for every build; the stores refuse an upload whose version code is not higher.
+  version: pkg.version,
   orientation: 'portrait',
   backgroundColor: '#F4EFE4',
   android: {
     package: 'org.norvale.welfare',
+    versionCode: versionCode(pkg.version),
+    // The images are drawn by scripts/brand-assets.mjs; prebuild scales them for each density.
+    icon: './assets/icon.png',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-foreground.png', backgroundColor: GREEN },
     googleServicesFile,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // What the template and the libraries ask for that no feature here uses: the overlay is the
+    // development menu's (its own debug manifest keeps it), photos come through the system's
+    // picker, and alerts are shown at once, so nothing needs restoring after a reboot.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
     // The page template, its splash and the favicons are in public/ (scripts/brand-assets.mjs).
-    themeColor: '#0E5C4A',
+    themeColor: GREEN,
   },
   plugins: [
-    ['expo-splash-screen', { backgroundColor: '#0E5C4A' }],
+    // The mark at the size of the web page's splash, on the same green.
+    [
+      'expo-splash-screen',
+      { backgroundColor: GREEN, image: './assets/splash-mark.png', imageWidth: 112 },
+    ],
     'expo-secure-store',
     'expo-font',
     ['expo-image-picker', { microphonePermission: false }],
@@ -34,6 +59,7 @@ const config: ExpoConfig = {
     // expo-notifications' plugin anyway, and without an icon it deletes this meta-data: listing it
     // above this line would undo ours.
     './plugins/with-notify-icon.js',
+    ['./plugins/with-release.js', { httpHost }],
     ...(googleServicesFile
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
       : []),

@@ -1,17 +1,22 @@
 // Prebuilds the Android project from the app config in a throwaway folder and checks what Gradle
-// would be given: the permissions, which service receives push messages, the notification icon and
-// colour, and cleartext traffic. Gradle cannot run here, so this is as close to the APK as it gets.
+// would be given: the merged permissions, which service receives push messages, the notification
+// icon and colour, that every resource the manifest and res/ name exists, the launcher icon, the
+// version, the release signing and cleartext traffic (a second prebuild with a plain-http address
+// for one allowed host). Gradle cannot run here, so this is as close to the APK as it gets.
 // Run: node scripts/android-check.mjs
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const require = createRequire(import.meta.url);
 // expo's package has no exports map, so ESM cannot name the file without its extension.
-const { XML } = createRequire(import.meta.url)('expo/config-plugins');
+const { XML } = require('expo/config-plugins');
+const { gradleBlock } = require('../plugins/with-release.js');
+const { versionCode } = require('../plugins/release-rules.js');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,14 +27,40 @@ export const FIREBASE_SERVICE =
   'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
 export const ICON = '@drawable/ic_stat_notify';
 export const CHANNEL = 'kest_alerts';
+export const BRAND_GREEN = '#0E5C4A';
+// The address of the second prebuild; .test names no real host.
+export const HTTP_HOST = 'society.test';
 
-const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
-const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+// What a feature needs, so the merged manifest must keep it.
+export const REQUIRED_PERMISSIONS = {
+  INTERNET: 'the server and Firebase',
+  POST_NOTIFICATIONS: 'alerts on Android 13 and later',
+  CAMERA: 'photos of receipts',
+  VIBRATE: "the alert channel's vibration",
+  WAKE_LOCK: 'Firebase waking the app for a message',
+};
+// Declared by a library for what it does here.
+export const ALLOWED_PERMISSIONS = {
+  ACCESS_NETWORK_STATE: "Firebase's connectivity checks",
+  WRITE_EXTERNAL_STORAGE: 'the camera below Android 10 (expo-image-picker asks for it there)',
+};
+// Asked for by the template or a library for nothing the app does (app.config.ts blocks them).
+export const FORBIDDEN_PERMISSIONS = [
+  'RECORD_AUDIO',
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'RECEIVE_BOOT_COMPLETED',
+];
+const WRITE_STORAGE_MAX_SDK = 28;
+const PERMISSION = 'android.permission.';
+
 const FCM = 'com.google.firebase.messaging.';
 const LOCAL = 'expo.modules.notifications.';
 
 // Library manifests that declare messaging services or meta-data of the same names as ours.
 export const LIBRARIES = ['@react-native-firebase/messaging', 'expo-notifications'];
+// Densities the template ships launcher icons for.
+export const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const attr = (node, name) => node?.$?.[name];
 const children = (node, key) => (node && typeof node === 'object' ? (node[key] ?? []) : []);
@@ -44,16 +75,74 @@ export function qualify(name, pkg) {
   return name.includes('.') ? name : `${pkg}.${name}`;
 }
 
-export function checkPermissions(manifest) {
-  const permissions = children(manifest?.manifest, 'uses-permission');
-  const requested = (name) =>
-    permissions.some((p) => attr(p, 'android:name') === name && attr(p, 'tools:node') !== 'remove');
+/**
+ * The permissions of the merged manifest, from manifests given as { label, manifest }; the first
+ * is the app's, whose tools:node="remove" drops a library's and whose attributes win. Returns a
+ * Map from the short name (CAMERA) to { maxSdk (a number, or undefined for no limit), from }.
+ */
+export function mergedPermissions([app, ...libraries]) {
+  const merged = new Map();
+  const removed = new Set();
+  // Names whose range the app sets itself (with tools:replace, as the template does).
+  const ranged = new Set();
+  const declared = (manifest) =>
+    children(manifest?.manifest, 'uses-permission').map((p) => ({
+      name: (attr(p, 'android:name') ?? '').replace(PERMISSION, ''),
+      remove: attr(p, 'tools:node') === 'remove',
+      maxSdk: attr(p, 'android:maxSdkVersion') && Number(attr(p, 'android:maxSdkVersion')),
+    }));
+  for (const p of declared(app.manifest)) {
+    if (p.remove) removed.add(p.name);
+    else merged.set(p.name, { maxSdk: p.maxSdk, from: [app.label] });
+    if (p.maxSdk !== undefined) ranged.add(p.name);
+  }
+  for (const { label, manifest } of libraries) {
+    for (const p of declared(manifest)) {
+      if (removed.has(p.name)) continue;
+      const entry = merged.get(p.name);
+      if (!entry) merged.set(p.name, { maxSdk: p.maxSdk, from: [label] });
+      else {
+        entry.from.push(label);
+        if (ranged.has(p.name)) continue;
+        const limits = [entry.maxSdk, p.maxSdk];
+        entry.maxSdk = limits.includes(undefined) ? undefined : Math.max(...limits);
+      }
+    }
+  }
+  return merged;
+}
+
+export function checkPermissions(merged) {
   const problems = [];
-  if (!requested(POST_NOTIFICATIONS)) problems.push('POST_NOTIFICATIONS is not requested');
-  if (requested(RECORD_AUDIO)) problems.push('RECORD_AUDIO is requested');
+  for (const name of FORBIDDEN_PERMISSIONS) {
+    if (merged.has(name))
+      problems.push(`${name} is requested (${merged.get(name).from.join(', ')})`);
+  }
+  for (const [name, why] of Object.entries(REQUIRED_PERMISSIONS)) {
+    if (!merged.has(name)) problems.push(`${name} is missing (${why})`);
+  }
+  const storage = merged.get('WRITE_EXTERNAL_STORAGE');
+  if (storage && !(storage.maxSdk <= WRITE_STORAGE_MAX_SDK)) {
+    problems.push(
+      `WRITE_EXTERNAL_STORAGE reaches ${storage.maxSdk ? `API ${storage.maxSdk}` : 'every API'}, ` +
+        `not only up to ${WRITE_STORAGE_MAX_SDK}`,
+    );
+  }
+  const known = new Set([
+    ...FORBIDDEN_PERMISSIONS,
+    ...Object.keys(REQUIRED_PERMISSIONS),
+    ...Object.keys(ALLOWED_PERMISSIONS),
+  ]);
+  for (const [name, { from }] of merged) {
+    if (!known.has(name)) {
+      problems.push(`${name} (${from.join(', ')}) is not reviewed: allow it here or block it`);
+    }
+  }
   return problems.length
     ? failed(`permissions: ${problems.join('; ')}`)
-    : ok('permissions: POST_NOTIFICATIONS requested, RECORD_AUDIO not');
+    : ok(
+        `permissions: ${[...merged.keys()].sort().join(', ')}; none of ${FORBIDDEN_PERMISSIONS.join(', ')}`,
+      );
 }
 
 /**
@@ -164,35 +253,254 @@ export function checkMetaDataMerge(manifest, libraries) {
     : ok('manifest merge: meta-data shared with libraries says tools:replace');
 }
 
-function permitsCleartext(node) {
-  if (!node || typeof node !== 'object') return false;
-  if (attr(node, 'cleartextTrafficPermitted') === 'true') return true;
-  return Object.entries(node).some(
-    ([key, value]) => key !== '$' && [value].flat().some(permitsCleartext),
-  );
+/**
+ * The hosts a network security config lets through in plain http: `base: true` when its base
+ * config does, and the domains of every domain-config that permits it, itself or by inheritance.
+ */
+export function cleartextPermits(networkConfig) {
+  const top = networkConfig?.['network-security-config'];
+  const permits = (node, inherited) => {
+    const own = attr(node, 'cleartextTrafficPermitted');
+    return own === undefined ? inherited : own === 'true';
+  };
+  const base = children(top, 'base-config').some((b) => permits(b, false));
+  const domains = [];
+  const walk = (configs, inherited) => {
+    for (const config of configs) {
+      const allowed = permits(config, inherited);
+      if (allowed) {
+        for (const d of children(config, 'domain')) {
+          domains.push(
+            String(typeof d === 'string' ? d : d._)
+              .trim()
+              .toLowerCase(),
+          );
+        }
+      }
+      walk(children(config, 'domain-config'), allowed);
+    }
+  };
+  walk(children(top, 'domain-config'), base);
+  return { base, domains: [...new Set(domains)] };
 }
 
 /**
- * src/main's manifest and the network security config it names (parsed XML, or null when
- * the file is missing); `debugAllows` only goes into the message.
+ * src/main's manifest, the network security config it names (parsed XML, or null when the file
+ * is missing), the debug manifests ({ label, manifest }) and the one host allowed plain http
+ * (or null). A config must refuse cleartext except for exactly that host, and debug builds must
+ * drop it, or the development server's http would be refused too.
  */
-export function checkCleartext(manifest, { networkConfig, debugAllows }) {
+export function checkCleartext(
+  manifest,
+  { networkConfig, debugManifests = [], allowedHost = null },
+) {
   const app = application(manifest);
   const problems = [];
   if (attr(app, 'android:usesCleartextTraffic') === 'true') {
     problems.push('src/main sets android:usesCleartextTraffic="true"');
   }
   const configRef = attr(app, 'android:networkSecurityConfig');
+  let permitted = [];
+  if (configRef && !networkConfig) problems.push(`${configRef} has no file in res/xml`);
+  else if (configRef) {
+    const { base, domains } = cleartextPermits(networkConfig);
+    if (base) problems.push(`${configRef} permits cleartext in its base-config`);
+    const others = domains.filter((d) => d !== allowedHost);
+    if (others.length) problems.push(`${configRef} permits cleartext for ${others.join(', ')}`);
+    permitted = domains.filter((d) => d === allowedHost);
+  }
+  if (allowedHost && !permitted.length) {
+    problems.push(
+      `${allowedHost} is the server's http host but the release refuses cleartext to it`,
+    );
+  }
+  const debugAllows = debugManifests.filter(
+    ({ manifest: m }) => attr(application(m), 'android:usesCleartextTraffic') === 'true',
+  );
   if (configRef) {
-    if (!networkConfig) problems.push(`${configRef} has no file in res/xml`);
-    else if (permitsCleartext(networkConfig)) problems.push(`${configRef} permits cleartext`);
+    for (const { label, manifest: m } of debugAllows) {
+      const removes = (attr(application(m), 'tools:remove') ?? '').split(',').map((s) => s.trim());
+      if (!removes.includes('android:networkSecurityConfig')) {
+        problems.push(`src/${label} keeps ${configRef}, which overrules its usesCleartextTraffic`);
+      }
+    }
+  }
+  if (problems.length) return failed(`cleartext: ${problems.join('; ')}`);
+  const debugNote = debugAllows.length
+    ? ` (${debugAllows.map((d) => `src/${d.label}`).join(' and ')} allow it for the development server)`
+    : '';
+  return ok(
+    (permitted.length
+      ? `cleartext: only to ${permitted[0]} in release`
+      : 'cleartext: not allowed in release') + debugNote,
+  );
+}
+
+/** A resource as res/<type>[-qualifiers]/<name>.<ext> or a values entry defines it. */
+const resourceKey = (type, name) => `${type}/${name}`;
+
+// Elements of res/values*/ files that define a resource of another type than their own name.
+const VALUES_TYPES = {
+  'string-array': 'array',
+  'integer-array': 'array',
+  'declare-styleable': 'styleable',
+};
+
+/**
+ * The resources a res/ folder defines, from its files given as { path, xml }: `path` relative to
+ * res/ ("drawable-hdpi/logo.png"), `xml` the parsed file for res/values*.
+ */
+export function definedResources(files) {
+  const defined = new Set();
+  for (const { path: file, xml } of files) {
+    const [folder, base] = file.split('/');
+    const type = folder.split('-')[0];
+    if (type !== 'values') {
+      defined.add(resourceKey(type, base.split('.')[0]));
+      continue;
+    }
+    for (const [tag, entries] of Object.entries(xml?.resources ?? {})) {
+      if (tag === '$' || tag === '_') continue;
+      for (const entry of [entries].flat()) {
+        const name = attr(entry, 'name');
+        if (!name) continue;
+        const kind = tag === 'item' ? attr(entry, 'type') : (VALUES_TYPES[tag] ?? tag);
+        if (kind) defined.add(resourceKey(kind, name));
+      }
+    }
+  }
+  return defined;
+}
+
+export const REFERENCE_TYPES = ['drawable', 'mipmap', 'color', 'xml', 'string', 'style'];
+const REFERENCE = new RegExp(`^@(${REFERENCE_TYPES.join('|')})/([A-Za-z0-9_.]+)$`);
+
+/**
+ * Every @drawable/, @mipmap/, @color/, @xml/, @string/ and @style/ reference in parsed XML, in
+ * attributes and in text, and a style's parent (a style name without "@style/"), as "type/name".
+ * @android: names and ?attr references belong to the platform and are left out.
+ */
+export function resourceReferences(xml) {
+  const found = [];
+  const take = (value) => {
+    const m = REFERENCE.exec(String(value).trim());
+    if (m) found.push(resourceKey(m[1], m[2]));
+  };
+  const walk = (node, tag) => {
+    if (typeof node === 'string') return take(node);
+    if (!node || typeof node !== 'object') return;
+    for (const [key, value] of Object.entries(node.$ ?? {})) {
+      if (tag === 'style' && key === 'parent' && value && !value.startsWith('@')) {
+        found.push(resourceKey('style', value));
+      } else take(value);
+    }
+    if (node._ !== undefined) take(node._);
+    for (const [key, value] of Object.entries(node)) {
+      if (key === '$' || key === '_') continue;
+      for (const child of [value].flat()) walk(child, key);
+    }
+  };
+  walk(xml, null);
+  return found;
+}
+
+// Names of the AndroidX and Material libraries Gradle fetches from Maven, not from node_modules:
+// their styles, and their other resources by prefix (AppCompat's abc_, Material's mtrl_ and m3_).
+const EXTERNAL_STYLES =
+  /^((Base\.)?(Theme|ThemeOverlay)\.(AppCompat|MaterialComponents|Material3)|Theme\.SplashScreen|Widget|TextAppearance)(\.|$)/;
+const EXTERNAL_PREFIXES = /^(abc|mtrl|m3|material|design)_/;
+
+/** The references (as "type/name") that nothing defines, once each. */
+export function unresolvedReferences(references, defined) {
+  return [...new Set(references)].filter((ref) => {
+    if (defined.has(ref)) return false;
+    const [type, name] = ref.split('/');
+    if (type === 'style') return !EXTERNAL_STYLES.test(name);
+    return !EXTERNAL_PREFIXES.test(name);
+  });
+}
+
+/** `references` as { source, refs }: the manifest's and each res/ file's. */
+export function checkResourceReferences(references, defined) {
+  const missing = [];
+  let count = 0;
+  for (const { source, refs } of references) {
+    count += refs.length;
+    for (const ref of unresolvedReferences(refs, defined)) missing.push(`@${ref} (${source})`);
+  }
+  return missing.length
+    ? failed(`resources: nothing defines ${missing.join(', ')}`)
+    : ok(`resources: all ${count} references in the manifest and res/ resolve`);
+}
+
+/** The adaptive launcher icon: the mark on its green, with a foreground for every density. */
+export function checkLauncherIcon({ files, adaptive, colors }) {
+  const problems = [];
+  const layer = (name) => attr(children(adaptive?.['adaptive-icon'], name)[0], 'android:drawable');
+  if (!adaptive) problems.push('no mipmap-anydpi-v26/ic_launcher.xml');
+  else {
+    if (layer('foreground') !== '@mipmap/ic_launcher_foreground') {
+      problems.push(`foreground is ${layer('foreground') ?? 'missing'}`);
+    }
+    const background = layer('background') ?? '';
+    const color = children(colors?.resources, 'color').find(
+      (c) => `@color/${attr(c, 'name')}` === background,
+    );
+    if (color?._?.toUpperCase() !== BRAND_GREEN) {
+      problems.push(
+        `background ${background || 'missing'} is ${color?._ ?? 'undefined'}, not ${BRAND_GREEN}`,
+      );
+    }
+  }
+  for (const density of DENSITIES) {
+    for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+      if (!files.some((f) => f.startsWith(`mipmap-${density}/${name}.`))) {
+        problems.push(`no mipmap-${density}/${name}`);
+      }
+    }
   }
   return problems.length
-    ? failed(`cleartext: ${problems.join('; ')}`)
-    : ok(
-        'cleartext: not allowed in release' +
-          (debugAllows ? ' (src/debug allows it for the development server)' : ''),
-      );
+    ? failed(`launcher icon: ${problems.join('; ')}`)
+    : ok(`launcher icon: adaptive on ${BRAND_GREEN}, ${DENSITIES.length} densities`);
+}
+
+/** app/build.gradle's defaultConfig against the version code and name of the app config. */
+export function checkVersion(gradle, { code, name }) {
+  const block = gradleBlock(gradle, ['android', 'defaultConfig']);
+  const body = block ? gradle.slice(block.start, block.end) : '';
+  const foundCode = /^\s*versionCode\s+(\d+)\s*$/m.exec(body)?.[1];
+  const foundName = /^\s*versionName\s+"([^"]*)"\s*$/m.exec(body)?.[1];
+  const problems = [];
+  if (Number(foundCode) !== code)
+    problems.push(`versionCode is ${foundCode ?? 'missing'}, not ${code}`);
+  if (foundName !== name) problems.push(`versionName is ${foundName ?? 'missing'}, not ${name}`);
+  return problems.length
+    ? failed(`version: ${problems.join('; ')}`)
+    : ok(`version: versionCode ${code}, versionName ${name}`);
+}
+
+/** The release build type signs with the upload key of the gradle properties or environment. */
+export function checkSigning(gradle) {
+  const body = (names) => {
+    const block = gradleBlock(gradle, ['android', ...names]);
+    return block ? gradle.slice(block.start, block.end) : null;
+  };
+  const problems = [];
+  const key = body(['signingConfigs', 'release']);
+  if (key === null) problems.push('no signingConfigs.release');
+  else if (!/storeFile file\(upload\('KEST_UPLOAD_STORE_FILE'\)\)/.test(key)) {
+    problems.push('signingConfigs.release does not read KEST_UPLOAD_STORE_FILE');
+  }
+  const release = body(['buildTypes', 'release']);
+  const signedBy = release && /^\s*signingConfig\s+signingConfigs\.(\w+)/m.exec(release)?.[1];
+  if (signedBy !== 'release') {
+    problems.push(
+      `buildTypes.release is signed with ${signedBy ? `the ${signedBy} key` : 'nothing'}`,
+    );
+  }
+  return problems.length
+    ? failed(`signing: ${problems.join('; ')}`)
+    : ok('signing: release uses the upload key (KEST_UPLOAD_STORE_FILE), never the debug key');
 }
 
 // The google-services.json of a project that does not exist: the Firebase plugins only need its shape.
@@ -241,6 +549,45 @@ async function libraryManifest(name) {
   return { label: name, pkg, manifest };
 }
 
+/** The Android folders of package.json's dependencies and theirs: what autolinking can build. */
+async function nativeLibraries() {
+  const seen = new Set();
+  const queue = Object.keys(
+    JSON.parse(await readFile(path.join(root, 'package.json'))).dependencies,
+  );
+  const found = [];
+  while (queue.length) {
+    const name = queue.shift();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const dir = path.join(root, 'node_modules', name);
+    const pkg = await readFile(path.join(dir, 'package.json'), 'utf8').catch(() => null);
+    if (!pkg) continue;
+    queue.push(...Object.keys(JSON.parse(pkg).dependencies ?? {}));
+    // React Native's own library sits in ReactAndroid rather than android.
+    const android = name === 'react-native' ? 'ReactAndroid' : 'android';
+    const main = path.join(dir, android, 'src', 'main');
+    if (existsSync(main)) found.push({ label: name, main });
+  }
+  return found;
+}
+
+/** Every file of a res/ folder as { path, xml }, parsing the XML ones. */
+async function resFiles(res) {
+  if (!existsSync(res)) return [];
+  const files = [];
+  for (const folder of await readdir(res)) {
+    const dir = path.join(res, folder);
+    for (const base of await readdir(dir).catch(() => [])) {
+      files.push({
+        path: `${folder}/${base}`,
+        xml: base.endsWith('.xml') ? await readXml(path.join(dir, base)) : null,
+      });
+    }
+  }
+  return files;
+}
+
 /** A copy of what prebuild reads from the project, with node_modules linked rather than copied. */
 async function stage(dir) {
   for (const file of [
@@ -262,67 +609,130 @@ async function stage(dir) {
   );
 }
 
-async function prebuild(dir) {
-  await stage(dir);
-  // npm's cache serves the template once it has been fetched.
+/** The template's tarball; npm's cache serves it once it has been fetched. */
+function packTemplate(dir) {
   const packed = run(
     'npm',
     ['pack', TEMPLATE, '--pack-destination', dir, '--prefer-offline', '--silent'],
-    {
-      cwd: dir,
-    },
+    { cwd: dir },
   );
-  const template = path.join(dir, packed.trim().split('\n').at(-1));
+  return path.join(dir, packed.trim().split('\n').at(-1));
+}
+
+/** Prebuilds into `dir` with the server address `server`; returns android/app/src. */
+async function prebuild(dir, template, server) {
+  await stage(dir);
   const env = {
     ...process.env,
     CI: '1',
     EXPO_OFFLINE: '1',
     KEST_GOOGLE_SERVICES_FILE: path.join(dir, 'google-services.json'),
+    KEST_SERVER_URL: server.url,
+    KEST_ALLOW_HTTP_HOST: server.allow ?? '',
   };
   run(
     'npx',
     ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean', '--template', template],
-    {
-      cwd: dir,
-      env,
-    },
+    { cwd: dir, env },
   );
   return path.join(dir, 'android', 'app', 'src');
 }
 
-async function check(src) {
+async function readProject(src) {
   const main = path.join(src, 'main');
   const res = path.join(main, 'res');
   const manifest = await readXml(path.join(main, 'AndroidManifest.xml'));
-  if (!manifest) return [failed('prebuild wrote no src/main/AndroidManifest.xml')];
-  const libraries = await Promise.all(LIBRARIES.map(libraryManifest));
-  const debug = await readXml(path.join(src, 'debug', 'AndroidManifest.xml'));
+  if (!manifest) throw new Error('prebuild wrote no src/main/AndroidManifest.xml');
   const configRef = attr(application(manifest), 'android:networkSecurityConfig');
-  return [
-    checkPermissions(manifest),
+  const debugManifests = [];
+  for (const label of ['debug', 'debugOptimized']) {
+    const m = await readXml(path.join(src, label, 'AndroidManifest.xml'));
+    if (m) debugManifests.push({ label, manifest: m });
+  }
+  return {
+    manifest,
+    res: await resFiles(res),
+    gradle: await readFile(path.join(src, '..', 'build.gradle'), 'utf8'),
+    networkConfig: configRef
+      ? await readXml(path.join(res, 'xml', `${configRef.replace(/^@xml\//, '')}.xml`))
+      : null,
+    debugManifests,
+  };
+}
+
+function checkResources(project, libraries) {
+  const defined = definedResources(project.res);
+  for (const lib of libraries) for (const key of lib.defined) defined.add(key);
+  const references = [
+    { source: 'AndroidManifest.xml', refs: resourceReferences(project.manifest) },
+    ...project.res
+      .filter((f) => f.xml)
+      .map((f) => ({ source: `res/${f.path}`, refs: resourceReferences(f.xml) })),
+  ];
+  return checkResourceReferences(references, defined);
+}
+
+async function check(template, dirs) {
+  const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+  const native = await nativeLibraries();
+  const libraries = await Promise.all(
+    native.map(async ({ label, main }) => ({
+      label,
+      manifest: await readXml(path.join(main, 'AndroidManifest.xml')),
+      defined: definedResources(await resFiles(path.join(main, 'res'))),
+    })),
+  );
+  const messaging = await Promise.all(LIBRARIES.map(libraryManifest));
+
+  // The society's own kind of address first: https, nothing in plain http.
+  const project = await readProject(
+    await prebuild(dirs[0], template, { url: 'https://society.example.org' }),
+  );
+  const { manifest, res } = project;
+  const colors = res.find((f) => f.path === 'values/colors.xml')?.xml;
+  const results = [
+    checkPermissions(
+      mergedPermissions([{ label: 'app', manifest }, ...libraries.filter((l) => l.manifest)]),
+    ),
     checkMessagingRouting(
-      messagingServices([{ label: 'app', pkg: APP_PACKAGE, manifest }, ...libraries]),
+      messagingServices([{ label: 'app', pkg: APP_PACKAGE, manifest }, ...messaging]),
     ),
     checkNotificationResources(manifest, {
-      drawable: await readXml(path.join(res, 'drawable', 'ic_stat_notify.xml')),
-      colors: await readXml(path.join(res, 'values', 'colors.xml')),
+      drawable: res.find((f) => f.path === 'drawable/ic_stat_notify.xml')?.xml ?? null,
+      colors,
     }),
-    checkMetaDataMerge(manifest, libraries),
-    checkCleartext(manifest, {
-      networkConfig: configRef
-        ? await readXml(path.join(res, 'xml', `${configRef.replace(/^@xml\//, '')}.xml`))
-        : null,
-      debugAllows: attr(application(debug), 'android:usesCleartextTraffic') === 'true',
+    checkMetaDataMerge(manifest, messaging),
+    checkResources(project, libraries),
+    checkLauncherIcon({
+      files: res.map((f) => f.path),
+      adaptive: res.find((f) => f.path === 'mipmap-anydpi-v26/ic_launcher.xml')?.xml,
+      colors,
     }),
+    checkVersion(project.gradle, { code: versionCode(pkg.version), name: pkg.version }),
+    checkSigning(project.gradle),
+    checkCleartext(manifest, project),
   ];
+
+  // Then a plain-http address allowed for its one host.
+  const http = await readProject(
+    await prebuild(dirs[1], template, { url: `http://${HTTP_HOST}:8787`, allow: HTTP_HOST }),
+  );
+  const label = (r) => ({ ...r, line: r.line.replace(/^(\w+):/, `$1 (http://${HTTP_HOST}):`) });
+  results.push(
+    label(checkCleartext(http.manifest, { ...http, allowedHost: HTTP_HOST })),
+    label(checkResources(http, libraries)),
+  );
+  return results;
 }
 
 async function main() {
   const started = performance.now();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'norvale-android-'));
+  const dirs = [await mkdtemp(path.join(os.tmpdir(), 'norvale-android-'))];
   let results;
   try {
-    results = await check(await prebuild(dir));
+    const template = packTemplate(dirs[0]);
+    dirs.push(await mkdtemp(path.join(os.tmpdir(), 'norvale-android-http-')));
+    results = await check(template, dirs);
   } catch (error) {
     results = [failed(error.message)];
   }
@@ -333,11 +743,11 @@ async function main() {
   if (failures) {
     // Kept for a look at what prebuild wrote.
     console.log(
-      `Android prebuild check: ${failures} failed in ${seconds} s; the project is in ${dir}`,
+      `Android prebuild check: ${failures} failed in ${seconds} s; the projects are in ${dirs.join(' and ')}`,
     );
     return 1;
   }
-  await rm(dir, { recursive: true, force: true });
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   console.log(`Android prebuild check: ${results.length} ok in ${seconds} s`);
   return 0;
 }

@@ -8,10 +8,21 @@ import {
   checkMetaDataMerge,
   checkNotificationResources,
   checkPermissions,
+  checkSigning,
+  checkVersion,
+  definedResources,
+  mergedPermissions,
   messagingServices,
+  resourceReferences,
+  unresolvedReferences,
 } from './android-check.mjs';
 
-const { XML } = createRequire(import.meta.url)('expo/config-plugins');
+const require = createRequire(import.meta.url);
+const { XML } = require('expo/config-plugins');
+const { cleartextHost, versionCode } = require('../plugins/release-rules.js');
+const { networkSecurityXml, setReleaseSigning } = require('../plugins/with-release.js');
+const { iconGeometry } = require('../plugins/with-notify-icon.js');
+const brandMark = require('../src/ui/brand_mark.json');
 
 const NS =
   'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
@@ -27,33 +38,74 @@ const service = (name, priority) =>
   `<intent-filter${priority === undefined ? '' : ` android:priority="${priority}"`}>` +
   '<action android:name="com.google.firebase.MESSAGING_EVENT"/></intent-filter></service>';
 
-describe('permissions', () => {
+describe('merged permissions', () => {
+  const REQUIRED = ['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'VIBRATE', 'WAKE_LOCK'];
+  // The needed set, without `except`, followed by `extra`.
+  const app = (extra = '', except = null) =>
+    REQUIRED.filter((p) => p !== except)
+      .map((p) => permission(p))
+      .join('') + extra;
+  const sources = async ({ main, lib = '' }) => [
+    { label: 'app', manifest: await manifest({ permissions: main }) },
+    { label: 'lib', manifest: await manifest({ permissions: lib }) },
+  ];
   const cases = [
+    { name: 'the needed set', main: app(), ok: true },
     {
-      name: 'asked for, microphone removed',
-      perms: [permission('POST_NOTIFICATIONS'), permission('RECORD_AUDIO', 'tools:node="remove"')],
+      name: 'a library brings one the app blocks',
+      main: app(permission('RECORD_AUDIO', 'tools:node="remove"')),
+      lib: permission('RECORD_AUDIO'),
       ok: true,
     },
-    { name: 'microphone simply absent', perms: [permission('POST_NOTIFICATIONS')], ok: true },
     {
-      name: 'no POST_NOTIFICATIONS',
-      perms: [permission('INTERNET')],
-      says: /POST_NOTIFICATIONS is not requested/,
+      name: 'a blocked one comes back from a library',
+      main: app(),
+      lib: permission('SYSTEM_ALERT_WINDOW'),
+      says: /SYSTEM_ALERT_WINDOW is requested \(lib\)/,
     },
     {
-      name: 'POST_NOTIFICATIONS only as a removal',
-      perms: [permission('POST_NOTIFICATIONS', 'tools:node="remove"')],
-      says: /POST_NOTIFICATIONS is not requested/,
+      name: 'a needed one is missing',
+      main: app('', 'CAMERA'),
+      says: /CAMERA is missing \(photos of receipts\)/,
     },
     {
-      name: 'RECORD_AUDIO requested',
-      perms: [permission('POST_NOTIFICATIONS'), permission('RECORD_AUDIO')],
-      says: /RECORD_AUDIO is requested/,
+      name: 'a needed one only as a removal',
+      main: app(permission('POST_NOTIFICATIONS', 'tools:node="remove"'), 'POST_NOTIFICATIONS'),
+      lib: permission('POST_NOTIFICATIONS'),
+      says: /POST_NOTIFICATIONS is missing/,
+    },
+    {
+      name: "storage up to Android 9, overriding the libraries' range",
+      main: app(
+        permission(
+          'WRITE_EXTERNAL_STORAGE',
+          'android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
+        ),
+      ),
+      lib: permission('WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
+      ok: true,
+    },
+    {
+      name: "storage at a library's range",
+      main: app(),
+      lib: permission('WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
+      says: /WRITE_EXTERNAL_STORAGE reaches API 32/,
+    },
+    {
+      name: 'storage without a limit',
+      main: app(permission('WRITE_EXTERNAL_STORAGE')),
+      says: /WRITE_EXTERNAL_STORAGE reaches every API/,
+    },
+    {
+      name: 'a permission nobody reviewed',
+      main: app(),
+      lib: permission('READ_CONTACTS'),
+      says: /READ_CONTACTS \(lib\) is not reviewed/,
     },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const result = checkPermissions(await manifest({ permissions: c.perms.join('') }));
+      const result = checkPermissions(mergedPermissions(await sources(c)));
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
     });
@@ -243,6 +295,14 @@ describe('meta-data shared with a library manifest', () => {
 
 describe('cleartext traffic in release', () => {
   const config = (body) => `<network-security-config>${body}</network-security-config>`;
+  const NSC = 'android:networkSecurityConfig="@xml/network"';
+  const oneHost = (host) =>
+    config(
+      '<base-config cleartextTrafficPermitted="false"/>' +
+        `<domain-config cleartextTrafficPermitted="true"><domain>${host}</domain></domain-config>`,
+    );
+  const debugThatDrops =
+    '<application android:usesCleartextTraffic="true" tools:remove="android:networkSecurityConfig"/>';
   const cases = [
     { name: 'nothing set: Android refuses cleartext', ok: true },
     {
@@ -257,33 +317,362 @@ describe('cleartext traffic in release', () => {
     },
     {
       name: 'a config that keeps cleartext off',
-      appAttrs: 'android:networkSecurityConfig="@xml/network"',
+      appAttrs: NSC,
       network: config('<base-config cleartextTrafficPermitted="false"/>'),
       ok: true,
     },
     {
+      name: "plain http for the server's one host",
+      appAttrs: NSC,
+      network: oneHost('society.test'),
+      allowedHost: 'society.test',
+      says: /only to society\.test/,
+      ok: true,
+    },
+    {
+      name: 'the one-host config the plugin writes',
+      appAttrs: NSC,
+      network: networkSecurityXml('society.test'),
+      allowedHost: 'society.test',
+      ok: true,
+    },
+    {
+      name: 'a base config permitting cleartext',
+      appAttrs: NSC,
+      network: config('<base-config cleartextTrafficPermitted="true"/>'),
+      says: /permits cleartext in its base-config/,
+    },
+    {
+      name: 'cleartext for a host other than the allowed one',
+      appAttrs: NSC,
+      network: oneHost('other.test'),
+      allowedHost: 'society.test',
+      says: /permits cleartext for other\.test; society\.test is the server's http host but/,
+    },
+    {
       name: 'a domain nested in a config permits cleartext',
-      appAttrs: 'android:networkSecurityConfig="@xml/network"',
+      appAttrs: NSC,
       network: config(
         '<domain-config><domain>a.example</domain><domain-config cleartextTrafficPermitted="true"><domain>b.example</domain></domain-config></domain-config>',
       ),
-      says: /@xml\/network permits cleartext/,
+      says: /@xml\/network permits cleartext for b\.example$/,
+    },
+    {
+      name: "a nested domain inherits its parent's permission",
+      appAttrs: NSC,
+      network: config(
+        '<domain-config cleartextTrafficPermitted="true"><domain>society.test</domain><domain-config><domain>b.example</domain></domain-config></domain-config>',
+      ),
+      allowedHost: 'society.test',
+      says: /permits cleartext for b\.example/,
+    },
+    {
+      name: 'an allowed http host with no config',
+      allowedHost: 'society.test',
+      says: /society\.test is the server's http host but the release refuses cleartext to it/,
     },
     {
       name: 'a config file that is missing',
-      appAttrs: 'android:networkSecurityConfig="@xml/network"',
+      appAttrs: NSC,
       network: null,
       says: /has no file/,
+    },
+    {
+      name: 'a debug build that keeps the config',
+      appAttrs: NSC,
+      network: oneHost('society.test'),
+      allowedHost: 'society.test',
+      debug: '<application android:usesCleartextTraffic="true"/>',
+      says: /src\/debug keeps @xml\/network, which overrules its usesCleartextTraffic/,
     },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       const result = checkCleartext(await manifest({}, c.appAttrs), {
         networkConfig: c.network ? await parse(c.network) : null,
-        debugAllows: true,
+        debugManifests: [
+          {
+            label: 'debug',
+            manifest: await parse(`<manifest ${NS}>${c.debug ?? debugThatDrops}</manifest>`),
+          },
+        ],
+        allowedHost: c.allowedHost ?? null,
       });
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('resource references', () => {
+  const values = (body) => parse(`<resources>${body}</resources>`);
+  let defined;
+  const project = async () =>
+    (defined ??= definedResources([
+      { path: 'drawable/ic_stat_notify.xml' },
+      { path: 'drawable-hdpi/splashscreen_logo.png' },
+      { path: 'drawable-xhdpi/frame.9.png' },
+      { path: 'mipmap-anydpi-v26/ic_launcher.xml' },
+      { path: 'mipmap-hdpi/ic_launcher.webp' },
+      { path: 'xml/secure_store_backup_rules.xml' },
+      {
+        path: 'values/colors.xml',
+        xml: await values('<color name="iconBackground">#0E5C4A</color>'),
+      },
+      { path: 'values/strings.xml', xml: await values('<string name="app_name">Norvale</string>') },
+      {
+        path: 'values/styles.xml',
+        xml: await values(
+          '<style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar"/>' +
+            '<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen"/>',
+        ),
+      },
+      {
+        path: 'values/aliases.xml',
+        xml: await values('<item type="drawable" name="aliased">@drawable/ic_stat_notify</item>'),
+      },
+    ]));
+  const style = (items, attrs = 'name="X"') =>
+    `<resources><style ${attrs}>${items.map(([n, v]) => `<item name="${n}">${v}</item>`).join('')}</style></resources>`;
+  const cases = [
+    {
+      name: "the manifest's icon, label, theme and backup rules",
+      xml: `<manifest ${NS}><application android:icon="@mipmap/ic_launcher" android:label="@string/app_name" android:theme="@style/AppTheme" android:fullBackupContent="@xml/secure_store_backup_rules"/></manifest>`,
+      missing: [],
+    },
+    {
+      name: 'a splash logo with a file in a density folder',
+      xml: style([['windowSplashScreenAnimatedIcon', '@drawable/splashscreen_logo']]),
+      missing: [],
+    },
+    {
+      name: 'a splash logo nothing defines',
+      xml: style([['windowSplashScreenAnimatedIcon', '@drawable/splash_gone']]),
+      missing: ['drawable/splash_gone'],
+    },
+    {
+      name: 'a round icon with no file',
+      xml: `<manifest ${NS}><application android:roundIcon="@mipmap/ic_launcher_round"/></manifest>`,
+      missing: ['mipmap/ic_launcher_round'],
+    },
+    {
+      name: 'a name defined for another type',
+      xml: style([['colorPrimary', '@color/app_name']]),
+      missing: ['color/app_name'],
+    },
+    {
+      name: 'a nine-patch and a values alias',
+      xml: style([
+        ['android:windowBackground', '@drawable/frame'],
+        ['android:editTextBackground', '@drawable/aliased'],
+      ]),
+      missing: [],
+    },
+    {
+      name: 'parents: ours, a dotted name, and the libraries of Maven',
+      xml:
+        '<resources><style name="A" parent="Theme.App.SplashScreen"/><style name="B" parent="@style/AppTheme"/>' +
+        '<style name="C" parent="Theme.MaterialComponents.Light"/><style name="D" parent="Widget.AppCompat.EditText"/></resources>',
+      missing: [],
+    },
+    {
+      name: 'a parent nothing defines',
+      xml: '<resources><style name="A" parent="Theme.App.Gone"/></resources>',
+      missing: ['style/Theme.App.Gone'],
+    },
+    {
+      name: "the platform's names, theme attributes and AppCompat's drawables",
+      xml: style([
+        ['android:statusBarColor', '@android:color/transparent'],
+        ['colorAccent', '?attr/colorPrimary'],
+        ['android:windowBackground', '@null'],
+        ['android:editTextBackground', '@drawable/abc_textfield_default_mtrl_alpha'],
+      ]),
+      missing: [],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const refs = resourceReferences(await parse(c.xml));
+      assert.deepEqual(unresolvedReferences(refs, await project()), c.missing);
+    });
+  }
+});
+
+describe('build.gradle', () => {
+  // The template's shape, with a brace in a string and a block name in a comment.
+  const template = `android {
+    namespace 'org.norvale.welfare'
+    defaultConfig {
+        applicationId 'org.norvale.welfare'
+        versionCode 10203
+        versionName "1.2.3"
+        buildConfigField "String", "LEVEL", "\\"\${findProperty('level') ?: '}'}\\""
+    }
+    signingConfigs {
+        // release { is not here yet
+        debug {
+            storeFile file('debug.keystore')
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            // Caution! In production, you need to generate your own keystore file.
+            // see https://reactnative.dev/docs/signed-apk-android.
+            signingConfig signingConfigs.debug
+            minifyEnabled false
+        }
+    }
+}
+`;
+
+  test('the template signs release with the debug key', () => {
+    assert.match(checkSigning(template).line, /no signingConfigs\.release; .*the debug key/);
+  });
+
+  test('the plugin signs it with the upload key, once', () => {
+    const signed = setReleaseSigning(template);
+    const result = checkSigning(signed);
+    assert.equal(result.ok, true, result.line);
+    assert.equal(setReleaseSigning(signed), signed);
+    assert.doesNotMatch(signed, /Caution!/);
+  });
+
+  const versions = [
+    { name: 'as the config says', expected: { code: 10203, name: '1.2.3' }, ok: true },
+    {
+      name: 'an older code',
+      expected: { code: 10300, name: '1.2.3' },
+      says: /versionCode is 10203, not 10300/,
+    },
+    {
+      name: 'another name',
+      expected: { code: 10203, name: '1.2.4' },
+      says: /versionName is 1\.2\.3, not 1\.2\.4/,
+    },
+  ];
+  for (const c of versions) {
+    test(`version ${c.name}`, () => {
+      const result = checkVersion(template, c.expected);
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('release rules of app.config.ts', () => {
+  const codes = [
+    ['1.0.0', 10000],
+    ['1.2.3', 10203],
+    ['0.1.0', 100],
+    ['12.99.99', 129999],
+    ['1.100.0', /has a part over 99/],
+    ['1.2', /is not MAJOR\.MINOR\.PATCH/],
+    ['1.2.3-beta.1', /is not MAJOR\.MINOR\.PATCH/],
+    ['0.0.0', /is 0\.0\.0/],
+    ['210001.0.0', /largest version code/],
+  ];
+  for (const [version, expected] of codes) {
+    test(`version ${version}`, () => {
+      if (typeof expected === 'number') assert.equal(versionCode(version), expected);
+      else assert.throws(() => versionCode(version), expected);
+    });
+  }
+
+  const addresses = [
+    { url: '', host: null },
+    { url: 'https://society.example.org', host: null },
+    { url: 'https://society.example.org', allow: 'society.example.org', host: null },
+    { url: 'http://127.0.0.1:8787', host: '127.0.0.1' },
+    { url: 'http://localhost:8081', host: 'localhost' },
+    { url: 'http://10.0.2.2:8787', host: '10.0.2.2' },
+    { url: 'http://192.168.1.20:8787', host: '192.168.1.20' },
+    { url: 'http://172.31.0.5', host: '172.31.0.5' },
+    { url: 'http://172.32.0.5', throws: /plain http.*KEST_ALLOW_HTTP_HOST=172\.32\.0\.5/ },
+    {
+      url: 'http://society.example.org',
+      throws: /^ConfigError: KEST_SERVER_URL http:\/\/society\.example\.org is plain http[^\n]*$/,
+    },
+    {
+      url: 'http://society.example.org',
+      allow: 'SOCIETY.example.org',
+      host: 'society.example.org',
+    },
+    {
+      url: 'http://society.example.org',
+      allow: 'other.example.org',
+      throws:
+        /KEST_ALLOW_HTTP_HOST is "other\.example\.org" but KEST_SERVER_URL's host is "society\.example\.org"/,
+    },
+    { url: 'society.example.org', throws: /is not an address like https:/ },
+    { url: 'ftp://society.example.org', throws: /is not an address like https:/ },
+  ];
+  for (const c of addresses) {
+    test(`server ${c.url || '(empty)'}${c.allow ? ` allowing ${c.allow}` : ''}`, () => {
+      if (c.throws) assert.throws(() => cleartextHost(c.url, c.allow), c.throws);
+      else assert.equal(cleartextHost(c.url, c.allow), c.host);
+    });
+  }
+});
+
+describe('status-bar icon', () => {
+  // A pixel at 24 px, on the icon's 64-unit grid; the live area leaves the same margin.
+  const PIXEL = 64 / 24;
+  const along = (a, b, n = 24) =>
+    Array.from({ length: n + 1 }, (_, i) => [0, 1].map((j) => a[j] + ((b[j] - a[j]) * i) / n));
+  const cubic = ([p0, p1, p2, p3]) =>
+    Array.from({ length: 49 }, (_, i) => {
+      const t = i / 48;
+      const u = 1 - t;
+      return [0, 1].map(
+        (j) =>
+          u * u * u * p0[j] + 3 * u * u * t * p1[j] + 3 * u * t * t * p2[j] + t * t * t * p3[j],
+      );
+    });
+  const nearest = (as, bs) =>
+    Math.min(...as.flatMap((a) => bs.map((b) => Math.hypot(a[0] - b[0], a[1] - b[1]))));
+  const measure = (mark) => {
+    const { stroke, star, dome, dot } = iconGeometry(mark);
+    const starLine = star.flatMap((p, i) => along(p, star[(i + 1) % star.length]));
+    const domeLine = dome.flatMap(cubic);
+    const centre = [[dot.cx, dot.cy]];
+    const ink = [
+      ...[...starLine, ...domeLine].map(([x, y]) => [x, y, stroke / 2]),
+      [dot.cx, dot.cy, dot.r],
+    ];
+    return {
+      gaps: [
+        nearest(starLine, domeLine) - stroke,
+        nearest(starLine, centre) - stroke / 2 - dot.r,
+        nearest(domeLine, centre) - stroke / 2 - dot.r,
+      ],
+      margin: Math.min(...ink.map(([x, y, e]) => Math.min(x - e, y - e, 64 - x - e, 64 - y - e))),
+    };
+  };
+  const widened = brandMark.dome.replace(
+    /(-?[\d.]+) (-?[\d.]+)/g,
+    (_, x, y) => `${31.25 + (x - 31.25) * 1.6} ${41 + (y - 41) * 1.6}`,
+  );
+  const cases = [
+    {
+      name: "the mark's dome and dot keep a pixel apart, inside the live area",
+      mark: brandMark,
+      apart: true,
+    },
+    {
+      name: 'a wider dome would touch the star',
+      mark: { ...brandMark, dome: widened },
+      apart: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const { gaps, margin } = measure(c.mark);
+      assert.equal(Math.min(...gaps) >= PIXEL, c.apart, `gaps ${gaps.map((g) => g.toFixed(2))}`);
+      assert.ok(margin >= PIXEL, `margin ${margin.toFixed(2)}`);
     });
   }
 });

@@ -1,5 +1,6 @@
 // Writes the web build's page template (with the splash that paints before the script arrives),
-// the SVG favicon and favicon.ico, all from the monogram of src/ui/brand.tsx.
+// the SVG favicon and favicon.ico, and the Android launcher icons and splash image that
+// app.config.ts names, all from the monogram of src/ui/brand.tsx.
 // Run after a change to the mark: node scripts/brand-assets.mjs
 import { Buffer } from 'node:buffer';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import { launch } from './web-load.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = path.join(root, 'public');
+const assetsDir = path.join(root, 'assets');
 
 const GREEN = '#0E5C4A';
 const GOLD = '#C4A35A';
@@ -26,15 +28,36 @@ const {
 } = JSON.parse(await readFile(path.join(root, 'src', 'ui', 'brand_mark.json'), 'utf8'));
 const BASELINE = +(39.5 - 0.78 * LETTER_SIZE + 0.85 * LETTER_SIZE).toFixed(2);
 
-function mark(size, extra = '') {
+// The star, the dome, the dot and the letters: the mark without its tile.
+const FIGURE = [
+  `<polygon points="${STAR}" fill="${GOLD}" fill-opacity="0.42"/>`,
+  `<path d="${DOME}" fill="none" stroke="${DOME_CREAM}" stroke-width="2" stroke-linecap="round"/>`,
+  `<circle cx="${DOT.cx}" cy="${DOT.cy}" r="${DOT.r}" fill="${GOLD}"/>`,
+  `<text x="32" y="${BASELINE}" text-anchor="middle" font-family="Georgia, 'Times New Roman', serif" font-size="${LETTER_SIZE}" font-weight="700" fill="${CREAM}">NV</text>`,
+].join('');
+
+function mark(size, { extra = '', ring = true, corner = 16 } = {}) {
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64"${extra}>`,
-    `<rect width="64" height="64" rx="16" fill="${GREEN}"/>`,
-    `<rect x="3.2" y="3.2" width="57.6" height="57.6" rx="13.2" fill="none" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="1.15"/>`,
-    `<polygon points="${STAR}" fill="${GOLD}" fill-opacity="0.42"/>`,
-    `<path d="${DOME}" fill="none" stroke="${DOME_CREAM}" stroke-width="2" stroke-linecap="round"/>`,
-    `<circle cx="${DOT.cx}" cy="${DOT.cy}" r="${DOT.r}" fill="${GOLD}"/>`,
-    `<text x="32" y="${BASELINE}" text-anchor="middle" font-family="Georgia, 'Times New Roman', serif" font-size="${LETTER_SIZE}" font-weight="700" fill="${CREAM}">NV</text>`,
+    `<rect width="64" height="64" rx="${corner}" fill="${GREEN}"/>`,
+    ring
+      ? `<rect x="3.2" y="3.2" width="57.6" height="57.6" rx="13.2" fill="none" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="1.15"/>`
+      : '',
+    FIGURE,
+    '</svg>',
+  ].join('');
+}
+
+// An adaptive icon's foreground is 108dp square; launchers mask it to any shape that holds the
+// central circle of 66dp. The figure reaches 24 units from the centre (the star's points), so
+// 1.125dp a unit puts it within 27dp of the centre, and the launcher's mask stands for the tile.
+const ADAPTIVE_SCALE = 1.125;
+
+function adaptiveForeground(size) {
+  const offset = 54 - 32 * ADAPTIVE_SCALE;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 108 108">`,
+    `<g transform="translate(${offset} ${offset}) scale(${ADAPTIVE_SCALE})">${FIGURE}</g>`,
     '</svg>',
   ].join('');
 }
@@ -77,7 +100,7 @@ const indexHtml = `<!DOCTYPE html>
 
   <body>
     <noscript>You need to enable JavaScript to run this app.</noscript>
-    <div id="root"><div id="boot-splash">${mark(112, ' aria-hidden="true"')}</div></div>
+    <div id="root"><div id="boot-splash">${mark(112, { extra: ' aria-hidden="true"' })}</div></div>
   </body>
 </html>
 `;
@@ -104,15 +127,16 @@ function ico(pngs) {
   return Buffer.concat([header, ...entries, ...pngs.map((p) => p.data)]);
 }
 
-async function rasterize(sizes) {
+/** PNGs of SVG images given as { size, svg }, transparent where the image is. */
+async function rasterize(images) {
   const browser = await launch();
   try {
     const page = await browser.newPage();
     const out = [];
-    for (const size of sizes) {
+    for (const { size, svg } of images) {
       await page.setViewportSize({ width: size, height: size });
       await page.setContent(
-        `<html><body style="margin:0;background:transparent">${mark(size)}</body></html>`,
+        `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
       );
       out.push({ size, data: await page.screenshot({ omitBackground: true }) });
     }
@@ -122,8 +146,27 @@ async function rasterize(sizes) {
   }
 }
 
+// Prebuild scales these down for every density; each is drawn at the largest one (xxxhdpi, 4x)
+// so that one needs no scaling: the legacy icon is 48dp, the adaptive layer 108dp, and the
+// splash image 112dp, the size of the web page's splash. Prebuild also cuts the round legacy
+// icon out of the square one, and a circle would cut the inner ring into stray lines. The splash
+// sits on the tile's own green, so its tile is square: scaled, a rounded edge leaves a dark fringe.
+const ANDROID_IMAGES = [
+  { file: 'icon.png', size: 48 * 4, svg: (size) => mark(size, { ring: false }) },
+  { file: 'adaptive-foreground.png', size: 108 * 4, svg: adaptiveForeground },
+  { file: 'splash-mark.png', size: 112 * 4, svg: (size) => mark(size, { corner: 0 }) },
+];
+
 await mkdir(publicDir, { recursive: true });
 await writeFile(path.join(publicDir, 'index.html'), indexHtml);
 await writeFile(path.join(publicDir, 'favicon.svg'), mark(64) + '\n');
-await writeFile(path.join(publicDir, 'favicon.ico'), ico(await rasterize([16, 32, 48])));
+const favicons = await rasterize([16, 32, 48].map((size) => ({ size, svg: mark(size) })));
+await writeFile(path.join(publicDir, 'favicon.ico'), ico(favicons));
 process.stdout.write(`Wrote index.html, favicon.svg and favicon.ico in ${publicDir}\n`);
+
+await mkdir(assetsDir, { recursive: true });
+const pngs = await rasterize(ANDROID_IMAGES.map(({ size, svg }) => ({ size, svg: svg(size) })));
+for (const [i, { file }] of ANDROID_IMAGES.entries()) {
+  await writeFile(path.join(assetsDir, file), pngs[i].data);
+}
+process.stdout.write(`Wrote ${ANDROID_IMAGES.map((i) => i.file).join(', ')} in ${assetsDir}\n`);

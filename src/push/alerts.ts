@@ -8,7 +8,11 @@ export const ALERT_CHANNEL = {
   description: 'Norvale Welfare Society announcements and dues',
 } as const;
 
-export const BRAND_ACCENT = '#0E5C4A';
+/**
+ * The tint of the status-bar icon and the notification's accent: the brand green lightened until
+ * it reads on a dark notification shade as well as on a light one (about 4:1 on both).
+ */
+export const ALERT_ACCENT = '#1E8F75';
 
 /** FNV-1a over UTF-16 units, cut to 31 bits: stable across runs, never negative. */
 export function tagNumber(tag: string): number {

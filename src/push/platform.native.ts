@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { ALERT_CHANNEL, BRAND_ACCENT } from './alerts';
+import { ALERT_CHANNEL, ALERT_ACCENT } from './alerts';
 import type { LocalAlert, NotificationPermission, PushMessage, PushPlatform } from './types';
 
 type FirebaseApp = typeof import('@react-native-firebase/app');
@@ -149,7 +149,7 @@ export const pushPlatform: PushPlatform = {
         data: { link: alert.link },
         sound: 'default',
         priority: n.AndroidNotificationPriority.MAX,
-        color: BRAND_ACCENT,
+        color: ALERT_ACCENT,
         autoDismiss: true,
         sticky: false,
       },
