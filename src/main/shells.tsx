@@ -11,10 +11,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNav } from '@/nav/nav';
-import { HomePage } from '@/screens/home';
-import { NoticesPage } from '@/screens/notices';
-import { PaymentsPage } from '@/screens/payments';
-import { ProfilePage } from '@/screens/profile';
+import { HomePage } from '@/screens/member/home';
+import { NoticesPage } from '@/screens/member/notices';
+import { PaymentsPage } from '@/screens/member/payments';
+import { ProfilePage } from '@/screens/member/profile';
 import { useSession } from '@/state/session';
 import { useCopy, type Copy } from '@/text/l10n';
 import { BrandMark, ShellMenu, Txt, openSite, type IconName } from '@/ui';

@@ -14,12 +14,12 @@ import { asMap, textOf } from '@/text/format';
 import { FetchView, Txt } from '@/ui';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
-import { PaymentSubmitPage } from './payment_submit';
-import { InboxPage, NoticesPage } from './notices';
-import { HomePage } from './home';
-import { HowToPayPage, PaymentsPage } from './payments';
+import { PaymentSubmitPage } from './member/payment_submit';
+import { InboxPage, NoticesPage } from './member/notices';
+import { HomePage } from './member/home';
+import { HowToPayPage, PaymentsPage } from './member/payments';
 import { PhotoViewerPage } from './photo_viewer';
-import { ProfilePage } from './profile';
+import { ProfilePage } from './member/profile';
 
 // Keys of every record the app reads, each given a value of the wrong type.
 const RECORD_KEYS = [

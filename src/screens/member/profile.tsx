@@ -25,7 +25,7 @@ import { AuthAvatar, showPhotoViewer } from '@/ui/auth_image';
 import { ShellMenuButton } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
-import { PERSON_FIELDS } from './person_fields';
+import { PERSON_FIELDS } from '../person_fields';
 
 const { colors, spacing, type } = kestTheme;
 

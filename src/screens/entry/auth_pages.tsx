@@ -27,7 +27,7 @@ import {
   usePendingPhoto,
 } from '@/ui';
 
-import { PERSON_FIELDS, type FieldSpec } from './person_fields';
+import { PERSON_FIELDS, type FieldSpec } from '../person_fields';
 
 const { colors } = kestTheme;
 
