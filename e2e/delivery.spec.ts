@@ -3,10 +3,12 @@ import type { Page } from '@playwright/test';
 import {
   TEXTS,
   admin,
+  adminShell,
   button,
   expect,
   fillLogin,
   login,
+  openDrawer,
   openLogin,
   setAccountLocale,
   snap,
@@ -56,9 +58,11 @@ test.describe('delivery of the web app', () => {
 
     await fillLogin(page, 'en', identifier, password);
     await button(page, t.logIn).click();
-    await expect(page.getByText(String(user.name), { exact: true })).toBeVisible();
+    await expect(adminShell(page, 'en')).toBeVisible();
     await snap(page, testInfo, 'home-under-policy');
-    await button(page, t.logOut).click();
+    const drawer = await openDrawer(page, 'en');
+    await expect(drawer.getByText(String(user.name), { exact: true })).toBeVisible();
+    await drawer.getByText(t.logOut, { exact: true }).click();
     // The Urdu screen loads its own font faces.
     await button(page, t.toggle).click();
     await expect(button(page, TEXTS.ur.logIn)).toBeVisible();

@@ -2,12 +2,14 @@ import {
   LANGS,
   TEXTS,
   admin,
+  adminShell,
   button,
   call,
   errorDialog,
   expect,
   fillLogin,
   login,
+  openDrawer,
   openLogin,
   registerApplicant,
   setAccountLocale,
@@ -34,20 +36,20 @@ test.describe('signing in', () => {
       await snap(page, testInfo, `login-filled-${lang}`);
       await button(page, t.logIn).click();
 
-      const name = page.getByText(String(user.name), { exact: true });
-      await expect(name).toBeVisible();
-      await expect(button(page, t.logOut)).toBeVisible();
+      await expect(adminShell(page, lang)).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('dir', t.dir);
       await snap(page, testInfo, `home-${lang}`);
 
       // The token is kept, so a reload opens the home again rather than the login screen.
       await page.reload();
-      await expect(name).toBeVisible({ timeout: 30_000 });
+      await expect(adminShell(page, lang)).toBeVisible({ timeout: 30_000 });
       await expect(button(page, t.logIn)).toHaveCount(0);
 
       const appToken = await page.evaluate(() => localStorage.getItem('kest_token'));
       expect(appToken).toBeTruthy();
-      await button(page, t.logOut).click();
+      const drawer = await openDrawer(page, lang);
+      await expect(drawer.getByText(String(user.name), { exact: true })).toBeVisible();
+      await drawer.getByText(t.logOut, { exact: true }).click();
       await expect(button(page, t.logIn)).toBeVisible();
       await expect(page.getByLabel(t.identifier, { exact: true })).toBeVisible();
       await snap(page, testInfo, `logged-out-${lang}`);
@@ -63,13 +65,13 @@ test.describe('signing in', () => {
       request,
     }, testInfo) => {
       const { identifier, password } = admin();
-      const { token, user } = await login(request, identifier, password);
+      const { token } = await login(request, identifier, password);
       await setAccountLocale(request, token, lang);
       await openLogin(page, lang);
       await fillLogin(page, lang, identifier, password);
       await button(page, t.logIn).click();
-      const name = page.getByText(String(user.name), { exact: true });
-      await expect(name).toBeVisible();
+      const shell = adminShell(page, lang);
+      await expect(shell).toBeVisible();
 
       // The page itself loads; the server's answer about the sign-in never arrives.
       await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
@@ -81,7 +83,7 @@ test.describe('signing in', () => {
 
       await page.unroute('**/api/auth/me');
       await button(page, t.tryAgain).click();
-      await expect(name).toBeVisible();
+      await expect(shell).toBeVisible();
       await expect(page.getByText(t.unreachable, { exact: true })).toHaveCount(0);
       await snap(page, testInfo, `signal-back-${lang}`);
     });

@@ -26,6 +26,8 @@ export const TEXTS = {
     waiting: 'Waiting for approval',
     tryAgain: 'Try again',
     unreachable: 'Cannot reach the society server',
+    menu: 'Menu',
+    adminTab: 'Admin',
     logOut: 'Log out',
     errorTitle: 'Something went wrong',
     cancel: 'Cancel',
@@ -39,6 +41,8 @@ export const TEXTS = {
     waiting: 'منظوری کا انتظار',
     tryAgain: 'دوبارہ کوشش',
     unreachable: 'سوسائٹی کے سرور سے رابطہ نہیں ہو سکا',
+    menu: 'مینو',
+    adminTab: 'ایڈمن',
     logOut: 'لاگ آؤٹ',
     errorTitle: 'مسئلہ پیش آیا',
     cancel: 'منسوخ',
@@ -230,4 +234,23 @@ export function relinkNotification(userId: number, title: string, link: string):
   } finally {
     db.close();
   }
+}
+
+/** The administrator's shell is up: its first tab's title is shown. */
+export function adminShell(page: Page, lang: Lang): Locator {
+  return page
+    .getByRole('heading')
+    .filter({ hasText: TEXTS[lang].adminTab })
+    .locator('visible=true');
+}
+
+/** The shell's drawer, opened from the menu button of the tab shown. */
+export async function openDrawer(page: Page, lang: Lang): Promise<Locator> {
+  await page
+    .getByRole('button', { name: TEXTS[lang].menu, exact: true })
+    .locator('visible=true')
+    .click();
+  const drawer = page.getByTestId('society-drawer');
+  await expect(drawer).toBeVisible();
+  return drawer;
 }

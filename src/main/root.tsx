@@ -12,7 +12,13 @@ import { headerOptionsFor, kestTheme, navThemeFor, scriptOf } from '@/ui/theme';
 import { webLinking } from '@/nav/linking';
 import { AppNav } from '@/nav/nav';
 import type { RootRoutes } from '@/nav/routes';
-import { LoginPage, PendingPage, RegisterPage, TemporaryHomePage } from '@/screens/entry/auth_pages';
+import { AdminExpensesPage } from '@/screens/admin/expenses';
+import { AdminMemberDetailPage, AdminMembersPage } from '@/screens/admin/members';
+import { AdminNoticesPage } from '@/screens/admin/notices';
+import { AdminPaymentReviewPage, AdminPaymentsPage } from '@/screens/admin/payments';
+import { AdminReportsPage } from '@/screens/admin/reports';
+import { AdminSettingsPage } from '@/screens/admin/settings';
+import { LoginPage, PendingPage, RegisterPage } from '@/screens/entry/auth_pages';
 import { InboxPage, NoticesPage } from '@/screens/member/notices';
 import { PaymentSubmitPage } from '@/screens/member/payment_submit';
 import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
@@ -23,7 +29,7 @@ import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
-import { MemberShell } from './shells';
+import { AdminShell, MemberShell } from './shells';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 const navigatorKey = AppNav.key;
@@ -38,6 +44,26 @@ function PaymentSubmitScreen({ route }: NativeStackScreenProps<RootRoutes, 'Paym
 
 function PhotoViewerScreen({ route }: NativeStackScreenProps<RootRoutes, 'PhotoViewer'>) {
   return <PhotoViewerPage photos={route.params?.photos ?? []} index={route.params?.index ?? 0} />;
+}
+
+function AdminMembersScreen({ route }: NativeStackScreenProps<RootRoutes, 'AdminMembers'>) {
+  return <AdminMembersPage status={route.params?.status ?? ''} />;
+}
+
+function AdminMemberDetailScreen({
+  route,
+}: NativeStackScreenProps<RootRoutes, 'AdminMemberDetail'>) {
+  return <AdminMemberDetailPage id={route.params?.id ?? ''} />;
+}
+
+function AdminPaymentsScreen({ route }: NativeStackScreenProps<RootRoutes, 'AdminPayments'>) {
+  return <AdminPaymentsPage status={route.params?.status ?? 'SUBMITTED'} />;
+}
+
+function AdminPaymentReviewScreen({
+  route,
+}: NativeStackScreenProps<RootRoutes, 'AdminPaymentReview'>) {
+  return <AdminPaymentReviewPage id={route.params?.id ?? ''} />;
 }
 
 /** The root: rebuilt on every session change (language, direction, title). */
@@ -111,6 +137,14 @@ function Frame() {
               <Stack.Screen name="HowToPay" component={HowToPayPage} />
               <Stack.Screen name="Inbox" component={InboxPage} />
               <Stack.Screen name="Profile" component={ProfilePage} />
+              <Stack.Screen name="AdminMembers" component={AdminMembersScreen} />
+              <Stack.Screen name="AdminMemberDetail" component={AdminMemberDetailScreen} />
+              <Stack.Screen name="AdminPayments" component={AdminPaymentsScreen} />
+              <Stack.Screen name="AdminPaymentReview" component={AdminPaymentReviewScreen} />
+              <Stack.Screen name="AdminExpenses" component={AdminExpensesPage} />
+              <Stack.Screen name="AdminNotices" component={AdminNoticesPage} />
+              <Stack.Screen name="AdminReports" component={AdminReportsPage} />
+              <Stack.Screen name="AdminSettings" component={AdminSettingsPage} />
               <Stack.Screen
                 name="PhotoViewer"
                 component={PhotoViewerScreen}
@@ -148,8 +182,7 @@ export function Gate() {
   if (session.booting) return <Splash />;
   if (!session.user) return session.unreachable ? <UnreachablePage /> : <LoginPage />;
   if (!session.approved) return <PendingPage />;
-  // The administrator's shell comes later; until then an administrator gets the plain page.
-  if (session.isAdmin) return <TemporaryHomePage />;
+  if (session.isAdmin) return <AdminShell />;
   return <MemberShell />;
 }
 

@@ -179,11 +179,12 @@ test('logging out from a page above the shell leaves the login alone, with no li
   expect(asked()).toContain('POST /api/auth/logout');
 });
 
-test('an administrator keeps the plain signed-in page for now', async () => {
+test('an administrator gets the administrator shell, whose drawer has gallery moderation', async () => {
   user.role = 'ADMIN';
   await showShell();
-  expect(screen.queryByTestId('society-drawer')).toBeNull();
-  expect(screen.getByText('Sana Mir')).toBeTruthy();
+  expect(screen.getByTestId('tab-AdminHome')).toBeTruthy();
+  expect(screen.getByTestId('tab-More')).toBeTruthy();
+  expect(screen.getByTestId('drawer-moderation', hidden)).toBeTruthy();
 });
 
 test('a link that arrived before the app was shown opens over the shell after its first frame', async () => {

@@ -11,6 +11,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNav } from '@/nav/nav';
+import { AdminHomePage } from '@/screens/admin/dashboard';
+import { AdminMembersPage } from '@/screens/admin/members';
+import { AdminMorePage } from '@/screens/admin/more';
+import { AdminPaymentsPage } from '@/screens/admin/payments';
 import { HomePage } from '@/screens/member/home';
 import { NoticesPage } from '@/screens/member/notices';
 import { PaymentsPage } from '@/screens/member/payments';
@@ -65,6 +69,42 @@ const memberTabs: TabEntry[] = [
     page: () => <ProfilePage />,
   },
 ];
+
+const adminTabs: TabEntry[] = [
+  {
+    name: 'AdminHome',
+    label: (c) => c.pick('Admin', 'ایڈمن'),
+    icon: 'dashboard',
+    selectedIcon: 'dashboard',
+    page: () => <AdminHomePage />,
+  },
+  {
+    name: 'MembersTab',
+    label: (c) => c.pick('Members', 'ممبران'),
+    icon: 'people-outline',
+    selectedIcon: 'people',
+    page: () => <AdminMembersPage status="" />,
+  },
+  {
+    name: 'AdminPaymentsTab',
+    label: (c) => c.pick('Payments', 'ادائیگیاں'),
+    icon: 'payments',
+    selectedIcon: 'payments',
+    page: () => <AdminPaymentsPage status="SUBMITTED" />,
+  },
+  {
+    name: 'More',
+    label: (c) => c.pick('More', 'مزید'),
+    icon: 'more-horiz',
+    selectedIcon: 'more-horiz',
+    page: () => <AdminMorePage />,
+  },
+];
+
+/** The administrator's frame: the same drawer, with gallery moderation, around four tabs. */
+export function AdminShell() {
+  return <Shell admin tabs={adminTabs} />;
+}
 
 /** The member's frame: the drawer around the four tabs. */
 export function MemberShell() {

@@ -47,7 +47,10 @@ describe('the link table', () => {
     ['/notices/5', { name: 'Notices', params: undefined }],
     ['/profile', { name: 'Profile', params: undefined }],
     ['/gallery', { name: 'Inbox', params: undefined }],
-    ['/admin/members/42', { name: 'Inbox', params: undefined }],
+    ['/admin/members/42', { name: 'AdminMemberDetail', params: { id: '42' } }],
+    ['/admin/members', { name: 'AdminMembers', params: { status: '' } }],
+    ['/admin/payments?x=1', { name: 'AdminPayments', params: { status: 'SUBMITTED' } }],
+    ['/admin/gallery', { name: 'Inbox', params: undefined }],
     ['/admin/dashboard', null],
   ])('%s opens %j', (link, opening) => {
     expect(routeOf(link)).toEqual(opening);
@@ -90,6 +93,14 @@ describe('web addresses', () => {
     [{ name: 'Notices' }, '/notices'],
     [{ name: 'Profile' }, '/profile'],
     [{ name: 'Register' }, '/register'],
+    [{ name: 'AdminMembers', params: { status: '' } }, '/admin/members'],
+    [{ name: 'AdminMemberDetail', params: { id: '42' } }, '/admin/members/42'],
+    [{ name: 'AdminPayments', params: { status: 'SUBMITTED' } }, '/admin/payments'],
+    [{ name: 'AdminPaymentReview', params: { id: '7' } }, '/admin/review/7'],
+    [{ name: 'AdminExpenses' }, '/admin/expenses'],
+    [{ name: 'AdminNotices' }, '/admin/notices'],
+    [{ name: 'AdminReports' }, '/admin/reports'],
+    [{ name: 'AdminSettings' }, '/admin/settings'],
   ])('%j lives at %s', (page, address) => {
     expect(addressOf(page)).toBe(address);
     const state = { index: 1, routes: [{ name: 'Gate' }, page] };

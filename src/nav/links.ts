@@ -99,6 +99,20 @@ export function openingOf(target: LinkTarget): Opening {
       return { name: 'Notices', params: undefined };
     case 'Profile':
       return { name: 'Profile', params: undefined };
+    case 'AdminMemberDetail':
+      return { name: 'AdminMemberDetail', params: { id: decoded(target.id ?? '') } };
+    case 'AdminMembers':
+      return { name: 'AdminMembers', params: { status: '' } };
+    case 'AdminPayments':
+      return { name: 'AdminPayments', params: { status: target.status ?? 'SUBMITTED' } };
+    case 'AdminExpenses':
+      return { name: 'AdminExpenses', params: undefined };
+    case 'AdminNotices':
+      return { name: 'AdminNotices', params: undefined };
+    case 'AdminReports':
+      return { name: 'AdminReports', params: undefined };
+    case 'AdminSettings':
+      return { name: 'AdminSettings', params: undefined };
     default:
       return { name: 'Inbox', params: undefined };
   }
@@ -119,6 +133,9 @@ const pageAddresses: { name: RouteName; path: string }[] = [
   { name: 'HowToPay', path: '/how-to-pay' },
 ];
 
+// A review is reached from the payments list only; its address is the web build's own.
+const REVIEW_ADDRESS = '/admin/review/';
+
 /** The web address of a root-stack page; the gate (and with it the shell) is "/". */
 export function addressOf(opening: { name: string; params?: object }): string {
   const own = pageAddresses.find((p) => p.name === opening.name);
@@ -136,6 +153,26 @@ export function addressOf(opening: { name: string; params?: object }): string {
       return '/profile';
     case 'Inbox':
       return '/notifications';
+    case 'AdminMembers':
+      return '/admin/members';
+    case 'AdminMemberDetail': {
+      const id = (opening.params as { id?: unknown } | undefined)?.id;
+      return '/admin/members/' + encodeURIComponent(typeof id === 'string' ? id : '');
+    }
+    case 'AdminPayments':
+      return '/admin/payments';
+    case 'AdminPaymentReview': {
+      const id = (opening.params as { id?: unknown } | undefined)?.id;
+      return REVIEW_ADDRESS + encodeURIComponent(typeof id === 'string' ? id : '');
+    }
+    case 'AdminExpenses':
+      return '/admin/expenses';
+    case 'AdminNotices':
+      return '/admin/notices';
+    case 'AdminReports':
+      return '/admin/reports';
+    case 'AdminSettings':
+      return '/admin/settings';
     default:
       return '/';
   }
@@ -147,5 +184,8 @@ export function pageAtAddress(address: string): Opening | null {
   if (path === '' || path === '/') return null;
   const own = pageAddresses.find((p) => p.path === path);
   if (own) return { name: own.name, params: undefined } as Opening;
+  if (path.startsWith(REVIEW_ADDRESS) && segments(path) === 4) {
+    return { name: 'AdminPaymentReview', params: { id: decoded(lastSegment(path)) } };
+  }
   return routeOf(path);
 }

@@ -60,6 +60,18 @@ class AppNavigator {
     }
   }
 
+  /**
+   * Closes the page with this route key, wherever it is on the stack, and nothing else: after an
+   * await, the page on top may be another one (a tapped alert, a page opened meanwhile).
+   */
+  closeRoute(key: string): void {
+    if (!this.key.isReady()) return;
+    const state = this.key.getRootState() as NavigationState | undefined;
+    if (!state || state.routes[0]?.key === key) return;
+    if (!state.routes.some((r) => r.key === key)) return;
+    this.key.dispatch({ ...CommonActions.goBack(), source: key, target: state.key });
+  }
+
   /** Closes the top pushed page; the gate itself stays. */
   close(): void {
     if (!this.key.isReady()) return;

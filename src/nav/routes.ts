@@ -16,6 +16,16 @@ export type RootRoutes = {
   Inbox: undefined;
   Profile: undefined;
   PhotoViewer: { photos: ViewerPhoto[]; index: number };
+  /** `status`: the filter to start with; "" is every member. */
+  AdminMembers: { status?: string } | undefined;
+  AdminMemberDetail: { id: string };
+  /** `status`: the filter to start with ("SUBMITTED" when absent). */
+  AdminPayments: { status?: string } | undefined;
+  AdminPaymentReview: { id: string };
+  AdminExpenses: undefined;
+  AdminNotices: undefined;
+  AdminReports: undefined;
+  AdminSettings: undefined;
 };
 
 export type RouteName = keyof RootRoutes;

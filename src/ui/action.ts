@@ -8,13 +8,24 @@ export interface Action<A extends unknown[]> {
   busy: boolean;
 }
 
+export interface ActionOptions {
+  /**
+   * Every press runs, even while an earlier one is under way: for the few buttons whose
+   * presses each count (votes, read marks, the test alert, moderation).
+   */
+  repeatable?: boolean;
+}
+
 /**
  * The one way a button calls the server. The guard is a ref set before the first await:
  * React applies `disabled` only after the next render, so two presses in one frame would
  * otherwise send two requests. Failures go to the error dialog; `work` does its own reload
  * or close on success.
  */
-export function useAction<A extends unknown[]>(work: (...args: A) => Promise<unknown>): Action<A> {
+export function useAction<A extends unknown[]>(
+  work: (...args: A) => Promise<unknown>,
+  { repeatable = false }: ActionOptions = {},
+): Action<A> {
   const running = useRef(false);
   const mounted = useRef(true);
   const [busy, setBusy] = useState(false);
@@ -28,7 +39,7 @@ export function useAction<A extends unknown[]>(work: (...args: A) => Promise<unk
 
   // Made anew each render, so it runs the latest `work` with the values typed so far.
   const run = (...args: A) => {
-    if (running.current) return;
+    if (running.current && !repeatable) return;
     running.current = true;
     setBusy(true);
     void (async () => {

@@ -262,21 +262,6 @@ export function RegisterPage() {
   );
 }
 
-/** Stands in for the member and administrator shells until they are built. */
-export function TemporaryHomePage() {
-  const session = useSession();
-  const copy = useCopy();
-  return (
-    <View style={styles.page}>
-      <AppBar title={appTitle(copy)} actions={<LocaleToggle />} />
-      <ScrollView contentContainerStyle={styles.body}>
-        <Txt style={styles.heading}>{session.name}</Txt>
-        <TextButton label={copy.pick('Log out', 'لاگ آؤٹ')} onPress={() => void session.logout()} />
-      </ScrollView>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   body: { padding: 20, gap: 12 },

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function AdminExpensesPage() {
+  return <Placeholder en="Expenses" ur="اخراجات" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function AdminReportsPage() {
+  return <Placeholder en="Reports" ur="رپورٹس" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function AdminSettingsPage() {
+  return <Placeholder en="Settings" ur="ترتیبات" />;
+}
