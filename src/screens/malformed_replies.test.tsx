@@ -154,7 +154,21 @@ async function showAsMember(session: Session, ui: ReactElement) {
   await expectContentOrError();
 }
 
-const targets: { name: string; show: (session: Session) => Promise<void> }[] = [
+/** An administrator's screen, which must show its content or its error view. */
+async function showAsAdmin(session: Session, ui: ReactElement) {
+  session.user = { id: 1, name: 'Admin', status: 'APPROVED', role: 'ADMIN' };
+  session.api.token = 'tok';
+  renderWithSession(ui, session);
+  await expectContentOrError();
+}
+
+type Target = { name: string; show: (session: Session) => Promise<void> };
+
+// Administrator screens: each screen adds its own entries here.
+const adminTargets: Target[] = [];
+
+const targets: Target[] = [
+  ...adminTargets,
   {
     name: 'sign-in and the screen the gate picks next',
     show: async (session) => {
