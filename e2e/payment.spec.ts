@@ -32,6 +32,8 @@ const PAY = {
     paymentsTile: 'Monthly dues and receipts',
     submitted: 'Submitted',
     back: 'Back',
+    notPhoto: 'The file must be a JPEG, PNG or WEBP photo',
+    cancel: 'Cancel',
   },
   ur: {
     title: 'ادائیگی جمع کرائیں',
@@ -47,6 +49,8 @@ const PAY = {
     paymentsTile: 'ماہانہ واجبات اور رسیدیں',
     submitted: 'جمع شدہ',
     back: 'واپس',
+    notPhoto: 'فائل JPEG، PNG یا WEBP تصویر ہونی چاہیے',
+    cancel: 'منسوخ',
   },
 };
 
@@ -115,14 +119,44 @@ test.describe('a member pays the current month', () => {
 
       await page.getByLabel(p.note, { exact: true }).fill('Paid from my wallet');
 
-      await button(page, p.receipt).click();
-      const chooser = page.waitForEvent('filechooser');
-      await button(page, p.gallery).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receiptPng() });
+      // The browser's file input takes any file: what is not a photo is refused at once, in
+      // the server's words, and the receipt chosen before stays.
+      const choose = async (
+        label: string,
+        file: { name: string; mimeType: string; buffer: Buffer },
+      ) => {
+        await button(page, label).click();
+        const chooser = page.waitForEvent('filechooser');
+        await button(page, p.gallery).click();
+        await (await chooser).setFiles(file);
+      };
+      const refused = async () => {
+        await expect(page.getByText(p.notPhoto, { exact: true })).toBeVisible();
+        await button(page, p.cancel).click();
+        await expect(page.getByText(p.notPhoto, { exact: true })).toHaveCount(0);
+      };
+      await choose(p.receipt, {
+        name: 'notes.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('x'),
+      });
+      await refused();
+      await expect(page.getByTestId('receipt-preview')).toHaveCount(0);
+      await choose(p.receipt, { name: 'receipt.png', mimeType: 'image/png', buffer: receiptPng() });
       await expect(button(page, p.changePhoto)).toBeVisible();
       await expect(page.getByTestId('receipt-preview')).toBeVisible();
+      const preview = await page.getByTestId('receipt-preview').locator('img').getAttribute('src');
+      await choose(p.changePhoto, {
+        name: 'fake.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from('not a photo at all'),
+      });
+      await snap(page, testInfo, `not-a-photo-${lang}`);
+      await refused();
+      await expect(page.getByTestId('receipt-preview').locator('img')).toHaveAttribute(
+        'src',
+        preview!,
+      );
       await snap(page, testInfo, `form-${lang}`);
 
       await button(page, p.send).click();

@@ -35,6 +35,7 @@ const SHELL = {
     ],
     society: 'Norvale Welfare Society',
     back: 'Back',
+    register: 'Become a member',
   },
   ur: {
     menu: 'مینو',
@@ -53,6 +54,7 @@ const SHELL = {
     ],
     society: 'نورویل ویلفیئر سوسائٹی',
     back: 'واپس',
+    register: 'ممبر بنیں',
   },
 };
 
@@ -250,6 +252,13 @@ test.describe('the member shell', () => {
       await expect(tab(page, lang, 0)).toBeVisible();
       await expect(menuButton(page, lang)).toBeVisible();
       await snap(page, testInfo, `shell-again-${lang}`);
+
+      // Signed in, the registration address has nothing to offer: it opens the shell.
+      await page.goto('/register');
+      await expect(tab(page, lang, 0)).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(/\/$/);
+      await expect(page.getByText(s.register, { exact: true })).toHaveCount(0);
+      await snap(page, testInfo, `register-address-signed-in-${lang}`);
     });
   }
 });

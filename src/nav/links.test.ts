@@ -1,5 +1,6 @@
 import { addressOf, pageAtAddress, pathOf, routeOf, targetOf, type LinkTarget } from './links';
 import { webLinking } from './linking';
+import type { RootRoutes, RouteName } from './routes';
 
 describe('the link table', () => {
   // Every example of the deep-link rules, with the screen it names.
@@ -119,5 +120,44 @@ describe('web addresses', () => {
       ],
     };
     expect(webLinking.getPathFromState!(state as never, { screens: {} })).toBe('/payments/4');
+  });
+});
+
+describe('every page of the root stack', () => {
+  // A Record over every route name: a new page fails to compile here until it has a sample,
+  // and then fails below until the link table gives it an address of its own.
+  const samples: { [K in RouteName]: RootRoutes[K] } = {
+    Gate: undefined,
+    Register: undefined,
+    Notices: undefined,
+    Payments: undefined,
+    PaymentSubmit: { id: '17' },
+    HowToPay: undefined,
+    Inbox: undefined,
+    Profile: undefined,
+    PhotoViewer: { photos: [{ path: '/api/files/a.jpg' }], index: 0 },
+    AdminMembers: { status: '' },
+    AdminMemberDetail: { id: '42' },
+    AdminPayments: { status: 'SUBMITTED' },
+    AdminPaymentReview: { id: '7' },
+    AdminExpenses: undefined,
+    AdminNotices: undefined,
+    AdminReports: undefined,
+    AdminSettings: undefined,
+  };
+  // The photo viewer keeps the address of the page below it (tested above).
+  const pages = (Object.keys(samples) as RouteName[])
+    .filter((name) => name !== 'PhotoViewer')
+    .map((name) => [name, samples[name]] as const);
+
+  test.each(pages)('%s round-trips through its address', (name, params) => {
+    const address = addressOf({ name, params });
+    if (name === 'Gate') {
+      expect(address).toBe('/');
+      expect(pageAtAddress(address)).toBeNull();
+    } else {
+      expect(address).not.toBe('/');
+      expect(pageAtAddress(address)).toEqual({ name, params });
+    }
   });
 });

@@ -30,6 +30,9 @@ const stack = () =>
 
 const step = (fn: () => void) => act(async () => fn());
 
+const rootKeys = () => (AppNav.key.getRootState() as NavigationState).routes.map((r) => r.key);
+const topKey = () => rootKeys()[rootKeys().length - 1]!;
+
 beforeEach(() => {
   AppNav.pending = null;
 });
@@ -55,13 +58,15 @@ test('every link pushes a new page, the same one twice too; a dropped link opens
   expect(stack()).toEqual(['Gate', 'Payments', 'Payments', 'Inbox']);
 });
 
-describe('a close callback runs exactly once, however its page leaves', () => {
-  const leave: [string, () => void][] = [
-    ['close', () => AppNav.close()],
-    ['back', () => AppNav.key.goBack()],
-    ['reset to the gate', () => AppNav.resetToGate()],
+describe('a close callback runs exactly once when its page leaves, never after a reset', () => {
+  // A reset is a sign-out: the callbacks reload screens of the member who left.
+  const leave: [string, () => void, number][] = [
+    ['close', () => AppNav.close(), 1],
+    ['back', () => AppNav.key.goBack(), 1],
+    ['its own key', () => AppNav.closeRoute(topKey()), 1],
+    ['reset to the gate', () => AppNav.resetToGate(), 0],
   ];
-  test.each(leave)('%s', async (_how, away) => {
+  test.each(leave)('%s', async (_how, away, runs) => {
     showStack();
     const closed = jest.fn();
     const below = jest.fn();
@@ -70,13 +75,28 @@ describe('a close callback runs exactly once, however its page leaves', () => {
     expect(stack()).toEqual(['Gate', 'Payments', ['PaymentSubmit', { id: '3' }]]);
     expect(closed).not.toHaveBeenCalled();
     await step(away);
-    expect(closed).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(runs);
     // Later changes of the stack do not call it again.
     await step(() => AppNav.push('Inbox'));
     await step(() => AppNav.close());
-    expect(closed).toHaveBeenCalledTimes(1);
-    expect(below).toHaveBeenCalledTimes(stack().length > 1 ? 0 : 1);
+    await step(() => AppNav.close());
+    expect(closed).toHaveBeenCalledTimes(runs);
+    expect(below).toHaveBeenCalledTimes(runs);
   });
+});
+
+test('closing a page by its key leaves the page opened above it meanwhile', async () => {
+  showStack();
+  await step(() => AppNav.push('PaymentSubmit', { id: '3' }));
+  const own = topKey();
+  // An alert tapped while the payment was being sent.
+  await step(() => AppNav.open('/notifications'));
+  await step(() => AppNav.closeRoute(own));
+  expect(stack()).toEqual(['Gate', 'Inbox']);
+  // Gone already, or the gate: nothing more closes.
+  await step(() => AppNav.closeRoute(own));
+  await step(() => AppNav.closeRoute(rootKeys()[0]!));
+  expect(stack()).toEqual(['Gate', 'Inbox']);
 });
 
 test('close leaves the gate; reset clears a waiting link', async () => {

@@ -72,16 +72,25 @@ class AppNavigator {
     this.key.dispatch({ ...CommonActions.goBack(), source: key, target: state.key });
   }
 
-  /** Closes the top pushed page; the gate itself stays. */
+  /**
+   * Closes the top pushed page; the gate itself stays. Only for a press that closes what it
+   * shows at once: after an await, a page closes itself with `closeRoute` (`usePageClose`).
+   */
   close(): void {
     if (!this.key.isReady()) return;
     const state = this.key.getRootState() as NavigationState | undefined;
     if (state && state.routes.length > 1) this.key.dispatch(StackActions.pop());
   }
 
-  /** Back to the gate alone, with nothing waiting: what a sign-out leaves. */
+  /**
+   * Back to the gate alone, with nothing waiting: what a sign-out leaves. The close callbacks
+   * of the pages it removes are dropped, not run: they reload screens of the member who left,
+   * and would send requests without a token.
+   */
   resetToGate(): void {
     this.pending = null;
+    this.closers.clear();
+    this.unplaced = [];
     if (!this.key.isReady()) return;
     this.key.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Gate' }] }));
     this.settle();

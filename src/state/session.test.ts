@@ -344,6 +344,31 @@ describe('sign-out', () => {
     expect(await store.getItem(LOCALE_KEY)).toBe('ur');
   });
 
+  // The profile's save refreshes the user; "Log out" pressed meanwhile must win.
+  test.each([
+    ['a refresh', (s: Session) => s.refresh()],
+    ['a language change', (s: Session) => s.setLocale('ur')],
+    ['a sign-in', (s: Session) => s.login('x', 'y')],
+  ])('a /me answer of %s that lands after sign-out is dropped', async (_case, start) => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    routes['POST /api/auth/login'] = ok({ ...member, token: 'tok' });
+    routes['POST /api/locale'] = ok();
+    routes['PATCH /api/profile'] = ok();
+    routes['GET /api/auth/me'] = { ...ok(member), hold };
+    routes['POST /api/auth/logout'] = ok();
+    const { session } = makeSession();
+    session.user = member;
+    session.api.token = 'tok';
+    const started = start(session);
+    await waitFor(() => expect(requests()).toContain('GET /api/auth/me'));
+    await session.logout();
+    release();
+    await started;
+    expect(session.user).toBeNull();
+    expect(session.api.hasToken()).toBe(false);
+  });
+
   test('still asks the server to revoke the token when detaching push fails', async () => {
     routes['POST /api/auth/logout'] = ok();
     jest.spyOn(Push, 'detach').mockRejectedValue(new Error('detach failed'));

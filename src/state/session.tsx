@@ -45,6 +45,11 @@ export class Session {
   /** Bumped on every announced change; screens subscribe to it. */
   version = 0;
   private listeners = new Listeners();
+  /**
+   * Bumped whenever the token is taken over or cleared. A reply to a request sent under an
+   * earlier sign-in (a profile save's refresh racing "Log out") belongs to nobody any more.
+   */
+  private signIn = 0;
 
   constructor({ store, api }: SessionOptions) {
     this.storage = store;
@@ -89,6 +94,13 @@ export class Session {
     return asMap(await call(this.api, Endpoints.me()));
   }
 
+  /** The user from /api/auth/me, or null when the sign-in changed while it was on its way. */
+  private async currentMe(): Promise<Json | null> {
+    const asked = this.signIn;
+    const user = await this.me();
+    return asked === this.signIn ? user : null;
+  }
+
   async boot(): Promise<void> {
     this.booting = true;
     this.unreachable = null;
@@ -97,6 +109,7 @@ export class Session {
     this.locale = stored ?? 'en';
     this.api.locale = this.locale;
     this.api.token = await this.storage.getItem(TOKEN_KEY).catch(() => null);
+    this.signIn++;
     if (this.api.hasToken()) {
       try {
         this.user = await this.me();
@@ -137,11 +150,12 @@ export class Session {
     if (token) {
       await this.storage.setItem(TOKEN_KEY, token);
       this.api.token = token;
+      this.signIn++;
     }
     this.user = reply;
     if (this.takeLocale(reply.locale)) await this.storage.setItem(LOCALE_KEY, this.locale);
     try {
-      this.user = await this.me();
+      this.user = (await this.currentMe()) ?? this.user;
     } catch {
       // The sign-in reply already carries the user.
     }
@@ -156,7 +170,9 @@ export class Session {
   async refresh(): Promise<void> {
     if (!this.api.hasToken()) return;
     try {
-      this.user = await this.me();
+      const user = await this.currentMe();
+      if (!user) return;
+      this.user = user;
       this.announce();
     } catch {
       // Keep the user as last received.
@@ -169,6 +185,7 @@ export class Session {
     await call(this.api, Endpoints.logout()).catch(() => undefined);
     this.user = null;
     this.api.token = null;
+    this.signIn++;
     await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
     this.announce();
   }
@@ -191,9 +208,13 @@ export class Session {
     if (code !== this.locale) return;
     await this.storage.setItem(LOCALE_KEY, code).catch(() => undefined);
     if (!this.user || code !== this.locale) return;
+    const asked = this.signIn;
     try {
       await call(this.api, Endpoints.setLocale(code));
+      // Signed out meanwhile: the next calls would go without a token.
+      if (asked !== this.signIn) return;
       await call(this.api, Endpoints.setProfileLocale(code));
+      if (asked !== this.signIn) return;
       await this.refresh();
     } catch {
       // The language changes locally whatever the server says.

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { Text } from 'react-native';
+
 import { ApiException } from '@/backend/api';
 
 import { useAction } from './action';
@@ -36,11 +38,11 @@ test('two presses in one frame start one action; the next press after it ends st
   expect(screen.getByText('Sending…')).toBeTruthy();
   await act(async () => pending.resolve());
   expect(screen.getByText('Send')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button'));
+  await act(async () => fireEvent.press(screen.getByRole('button')));
   expect(work).toHaveBeenCalledTimes(2);
 });
 
-test('a failure goes to the error dialog and frees the button', async () => {
+test('a failure goes to the error dialog; the button stays busy until the dialog is closed', async () => {
   const work = jest.fn(() => Promise.reject(new ApiException('Payment not found')));
   renderWithSession(
     <>
@@ -50,5 +52,64 @@ test('a failure goes to the error dialog and frees the button', async () => {
   );
   await act(async () => fireEvent.press(screen.getByText('Send')));
   expect(await screen.findByText('Payment not found')).toBeTruthy();
+  expect(screen.getByText('Sending…')).toBeTruthy();
+  // Still guarded: a press behind the dialog starts nothing.
+  fireEvent.press(screen.getByText('Sending…'));
+  expect(work).toHaveBeenCalledTimes(1);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+  expect(screen.queryByText('Payment not found')).toBeNull();
   expect(screen.getByText('Send')).toBeTruthy();
+});
+
+test('a failure that lands after the screen has closed shows no dialog', async () => {
+  const pending = deferred();
+  const view = renderWithSession(
+    <>
+      <SendButton work={() => pending.promise} />
+      <DialogHost />
+    </>,
+  );
+  await act(async () => fireEvent.press(screen.getByText('Send')));
+  view.rerender(<DialogHost />);
+  await act(async () => pending.reject(new ApiException('Payment not found')));
+  expect(screen.queryByText('Something went wrong')).toBeNull();
+  expect(screen.queryByText('Payment not found')).toBeNull();
+});
+
+function VoteButton({ work }: { work: (n: number) => Promise<unknown> }) {
+  const { run, busy } = useAction(work, { repeatable: true });
+  return (
+    <>
+      <FilledButton label="One" onPress={() => run(1)} />
+      <FilledButton label="Two" onPress={() => run(2)} />
+      <Text>{busy ? 'busy' : 'idle'}</Text>
+    </>
+  );
+}
+
+test('a repeatable action runs every press and is busy until the last run has ended', async () => {
+  const runs = [deferred(), deferred(), deferred()];
+  let started = 0;
+  const work = jest.fn((_n: number): Promise<void> => runs[started++]!.promise);
+  renderWithSession(
+    <>
+      <VoteButton work={work} />
+      <DialogHost />
+    </>,
+  );
+  act(() => {
+    fireEvent.press(screen.getByText('One'));
+    fireEvent.press(screen.getByText('One'));
+  });
+  fireEvent.press(screen.getByText('Two'));
+  expect(work.mock.calls).toEqual([[1], [1], [2]]);
+  expect(screen.getByText('busy')).toBeTruthy();
+  // Out of order: the first run ends last.
+  await act(async () => runs[1]!.resolve());
+  await act(async () => runs[2]!.reject(new ApiException('Vote closed')));
+  expect(await screen.findByText('Vote closed')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+  expect(screen.getByText('busy')).toBeTruthy();
+  await act(async () => runs[0]!.resolve());
+  expect(screen.getByText('idle')).toBeTruthy();
 });

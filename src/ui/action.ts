@@ -1,17 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { showError } from './dialogs';
+import { useMounted } from './page';
 
 export interface Action<A extends unknown[]> {
   /** Starts the action unless one is already running; never rejects. */
   run: (...args: A) => void;
+  /** True while any run is under way, its error dialog included. */
   busy: boolean;
 }
 
 export interface ActionOptions {
   /**
    * Every press runs, even while an earlier one is under way: for the few buttons whose
-   * presses each count (votes, read marks, the test alert, moderation).
+   * presses each count (votes, read marks, the test alert, moderation). `busy` then stays
+   * set until the last run still under way has ended.
    */
   repeatable?: boolean;
 }
@@ -19,42 +22,33 @@ export interface ActionOptions {
 /**
  * The one way a button calls the server. The guard is a ref set before the first await:
  * React applies `disabled` only after the next render, so two presses in one frame would
- * otherwise send two requests. Failures go to the error dialog; `work` does its own reload
- * or close on success.
+ * otherwise send two requests. A failure goes to the error dialog only while the screen is
+ * still shown, and the button stays busy until that dialog is closed; `work` does its own
+ * reload or close on success.
  */
 export function useAction<A extends unknown[]>(
   work: (...args: A) => Promise<unknown>,
   { repeatable = false }: ActionOptions = {},
 ): Action<A> {
-  const running = useRef(false);
-  const mounted = useRef(true);
+  // Runs under way, counted so that parallel runs of a repeatable action end busy only once.
+  const running = useRef(0);
+  const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Made anew each render, so it runs the latest `work` with the values typed so far.
   const run = (...args: A) => {
-    if (running.current && !repeatable) return;
-    running.current = true;
+    if (running.current > 0 && !repeatable) return;
+    running.current++;
     setBusy(true);
     void (async () => {
-      let failure: unknown;
-      let failed = false;
       try {
         await work(...args);
-      } catch (error) {
-        failed = true;
-        failure = error;
+      } catch (failure) {
+        // A screen already closed has nobody left to tell.
+        if (mounted.current) await showError(failure);
       }
-      running.current = false;
-      if (mounted.current) setBusy(false);
-      // The dialog is modal; the button is already free when it is dismissed.
-      if (failed) await showError(failure);
+      running.current--;
+      if (mounted.current && running.current === 0) setBusy(false);
     })();
   };
 

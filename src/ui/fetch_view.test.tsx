@@ -175,6 +175,26 @@ describe('FetchView', () => {
     expect(screen.getByText('value: newest')).toBeTruthy();
   });
 
+  // A close callback or an action may hold the reload of a view whose page has gone (a
+  // sign-out): that load would go out without a token.
+  it('loads nothing once unmounted, through a held reload too', async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    let reloadOf: () => Promise<void> = async () => undefined;
+    const view = renderWithSession(
+      <FetchView
+        loader={loader}
+        builder={(value, reload) => {
+          reloadOf = reload;
+          return show(value);
+        }}
+      />,
+    );
+    await act(async () => calls[0].resolve('first'));
+    view.unmount();
+    await expect(reloadOf()).resolves.toBeUndefined();
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
   describe('inside a parent screen', () => {
     function Parent({
       makeLoader,

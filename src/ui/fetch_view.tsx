@@ -47,7 +47,7 @@ const swallow = () => undefined;
 
 /**
  * The view's `_future` and its loads: only the newest load may change what is shown, and only
- * while the view is mounted.
+ * while the view is mounted; an unmounted view starts no load.
  */
 class Loads<T> {
   future: Future<T> = { state: 'loading' };
@@ -80,6 +80,9 @@ class Loads<T> {
   }
 
   reload = (): Promise<void> => {
+    // A view that has gone (its page closed, the member signed out) loads nothing more: a
+    // close callback or a late action may still hold its reload.
+    if (!this.alive) return Promise.resolve();
     const id = ++this.latest;
     this.show({ state: 'loading' });
     let pending: Promise<T>;

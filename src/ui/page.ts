@@ -1,9 +1,12 @@
-import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 
 import { AppNav } from '@/nav/nav';
 
-/** False once the component has gone, so late replies touch no state and show no dialog. */
+/**
+ * False once the component has gone: a late reply then touches no state and shows no dialog.
+ * The one "still shown" check of every screen.
+ */
 export function useMounted(): { readonly current: boolean } {
   const mounted = useRef(true);
   useEffect(() => {
@@ -15,8 +18,14 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
-/** Closes this page by its own route key, whatever page is on top when it runs. */
+/**
+ * Closes this page by its own route key, whatever page is on top when it runs: after an await,
+ * the top may be a page opened meanwhile (a tapped alert). Outside a navigator's page there is
+ * nothing of its own to close, and it does nothing.
+ */
 export function usePageClose(): () => void {
-  const { key } = useRoute();
-  return useCallback(() => AppNav.closeRoute(key), [key]);
+  const key = useContext(NavigationRouteContext)?.key;
+  return useCallback(() => {
+    if (key) AppNav.closeRoute(key);
+  }, [key]);
 }

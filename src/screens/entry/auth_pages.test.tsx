@@ -15,6 +15,7 @@ import {
   type Reply,
   type TestServer,
 } from '@/backend/testing/server';
+import { AppNav } from '@/nav/nav';
 import { Session } from '@/state/session';
 import { PHOTO_FOR_KEY } from '@/ui/photo';
 import {
@@ -26,6 +27,7 @@ import {
   secureValues,
 } from '@/ui/testing/photo_platform';
 import { memoryStore } from '@/ui/testing/session';
+import { stackNames } from '@/ui/testing/stack';
 
 // The photo picker, the files and the secure store are the platform's; the rest is real.
 jest.mock('expo-image-picker', () =>
@@ -200,6 +202,20 @@ describe('registration', () => {
         p.body,
       ]),
     );
+
+  // The web address "/register" typed by someone already signed in: the page is not shown, and
+  // the screen of the sign-in is.
+  test.each([
+    ['an approved member', { id: 1, name: 'Sana', status: 'APPROVED', role: 'MEMBER' }, 'Home'],
+    ['a member waiting', { id: 1, name: 'Sana', status: 'PENDING' }, 'Waiting for approval'],
+  ])('signed in as %s, the registration page closes itself', async (_case, user, shown) => {
+    routes['GET /api/app/home'] = () => ok({});
+    await showApp(user);
+    await act(async () => AppNav.push('Register'));
+    expect(await screen.findAllByText(shown)).not.toHaveLength(0);
+    expect(screen.queryByText('Become a member')).toBeNull();
+    expect(stackNames()).toEqual(['Gate']);
+  });
 
   test('an empty form still sends all eleven keys; the refusal is shown and the form kept', async () => {
     routes['POST /api/auth/register'] = () => ({

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RegistrationFields } from '@/backend/endpoints';
@@ -24,24 +24,14 @@ import {
   pickPhoto,
   showError,
   useAction,
+  useMounted,
+  usePageClose,
   usePendingPhoto,
 } from '@/ui';
 
 import { PERSON_FIELDS, type FieldSpec } from '../person_fields';
 
 const { colors } = kestTheme;
-
-/** False once the component has gone, so late replies touch no state. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export function LoginPage() {
   const session = useSession();
@@ -141,7 +131,11 @@ export function PendingPage() {
             'ایڈمن آپ کی درخواست دیکھ رہے ہیں۔ منظوری کے بعد لاگ ان رہیں۔',
           )}
         </Txt>
-        {reason ? <Txt style={styles.reason}>{reason}</Txt> : null}
+        {reason ? (
+          <Txt ownDirection style={styles.reason}>
+            {reason}
+          </Txt>
+        ) : null}
         <FilledButton
           label={copy.pick('Try again', 'دوبارہ کوشش')}
           onPress={() => void session.refresh()}
@@ -169,13 +163,22 @@ const REGISTER_FIELDS: FieldSpec<FieldKey>[] = [
 export function RegisterPage() {
   const session = useSession();
   const copy = useCopy();
-  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
   const mounted = useMounted();
+  const close = usePageClose();
+  const navigation = useNavigation();
+  const signedIn = session.user !== null;
   const [values, setValues] = useState<Partial<RegistrationFields>>({});
   const [photo, setPhoto] = useState<LocalFile | null>(null);
   const [shown, setShown] = useState<Partial<Record<FieldKey, boolean>>>({});
 
   usePendingPhoto('register', setPhoto);
+
+  // Signed in, there is nothing to apply for: the address typed over the shell, or the request
+  // just sent (the gate then shows the waiting screen). Through the page's own navigation: a
+  // web address opens the page before the navigator is ready for AppNav.
+  useEffect(() => {
+    if (signedIn && navigation.canGoBack()) navigation.goBack();
+  }, [signedIn, navigation]);
 
   const _pick = async () => {
     try {
@@ -188,15 +191,16 @@ export function RegisterPage() {
 
   const { run: _submit, busy } = useAction(async () => {
     await session.register(values, photo);
-    // Kept after a refusal, so that the request can be sent again with it.
+    // Kept after a refusal, so that the request can be sent again with it. The page closes
+    // itself once the session holds the new user.
     if (photo) discardPhoto(photo);
-    if (mounted.current && navigation.canGoBack()) navigation.goBack();
   });
 
   const title = copy.pick('Become a member', 'ممبر بنیں');
+  if (signedIn) return <View style={styles.page} />;
   return (
     <View style={styles.page}>
-      <AppBar title={title} actions={<LocaleToggle />} onBack={() => navigation.goBack()} />
+      <AppBar title={title} actions={<LocaleToggle />} onBack={close} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Txt style={styles.hint}>
           {copy.pick(

@@ -310,4 +310,26 @@ describe('what the home opens', () => {
     // The reloaded home still shows, once.
     expect(await screen.findByText('Assalamualaikum Sana')).toBeTruthy();
   });
+
+  // The pages' close callbacks would reload the home of the member who left, without a token.
+  test.each([
+    ['the payment opened from the card', '/api/app/payments/17', press.card],
+    ['the inbox opened from "View all"', '/api/app/notifications', press.viewAll],
+  ])('a sign-out over %s loads nothing more', async (_title, opened, tap) => {
+    home = okReply(fullReply);
+    const session = serverSession(server.base, {
+      user: { name: 'Sana Khan', status: 'APPROVED', unread: 0 },
+    });
+    render(<KestApp session={session} />);
+    await screen.findByText('Assalamualaikum Sana');
+    tap();
+    await waitFor(() => expect(count(opened)).toBe(1));
+    const before = server.received.length;
+    await act(() => session.logout());
+    expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(server.received.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/auth/logout',
+    ]);
+  });
 });

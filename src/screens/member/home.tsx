@@ -160,7 +160,9 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
       </Pressable>
       {alerts.map((alert, i) => (
         <View key={i} style={styles.alertRow} testID="alert-row">
-          <Txt style={styles.alertTitle}>{text(alert.title)}</Txt>
+          <Txt ownDirection style={styles.alertTitle}>
+            {text(alert.title)}
+          </Txt>
           <Txt style={styles.alertBody} numberOfLines={2} ellipsizeMode="tail">
             {text(alert.body)}
           </Txt>
@@ -179,7 +181,9 @@ function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
       onPress={() => AppNav.push('Notices', undefined)}
       testID="notice-card"
     >
-      <Txt style={styles.bold}>{text(notice.title)}</Txt>
+      <Txt ownDirection style={styles.bold}>
+        {text(notice.title)}
+      </Txt>
       <Txt style={styles.noticeBody} numberOfLines={3} ellipsizeMode="tail">
         {`${copy.pick('From the admin', 'ایڈمن کی طرف سے')}\n${text(notice.body)}`}
       </Txt>

@@ -13,8 +13,10 @@ import {
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
 import { SessionScope } from '@/state/session';
+import { ShellMenu } from '@/ui';
 import { fontFamilies, urduFontFamilies } from '@/ui/theme';
 import { serverSession } from '@/ui/testing/session';
+import { renderInStack } from '@/ui/testing/stack';
 
 import { InboxPage, NoticesPage } from './notices';
 
@@ -31,7 +33,7 @@ beforeEach(() => {
   server.received.length = 0;
   log = [];
   routes = {};
-  jest.spyOn(AppNav, 'close').mockImplementation(() => void log.push('close'));
+  jest.spyOn(AppNav, 'closeRoute').mockImplementation(() => void log.push('close'));
   jest.spyOn(AppNav, 'open').mockImplementation((link) => void log.push(`open ${link}`));
 });
 afterEach(() => jest.restoreAllMocks());
@@ -58,11 +60,13 @@ async function show(page: 'notices' | 'inbox', locale: 'en' | 'ur' = 'en') {
     user: { id: 1, name: 'Sana Tariq', status: 'APPROVED', role: 'MEMBER', unread: 3 },
     locale,
   });
-  render(
-    <SessionScope session={session}>
-      {page === 'notices' ? <NoticesPage /> : <InboxPage />}
-    </SessionScope>,
-  );
+  if (page === 'inbox') renderInStack(session, 'Inbox', <InboxPage />);
+  else
+    render(
+      <SessionScope session={session}>
+        <NoticesPage />
+      </SessionScope>,
+    );
   await waitFor(() => expect(screen.queryByTestId('spinner') === null).toBe(true), {
     timeout: 4000,
   });
@@ -165,6 +169,7 @@ describe.each(['en', 'ur'] as const)('announcements (%s)', (lang) => {
   });
 
   test('inbox titles are bold while unread; only the boolean true counts as read', async () => {
+    const alertTitle = (i: number) => (lang === 'ur' ? `اطلاع ${i + 1}` : `Alert ${i + 1}`);
     const rows: [unknown, string][] = [
       [true, t.medium],
       [false, t.bold],
@@ -177,7 +182,8 @@ describe.each(['en', 'ur'] as const)('announcements (%s)', (lang) => {
       okReply({
         items: rows.map(([read], i) => ({
           id: i + 1,
-          title: `Alert ${i + 1}`,
+          // In the user's own language: a title in another script is drawn in that script's face.
+          title: alertTitle(i),
           body: `Text ${i + 1}`,
           createdAt: '2026-03-05T10:00:00Z',
           ...(read === undefined ? {} : { read }),
@@ -189,10 +195,35 @@ describe.each(['en', 'ur'] as const)('announcements (%s)', (lang) => {
     const shown = screen.getAllByTestId('inbox-row');
     expect(shown).toHaveLength(rows.length);
     rows.forEach(([, face], i) => {
-      const title = within(shown[i]!).getByText(`Alert ${i + 1}`);
+      const title = within(shown[i]!).getByText(alertTitle(i));
       expect(flat(title).fontFamily).toBe(face);
       expect(within(shown[i]!).getByText(`Text ${i + 1}\n5/3/2026`)).toBeTruthy();
     });
+  });
+});
+
+describe('the leading control of the app bar', () => {
+  // Pages opened above the shell have the back arrow; inside the shell a tab has the menu.
+  test.each([
+    ['the inbox, pushed', 'Inbox', false, 'Back'],
+    ['the announcements, pushed', 'Notices', false, 'Back'],
+    ['the announcements tab', 'Notices', true, 'Menu'],
+  ] as const)('%s', async (_case, name, inShell, control) => {
+    route('GET /api/app/notifications', okReply({ items: [] }));
+    route('GET /api/app/notices', okReply({ items: [] }));
+    const session = serverSession(server.base, { user: { id: 1, status: 'APPROVED' } });
+    const page = name === 'Inbox' ? <InboxPage /> : <NoticesPage />;
+    const drawer = jest.fn();
+    renderInStack(
+      session,
+      name,
+      inShell ? <ShellMenu.Provider value={drawer}>{page}</ShellMenu.Provider> : page,
+    );
+    await act(async () => undefined);
+    expect(screen.queryByRole('button', { name: control === 'Back' ? 'Menu' : 'Back' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: control }));
+    if (control === 'Menu') expect(drawer).toHaveBeenCalled();
+    else expect(log).toContain('close');
   });
 });
 

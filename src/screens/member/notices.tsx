@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
@@ -7,8 +7,19 @@ import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { asMap, asMaps, shortDate } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
-import { AppBar, Card, EmptyText, FetchView, StatusChip, TextButton, Txt } from '@/ui';
-import { ShellMenuButton } from '@/ui/shell_menu';
+import {
+  AppBar,
+  Card,
+  EmptyText,
+  FetchView,
+  StatusChip,
+  TextButton,
+  Txt,
+  useAction,
+  useMounted,
+  usePageClose,
+} from '@/ui';
+import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 const { colors, spacing, status, type } = kestTheme;
@@ -21,9 +32,16 @@ const itemsOf = (reply: unknown): Json[] => asMaps(asMap(reply).items);
 export function NoticesPage() {
   const { api } = useSession();
   const copy = useCopy();
+  const close = usePageClose();
+  // A tab inside the shell has the menu; opened above the shell, the page has the back arrow.
+  const inShell = useShellMenu() !== null;
   return (
     <View style={styles.page}>
-      <AppBar title={copy.pick('Announcements', 'اعلانات')} leading={<ShellMenuButton />} />
+      <AppBar
+        title={copy.pick('Announcements', 'اعلانات')}
+        leading={<ShellMenuButton />}
+        onBack={inShell ? undefined : close}
+      />
       <FetchView
         ownScroller
         loader={() => call(api, Endpoints.notices())}
@@ -49,60 +67,54 @@ export function NoticesPage() {
 export function InboxPage() {
   const session = useSession();
   const copy = useCopy();
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  const close = usePageClose();
   // Set by the first tap that closes the inbox: a later tap that finds a link must not close
   // the screen below as well.
   const closed = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Repeatable: every tap runs its own opening, even while an earlier one is under way. Nothing
+  // here shows an error: a failed read call leaves the row as it was, a failed reload shows in
+  // the loading view.
+  const { run: _open } = useAction(
+    async (row: Json, reload: () => Promise<void>) => {
+      await call(session.api, Endpoints.markRead(row.id))
+        .then(() => session.refresh())
+        .catch(() => undefined);
+      if (!mounted.current || closed.current) return;
+      const reloaded = await reload().then(
+        () => true,
+        () => false,
+      );
+      if (!reloaded || !mounted.current || closed.current) return;
+      const link = text(row.link);
+      if (!link) return;
+      closed.current = true;
+      close();
+      AppNav.open(link);
+    },
+    { repeatable: true },
+  );
 
-  const open = async (row: Json, reload: () => Promise<void>) => {
-    try {
-      await call(session.api, Endpoints.markRead(row.id));
-      await session.refresh();
-    } catch {
-      // An unreachable server leaves the row as it was; the tap still follows the link.
-    }
-    if (!mounted.current || closed.current) return;
-    try {
-      await reload();
-    } catch {
-      return; // the loading view shows the failure
-    }
-    if (!mounted.current || closed.current) return;
-    const link = text(row.link);
-    if (!link) return;
-    closed.current = true;
-    AppNav.close();
-    AppNav.open(link);
-  };
-
-  // Neither this nor a row tap takes the one-action guard: both may run again on purpose, and
-  // their failures are swallowed rather than shown.
-  const markAll = async () => {
-    try {
-      await call(session.api, Endpoints.markAllRead());
-      await session.refresh();
-    } catch {
-      // The bell keeps its count; the member can try again.
-    }
-  };
+  // Repeatable too; a failure keeps the bell's count, and the member can try again.
+  const { run: _markAll } = useAction(
+    () =>
+      call(session.api, Endpoints.markAllRead())
+        .then(() => session.refresh())
+        .catch(() => undefined),
+    { repeatable: true },
+  );
 
   return (
     <View style={styles.page}>
       <AppBar
         title={copy.pick('Notifications', 'اطلاعات')}
-        leading={<ShellMenuButton />}
+        onBack={close}
         actions={
           <TextButton
             label={copy.pick('Mark all read', 'سب پڑھا ہوا')}
             color={colors.white}
-            onPress={() => void markAll()}
+            onPress={() => _markAll()}
           />
         }
       />
@@ -119,9 +131,7 @@ export function InboxPage() {
             ListEmptyComponent={
               <EmptyText text={copy.pick('You are all caught up.', 'سب پڑھ لیا')} />
             }
-            renderItem={({ item }) => (
-              <InboxRow row={item} onPress={() => void open(item, reload)} />
-            )}
+            renderItem={({ item }) => <InboxRow row={item} onPress={() => _open(item, reload)} />}
           />
         )}
       />
@@ -161,8 +171,12 @@ function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
           <StatusChip label={copy.pick('Keep at the top', 'اوپر رکھیں')} color={colors.green} />
         ) : null}
       </View>
-      <Txt style={styles.noticeTitle}>{text(notice.title)}</Txt>
-      <Txt style={styles.noticeBody}>{text(notice.body)}</Txt>
+      <Txt ownDirection style={styles.noticeTitle}>
+        {text(notice.title)}
+      </Txt>
+      <Txt ownDirection style={styles.noticeBody}>
+        {text(notice.body)}
+      </Txt>
       <Txt style={styles.date} script="latin">
         {shortDate(notice.createdAt)}
       </Txt>
@@ -182,8 +196,13 @@ function InboxRow({ row, onPress }: { row: Json; onPress: () => void }) {
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="inbox-row"
     >
-      <Txt style={[styles.rowTitle, unread ? styles.unread : styles.read]}>{title}</Txt>
-      <Txt style={styles.rowText}>{`${text(row.body)}\n${shortDate(row.createdAt)}`}</Txt>
+      <Txt ownDirection style={[styles.rowTitle, unread ? styles.unread : styles.read]}>
+        {title}
+      </Txt>
+      <Txt
+        ownDirection
+        style={styles.rowText}
+      >{`${text(row.body)}\n${shortDate(row.createdAt)}`}</Txt>
     </Pressable>
   );
 }

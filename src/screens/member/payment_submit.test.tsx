@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import {
@@ -13,8 +13,6 @@ import {
   type TestServer,
 } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
-import { SessionScope } from '@/state/session';
-import { DialogHost } from '@/ui';
 import { PHOTO_FOR_KEY } from '@/ui/photo';
 import {
   deleted,
@@ -25,6 +23,7 @@ import {
   secureValues,
 } from '@/ui/testing/photo_platform';
 import { serverSession } from '@/ui/testing/session';
+import { renderInStack, stackNames } from '@/ui/testing/stack';
 
 import { PaymentSubmitPage } from './payment_submit';
 
@@ -54,7 +53,7 @@ beforeEach(() => {
   routes = {};
   jest.clearAllMocks();
   resetPhotoPlatform();
-  closes = jest.spyOn(AppNav, 'close');
+  closes = jest.spyOn(AppNav, 'closeRoute');
 });
 afterEach(() => closes.mockRestore());
 
@@ -82,12 +81,7 @@ async function showPage(
   { user = MEMBER, locale = 'en' }: { user?: Record<string, unknown>; locale?: 'en' | 'ur' } = {},
 ) {
   const session = serverSession(server.base, { user, locale });
-  const view = render(
-    <SessionScope session={session}>
-      <PaymentSubmitPage id={id} />
-      <DialogHost />
-    </SessionScope>,
-  );
+  const view = renderInStack(session, 'PaymentSubmit', <PaymentSubmitPage id={id} />, { id });
   await act(async () => undefined);
   return view;
 }
@@ -108,6 +102,11 @@ async function attach(label = 'Receipt') {
 }
 
 const submissions = () => server.received.filter((r) => r.method === 'POST');
+
+function leaveFor(name: 'Inbox') {
+  AppNav.key.goBack();
+  AppNav.push(name);
+}
 
 function fieldsOf(req: Received) {
   const parts = parseMultipart(req.headers['content-type'], req.body);
@@ -223,6 +222,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
 
     await waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+    expect(stackNames()).toEqual(['Gate']);
     const [sent] = submissions();
     expect(fieldsOf(sent!)).toEqual({ memberNote: '', ...expected, receipt: 'r.jpg' });
     expect(screen.queryByText('Something went wrong')).toBeNull();
@@ -293,21 +293,32 @@ describe('sending', () => {
     await waitFor(() => expect(submissions()).toHaveLength(2));
   });
 
-  test('a page closed while sending closes nothing else and shows nothing', async () => {
+  // The page closes itself by its own key: whatever was opened above it meanwhile stays.
+  test.each([
+    ['an alert tapped while sending', 200, () => AppNav.open('/notifications'), ['Inbox']],
+    ['back, then the inbox opened', 200, () => leaveFor('Inbox'), ['Inbox']],
+    ['back while sending', 200, () => AppNav.key.goBack(), []],
+    ['back while a refusal was on its way', 400, () => AppNav.key.goBack(), []],
+  ])('%s: the page above stays, no dialog', async (_case, status, meanwhile, above) => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
     servePayment(due());
-    routes['POST /api/payments/7/submit'] = () => ({ ...okReply({}), hold });
+    routes['POST /api/payments/7/submit'] = () => ({
+      status,
+      body: status === 200 ? { ok: true } : { ok: false, error: 'Payment is not open' },
+      hold,
+    });
     galleryGives('r.jpg');
-    const view = await showPage();
+    await showPage();
     await screen.findByText('September 2026');
     await attach();
     fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
     await waitFor(() => expect(submissions()).toHaveLength(1));
-    view.unmount();
+    await act(async () => meanwhile());
     release();
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(closes).not.toHaveBeenCalled();
+    expect(stackNames()).toEqual(['Gate', ...above]);
+    expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
   test('entries survive a reload of the month', async () => {
@@ -322,6 +333,85 @@ describe('sending', () => {
     expect(server.received.filter((r) => r.method === 'GET')).toHaveLength(2);
     expect(screen.getByLabelText('Amount paid').props.value).toBe('700');
     expect(screen.getByRole('button', { name: 'Change photo' })).toBeTruthy();
+  });
+});
+
+describe('a chosen file that is not a photo', () => {
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10];
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
+  /** A browser's file: its name, its media type and its first bytes. */
+  const browserFile = (name: string, type: string, bytes: number[] | string) =>
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        {
+          uri: `blob:http://localhost/${name}`,
+          width: 800,
+          height: 600,
+          fileName: name,
+          file: new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], {
+            type,
+          }) as File,
+        },
+      ],
+    } as ImagePicker.ImagePickerResult);
+  const phoneFile = (name: string) =>
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(pickerCopy(name), { blob: false }));
+  const webRefusal = () =>
+    picker.launchImageLibraryAsync.mockRejectedValueOnce(
+      new Error('Unsupported file type: application/pdf. Only images and videos are supported.'),
+    );
+
+  const words = {
+    en: {
+      month: 'September 2026',
+      receipt: 'Receipt',
+      change: 'Change photo',
+      gallery: 'Gallery',
+      cancel: 'Cancel',
+      notPhoto: 'The file must be a JPEG, PNG or WEBP photo',
+    },
+    ur: {
+      month: 'ستمبر 2026',
+      receipt: 'رسید',
+      change: 'تصویر بدلیں',
+      gallery: 'گیلری',
+      cancel: 'منسوخ',
+      notPhoto: 'فائل JPEG، PNG یا WEBP تصویر ہونی چاہیے',
+    },
+  };
+  let first: unknown;
+
+  test.each([
+    ['a video', 'en', () => browserFile('clip.mp4', 'video/mp4', 'ftypmp42'), true],
+    ['a GIF', 'en', () => browserFile('a.gif', 'image/gif', 'GIF89a'), true],
+    ['text named .jpg', 'ur', () => browserFile('fake.jpg', 'image/jpeg', 'hello'), true],
+    ['a PDF the browser picker refused', 'ur', webRefusal, true],
+    ['a phone file named .heic', 'en', () => phoneFile('IMG_1.heic'), true],
+    ['a browser JPEG', 'en', () => browserFile('b.jpg', 'image/jpeg', JPEG), false],
+    ['a browser PNG', 'en', () => browserFile('b.png', 'image/png', PNG), false],
+    ['a phone photo', 'en', () => phoneFile('IMG_2.webp'), false],
+  ] as const)('%s (%s)', async (_case, locale, give, refused) => {
+    const t = words[locale];
+    servePayment(due());
+    galleryGives('first.jpg');
+    give();
+    await showPage('7', { locale });
+    await screen.findByText(t.month);
+    for (const label of [t.receipt, t.change]) {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      fireEvent.press(await screen.findByRole('button', { name: t.gallery }));
+      await act(async () => undefined);
+      if (label === t.receipt) first = screen.getByTestId('receipt-preview').props.source;
+    }
+    expect(screen.queryByText(t.notPhoto) !== null).toBe(refused);
+    const shown = screen.getByTestId('receipt-preview').props.source;
+    if (refused) expect(shown).toEqual(first);
+    else expect(shown).not.toEqual(first);
+    if (refused) fireEvent.press(screen.getByRole('button', { name: t.cancel }));
+    await act(async () => undefined);
+    expect(screen.queryByText(t.notPhoto)).toBeNull();
+    expect(submissions()).toEqual([]);
   });
 });
 

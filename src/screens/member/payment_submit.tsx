@@ -1,9 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
-import type { LocalFile } from '@/backend/files';
-import { AppNav } from '@/nav/nav';
+import { fileNameOf, type LocalFile } from '@/backend/files';
 import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap, money, periodLabel } from '@/text/format';
@@ -21,11 +20,12 @@ import {
   showError,
   statusColor,
   useAction,
+  useMounted,
+  usePageClose,
   usePendingPhoto,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
 import { Select } from '@/ui/select';
-import { ShellMenuButton } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, type } = kestTheme;
@@ -39,14 +39,8 @@ export function PaymentSubmitPage({ id }: { id: string }) {
   const [note, setNote] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
   const [amountFocused, setAmountFocused] = useState(false);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
+  const close = usePageClose();
 
   usePendingPhoto(`payment:${id}`, setReceipt);
 
@@ -61,8 +55,8 @@ export function PaymentSubmitPage({ id }: { id: string }) {
     );
     // Kept after a refusal, so that "Send" can go again with it.
     discardPhoto(photo);
-    // Closed by the member while the request ran: the page on top now is another one.
-    if (open.current) AppNav.close();
+    // By its own key: a page opened while the request ran (a tapped alert) stays.
+    close();
   });
 
   const load = () => {
@@ -82,9 +76,17 @@ export function PaymentSubmitPage({ id }: { id: string }) {
   const chooseReceipt = async () => {
     try {
       const photo = await pickPhoto(`payment:${id}`);
-      if (photo) setReceipt(photo);
+      if (!photo || !mounted.current) return;
+      // The browser's file input takes any file; the server would refuse it only at "Send".
+      if (!(await isPhoto(photo))) {
+        discardPhoto(photo);
+        if (mounted.current) await showError(new Error(notPhotoText(copy)));
+        return;
+      }
+      if (mounted.current) setReceipt(photo);
     } catch (failure) {
-      await showError(failure);
+      if (mounted.current)
+        await showError(unsupported(failure) ? new Error(notPhotoText(copy)) : failure);
     }
   };
 
@@ -92,10 +94,7 @@ export function PaymentSubmitPage({ id }: { id: string }) {
 
   return (
     <View style={styles.page}>
-      <AppBar
-        title={copy.pick('Submit payment', 'ادائیگی جمع کرائیں')}
-        leading={<ShellMenuButton />}
-      />
+      <AppBar title={copy.pick('Submit payment', 'ادائیگی جمع کرائیں')} onBack={close} />
       <FetchView
         key={id}
         loader={load}
@@ -175,6 +174,44 @@ export function PaymentSubmitPage({ id }: { id: string }) {
     </View>
   );
 }
+
+/** The server's own words for a file that is not a photo. */
+const notPhotoText = (copy: Copy) =>
+  copy.pick(
+    'The file must be a JPEG, PNG or WEBP photo',
+    'فائل JPEG، PNG یا WEBP تصویر ہونی چاہیے',
+  );
+
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const PHOTO_NAME = /\.(jpe?g|png|webp)$/i;
+
+/** The first bytes of a JPEG, a PNG and a WEBP, as the server tells them apart. */
+function photoBytes(b: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  return (
+    (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
+    ascii(0, 8) === '\x89PNG\r\n\x1a\n' ||
+    (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+  );
+}
+
+/**
+ * Whether a chosen file can be a receipt photo. A browser's file says its type, and then its
+ * first bytes must match it; a phone's picker gives photos only, named by their kind.
+ */
+async function isPhoto(file: LocalFile): Promise<boolean> {
+  const type = file.blob?.type ?? '';
+  if (type) {
+    if (!PHOTO_TYPES.includes(type)) return false;
+    return photoBytes(new Uint8Array(await file.blob!.slice(0, 12).arrayBuffer()));
+  }
+  const name = fileNameOf(file);
+  return !/\.[^./]+$/.test(name) || PHOTO_NAME.test(name);
+}
+
+/** The web picker's own refusal of a file that is neither a photo nor a video. */
+const unsupported = (failure: unknown) =>
+  failure instanceof Error && failure.message.startsWith('Unsupported file type');
 
 /** Heading, status, amount and what the server already holds for the month. */
 function Summary({ payment, copy, locale }: { payment: Json; copy: Copy; locale: string }) {

@@ -8,8 +8,18 @@ import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
-import { AppBar, Card, EmptyText, FetchView, StatCard, TextButton, Txt, useRtl } from '@/ui';
-import { ShellMenuButton } from '@/ui/shell_menu';
+import {
+  AppBar,
+  Card,
+  EmptyText,
+  FetchView,
+  StatCard,
+  TextButton,
+  Txt,
+  usePageClose,
+  useRtl,
+} from '@/ui';
+import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, type } = kestTheme;
@@ -17,11 +27,15 @@ const { colors, spacing, type } = kestTheme;
 export function PaymentsPage() {
   const session = useSession();
   const copy = useCopy();
+  const close = usePageClose();
+  // A tab inside the shell has the menu; opened above the shell, the page has the back arrow.
+  const inShell = useShellMenu() !== null;
   return (
     <View style={styles.page}>
       <AppBar
         title={copy.pick('Payments', 'ادائیگیاں')}
         leading={<ShellMenuButton />}
+        onBack={inShell ? undefined : close}
         actions={
           <TextButton
             label={copy.pick('How to pay', 'ادائیگی کیسے کریں')}
@@ -155,9 +169,10 @@ function accountLines(settings: Json): { key: string; en: string; ur: string; va
 export function HowToPayPage() {
   const session = useSession();
   const copy = useCopy();
+  const close = usePageClose();
   return (
     <View style={styles.page}>
-      <AppBar title={copy.pick('How to pay', 'ادائیگی کیسے کریں')} onBack={() => AppNav.close()} />
+      <AppBar title={copy.pick('How to pay', 'ادائیگی کیسے کریں')} onBack={close} />
       <FetchView
         loader={() => call(session.api, Endpoints.payments())}
         builder={(value) => <Accounts settings={asMap(asMap(value).settings)} />}

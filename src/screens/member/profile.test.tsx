@@ -219,6 +219,40 @@ describe('profile', () => {
     expect(field('Block').props.value).toBe('C');
   });
 
+  // A pull during a save asks for the profile before the save is stored; its answer lands
+  // after the save's own reload has started, and must not fill the form.
+  test('an older reply that lands late does not fill the form after a save', async () => {
+    const gates: (() => void)[] = [];
+    const held = () => new Promise<void>((r) => gates.push(r));
+    let saved = false;
+    let gets = 0;
+    routes['GET /api/profile'] = () => {
+      gets++;
+      const reply = okReply(saved ? { ...stored, block: 'F' } : stored);
+      return gets === 1 ? reply : { ...reply, hold: held() };
+    };
+    routes['PATCH /api/profile'] = () => ({ ...okReply(), hold: held() });
+    routes['GET /api/auth/me'] = () => ((saved = true), okReply(stored));
+    await showProfile();
+    await screen.findByText('NWS-0007');
+    fireEvent.changeText(field('Block'), 'E');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(() => screen.getByTestId('fetch-content').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(gates).toHaveLength(2));
+    const [patch, pulled] = gates;
+    patch!();
+    // The save's own reload is on its way; the pull's old answer lands first.
+    await waitFor(() => expect(gates).toHaveLength(3));
+    await act(async () => pulled!());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await act(async () => gates[2]!());
+    // The server stores the block its own way; the form shows what it stored.
+    await waitFor(() => expect(field('Block').props.value).toBe('F'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(field('Block').props.value).toBe('F');
+  });
+
   const me = pickerCopy('me.jpg');
   const avatarShown = (name: string) =>
     waitFor(() =>

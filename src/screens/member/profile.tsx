@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type ProfileFields } from '@/backend/endpoints';
@@ -19,10 +19,11 @@ import {
   discardPhoto,
   pickPhoto,
   useAction,
+  usePageClose,
   usePendingPhoto,
 } from '@/ui';
 import { AuthAvatar, showPhotoViewer } from '@/ui/auth_image';
-import { ShellMenuButton } from '@/ui/shell_menu';
+import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
 import { PERSON_FIELDS } from '../person_fields';
@@ -53,42 +54,48 @@ export function ProfilePage() {
   const [newPassword, setNewPassword] = useState('');
   const [showing, setShowing] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  // Set once the fields hold a load's values; a pull-to-refresh then keeps unsaved edits.
+  // Set once the fields hold the values of the reply on screen; a pull-to-refresh then keeps
+  // unsaved edits. Filled from the reply shown, never in the loader: an older reply that lands
+  // late is never shown, so it never fills.
   const filled = useRef(false);
-  const reloadRef = useRef<() => Promise<void>>(async () => undefined);
+  // The reload of the view on screen, for the photo handed over after Android ended the app.
+  const shownReload = useRef<() => Promise<void>>(async () => undefined);
+  const close = usePageClose();
+  // A tab inside the shell has the menu; opened above the shell, the page has the back arrow.
+  const inShell = useShellMenu() !== null;
 
-  const _load = async () => {
-    const reply = asMap(await call(session.api, Endpoints.profile()));
-    if (!filled.current) {
-      filled.current = true;
-      setFields(detailsOf(reply));
-    }
+  const _fill = (reply: Json, reload: () => Promise<void>) => {
+    shownReload.current = reload;
     setLoaded(true);
-    return reply;
+    if (filled.current) return;
+    filled.current = true;
+    setFields(detailsOf(reply));
   };
 
-  const { run: _save, busy: saving } = useAction(async () => {
+  const { run: _save, busy: saving } = useAction(async (reload: () => Promise<void>) => {
     await call(session.api, Endpoints.updateProfile(fields, newPassword));
     // The tab stays alive: a password left in the field would be sent, and set, by every later save.
     setNewPassword('');
     await session.refresh();
     filled.current = false;
-    await reloadRef.current();
+    await reload();
   });
 
   // Unlike a save, a new photo leaves `filled` alone, so details typed but not saved stay.
-  const { run: _changePhoto } = useAction(async (given: LocalFile | null) => {
-    const photo = given ?? (await pickPhoto('avatar'));
-    if (!photo) return;
-    await call(session.api, Endpoints.uploadAvatar(photo));
-    // Kept after a failure: the next try picks anew, and the system clears its cache folder.
-    discardPhoto(photo);
-    await session.refresh();
-    await reloadRef.current();
-  });
+  const { run: _changePhoto } = useAction(
+    async (given: LocalFile | null, reload: () => Promise<void>) => {
+      const photo = given ?? (await pickPhoto('avatar'));
+      if (!photo) return;
+      await call(session.api, Endpoints.uploadAvatar(photo));
+      // Kept after a failure: the next try picks anew, and the system clears its cache folder.
+      discardPhoto(photo);
+      await session.refresh();
+      await reload();
+    },
+  );
 
   // Held back until the first load is shown, so that the reload after the upload is a real one.
-  usePendingPhoto('avatar', (photo) => _changePhoto(photo), loaded);
+  usePendingPhoto('avatar', (photo) => _changePhoto(photo, shownReload.current), loaded);
 
   const { run: _logout } = useAction(() => session.logout());
 
@@ -97,6 +104,7 @@ export function ProfilePage() {
       <AppBar
         title={copy.pick('Profile', 'پروفائل')}
         leading={<ShellMenuButton />}
+        onBack={inShell ? undefined : close}
         actions={
           <TextButton
             label={copy.pick('Log out', 'لاگ آؤٹ')}
@@ -106,14 +114,14 @@ export function ProfilePage() {
         }
       />
       <FetchView
-        loader={_load}
+        loader={() => call(session.api, Endpoints.profile())}
         builder={(value, reload) => {
-          reloadRef.current = reload;
           const reply = asMap(value);
           const name = text(reply.name);
           const avatarPath = text(reply.avatarPath);
           return (
             <View style={styles.body}>
+              <OnShown reply={reply} reload={reload} fill={_fill} />
               <View style={styles.photoRow}>
                 <View style={styles.photo}>
                   <Pressable
@@ -131,7 +139,7 @@ export function ProfilePage() {
                     />
                   </Pressable>
                   <Pressable
-                    onPress={() => _changePhoto(null)}
+                    onPress={() => _changePhoto(null, reload)}
                     accessibilityRole="button"
                     accessibilityLabel={copy.pick('Change photo', 'تصویر بدلیں')}
                     style={styles.camera}
@@ -180,7 +188,7 @@ export function ProfilePage() {
                 label={
                   saving ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
                 }
-                onPress={_save}
+                onPress={() => _save(reload)}
                 disabled={saving}
               />
             </View>
@@ -189,6 +197,20 @@ export function ProfilePage() {
       />
     </View>
   );
+}
+
+/** Hands the reply on screen to the form each time it is drawn; the form fills once. */
+function OnShown({
+  reply,
+  reload,
+  fill,
+}: {
+  reply: Json;
+  reload: () => Promise<void>;
+  fill: (reply: Json, reload: () => Promise<void>) => void;
+}) {
+  useEffect(() => fill(reply, reload));
+  return null;
 }
 
 const AVATAR = 88;
