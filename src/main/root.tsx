@@ -111,47 +111,50 @@ function Frame() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <View
-          style={[styles.fill, { direction: dir }]}
+          style={[styles.fill, styles.page, { direction: dir }]}
           testID="direction-root"
           {...webDir(dir === 'rtl')}
         >
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={theme}
-            direction={dir}
-            documentTitle={{ formatter: () => title }}
-            linking={linking}
-            onReady={() => {
-              // The gate's first frame can come before the navigator is ready to take a link.
-              if (!session.booting && session.approved) AppNav.flush();
-            }}
-            onStateChange={AppNav.onStateChange}
-          >
-            {/* Every page is registered whatever the session: links open over the login too. */}
-            <Stack.Navigator screenOptions={screenOptions}>
-              <Stack.Screen name="Gate" component={Gate} />
-              <Stack.Screen name="Register" component={RegisterPage} />
-              <Stack.Screen name="Notices" component={NoticesPage} />
-              <Stack.Screen name="Payments" component={PaymentsPage} />
-              <Stack.Screen name="PaymentSubmit" component={PaymentSubmitScreen} />
-              <Stack.Screen name="HowToPay" component={HowToPayPage} />
-              <Stack.Screen name="Inbox" component={InboxPage} />
-              <Stack.Screen name="Profile" component={ProfilePage} />
-              <Stack.Screen name="AdminMembers" component={AdminMembersScreen} />
-              <Stack.Screen name="AdminMemberDetail" component={AdminMemberDetailScreen} />
-              <Stack.Screen name="AdminPayments" component={AdminPaymentsScreen} />
-              <Stack.Screen name="AdminPaymentReview" component={AdminPaymentReviewScreen} />
-              <Stack.Screen name="AdminExpenses" component={AdminExpensesPage} />
-              <Stack.Screen name="AdminNotices" component={AdminNoticesPage} />
-              <Stack.Screen name="AdminReports" component={AdminReportsPage} />
-              <Stack.Screen name="AdminSettings" component={AdminSettingsPage} />
-              <Stack.Screen
-                name="PhotoViewer"
-                component={PhotoViewerScreen}
-                options={{ presentation: 'transparentModal', animation: 'fade' }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
+          {/* Wide screens keep the pages in a phone-to-tablet column; the page colour fills the rest. */}
+          <View style={styles.column}>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme}
+              direction={dir}
+              documentTitle={{ formatter: () => title }}
+              linking={linking}
+              onReady={() => {
+                // The gate's first frame can come before the navigator is ready to take a link.
+                if (!session.booting && session.approved) AppNav.flush();
+              }}
+              onStateChange={AppNav.onStateChange}
+            >
+              {/* Every page is registered whatever the session: links open over the login too. */}
+              <Stack.Navigator screenOptions={screenOptions}>
+                <Stack.Screen name="Gate" component={Gate} />
+                <Stack.Screen name="Register" component={RegisterPage} />
+                <Stack.Screen name="Notices" component={NoticesPage} />
+                <Stack.Screen name="Payments" component={PaymentsPage} />
+                <Stack.Screen name="PaymentSubmit" component={PaymentSubmitScreen} />
+                <Stack.Screen name="HowToPay" component={HowToPayPage} />
+                <Stack.Screen name="Inbox" component={InboxPage} />
+                <Stack.Screen name="Profile" component={ProfilePage} />
+                <Stack.Screen name="AdminMembers" component={AdminMembersScreen} />
+                <Stack.Screen name="AdminMemberDetail" component={AdminMemberDetailScreen} />
+                <Stack.Screen name="AdminPayments" component={AdminPaymentsScreen} />
+                <Stack.Screen name="AdminPaymentReview" component={AdminPaymentReviewScreen} />
+                <Stack.Screen name="AdminExpenses" component={AdminExpensesPage} />
+                <Stack.Screen name="AdminNotices" component={AdminNoticesPage} />
+                <Stack.Screen name="AdminReports" component={AdminReportsPage} />
+                <Stack.Screen name="AdminSettings" component={AdminSettingsPage} />
+                <Stack.Screen
+                  name="PhotoViewer"
+                  component={PhotoViewerScreen}
+                  options={{ presentation: 'transparentModal', animation: 'fade' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </View>
           <DialogHost />
         </View>
       </SafeAreaProvider>
@@ -188,6 +191,15 @@ export function Gate() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  page: { backgroundColor: kestTheme.colors.page },
+  // Clipped, so a closed drawer waits outside the column unseen.
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: kestTheme.sizes.column,
+    alignSelf: 'center',
+    overflow: 'hidden',
+  },
   splash: {
     flex: 1,
     backgroundColor: kestTheme.colors.green,

@@ -22,11 +22,10 @@ import { ProfilePage } from '@/screens/member/profile';
 import { useSession } from '@/state/session';
 import { useCopy, type Copy } from '@/text/l10n';
 import { BrandMark, ShellMenu, Txt, openSite, type IconName } from '@/ui';
-import { kestTheme, scriptOf, tabBarOptionsFor, withOpacity } from '@/ui/theme';
+import { kestTheme, scriptOf, tabBarHeightFor, tabBarOptionsFor, withOpacity } from '@/ui/theme';
+import { TabLabel } from '@/ui/widgets';
 
 const { colors, spacing } = kestTheme;
-
-const TAB_BAR_HEIGHT = 62;
 
 const Drawer = createDrawerNavigator();
 const Tabs = createBottomTabNavigator();
@@ -141,8 +140,11 @@ function TabsFrame({ tabs }: { tabs: TabEntry[] }) {
     // The default 49-point bar clips the labels' descenders in both faces.
     return {
       ...base,
-      tabBarStyle: [base.tabBarStyle, { height: TAB_BAR_HEIGHT + insets.bottom }],
+      tabBarStyle: [base.tabBarStyle, { height: tabBarHeightFor(script) + insets.bottom }],
       tabBarItemStyle: styles.tabItem,
+      tabBarLabel: ({ color, children }: { color: string; children: string }) => (
+        <TabLabel label={children} color={color} style={base.tabBarLabelStyle} />
+      ),
       headerShown: false,
       lazy: false,
     };

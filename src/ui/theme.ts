@@ -131,6 +131,10 @@ export const kestTheme = {
     monogram: 'serif',
     monogramWeb: 'Georgia, "Times New Roman", serif',
   },
+  sizes: {
+    /** The content column on wide screens: a phone's to a small tablet's width. */
+    column: 720,
+  },
   /** Opacities of tinted fills. */
   tints: {
     chip: 0.18,
@@ -190,6 +194,19 @@ export function headerOptionsFor(script: Script = 'latin') {
 
 export const headerOptions = headerOptionsFor('latin');
 
+/**
+ * Line heights of the tab labels: Noto Naskh Arabic draws 1.7 em from its highest mark to its
+ * lowest (ی, ں), NunitoSans 1.37 em; a label clips what falls outside its line.
+ */
+const TAB_LABEL_LINE = { latin: 17, urdu: 22 } as const;
+/** The tab's icon box (28) and the paddings above and below it and the label (2 × 9). */
+const TAB_ITEM_CHROME = 28 + 18;
+
+/** The bar's height without the safe-area inset: room for the icon and the label's whole line. */
+export function tabBarHeightFor(script: Script = 'latin'): number {
+  return TAB_ITEM_CHROME + TAB_LABEL_LINE[script] + kestTheme.borders.hairline;
+}
+
 /** Bottom navigation: cream bar, labels 12/800, brand green when selected. */
 export function tabBarOptionsFor(script: Script = 'latin') {
   return {
@@ -199,6 +216,7 @@ export function tabBarOptionsFor(script: Script = 'latin') {
     tabBarLabelStyle: {
       fontFamily: fontFamilyFor('800', script),
       fontSize: kestTheme.type.caption,
+      lineHeight: TAB_LABEL_LINE[script],
     },
   };
 }

@@ -1,22 +1,38 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { fontFamilyFor, kestTheme, type Script } from '@/ui/theme';
 
-import { textAlignFor, useRtl, webDir, type Align } from './direction';
+import { firstStrongDirection, textAlignFor, useRtl, webDir, type Align } from './direction';
 
 export interface TxtProps extends TextProps {
   /** Alignment by the layout's direction; a centred `textAlign` in the style is kept too. */
   align?: Align;
   /** The letters the text is written in, when they are not the language's: "اردو" on an English screen. */
   script?: Script;
+  /**
+   * For what people wrote (titles, notes, names, captions, reasons): the text runs, aligns and
+   * picks its face by its own first letter, so an English note in the Urdu layout reads left to
+   * right with its full stop at the end; a text without letters follows the layout.
+   */
+  ownDirection?: boolean;
+}
+
+/** The plain text of a Txt's children, for reading its direction. */
+function plainText(children: ReactNode): string {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(plainText).join('');
+  return '';
 }
 
 /**
  * Text in the language's face and ink, aligned by the layout's direction. The weight picks the
  * matching face and is then dropped, so no platform fakes a bold on top of a bold face.
  */
-export function Txt({ align, script, style, ...rest }: TxtProps) {
-  const rtl = useRtl();
+export function Txt({ align, script, ownDirection = false, style, ...rest }: TxtProps) {
+  const layoutRtl = useRtl();
+  const own = ownDirection ? firstStrongDirection(plainText(rest.children)) : null;
+  const rtl = own ? own === 'rtl' : layoutRtl;
   const flat = StyleSheet.flatten(style) ?? {};
   const centred = flat.textAlign === 'center' || flat.textAlign === 'justify';
   const textAlign = align
@@ -27,11 +43,19 @@ export function Txt({ align, script, style, ...rest }: TxtProps) {
   const face = flat.fontFamily
     ? null
     : fontFamilyFor(flat.fontWeight, script ?? (rtl ? 'urdu' : 'latin'));
+  // Android takes a text's direction from its view (`direction`), iOS from `writingDirection`.
+  const runs: TextStyle | null = own ? { direction: own, writingDirection: own } : null;
   return (
     <Text
       {...webDir(rtl)}
       {...rest}
-      style={[styles.base, style, { textAlign }, face ? { fontFamily: face, ...faceWeight } : null]}
+      style={[
+        styles.base,
+        style,
+        runs,
+        { textAlign },
+        face ? { fontFamily: face, ...faceWeight } : null,
+      ]}
     />
   );
 }

@@ -5,6 +5,8 @@ import { kestTheme } from '@/ui/theme';
 import { useSession } from '@/state/session';
 
 import { LocaleToggle, TextField } from './controls';
+import { firstStrongDirection } from './direction';
+import { breaksInsideWord, fittedSize } from './fit';
 import { renderWithSession, testSession } from './testing/session';
 import { TipLayer, tipPlacement } from './tips';
 import { Txt } from './txt';
@@ -80,6 +82,121 @@ describe('ShortcutTile', () => {
     expect(description.props.ellipsizeMode).toBe('tail');
     fireEvent.press(screen.getByText('Dues'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a text from people takes its direction from its first letter', () => {
+  it.each<[string, string, 'ltr' | 'rtl' | null]>([
+    ['an English note', 'Meeting at 11 am.', 'ltr'],
+    ['an Urdu note', 'اجلاس کل 11 بجے ہوگا۔', 'rtl'],
+    ['Latin after digits and punctuation', '11:30 — "Tea" after prayers', 'ltr'],
+    ['Urdu after digits and punctuation', '(11) — چائے', 'rtl'],
+    ['English first, Urdu after', 'Eid ملن party', 'ltr'],
+    ['Urdu first, English after', 'کل Eid party', 'rtl'],
+    ['Eastern digits are no letters', '۱۲ Main Street', 'ltr'],
+    ['Arabic-Indic digits before Urdu', '٣ اکتوبر', 'rtl'],
+    ['a combining mark before a Latin letter', '\u064Bok', 'ltr'],
+    ['accented Latin', 'Éclair sale', 'ltr'],
+    ['Cyrillic', 'Привет', 'ltr'],
+    ['Hebrew', 'שלום', 'rtl'],
+    ['Arabic presentation forms', '\uFEFB', 'rtl'],
+    ['only digits and signs', '12:30, 4/5 — 0', null],
+    ['nothing', '', null],
+    ['spaces', '   ', null],
+  ])('%s', (_case, text, direction) => {
+    expect(firstStrongDirection(text)).toBe(direction);
+  });
+
+  const look = (text: string) => {
+    const style = StyleSheet.flatten(screen.getByText(text).props.style);
+    return [style.textAlign, style.writingDirection ?? null, style.fontFamily];
+  };
+
+  it.each([
+    ['ur', 'Meeting at 11 am.', ['left', 'ltr', 'NunitoSans_400Regular']],
+    ['ur', 'کل اجلاس ہے', ['right', 'rtl', 'NotoNaskhArabic_400Regular']],
+    ['en', 'کل اجلاس ہے', ['right', 'rtl', 'NotoNaskhArabic_400Regular']],
+    ['en', 'Meeting at 11 am.', ['left', 'ltr', 'NunitoSans_400Regular']],
+    // No letters: the layout decides, as for any other text.
+    ['ur', '12:30', ['right', null, 'NotoNaskhArabic_400Regular']],
+    ['en', '12:30', ['left', null, 'NunitoSans_400Regular']],
+  ] as const)('in %s, %j runs and aligns by itself', (locale, text, expected) => {
+    renderWithSession(<Txt ownDirection>{text}</Txt>, testSession(locale));
+    expect(look(text)).toEqual(expected);
+    // Android reads a text's direction from its view.
+    const style = StyleSheet.flatten(screen.getByText(text).props.style);
+    expect(style.direction ?? null).toBe(style.writingDirection ?? null);
+  });
+
+  it('keeps a centred text centred, and its parts together', () => {
+    renderWithSession(
+      <>
+        <Txt ownDirection align="center">
+          Tea at the hall
+        </Txt>
+        <Txt ownDirection>
+          {'Gate '}
+          {4}
+        </Txt>
+      </>,
+      testSession('ur'),
+    );
+    expect(look('Tea at the hall').slice(0, 2)).toEqual(['center', 'ltr']);
+    expect(look('Gate 4').slice(0, 2)).toEqual(['left', 'ltr']);
+  });
+});
+
+describe('fitting a text to its box', () => {
+  it.each<[string, string[], boolean]>([
+    ['one line', ['Announcements'], false],
+    ['a break at a space', ['Society ', 'funds'], false],
+    ['a break after a hyphen', ['Check-', 'in'], false],
+    ['a break inside a word', ['Announcem', 'ents'], true],
+    ['an Urdu word cut', ['ادائیگی', 'اں'], true],
+    ['a cut on a later line', ['Still ', 'outstand', 'ing'], true],
+  ])('%s', (_case, lines, broken) => {
+    expect(breaksInsideWord(lines)).toBe(broken);
+  });
+
+  it.each([
+    ['fits already', 26, 80, 120, 12, 26],
+    // 26 × 90 × 0.97 / 120 = 18.9: a little room is kept for kerning.
+    ['shrinks in half points to the room there is', 26, 120, 90, 12, 18.5],
+    ['never below the smallest size', 26, 400, 60, 12, 12],
+    ['not measured yet', 26, 120, 0, 12, 26],
+    ['nothing to measure', 26, 0, 90, 12, 26],
+  ])('%s', (_case, base, widest, width, min, size) => {
+    expect(fittedSize(base, widest, width, min)).toBe(size);
+  });
+
+  const titleSize = () =>
+    StyleSheet.flatten(screen.getByTestId('tile-title').props.style).fontSize as number;
+  const drawnAs = (lines: string[]) =>
+    fireEvent(screen.getByTestId('tile-title'), 'textLayout', {
+      nativeEvent: { lines: lines.map((text) => ({ text })) },
+    });
+
+  it('draws a tile title smaller while a word of it is cut, on a phone', async () => {
+    const tile = (title: string) => (
+      <ShortcutTile icon="campaign" title={title} description="d" onPress={() => undefined} />
+    );
+    const { rerender } = renderWithSession(tile('Announcements'));
+    await act(async () => undefined);
+    const full = titleSize();
+    drawnAs(['Announcements']);
+    expect(titleSize()).toBe(full);
+    drawnAs(['Announcem', 'ents']);
+    const smaller = titleSize();
+    expect(smaller).toBeLessThan(full);
+    drawnAs(['Announceme', 'nts']);
+    expect(titleSize()).toBeLessThan(smaller);
+    drawnAs(['Announcements']);
+    expect(titleSize()).toBeLessThan(smaller); // the size that fits stays
+    for (let i = 0; i < 20; i++) drawnAs(['Announcem', 'ents']);
+    expect(titleSize()).toBe(kestTheme.type.caption); // never below the smallest size
+    // Another title starts again from the full size.
+    rerender(tile('Gallery'));
+    expect(titleSize()).toBe(full);
   });
 });
 

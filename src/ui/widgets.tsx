@@ -1,19 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
   View,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
+import { useFit } from './fit';
 import { hideTip, showTip } from './tips';
 import { Txt } from './txt';
 
@@ -220,13 +222,79 @@ export function StatCard({
   value: string;
   warning?: boolean;
 }) {
+  const rtl = useRtl();
+  const script = rtl ? 'urdu' : 'latin';
+  // Three figures share a 360-point row: the value stays on one line and shrinks to fit, the
+  // label wraps between its words only.
+  const labelFit = useFit(label, {
+    base: type.small,
+    family: fontFamilyFor('600', script),
+    mode: 'words',
+    min: type.caption - 2,
+  });
+  const valueFit = useFit(value, {
+    base: type.stat,
+    family: fontFamilyFor('800', script),
+    mode: 'line',
+    min: type.caption,
+  });
   return (
-    <Card>
-      <Txt style={styles.statLabel}>{label}</Txt>
-      <Txt style={[styles.statValue, { color: warning ? status.danger : status.dark }]}>
+    <Card style={styles.statCard}>
+      <Txt
+        style={[styles.statLabel, { fontSize: labelFit.fontSize }]}
+        onLayout={labelFit.onLayout}
+        onTextLayout={labelFit.onTextLayout}
+        testID="stat-label"
+      >
+        {label}
+      </Txt>
+      <Txt
+        style={[
+          styles.statValue,
+          { fontSize: valueFit.fontSize, color: warning ? status.danger : status.dark },
+        ]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={type.caption / type.stat}
+        onLayout={valueFit.onLayout}
+        testID="stat-value"
+      >
         {value}
       </Txt>
     </Card>
+  );
+}
+
+/**
+ * A tab's label: one line, drawn smaller where four tabs share a narrow phone ("Announcements" at
+ * 360 points) rather than cut with an ellipsis.
+ */
+export function TabLabel({
+  label,
+  color,
+  style,
+}: {
+  label: string;
+  color: string;
+  style?: StyleProp<TextStyle>;
+}) {
+  const rtl = useRtl();
+  const flat = StyleSheet.flatten(style) ?? {};
+  const fit = useFit(label, {
+    base: flat.fontSize ?? type.caption,
+    family: flat.fontFamily ?? fontFamilyFor('800', rtl ? 'urdu' : 'latin'),
+    mode: 'line',
+    min: type.caption - 3,
+  });
+  return (
+    <Txt
+      style={[style, styles.tabLabel, { color, fontSize: fit.fontSize }]}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      onLayout={fit.onLayout}
+    >
+      {label}
+    </Txt>
   );
 }
 
@@ -285,14 +353,35 @@ export function ShortcutTile({
   description: string;
   onPress: () => void;
 }) {
+  const rtl = useRtl();
+  const [width, setWidth] = useState(0);
+  // In a narrow tile (two a row on a phone) the icon goes above the text, which then has the
+  // tile's whole width.
+  const stacked = width > 0 && width < STACKED_TILE_WIDTH;
+  const titleFit = useFit(title, {
+    base: type.label,
+    family: fontFamilyFor('800', rtl ? 'urdu' : 'latin'),
+    mode: 'words',
+    min: type.caption,
+  });
   return (
     <Card onPress={onPress}>
-      <View style={styles.tileRow}>
+      <View
+        style={[styles.tileRow, stacked && styles.tileStacked]}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      >
         <View style={styles.tileIcon}>
           <MaterialIcons name={icon} size={24} color={colors.white} />
         </View>
-        <View style={styles.tileText}>
-          <Txt style={styles.tileTitle}>{title}</Txt>
+        <View style={[styles.tileText, stacked && styles.tileTextStacked]}>
+          <Txt
+            style={[styles.tileTitle, { fontSize: titleFit.fontSize }]}
+            onLayout={titleFit.onLayout}
+            onTextLayout={titleFit.onTextLayout}
+            testID="tile-title"
+          >
+            {title}
+          </Txt>
           <Txt style={styles.tileDescription} numberOfLines={3} ellipsizeMode="tail">
             {description}
           </Txt>
@@ -301,6 +390,9 @@ export function ShortcutTile({
     </Card>
   );
 }
+
+/** Inside width of a tile below which its icon sits above the text rather than beside it. */
+const STACKED_TILE_WIDTH = 200;
 
 const styles = StyleSheet.create({
   iconButton: { padding: 8, borderRadius: radii.pill },
@@ -350,8 +442,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: colors.white, fontSize: 11, fontWeight: '800', lineHeight: 14 },
+  // Narrower sides than other cards: three figures share a phone's row.
+  statCard: { paddingHorizontal: spacing.md },
   statLabel: { color: colors.muted, fontWeight: '600', fontSize: type.small },
   statValue: { fontSize: type.stat, fontWeight: '800', marginTop: spacing.xs },
+  // Stretched across the tab, so its width is the room the tab gives.
+  tabLabel: { alignSelf: 'stretch', textAlign: 'center' },
   statusChip: {
     alignSelf: 'flex-start',
     borderRadius: radii.pill,
@@ -370,7 +466,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tileStacked: { flexDirection: 'column', gap: spacing.sm },
   tileText: { flex: 1 },
+  tileTextStacked: { flex: 0, alignSelf: 'stretch' },
   tileTitle: { color: colors.darkGreen, fontWeight: '800', fontSize: type.label },
   tileDescription: { color: colors.muted, marginTop: 2 },
 });
