@@ -9,11 +9,19 @@ import type { ReactElement } from 'react';
 
 import { KestApp } from '@/main/root';
 import { sendJson, startServer, type TestServer } from '@/backend/testing/server';
+import { SETTINGS_KEYS } from '@/backend/records';
 import { Session } from '@/state/session';
 import { asMap, textOf } from '@/text/format';
 import { FetchView, Txt } from '@/ui';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
+import { AdminHomePage } from './admin/dashboard';
+import { AdminExpensesPage } from './admin/expenses';
+import { AdminMemberDetailPage, AdminMembersPage } from './admin/members';
+import { AdminNoticesPage } from './admin/notices';
+import { AdminPaymentReviewPage, AdminPaymentsPage } from './admin/payments';
+import { AdminReportsPage } from './admin/reports';
+import { AdminSettingsPage } from './admin/settings';
 import { PaymentSubmitPage } from './member/payment_submit';
 import { InboxPage, NoticesPage } from './member/notices';
 import { HomePage } from './member/home';
@@ -165,7 +173,121 @@ async function showAsAdmin(session: Session, ui: ReactElement) {
 type Target = { name: string; show: (session: Session) => Promise<void> };
 
 // Administrator screens: each screen adds its own entries here.
-const adminTargets: Target[] = [];
+const adminTargets: Target[] = [
+  ...(['the reply', 'each member in it'] as const).map((form) => ({
+    name: `members list, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each member in it') data = { items: [data, data] };
+      await showAsAdmin(session, <AdminMembersPage status="" />);
+    },
+  })),
+  ...(['the reply', 'every part of it'] as const).map((form) => ({
+    name: `member detail, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'every part of it') {
+        data = { ...asMap(data), status: 'PENDING', payments: [data, data], monthlyDuePkr: data };
+      }
+      await showAsAdmin(session, <AdminMemberDetailPage id="7" />);
+    },
+  })),
+  ...(
+    [
+      ['the reply', (v: unknown) => v],
+      [
+        'every part of it',
+        (v: unknown) => ({
+          pendingMembers: v,
+          pendingPayments: v,
+          overdue: v,
+          pendingGallery: v,
+          monthCollected: v,
+          totals: v,
+          push: v,
+          uploads: v,
+          waiting: [v, v],
+        }),
+      ],
+      [
+        'every field inside its parts',
+        (v: unknown) => ({
+          totals: { collected: v, expenses: v, spent: v, balance: v },
+          push: {
+            fcmAdminReady: v,
+            fcmProjectId: v,
+            androidDevices: v,
+            newestTokenAt: v,
+            last: { at: v, success: v, failure: v, skipped: v, lastError: v },
+          },
+          uploads: {
+            envSet: v,
+            persistent: v,
+            writable: v,
+            rootLeaf: v,
+            avatarFiles: v,
+            avatarRows: v,
+          },
+          waiting: [{ id: v, name: v, houseNo: v, block: v }],
+        }),
+      ],
+    ] as const
+  ).map(([form, nest]) => ({
+    name: `admin dashboard, hostile ${form}`,
+    show: async (session: Session) => {
+      data = nest(data);
+      await showAsAdmin(session, <AdminHomePage />);
+      // The technical lines are drawn only when opened.
+      const details = screen.queryByTestId('technical-details');
+      if (details) {
+        fireEvent.press(details);
+        await expectContentOrError();
+      }
+    },
+  })),
+  ...(['the reply', 'each item'] as const).map((form) => ({
+    name: `admin payments, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each item') data = { items: [data, { ...asMap(data), user: data }] };
+      await showAsAdmin(session, <AdminPaymentsPage status="SUBMITTED" />);
+    },
+  })),
+  ...(['the reply', 'the payment in it'] as const).map((form) => ({
+    name: `payment review, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'the payment in it') data = { payment: data };
+      await showAsAdmin(session, <AdminPaymentReviewPage id="7" />);
+    },
+  })),
+  ...(['the reply', 'each item'] as const).map((form) => ({
+    name: `expenses, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each item') data = { items: [data, data] };
+      await showAsAdmin(session, <AdminExpensesPage />);
+    },
+  })),
+  ...(['the reply', 'each item'] as const).map((form) => ({
+    name: `admin announcements, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each item') data = { items: [data, data] };
+      await showAsAdmin(session, <AdminNoticesPage />);
+    },
+  })),
+  ...(['the reply', 'every setting'] as const).map((form) => ({
+    name: `society settings, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'every setting') data = Object.fromEntries(SETTINGS_KEYS.map((k) => [k, data]));
+      await showAsAdmin(session, <AdminSettingsPage />);
+    },
+  })),
+  ...(['the reply', 'every part of it'] as const).map((form) => ({
+    name: `reports, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'every part of it') {
+        data = { totals: data, byPeriod: [data, data], byCategory: [data], outstanding: [data] };
+      }
+      await showAsAdmin(session, <AdminReportsPage />);
+    },
+  })),
+];
 
 const targets: Target[] = [
   ...adminTargets,

@@ -138,6 +138,7 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
         <Txt
           style={[styles.caption, { bottom: insets.bottom + 24 }]}
           align="center"
+          ownDirection
           testID="viewer-caption"
         >
           {caption}

@@ -34,3 +34,4 @@ export {
   statusColor,
   type IconName,
 } from './widgets';
+export { DateField } from './date_field';

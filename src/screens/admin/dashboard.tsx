@@ -1,6 +1,327 @@
-import { Placeholder } from './placeholder';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-/** The administrator's first tab. */
+import { Endpoints, call } from '@/backend/endpoints';
+import { fundTotals, idOf, isTrue, text, type Json } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { NOTIFICATIONS_OFF, Push } from '@/push/push';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, asNum, houseLine, money, textOf } from '@/text/format';
+import { Copy, useCopy } from '@/text/l10n';
+import {
+  AppBar,
+  Badge,
+  Card,
+  FetchView,
+  FilledButton,
+  IconButton,
+  LocaleToggle,
+  StatCard,
+  Txt,
+  showSnack,
+  useAction,
+  useMounted,
+} from '@/ui';
+import { ShellMenuButton } from '@/ui/shell_menu';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing, type } = kestTheme;
+
+const COUNT_CARD_WIDTH = 160;
+const COUNT_GAP = 8;
+
+/** The administrator's first tab: what waits, the money, and the health of alerts and photos. */
 export function AdminHomePage() {
-  return <Placeholder en="Admin" ur="ایڈمن" tab />;
+  const session = useSession();
+  const copy = useCopy();
+  const unread = session.unread;
+  const mounted = useMounted();
+  // Each press sends its own test: several may be under way, each with its reload and message.
+  // The page, not the list, holds it: a reload redraws the list. Failures reach the dialog only
+  // while the page is shown (useAction).
+  const testAlert = useAction(
+    async (reload: () => Promise<void>) => {
+      await call(session.api, Endpoints.testPush());
+      await reload();
+      if (mounted.current) {
+        showSnack(new Copy(session.locale).pick('Send test alert', 'ٹیسٹ اطلاع'));
+      }
+    },
+    { repeatable: true },
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Admin', 'ایڈمن')}
+        leading={<ShellMenuButton />}
+        actions={
+          <>
+            <LocaleToggle />
+            <View>
+              <IconButton
+                icon="notifications-none"
+                label={copy.pick('Notifications', 'اطلاعات')}
+                color={colors.white}
+                onPress={() => AppNav.push('Inbox', undefined)}
+              />
+              {unread >= 1 ? (
+                <View style={styles.badge} pointerEvents="none" testID="bell-badge">
+                  <Badge count={unread} />
+                </View>
+              ) : null}
+            </View>
+          </>
+        }
+      />
+      <FetchView
+        loader={() => call(session.api, Endpoints.dashboard())}
+        builder={(value, reload) => (
+          <DashboardBody
+            reply={asMap(value)}
+            reload={reload}
+            onTest={() => testAlert.run(reload)}
+          />
+        )}
+      />
+    </View>
+  );
 }
+
+/** A count as the server sent it; missing or null reads "0". */
+const countText = (v: unknown) => text(v, '0');
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function DashboardBody({
+  reply,
+  reload,
+  onTest,
+}: {
+  reply: Json;
+  reload: () => Promise<void>;
+  onTest: () => void;
+}) {
+  const copy = useCopy();
+  const code = useSession().locale;
+  const totals = fundTotals(reply.totals);
+  const waiting = asMaps(reply.waiting);
+  // A failed reload shows in the loading view itself.
+  const reloadQuietly = () => void reload().catch(() => undefined);
+
+  const counts: { id: string; label: string; value: unknown; warn: boolean; open: () => void }[] = [
+    {
+      id: 'members',
+      label: copy.pick('Waiting members', 'منظوری کے منتظر'),
+      value: reply.pendingMembers,
+      warn: asNum(reply.pendingMembers) > 0,
+      open: () => AppNav.push('AdminMembers', { status: '' }),
+    },
+    {
+      id: 'receipts',
+      label: copy.pick('Receipts to review', 'رسیدیں جائزہ'),
+      value: reply.pendingPayments,
+      warn: false,
+      open: () => AppNav.push('AdminPayments', { status: 'SUBMITTED' }),
+    },
+    {
+      id: 'overdue',
+      label: copy.pick('Overdue', 'واجب الادا'),
+      value: reply.overdue,
+      warn: asNum(reply.overdue) > 0,
+      open: () => AppNav.push('AdminPayments', { status: 'overdue' }),
+    },
+    {
+      id: 'gallery',
+      label: copy.pick('Gallery moderation', 'گیلری کی منظوری'),
+      value: reply.pendingGallery,
+      warn: asNum(reply.pendingGallery) > 0,
+      open: () => AppNav.open('/admin/gallery'),
+    },
+  ];
+
+  return (
+    <>
+      <View style={styles.counts} testID="count-cards">
+        {counts.map((c) => (
+          <Pressable
+            key={c.id}
+            onPress={c.open}
+            accessibilityRole="button"
+            testID={`count-${c.id}`}
+            android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+            style={({ pressed }) => [styles.countCard, pressed && styles.pressed]}
+          >
+            <StatCard label={c.label} value={countText(c.value)} warning={c.warn} />
+          </Pressable>
+        ))}
+      </View>
+      <StatCard
+        label={copy.pick('This month collected', 'اس مہینے وصول')}
+        value={money(reply.monthCollected, code)}
+      />
+      <StatCard label={copy.pick('Collected', 'وصول شدہ')} value={money(totals.collected, code)} />
+      <StatCard label={copy.pick('Spent', 'خرچ شدہ')} value={money(totals.expenses, code)} />
+      <StatCard label={copy.pick('In hand', 'موجودہ بیلنس')} value={money(totals.balance, code)} />
+
+      <AlertsCard reply={reply} onTest={onTest} copy={copy} />
+
+      <Txt style={styles.heading}>{copy.pick('Waiting members', 'منظوری کے منتظر')}</Txt>
+      {waiting.length === 0 ? (
+        <Txt style={styles.muted}>{copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}</Txt>
+      ) : (
+        waiting.map((m, i) => (
+          <Pressable
+            key={i}
+            onPress={() => AppNav.push('AdminMemberDetail', { id: idOf(m.id) }, reloadQuietly)}
+            accessibilityRole="button"
+            testID="waiting-row"
+            android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <Txt ownDirection style={styles.rowTitle}>
+              {text(m.name)}
+            </Txt>
+            <Txt style={styles.muted}>{houseLine(m.houseNo, m.block, copy.ur)}</Txt>
+          </Pressable>
+        ))
+      )}
+    </>
+  );
+}
+
+function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; copy: Copy }) {
+  // Closed again whenever the list is drawn anew after a load: the loading view unmounts it.
+  const [open, setOpen] = useState(false);
+  const push = asMap(reply.push);
+  const uploads = asMap(reply.uploads);
+  const device = deviceLine(copy);
+
+  const devices =
+    `${copy.pick('Android devices registered', 'اینڈرائیڈ ڈیوائسز')}: ${countText(push.androidDevices)}` +
+    (present(push.newestTokenAt) ? ` · ${textOf(push.newestTokenAt)}` : '');
+
+  return (
+    <Card testID="alerts-card">
+      <Txt style={styles.cardTitle}>{copy.pick('Android alerts (FCM)', 'اینڈرائیڈ اطلاعات')}</Txt>
+      <Txt style={styles.line}>
+        {isTrue(push.fcmAdminReady)
+          ? copy.pick('Firebase admin is ready', 'Firebase تیار ہے')
+          : copy.pick('Firebase admin is not ready', 'Firebase تیار نہیں')}
+      </Txt>
+      {present(push.fcmProjectId) ? (
+        <Txt style={styles.line}>{textOf(push.fcmProjectId)}</Txt>
+      ) : null}
+      <Txt style={styles.line}>{devices}</Txt>
+      <Txt style={[styles.muted, styles.line]}>
+        {copy.pick(
+          'Android alerts are live. Members receive society notices in the phone tray. The test button only notifies this admin device.',
+          'اینڈرائیڈ اطلاعات فعال ہیں۔ ممبران کو سوسائٹی کے اعلانات فون کی ٹرے میں ملتے ہیں۔ ٹیسٹ بٹن صرف اس ایڈمن فون کو اطلاع بھیجتا ہے۔',
+        )}
+      </Txt>
+      <Txt style={[styles.muted, styles.line]}>
+        {copy.pick(
+          'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
+          'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
+        )}
+      </Txt>
+      <FilledButton
+        label={copy.pick('Send test alert', 'ٹیسٹ اطلاع')}
+        onPress={onTest}
+        style={styles.testButton}
+      />
+
+      <Pressable
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        style={styles.detailsTitle}
+        testID="technical-details"
+      >
+        <Txt style={styles.bold}>{copy.pick('Technical details', 'تکنیکی تفصیل')}</Txt>
+      </Pressable>
+      {open ? (
+        <View testID="technical-lines">
+          <Txt style={styles.detail}>{lastSendLine(asMap(push.last), copy)}</Txt>
+          {device !== null ? <Txt style={styles.detail}>{device}</Txt> : null}
+          {Object.keys(uploads).length > 0 ? (
+            <Txt style={styles.detail}>{storageLine(uploads, copy)}</Txt>
+          ) : null}
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+/** An optional piece of the last-send line: shown when present, not null and not empty. */
+function extra(v: unknown): string {
+  if (!present(v)) return '';
+  const t = textOf(v);
+  return t === '' ? '' : ` · ${t}`;
+}
+
+function lastSendLine(last: Json, copy: Copy): string {
+  const label = `${copy.pick('Last send', 'آخری بھیج')}: `;
+  if (Object.keys(last).length === 0) {
+    return label + copy.pick('No send yet this process.', 'ابھی کوئی بھیج نہیں');
+  }
+  return (
+    `${label}${text(last.at)} · ok ${countText(last.success)} · fail ${countText(last.failure)}` +
+    extra(last.skipped) +
+    extra(last.lastError)
+  );
+}
+
+/**
+ * This phone's registration, read at drawing time. An error without a state is shown too: a
+ * failed start of the push service leaves only the error, and this is where it can be seen.
+ */
+function deviceLine(copy: Copy): string | null {
+  const state = Push.registrationState;
+  const error = Push.errorText;
+  if (!state && !error) return null;
+  const stateText =
+    state === NOTIFICATIONS_OFF ? copy.pick('notifications off', 'اطلاعات بند') : state;
+  return `Device: ${[stateText, error].filter(Boolean).join(' · ')}`;
+}
+
+function storageLine(u: Json, copy: Copy): string {
+  return (
+    `${copy.pick('Photo storage', 'تصویر کا ذخیرہ')}: ` +
+    [
+      isTrue(u.envSet) ? 'UPLOAD_ROOT' : 'fallback',
+      isTrue(u.persistent) ? 'outside deploy' : 'INSIDE deploy',
+      isTrue(u.writable) ? 'writable' : 'not writable',
+      text(u.rootLeaf),
+    ].join(' · ') +
+    ` · photos ${text(u.avatarFiles, '?')}/${text(u.avatarRows, '?')}`
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  badge: { position: 'absolute', top: 2, end: 2 },
+  // Cards keep their own gap below; the row adds the rest of its 8 between rows.
+  counts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: COUNT_GAP },
+  countCard: { width: COUNT_CARD_WIDTH, marginBottom: COUNT_GAP - spacing.cardGap },
+  pressed: { opacity: 0.85 },
+  cardTitle: { fontSize: type.title, fontWeight: '800', color: colors.darkGreen },
+  line: { marginTop: spacing.xs },
+  muted: { color: colors.muted },
+  bold: { fontWeight: '800', color: colors.darkGreen },
+  testButton: { marginTop: spacing.md },
+  detailsTitle: { paddingVertical: spacing.md, marginTop: spacing.sm },
+  detail: { fontSize: type.small, color: colors.ink, marginBottom: spacing.xs },
+  heading: {
+    fontSize: type.title,
+    fontWeight: '800',
+    color: colors.darkGreen,
+    marginTop: spacing.sm,
+    marginBottom: spacing.sm,
+  },
+  row: {
+    paddingVertical: spacing.md,
+    borderBottomWidth: kestTheme.borders.hairline,
+    borderBottomColor: colors.border,
+  },
+  rowTitle: { fontWeight: '700' },
+});

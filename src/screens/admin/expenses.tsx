@@ -1,5 +1,241 @@
-import { Placeholder } from './placeholder';
+import { useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
+import { call, Endpoints } from '@/backend/endpoints';
+import type { LocalFile } from '@/backend/files';
+import { EXPENSE_CATEGORIES, text, type Json } from '@/backend/records';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, money } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  Card,
+  DateField,
+  FetchView,
+  FilledButton,
+  IconButton,
+  OutlinedButton,
+  TextField,
+  Txt,
+  confirm,
+  discardPhoto,
+  pickPhoto,
+  showError,
+  useAction,
+  useMounted,
+  usePageClose,
+  usePendingPhoto,
+} from '@/ui';
+import { Select } from '@/ui/select';
+import { kestTheme } from '@/ui/theme';
+
+const { colors, spacing } = kestTheme;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Nothing the society spent before this day is recorded here. */
+const FIRST_DAY = new Date(2020, 0, 1);
+/** Up to a day ahead: a bill dated tomorrow in another time zone still goes in. */
+const lastMoment = () => new Date(Date.now() + DAY_MS);
+
+type Reload = () => Promise<void>;
+
+/** What the society spent: a form for a new expense above the recorded ones. */
 export function AdminExpensesPage() {
-  return <Placeholder en="Expenses" ur="اخراجات" />;
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  const mounted = useMounted();
+  const [title, setTitle] = useState('');
+  const [category, setCategory] = useState<string>('Maintenance');
+  const [amount, setAmount] = useState('');
+  const [spentOn, setSpentOn] = useState(() => new Date());
+  const [vendor, setVendor] = useState('');
+  const [details, setDetails] = useState('');
+  const [receipt, setReceipt] = useState<LocalFile | null>(null);
+
+  usePendingPhoto('expense', setReceipt);
+
+  const add = useAction(async (reload: Reload) => {
+    const photo = receipt;
+    const form = { title, category, amount, spentOn, vendor, description: details };
+    await call(session.api, Endpoints.addExpense(form, photo));
+    // Stored on the server: the picker's copy is no longer needed.
+    if (photo) discardPhoto(photo);
+    if (!mounted.current) return;
+    setTitle('');
+    setAmount('');
+    setVendor('');
+    setDetails('');
+    // A photo picked while the upload ran is a new choice and stays.
+    setReceipt((chosen) => (chosen === photo ? null : chosen));
+    await reload();
+  });
+
+  // Each bin press runs on its own, also while an add or another removal is under way.
+  const remove = useAction(
+    async (expense: Json, reload: Reload) => {
+      if (!(await confirm(copy.pick('Remove this item?', 'حذف کریں؟')))) return;
+      await call(session.api, Endpoints.deleteExpense(expense.id));
+      await reload();
+    },
+    { repeatable: true },
+  );
+
+  const chooseReceipt = async () => {
+    try {
+      const photo = await pickPhoto('expense');
+      if (photo && mounted.current) setReceipt(photo);
+    } catch (failure) {
+      await showError(failure);
+    }
+  };
+
+  const formCard = (reload: Reload) => (
+    <Card testID="expense-form">
+      <View style={styles.form}>
+        <TextField label={copy.pick('Title', 'عنوان')} value={title} onChangeText={setTitle} />
+        <Select
+          label={copy.pick('Category', 'قسم')}
+          value={category}
+          options={EXPENSE_CATEGORIES.map((key) => ({ value: key, label: copy.cat(key) }))}
+          onChange={(key) => setCategory(key || 'Maintenance')}
+          testID="expense-category"
+        />
+        <TextField
+          label={copy.pick('Amount paid', 'رقم')}
+          value={amount}
+          onChangeText={setAmount}
+          keyboardType="numeric"
+          latin
+        />
+        <DateField
+          label={copy.pick('Date', 'تاریخ')}
+          value={spentOn}
+          onChange={setSpentOn}
+          first={FIRST_DAY}
+          last={lastMoment}
+          testID="expense-date"
+        />
+        <TextField
+          label={copy.pick('Paid to', 'ادائیگی کس کو')}
+          value={vendor}
+          onChangeText={setVendor}
+        />
+        <TextField
+          label={copy.pick('Details', 'تفصیل')}
+          value={details}
+          onChangeText={setDetails}
+          multiline
+          numberOfLines={2}
+        />
+        <OutlinedButton
+          label={receipt ? copy.pick('Change photo', 'تصویر بدلیں') : copy.pick('Receipt', 'رسید')}
+          icon="attach-file"
+          onPress={() => void chooseReceipt()}
+        />
+        <FilledButton
+          label={
+            add.busy
+              ? copy.pick('Please wait…', 'انتظار کیجیے…')
+              : copy.pick('Add expense', 'خرچ درج کریں')
+          }
+          disabled={add.busy}
+          onPress={() => add.run(reload)}
+        />
+      </View>
+    </Card>
+  );
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Expenses', 'اخراجات')} onBack={close} />
+      <FetchView
+        ownScroller
+        loader={() => call(session.api, Endpoints.adminExpenses())}
+        builder={(value, reload, refresh) => (
+          <ExpenseList
+            items={asMaps(asMap(value).items)}
+            header={formCard(reload)}
+            refresh={refresh}
+            onRemove={(expense) => remove.run(expense, reload)}
+          />
+        )}
+      />
+    </View>
+  );
 }
+
+function ExpenseList({
+  items,
+  header,
+  refresh,
+  onRemove,
+}: {
+  items: Json[];
+  header: ReactElement;
+  refresh?: ReactElement<RefreshControlProps>;
+  onRemove: (expense: Json) => void;
+}) {
+  const session = useSession();
+  const copy = useCopy();
+  const code = session.locale;
+  return (
+    <FlatList
+      data={items}
+      // The form is always first; with no expenses it stands alone, without an empty-list text.
+      ListHeaderComponent={header}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      keyExtractor={(_item, i) => String(i)}
+      extraData={code}
+      renderItem={({ item }) => (
+        <ExpenseRow expense={item} copy={copy} code={code} onRemove={() => onRemove(item)} />
+      )}
+    />
+  );
+}
+
+function ExpenseRow({
+  expense,
+  copy,
+  code,
+  onRemove,
+}: {
+  expense: Json;
+  copy: Copy;
+  code: string;
+  onRemove: () => void;
+}) {
+  return (
+    <Card testID="expense-row">
+      <View style={styles.row}>
+        <View style={styles.rowText}>
+          <Txt ownDirection style={styles.bold}>
+            {text(expense.title)}
+          </Txt>
+          <Txt style={styles.muted}>
+            {`${copy.cat(expense.category)} · ${money(expense.amount, code)}`}
+          </Txt>
+        </View>
+        <IconButton
+          icon="delete"
+          label={copy.pick('Remove', 'حذف کریں')}
+          color={colors.error}
+          onPress={onRemove}
+        />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flexGrow: 1, padding: spacing.lg },
+  form: { gap: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rowText: { flex: 1 },
+  bold: { fontWeight: '800', color: colors.darkGreen },
+  muted: { color: colors.muted, marginTop: 2 },
+});

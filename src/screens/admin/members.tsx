@@ -1,11 +1,3 @@
-import { Placeholder } from './placeholder';
-
-/** The members, filtered by status; a tab of the administrator's shell and a page of its own. */
-export function AdminMembersPage(_props: { status: string }) {
-  return <Placeholder en="Members" ur="ممبران" tab />;
-}
-
-/** One member's account and the administrator's actions on it. */
-export function AdminMemberDetailPage(_props: { id: string }) {
-  return <Placeholder en="Member" ur="ممبر" />;
-}
+// The administrator's member screens; the root and the shell import them from here.
+export { AdminMembersPage } from './members/list';
+export { AdminMemberDetailPage } from './members/detail';

@@ -1,5 +1,210 @@
-import { Placeholder } from './placeholder';
+import { useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  Switch,
+  View,
+  type RefreshControlProps,
+} from 'react-native';
 
-export function AdminNoticesPage() {
-  return <Placeholder en="Announcements" ur="اعلانات" />;
+import { Endpoints, call } from '@/backend/endpoints';
+import { PRIORITIES, text, type Priority } from '@/backend/records';
+import { useSession } from '@/state/session';
+import { asMap, asMaps } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  Card,
+  FetchView,
+  FilledButton,
+  IconButton,
+  TextField,
+  Txt,
+  confirm,
+  useAction,
+  useMounted,
+  usePageClose,
+} from '@/ui';
+import { Select } from '@/ui/select';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing, status, type } = kestTheme;
+
+type Json = Record<string, unknown>;
+
+// The web's switch colours its "on" thumb from a prop of its own; Android's takes `thumbColor`.
+const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: colors.green } as object) : {};
+
+function priorityLabel(word: Priority, copy: Copy): string {
+  switch (word) {
+    case 'URGENT':
+      return copy.pick('Urgent', 'فوری');
+    case 'HIGH':
+      return copy.pick('Important', 'اہم');
+    default:
+      return copy.pick('General', 'عام');
+  }
 }
+
+const priorityOf = (word: string): Priority =>
+  (PRIORITIES as readonly string[]).includes(word) ? (word as Priority) : 'NORMAL';
+
+/** The form for a new announcement above the announcements members see, each removable. */
+export function AdminNoticesPage() {
+  const { api } = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  const mounted = useMounted();
+  const [title, setTitle] = useState('');
+  const [details, setDetails] = useState('');
+  const [priority, setPriority] = useState<Priority>('NORMAL');
+  const [pinned, setPinned] = useState(false);
+
+  const { run: _publish, busy } = useAction(async (reload: () => Promise<void>) => {
+    await call(api, Endpoints.addAnnouncement(title, details, priority, pinned));
+    if (!mounted.current) return;
+    // Priority and pinning stay as chosen: a run of urgent notices keeps them.
+    setTitle('');
+    setDetails('');
+    await reload();
+  });
+
+  // Not guarded: a removal may start while a publish or another removal is under way.
+  const { run: _remove } = useAction(
+    async (id: unknown, reload: () => Promise<void>) => {
+      if (!(await confirm(copy.pick('Remove this item?', 'حذف کریں؟')))) return;
+      await call(api, Endpoints.deleteAnnouncement(id));
+      if (mounted.current) await reload();
+    },
+    { repeatable: true },
+  );
+
+  const form = (reload: () => Promise<void>) => (
+    <Card testID="announcement-form">
+      <View style={styles.form}>
+        <TextField label={copy.pick('Title', 'عنوان')} value={title} onChangeText={setTitle} />
+        <TextField
+          label={copy.pick('Details', 'تفصیل')}
+          value={details}
+          onChangeText={setDetails}
+          multiline
+          numberOfLines={4}
+        />
+        <Select
+          label={copy.pick('Priority', 'اہمیت')}
+          value={priority}
+          options={PRIORITIES.map((word) => ({ value: word, label: priorityLabel(word, copy) }))}
+          onChange={(word) => setPriority(priorityOf(word))}
+          testID="announcement-priority"
+        />
+        <View style={styles.switchRow}>
+          <Txt style={styles.switchLabel}>{copy.pick('Keep at the top', 'اوپر رکھیں')}</Txt>
+          <Switch
+            value={pinned}
+            onValueChange={setPinned}
+            accessibilityLabel={copy.pick('Keep at the top', 'اوپر رکھیں')}
+            trackColor={{ true: withOpacity(colors.green, 0.4), false: colors.border }}
+            thumbColor={pinned ? colors.green : colors.white}
+            {...WEB_THUMB}
+            testID="announcement-pinned"
+          />
+        </View>
+        <FilledButton
+          label={
+            busy
+              ? copy.pick('Please wait…', 'انتظار کیجیے…')
+              : copy.pick('Publish announcement', 'اعلان شائع کریں')
+          }
+          onPress={() => _publish(reload)}
+          disabled={busy}
+        />
+      </View>
+    </Card>
+  );
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Announcements', 'اعلانات')} onBack={close} />
+      <FetchView
+        ownScroller
+        loader={() => call(api, Endpoints.notices())}
+        builder={(reply, reload, refresh) => (
+          <NoticeList
+            items={asMaps(asMap(reply).items)}
+            header={form(reload)}
+            refresh={refresh}
+            copy={copy}
+            onRemove={(id) => _remove(id, reload)}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+function NoticeList({
+  items,
+  header,
+  refresh,
+  copy,
+  onRemove,
+}: {
+  items: Json[];
+  header: ReactElement;
+  refresh?: ReactElement<RefreshControlProps>;
+  copy: Copy;
+  onRemove: (id: unknown) => void;
+}) {
+  return (
+    <FlatList
+      testID="admin-notices-list"
+      data={items}
+      // An element, not a component: the fields keep their focus while the admin types.
+      ListHeaderComponent={header}
+      keyExtractor={(_item, index) => String(index)}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      alwaysBounceVertical
+      renderItem={({ item }) => (
+        <Card testID="admin-announcement">
+          <View style={styles.row}>
+            <View style={styles.rowText}>
+              <Txt ownDirection style={styles.title}>
+                {text(item.title)}
+              </Txt>
+              <Txt ownDirection style={styles.body} numberOfLines={3} ellipsizeMode="tail">
+                {text(item.body)}
+              </Txt>
+            </View>
+            <IconButton
+              icon="delete"
+              label={copy.pick('Remove', 'حذف کریں')}
+              color={status.danger}
+              onPress={() => onRemove(item.id)}
+            />
+          </View>
+        </Card>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flexGrow: 1, padding: spacing.lg },
+  form: { gap: spacing.md },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    minHeight: 48,
+  },
+  switchLabel: { flex: 1, fontSize: type.label, color: colors.ink },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  rowText: { flex: 1 },
+  title: { color: colors.darkGreen, fontSize: type.title, fontWeight: '800' },
+  body: { marginTop: spacing.xs, lineHeight: 22, color: colors.ink },
+});

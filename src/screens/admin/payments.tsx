@@ -1,11 +1,258 @@
-import { Placeholder } from './placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactElement } from 'react';
+import { FlatList, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+
+import { call, Endpoints } from '@/backend/endpoints';
+import { text, type Decision, type Json } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, money, periodLabel } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  Card,
+  Chip,
+  EmptyText,
+  FetchView,
+  FilledButton,
+  OutlinedButton,
+  ShellMenuButton,
+  TextButton,
+  TextField,
+  Txt,
+  useAction,
+  usePageClose,
+  useRtl,
+  useShellMenu,
+} from '@/ui';
+import { AuthImage } from '@/ui/auth_image';
+import { kestTheme } from '@/ui/theme';
+
+const { colors, spacing, type } = kestTheme;
+
+/** The filter chips in their order; "overdue" is the server's own lower-case word. */
+const FILTERS: { value: string; label: (copy: Copy) => string }[] = [
+  { value: 'SUBMITTED', label: (c) => c.statusLabel('SUBMITTED') },
+  { value: 'overdue', label: (c) => c.pick('Overdue', 'واجب الادا') },
+  { value: 'DUE', label: (c) => c.statusLabel('DUE') },
+  { value: 'APPROVED', label: (c) => c.statusLabel('APPROVED') },
+  { value: 'REJECTED', label: (c) => c.statusLabel('REJECTED') },
+  { value: '', label: (c) => c.pick('All', 'سب') },
+];
 
 /** Payments by status; a tab of the administrator's shell and a page of its own. */
-export function AdminPaymentsPage(_props: { status: string }) {
-  return <Placeholder en="Payments" ur="ادائیگیاں" tab />;
+export function AdminPaymentsPage({ status: initial }: { status: string }) {
+  const session = useSession();
+  const copy = useCopy();
+  const inShell = useShellMenu() !== null;
+  const close = usePageClose();
+  const [status, setStatus] = useState(initial);
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Payments', 'ادائیگیاں')}
+        leading={<ShellMenuButton />}
+        onBack={inShell ? undefined : close}
+      />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipBar}
+        contentContainerStyle={styles.chips}
+      >
+        {FILTERS.map((f) => (
+          <Chip
+            key={f.value}
+            label={f.label(copy)}
+            selected={f.value === status}
+            onPress={() => setStatus(f.value)}
+          />
+        ))}
+      </ScrollView>
+      <FetchView
+        // A new filter is a new view with its own load; the same filter again loads nothing.
+        key={status}
+        ownScroller
+        loader={() => call(session.api, Endpoints.adminPayments(status || null))}
+        builder={(value, reload, refresh) => (
+          <PaymentList items={asMaps(asMap(value).items)} reload={reload} refresh={refresh} />
+        )}
+      />
+    </View>
+  );
+}
+
+function PaymentList({
+  items,
+  reload,
+  refresh,
+}: {
+  items: Json[];
+  reload: () => Promise<void>;
+  refresh?: ReactElement<RefreshControlProps>;
+}) {
+  const session = useSession();
+  const copy = useCopy();
+  const code = session.locale;
+  // A failed reload shows in the loading view itself.
+  const reloadQuietly = () => void reload().catch(() => undefined);
+  return (
+    <FlatList
+      data={items}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      keyExtractor={(_item, i) => String(i)}
+      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
+      extraData={code}
+      renderItem={({ item }) => (
+        <PaymentRow
+          payment={item}
+          copy={copy}
+          code={code}
+          // Closed however it closes (decision, back), the review leaves this list reloaded.
+          onPress={() => AppNav.push('AdminPaymentReview', { id: text(item.id) }, reloadQuietly)}
+        />
+      )}
+    />
+  );
+}
+
+function PaymentRow({
+  payment,
+  copy,
+  code,
+  onPress,
+}: {
+  payment: Json;
+  copy: Copy;
+  code: string;
+  onPress: () => void;
+}) {
+  const rtl = useRtl();
+  return (
+    <Card onPress={onPress} testID="payment-row">
+      <View style={styles.row}>
+        <View style={styles.rowText}>
+          <Txt ownDirection style={styles.bold}>
+            {text(asMap(payment.user).name)}
+          </Txt>
+          <Txt style={styles.muted}>
+            {`${periodLabel(payment.period, code)} · ${copy.statusLabel(payment.status)} · ${money(payment.amountDue, code)}`}
+          </Txt>
+        </View>
+        <MaterialIcons
+          name={rtl ? 'chevron-left' : 'chevron-right'}
+          size={24}
+          color={colors.muted}
+        />
+      </View>
+    </Card>
+  );
 }
 
 /** One payment with its receipt, approved, rejected or waived. */
-export function AdminPaymentReviewPage(_props: { id: string }) {
-  return <Placeholder en="Payments" ur="ادائیگیاں" />;
+export function AdminPaymentReviewPage({ id }: { id: string }) {
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  const [note, setNote] = useState('');
+
+  // The status on screen goes along: another administrator's decision since then is refused.
+  const decide = useAction(async (decision: Decision, seen: unknown) => {
+    await call(session.api, Endpoints.reviewPayment(id, decision, note, text(seen)));
+    close();
+  });
+
+  const load = () => {
+    // An empty id would address the whole collection of payments.
+    if (!id) return Promise.reject(new Error(copy.pick('Not found', 'یہ چیز موجود نہیں')));
+    return call(session.api, Endpoints.payment(id));
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Payments', 'ادائیگیاں')} onBack={close} />
+      <FetchView
+        key={id}
+        loader={load}
+        builder={(reply) => {
+          const payment = asMap(asMap(reply).payment);
+          const seen = payment.status;
+          return (
+            <View style={styles.review}>
+              <ReviewSummary payment={payment} copy={copy} code={session.locale} />
+              <TextField
+                label={copy.pick('Admin note', 'ایڈمن نوٹ')}
+                value={note}
+                onChangeText={setNote}
+                multiline
+                numberOfLines={2}
+              />
+              <FilledButton
+                label={copy.pick('Approve', 'منظور')}
+                disabled={decide.busy}
+                onPress={() => decide.run('APPROVED', seen)}
+              />
+              <OutlinedButton
+                label={copy.pick('Reject', 'مسترد')}
+                disabled={decide.busy}
+                onPress={() => decide.run('REJECTED', seen)}
+              />
+              <TextButton
+                label={copy.pick('Waive', 'معاف')}
+                disabled={decide.busy}
+                onPress={() => decide.run('WAIVED', seen)}
+              />
+            </View>
+          );
+        }}
+      />
+    </View>
+  );
 }
+
+const absent = (v: unknown) => v === undefined || v === null;
+
+/** Month, status and amount, the member's note and the receipt; the member is not named. */
+function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; code: string }) {
+  // Only a missing amount paid falls back to the due: a 0 paid is shown as 0.
+  const amount = absent(payment.amountPaid) ? payment.amountDue : payment.amountPaid;
+  return (
+    <View style={styles.summary}>
+      <Txt style={styles.heading}>{periodLabel(payment.period, code)}</Txt>
+      <Txt
+        style={styles.line}
+      >{`${copy.statusLabel(payment.status)} · ${money(amount, code)}`}</Txt>
+      {absent(payment.memberNote) ? null : (
+        <Txt style={styles.line}>
+          {`${copy.pick('Note for admin', 'نوٹ')}: ${text(payment.memberNote)}`}
+        </Txt>
+      )}
+      {absent(payment.receiptPath) ? null : (
+        <AuthImage
+          path={text(payment.receiptPath)}
+          style={styles.receipt}
+          testID="review-receipt"
+          accessibilityLabel={copy.pick('Receipt', 'رسید')}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  chipBar: { flexGrow: 0 },
+  chips: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  list: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rowText: { flex: 1 },
+  bold: { fontWeight: '800', color: colors.darkGreen },
+  muted: { color: colors.muted, marginTop: 2 },
+  review: { gap: spacing.md },
+  summary: { gap: spacing.md, marginBottom: spacing.sm },
+  heading: { fontSize: type.heading, fontWeight: '800', color: colors.darkGreen },
+  line: { fontSize: type.body },
+  receipt: { width: '100%', height: 280, borderRadius: 16 },
+});

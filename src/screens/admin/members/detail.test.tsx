@@ -1,0 +1,362 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import {
+  okReply,
+  startRoutedServer,
+  type Received,
+  type Reply,
+  type TestServer,
+} from '@/backend/testing/server';
+import { KestApp } from '@/main/root';
+import { AppNav } from '@/nav/nav';
+import { serverSession } from '@/ui/testing/session';
+
+let server: TestServer;
+let routes: Record<string, Reply | ((req: Received) => Reply)>;
+let member: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startRoutedServer(() => routes);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  member = {
+    id: 7,
+    name: 'Bilal Ahmed',
+    status: 'PENDING',
+    membershipNo: null,
+    fatherName: 'Ahmed Raza',
+    phone: '+92 300 1234567',
+    email: 'bilal@example.pk',
+    cnic: '35202-1234567-1',
+    houseNo: '12',
+    block: 'C',
+    address: 'Street 4',
+    monthlyDuePkr: null,
+    societyDue: 2000,
+    payments: [
+      { id: 31, period: '2026-12', amountDue: 2000, status: 'DUE' },
+      { id: 30, period: '2026-11', amountDue: '1500', status: 'APPROVED' },
+    ],
+  };
+  routes = {
+    'GET /api/admin/members': okReply({ items: [] }),
+    'GET /api/admin/members/7': () => okReply(member),
+    // The server answers an action with the changed record; the screen reloads for it.
+    'PATCH /api/admin/members/7': (req) => {
+      const body = JSON.parse(req.body.toString()) as Record<string, unknown>;
+      const next: Record<string, string> = {
+        approve: 'APPROVED',
+        reject: 'REJECTED',
+        suspend: 'SUSPENDED',
+        restore: 'APPROVED',
+      };
+      if (typeof body.action === 'string' && next[body.action]) {
+        member = { ...member, status: next[body.action] };
+      }
+      if ('monthlyDuePkr' in body) member = { ...member, monthlyDuePkr: body.monthlyDuePkr };
+      return okReply(member);
+    },
+    'DELETE /api/admin/members/7': okReply(),
+  };
+});
+
+const ADMIN = { id: 1, name: 'Admin', status: 'APPROVED', role: 'ADMIN' };
+
+const loads = () =>
+  server.received.filter((r) => r.path === '/api/admin/members/7' && r.method === 'GET');
+const changes = () =>
+  server.received
+    .filter((r) => r.method === 'PATCH' || r.method === 'DELETE')
+    .map((r) => [r.method, r.body.length ? JSON.parse(r.body.toString()) : null]);
+const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+
+/** The administrator's shell, with the detail of `id` pushed above it and loaded. */
+async function showDetail(id = '7', locale: 'en' | 'ur' = 'en', onClose?: () => void) {
+  const session = serverSession(server.base, { user: ADMIN, locale });
+  render(<KestApp session={session} />);
+  await waitFor(() => expect(AppNav.key.isReady()).toBe(true));
+  await act(async () => AppNav.push('AdminMemberDetail', { id }, onClose));
+  if (id) await screen.findByTestId('member-status');
+  return session;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** Answers the open prompt titled `title` with `answer`, or cancels it for null. */
+async function answerPrompt(title: string, answer: string | null, ur = false) {
+  // The prompt's field carries its title, as the button that opened it may.
+  const field = await waitFor(() => {
+    const input = screen.getAllByLabelText(title).find((node) => String(node.type) === 'TextInput');
+    expect(input).toBeTruthy();
+    return input!;
+  });
+  if (answer === null) {
+    fireEvent.press(screen.getByRole('button', { name: ur ? 'منسوخ' : 'Cancel' }));
+  } else {
+    fireEvent.changeText(field, answer);
+    fireEvent.press(screen.getByRole('button', { name: ur ? 'محفوظ' : 'Save' }));
+  }
+  await settle();
+}
+
+const status = () => screen.getByTestId('member-status').props.children;
+
+describe('what the detail shows', () => {
+  test('name, status, labelled lines, house, address and the due', async () => {
+    await showDetail();
+    expect(screen.getAllByText('Bilal Ahmed').length).toBeGreaterThan(0);
+    expect(status()).toBe('Pending');
+    for (const line of [
+      'Membership no.: —',
+      'Father name: Ahmed Raza',
+      'Phone: +92 300 1234567',
+      'Email: bilal@example.pk',
+      'CNIC: 35202-1234567-1',
+      'House 12 · Block C',
+      'Address: Street 4',
+      'Custom monthly due: 2000',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    const rows = screen.getAllByTestId('member-payment-row').map((row) =>
+      within(row)
+        .getAllByText(/./)
+        .slice(0, 2)
+        .map((t) => t.props.children),
+    );
+    expect(rows).toEqual([
+      ['December 2026', 'Rs 2,000 · Due'],
+      ['November 2026', 'Rs 1,500 · Paid / approved'],
+    ]);
+  });
+
+  test.each([
+    ['a null phone shows the dash', { phone: null }, 'Phone: —'],
+    ['an empty phone shows nothing after the label', { phone: '' }, 'Phone: '],
+    ['a missing address shows the dash', { address: undefined }, 'Address: —'],
+    ['the own due wins over the society', { monthlyDuePkr: 1500 }, 'Custom monthly due: 1500'],
+    ['neither due: the dash', { monthlyDuePkr: null, societyDue: null }, 'Custom monthly due: —'],
+    ['the number as sent, not as money', { monthlyDuePkr: 12500.5 }, 'Custom monthly due: 12500.5'],
+  ])('%s', async (_title, change, line) => {
+    member = { ...member, ...change };
+    await showDetail();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  const always = ['Custom monthly due', 'Reset password', 'Delete member'];
+  test.each([
+    ['PENDING', ['Approve', 'Reject', ...always]],
+    ['APPROVED', ['Suspend', ...always]],
+    ['SUSPENDED', ['Restore', ...always]],
+    ['REJECTED', always],
+    ['pending', always],
+  ])('a member %s is offered %j', async (word, offered) => {
+    member = { ...member, status: word };
+    await showDetail();
+    const all = ['Approve', 'Reject', 'Suspend', 'Restore', ...always];
+    const shown = all.filter((name) => screen.queryByRole('button', { name }) !== null);
+    expect(shown).toEqual(offered);
+  });
+
+  test('in Urdu', async () => {
+    member = { ...member, status: 'APPROVED', phone: null };
+    await showDetail('7', 'ur');
+    expect(status()).toBe('منظور');
+    for (const line of ['فون: —', 'گھر 12 · بلاک C', 'الگ ماہانہ واجب: 2000', 'ادائیگیاں']) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    for (const name of ['معطل', 'الگ ماہانہ واجب', 'پاس ورڈ ری سیٹ', 'ممبر حذف']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.getByText('2,000 روپے · واجب')).toBeTruthy();
+  });
+
+  test('an empty id shows "Not found", offers nothing and asks the server nothing', async () => {
+    await showDetail('');
+    expect(await screen.findByText('Not found')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Delete member' })).toBeNull();
+    press('Try again');
+    await settle();
+    expect(server.received.filter((r) => r.path.startsWith('/api/admin/members/'))).toEqual([]);
+  });
+});
+
+describe('the actions', () => {
+  test.each<[string, string, string | null, unknown[], string]>([
+    ['approve', 'PENDING', null, [['PATCH', { action: 'approve' }]], 'Paid / approved'],
+    [
+      'reject with a reason',
+      'PENDING',
+      '  Incomplete papers ',
+      [['PATCH', { action: 'reject', reason: 'Incomplete papers' }]],
+      'Rejected',
+    ],
+    ['suspend', 'APPROVED', null, [['PATCH', { action: 'suspend' }]], 'Suspended'],
+    ['restore', 'SUSPENDED', null, [['PATCH', { action: 'restore' }]], 'Paid / approved'],
+  ])('%s sends its request and reloads the detail', async (title, from, reason, sent, after) => {
+    member = { ...member, status: from };
+    await showDetail();
+    press({ approve: 'Approve', suspend: 'Suspend', restore: 'Restore' }[title] ?? 'Reject');
+    if (reason !== null) await answerPrompt('Reason', reason);
+    await waitFor(() => expect(status()).toBe(after));
+    expect(changes()).toEqual(sent);
+    expect(loads()).toHaveLength(2);
+  });
+
+  test.each([
+    ['the reason prompt cancelled', 'Reject', 'Reason', null],
+    ['the reason prompt left blank', 'Reject', 'Reason', '   '],
+    ['the due prompt cancelled', 'Custom monthly due', 'Custom monthly due', null],
+    ['the password prompt cancelled', 'Reset password', 'Reset password', null],
+    ['the delete not confirmed', 'Delete member', '', null],
+  ])('%s: nothing is sent and nothing reloads', async (_title, button, prompt, answer) => {
+    await showDetail();
+    press(button);
+    if (prompt) await answerPrompt(prompt, answer);
+    else fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(changes()).toEqual([]);
+    expect(loads()).toHaveLength(1);
+    expect(status()).toBe('Pending');
+  });
+
+  test('the custom due goes as the typed text, and the new due shows', async () => {
+    await showDetail();
+    press('Custom monthly due');
+    await answerPrompt('Custom monthly due', ' 1500 ');
+    expect(await screen.findByText('Custom monthly due: 1500')).toBeTruthy();
+    expect(changes()).toEqual([['PATCH', { monthlyDuePkr: '1500' }]]);
+  });
+
+  test.each([
+    [
+      '7 characters: a message, nothing sent',
+      '1234567',
+      [],
+      'The password must have at least 8 characters.',
+    ],
+    [
+      '7 characters between spaces',
+      '  abcdefg  ',
+      [],
+      'The password must have at least 8 characters.',
+    ],
+    [
+      '8 characters: sent, a short note, no reload',
+      ' abcd1234 ',
+      [['PATCH', { action: 'password', password: 'abcd1234' }]],
+      'Password changed',
+    ],
+  ])('reset password, %s', async (_title, typed, sent, message) => {
+    await showDetail();
+    press('Reset password');
+    await answerPrompt('Reset password', typed);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(changes()).toEqual(sent);
+    expect(loads()).toHaveLength(1);
+  });
+
+  test('in Urdu the short password and the success have their Urdu words', async () => {
+    await showDetail('7', 'ur');
+    press('پاس ورڈ ری سیٹ');
+    await answerPrompt('پاس ورڈ ری سیٹ', 'short', true);
+    expect(await screen.findByText('پاس ورڈ کم از کم 8 حروف کا ہو۔')).toBeTruthy();
+    press('منسوخ');
+    await settle();
+    press('پاس ورڈ ری سیٹ');
+    await answerPrompt('پاس ورڈ ری سیٹ', 'long enough', true);
+    expect(await screen.findByText('پاس ورڈ بدل گیا')).toBeTruthy();
+  });
+
+  test('a refused action shows the server message and leaves the detail as it was', async () => {
+    routes['PATCH /api/admin/members/7'] = {
+      status: 400,
+      body: { ok: false, error: 'Enter the due as a whole number of rupees' },
+    };
+    await showDetail();
+    press('Custom monthly due');
+    await answerPrompt('Custom monthly due', 'abc');
+    expect(await screen.findByText('Enter the due as a whole number of rupees')).toBeTruthy();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(changes()).toEqual([['PATCH', { monthlyDuePkr: 'abc' }]]);
+    expect(loads()).toHaveLength(1);
+    expect(screen.getByText('Custom monthly due: 2000')).toBeTruthy();
+  });
+
+  test('a change stored but whose reload fails: the dialog and the error view', async () => {
+    await showDetail();
+    routes['GET /api/admin/members/7'] = {
+      status: 500,
+      body: { ok: false, error: 'Reload broke' },
+    };
+    press('Approve');
+    await waitFor(() => expect(screen.getByText('Something went wrong')).toBeTruthy());
+    expect(screen.getAllByText('Reload broke')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(changes()).toEqual([['PATCH', { action: 'approve' }]]);
+  });
+
+  test('two different actions may run together, each with its own reload', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const patch = routes['PATCH /api/admin/members/7'] as (req: Received) => Reply;
+    routes['PATCH /api/admin/members/7'] = (req) => ({ ...patch(req), hold: held });
+    await showDetail();
+    press('Approve');
+    press('Approve');
+    press('Reject');
+    await answerPrompt('Reason', 'Duplicate');
+    await waitFor(() => expect(changes()).toHaveLength(2));
+    release();
+    await waitFor(() => expect(loads()).toHaveLength(3));
+    expect(changes()).toEqual([
+      ['PATCH', { action: 'approve' }],
+      ['PATCH', { action: 'reject', reason: 'Duplicate' }],
+    ]);
+  });
+});
+
+describe('delete and the payments', () => {
+  test('a confirmed delete closes the detail, and its opener is told', async () => {
+    const closed = jest.fn();
+    await showDetail('7', 'en', closed);
+    press('Delete member');
+    // The question is the button's own words.
+    await screen.findByRole('button', { name: 'Save' });
+    expect(screen.getAllByText('Delete member')).toHaveLength(2);
+    press('Save');
+    await waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(changes()).toEqual([['DELETE', null]]);
+    expect(screen.queryByTestId('member-status')).toBeNull();
+  });
+
+  test('a failed delete leaves the detail open with the message', async () => {
+    routes['DELETE /api/admin/members/7'] = {
+      status: 409,
+      body: { ok: false, error: 'You cannot remove your own account' },
+    };
+    const closed = jest.fn();
+    await showDetail('7', 'en', closed);
+    press('Delete member');
+    fireEvent.press(await screen.findByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('You cannot remove your own account')).toBeTruthy();
+    expect(screen.getByTestId('member-status')).toBeTruthy();
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  test('a payment opens its review; closing the review reloads the detail', async () => {
+    await showDetail();
+    fireEvent.press(screen.getByText('November 2026'));
+    await waitFor(() => {
+      const top = AppNav.key.getCurrentRoute();
+      expect([top?.name, top?.params]).toEqual(['AdminPaymentReview', { id: '30' }]);
+    });
+    await act(async () => AppNav.close());
+    await waitFor(() => expect(loads()).toHaveLength(2));
+  });
+});

@@ -1,0 +1,311 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactElement } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type RefreshControlProps } from 'react-native';
+
+import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
+import { text, type Json } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, houseLine, money, periodLabel } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  FetchView,
+  FilledButton,
+  OutlinedButton,
+  TextButton,
+  Txt,
+  _prompt,
+  confirm,
+  showSnack,
+  useAction,
+  usePageClose,
+  useRtl,
+} from '@/ui';
+import { AuthAvatar } from '@/ui/auth_image';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing, type } = kestTheme;
+
+const MISSING = '—';
+
+type Reload = () => Promise<void>;
+
+/** One member's account, payments and every action on the account. */
+export function AdminMemberDetailPage({ id }: { id: string }) {
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  // Kept here, above the loading view: a reload replaces the content, not the page.
+  const actions = useMemberActions(id, close);
+
+  const load = () => {
+    // "/admin/members/" names no member; asking with an empty id would ask for the whole list.
+    if (!id) return Promise.reject(new Error(copy.pick('Not found', 'یہ چیز موجود نہیں')));
+    return call(session.api, Endpoints.adminMember(id));
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Members', 'ممبران')} onBack={close} />
+      <FetchView
+        key={id}
+        ownScroller
+        loader={load}
+        builder={(value, reload, refresh) => (
+          <MemberDetail member={asMap(value)} actions={actions} reload={reload} refresh={refresh} />
+        )}
+      />
+    </View>
+  );
+}
+
+type MemberActions = ReturnType<typeof useMemberActions>;
+
+/**
+ * The account's actions. Each runs on its own (a second button may be pressed while a first is
+ * under way) and none disables the buttons. A failed reload after a stored change reaches the
+ * error dialog as well.
+ */
+function useMemberActions(id: string, close: () => void) {
+  const session = useSession();
+  const copy = useCopy();
+
+  /** Sends the request, unless there is none to send, then reloads when given a reload. */
+  const send = async (request: ApiRequest | null, reload: Reload | null) => {
+    if (!request) return false;
+    await call(session.api, request);
+    if (reload) await reload();
+    return true;
+  };
+
+  return {
+    approve: useAction((reload: Reload) => send(Endpoints.approveMember(id), reload)),
+    reject: useAction(async (reload: Reload) => {
+      const reason = await _prompt(copy.pick('Reason', 'وجہ'));
+      await send(Endpoints.rejectMember(id, reason), reload);
+    }),
+    suspend: useAction((reload: Reload) => send(Endpoints.suspendMember(id), reload)),
+    restore: useAction((reload: Reload) => send(Endpoints.restoreMember(id), reload)),
+    setDue: useAction(async (reload: Reload) => {
+      const amount = await _prompt(copy.pick('Custom monthly due', 'الگ ماہانہ واجب'));
+      await send(Endpoints.setMemberDue(id, amount), reload);
+    }),
+    resetPassword: useAction(async () => {
+      const password = await _prompt(copy.pick('Reset password', 'پاس ورڈ ری سیٹ'));
+      if (password === null) return;
+      const request = Endpoints.resetPassword(id, password);
+      if (!request) {
+        // Refused here with a word, rather than dropped in silence.
+        throw new Error(
+          copy.pick(
+            'The password must have at least 8 characters.',
+            'پاس ورڈ کم از کم 8 حروف کا ہو۔',
+          ),
+        );
+      }
+      if (await send(request, null)) {
+        showSnack(copy.pick('Password changed', 'پاس ورڈ بدل گیا'));
+      }
+    }),
+    remove: useAction(async () => {
+      if (!(await confirm(copy.pick('Delete member', 'ممبر حذف')))) return;
+      // The list below reloads through the close callback it opened this page with.
+      if (await send(Endpoints.deleteMember(id), null)) close();
+    }),
+  };
+}
+
+function MemberDetail({
+  member,
+  actions,
+  reload,
+  refresh,
+}: {
+  member: Json;
+  actions: MemberActions;
+  reload: Reload;
+  refresh?: ReactElement<RefreshControlProps>;
+}) {
+  const session = useSession();
+  const copy = useCopy();
+  const payments = asMaps(member.payments);
+  // A failed reload shows in the loading view itself.
+  const reloadQuietly = () => void reload().catch(() => undefined);
+  return (
+    <FlatList
+      data={payments}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      keyExtractor={(payment, i) => `${text(payment.id)}-${i}`}
+      extraData={session.locale}
+      ListHeaderComponent={
+        <>
+          <Account member={member} copy={copy} />
+          <Buttons status={text(member.status)} actions={actions} reload={reload} copy={copy} />
+          <Txt style={styles.heading} accessibilityRole="header">
+            {copy.pick('Payments', 'ادائیگیاں')}
+          </Txt>
+        </>
+      }
+      renderItem={({ item }) => (
+        <PaymentRow
+          payment={item}
+          copy={copy}
+          code={session.locale}
+          onPress={() => AppNav.push('AdminPaymentReview', { id: text(item.id) }, reloadQuietly)}
+        />
+      )}
+    />
+  );
+}
+
+/** The value as sent, or the dash when the key is missing or null. */
+const shown = (v: unknown) => text(v, MISSING);
+
+function Account({ member, copy }: { member: Json; copy: Copy }) {
+  const name = text(member.name);
+  const own = member.monthlyDuePkr;
+  const due = own === undefined || own === null ? member.societyDue : own;
+  const lines: [string, unknown][] = [
+    [copy.pick('Membership no.', 'ممبرشپ نمبر'), member.membershipNo],
+    [copy.pick('Father name', 'والد کا نام'), member.fatherName],
+    [copy.pick('Phone', 'فون'), member.phone],
+    [copy.pick('Email', 'ای میل'), member.email],
+    [copy.pick('CNIC', 'شناختی کارڈ'), member.cnic],
+  ];
+  return (
+    <View style={styles.account}>
+      <View style={styles.centre}>
+        <AuthAvatar name={name} path={text(member.avatarPath)} size={88} viewer />
+      </View>
+      <Txt style={styles.name} align="center">
+        {name}
+      </Txt>
+      <Txt style={styles.status} align="center" testID="member-status">
+        {copy.statusLabel(member.status)}
+      </Txt>
+      {lines.map(([label, value]) => (
+        <Txt key={label} style={styles.line}>{`${label}: ${shown(value)}`}</Txt>
+      ))}
+      <Txt style={styles.line}>{houseLine(member.houseNo, member.block, copy.ur)}</Txt>
+      <Txt style={styles.line}>{`${copy.pick('Address', 'پتہ')}: ${shown(member.address)}`}</Txt>
+      <Txt style={styles.line}>
+        {`${copy.pick('Custom monthly due', 'الگ ماہانہ واجب')}: ${shown(due)}`}
+      </Txt>
+    </View>
+  );
+}
+
+/** The buttons the member's status allows, in their fixed order. */
+function Buttons({
+  status,
+  actions,
+  reload,
+  copy,
+}: {
+  status: string;
+  actions: MemberActions;
+  reload: Reload;
+  copy: Copy;
+}) {
+  const { approve, reject, suspend, restore, setDue, resetPassword, remove } = actions;
+  return (
+    <View style={styles.actions} testID="member-actions">
+      {status === 'PENDING' ? (
+        <>
+          <FilledButton label={copy.pick('Approve', 'منظور')} onPress={() => approve.run(reload)} />
+          <OutlinedButton label={copy.pick('Reject', 'مسترد')} onPress={() => reject.run(reload)} />
+        </>
+      ) : null}
+      {status === 'APPROVED' ? (
+        <OutlinedButton label={copy.pick('Suspend', 'معطل')} onPress={() => suspend.run(reload)} />
+      ) : null}
+      {status === 'SUSPENDED' ? (
+        <FilledButton label={copy.pick('Restore', 'بحال')} onPress={() => restore.run(reload)} />
+      ) : null}
+      <OutlinedButton
+        label={copy.pick('Custom monthly due', 'الگ ماہانہ واجب')}
+        onPress={() => setDue.run(reload)}
+      />
+      <OutlinedButton
+        label={copy.pick('Reset password', 'پاس ورڈ ری سیٹ')}
+        onPress={() => resetPassword.run()}
+      />
+      <TextButton
+        label={copy.pick('Delete member', 'ممبر حذف')}
+        color={colors.error}
+        onPress={() => remove.run()}
+      />
+    </View>
+  );
+}
+
+function PaymentRow({
+  payment,
+  copy,
+  code,
+  onPress,
+}: {
+  payment: Json;
+  copy: Copy;
+  code: string;
+  onPress: () => void;
+}) {
+  const rtl = useRtl();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID="member-payment-row"
+      android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+      style={({ pressed }) => [styles.payment, pressed && styles.pressed]}
+    >
+      <View style={styles.paymentText}>
+        <Txt style={styles.paymentTitle}>{periodLabel(payment.period, code)}</Txt>
+        <Txt style={styles.muted}>
+          {`${money(payment.amountDue, code)} · ${copy.statusLabel(payment.status)}`}
+        </Txt>
+      </View>
+      <MaterialIcons name={rtl ? 'chevron-left' : 'chevron-right'} size={24} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flexGrow: 1, paddingVertical: spacing.lg },
+  account: { paddingHorizontal: spacing.lg, gap: spacing.sm },
+  centre: { alignItems: 'center' },
+  name: { fontSize: type.heading, fontWeight: '800', color: colors.darkGreen },
+  status: { color: colors.muted, fontWeight: '700' },
+  line: { fontSize: type.body },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+  },
+  heading: {
+    fontSize: type.title,
+    fontWeight: '800',
+    color: colors.darkGreen,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.xxl,
+    paddingBottom: spacing.sm,
+  },
+  // The rows run edge to edge; only the text keeps off the sides.
+  payment: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.sm,
+  },
+  paymentText: { flex: 1 },
+  paymentTitle: { fontWeight: '800', color: colors.darkGreen },
+  muted: { color: colors.muted, marginTop: 2 },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,199 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type RefreshControlProps,
+} from 'react-native';
+
+import { Endpoints, call } from '@/backend/endpoints';
+import { MEMBER_STATUSES, text, type Json } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, houseLine } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  Chip,
+  EmptyText,
+  FetchView,
+  IconButton,
+  TextField,
+  Txt,
+  usePageClose,
+  useRtl,
+  useShellMenu,
+} from '@/ui';
+import { AuthAvatar } from '@/ui/auth_image';
+import { ShellMenuButton } from '@/ui/shell_menu';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing } = kestTheme;
+
+/** The chips' filters in their order; "" is every member. */
+const FILTERS = ['', ...MEMBER_STATUSES] as const;
+
+/**
+ * The members, searched and filtered by status. The search is sent only when committed (the
+ * magnifier, the keyboard's submit, a chip), never while typing.
+ */
+export function AdminMembersPage({ status }: { status: string }) {
+  const session = useSession();
+  const copy = useCopy();
+  const menu = useShellMenu();
+  const close = usePageClose();
+  const [filter, setFilter] = useState(status);
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+
+  const commit = () => setSearch(typed);
+  const choose = (value: string) => {
+    setFilter(value);
+    setSearch(typed);
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={copy.pick('Members', 'ممبران')}
+        leading={<ShellMenuButton />}
+        // Above the shell (the dashboard's card, a link) the page closes itself.
+        onBack={menu ? undefined : close}
+      />
+      <View style={styles.controls}>
+        <TextField
+          label={copy.pick('Search', 'تلاش')}
+          value={typed}
+          onChangeText={setTyped}
+          onSubmitEditing={commit}
+          returnKeyType="search"
+          testID="member-search"
+          autoCapitalize="none"
+          autoCorrect={false}
+          trailing={
+            <IconButton icon="search" label={copy.pick('Search', 'تلاش')} onPress={commit} />
+          }
+        />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+        >
+          {FILTERS.map((value) => (
+            <Chip
+              key={value || 'all'}
+              label={value ? copy.statusLabel(value) : copy.pick('All', 'سب')}
+              selected={value === filter}
+              onPress={() => choose(value)}
+            />
+          ))}
+        </ScrollView>
+      </View>
+      <FetchView
+        key={`${filter}-${search}`}
+        ownScroller
+        loader={() => call(session.api, Endpoints.adminMembers(search, filter || null))}
+        builder={(value, reload, refresh) => (
+          <MemberList items={asMaps(asMap(value).items)} reload={reload} refresh={refresh} />
+        )}
+      />
+    </View>
+  );
+}
+
+function MemberList({
+  items,
+  reload,
+  refresh,
+}: {
+  items: Json[];
+  reload: () => Promise<void>;
+  refresh?: ReactElement<RefreshControlProps>;
+}) {
+  const session = useSession();
+  const copy = useCopy();
+  // A failed reload shows in the loading view itself.
+  const reloadQuietly = () => void reload().catch(() => undefined);
+  return (
+    <FlatList
+      data={items}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      keyExtractor={(member, i) => `${text(member.id)}-${i}`}
+      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
+      extraData={session.locale}
+      renderItem={({ item }) => (
+        <MemberRow
+          member={item}
+          copy={copy}
+          onPress={() => AppNav.push('AdminMemberDetail', { id: text(item.id) }, reloadQuietly)}
+        />
+      )}
+    />
+  );
+}
+
+function MemberRow({ member, copy, onPress }: { member: Json; copy: Copy; onPress: () => void }) {
+  const rtl = useRtl();
+  const name = text(member.name);
+  return (
+    <View style={styles.row} testID="member-row">
+      <AuthAvatar name={name} path={text(member.avatarPath)} size={48} viewer />
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+        style={({ pressed }) => [styles.rowBody, pressed && styles.pressed]}
+      >
+        <View style={styles.rowText}>
+          <Txt ownDirection style={styles.name}>
+            {name}
+          </Txt>
+          <Txt style={styles.subtitle}>
+            {`${copy.statusLabel(member.status)} · ${houseLine(member.houseNo, member.block, copy.ur)}`}
+          </Txt>
+        </View>
+        <MaterialIcons
+          name={rtl ? 'chevron-left' : 'chevron-right'}
+          size={24}
+          color={colors.muted}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  controls: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    gap: spacing.sm,
+  },
+  chips: { gap: spacing.sm, paddingVertical: spacing.xs },
+  list: { flexGrow: 1, paddingVertical: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingStart: spacing.lg,
+    gap: spacing.md,
+  },
+  rowBody: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    paddingEnd: spacing.lg,
+    gap: spacing.sm,
+  },
+  rowText: { flex: 1 },
+  name: { fontWeight: '800', color: colors.darkGreen },
+  subtitle: { color: colors.muted, marginTop: 2 },
+  pressed: { opacity: 0.7 },
+});

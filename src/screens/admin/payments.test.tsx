@@ -1,0 +1,386 @@
+/**
+ * @jest-environment ./src/backend/testing/node-env.js
+ */
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import {
+  okReply,
+  startRoutedServer,
+  type Received,
+  type Reply,
+  type TestServer,
+} from '@/backend/testing/server';
+import { AppNav } from '@/nav/nav';
+import type { RootRoutes } from '@/nav/routes';
+import { SessionScope } from '@/state/session';
+import { DialogHost, ShellMenu } from '@/ui';
+import { serverSession } from '@/ui/testing/session';
+
+import { AdminPaymentReviewPage, AdminPaymentsPage } from './payments';
+
+let server: TestServer;
+let routes: Record<string, (req: Received) => Reply>;
+
+beforeAll(async () => {
+  server = await startRoutedServer(() => routes);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  routes = {};
+});
+
+const ADMIN = { id: 1, name: 'Admin', status: 'APPROVED', role: 'ADMIN' };
+
+const listed = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  period: '2026-09',
+  status: 'SUBMITTED',
+  amountDue: 2000,
+  user: { id: 5, name: 'Sana Mir' },
+  ...extra,
+});
+
+const payment = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  period: '2026-09',
+  status: 'SUBMITTED',
+  amountDue: 1500,
+  amountPaid: 1200,
+  memberNote: 'Paid at the bank',
+  receiptPath: 'receipts/a.jpg',
+  ...extra,
+});
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** The list as a page of the root stack, with the review it opens above it. */
+async function showStack({
+  status = 'SUBMITTED',
+  locale = 'en',
+  shell = false,
+}: { status?: string; locale?: 'en' | 'ur'; shell?: boolean } = {}) {
+  const session = serverSession(server.base, { user: ADMIN, locale });
+  const list = () => <AdminPaymentsPage status={status} />;
+  render(
+    <SessionScope session={session}>
+      <NavigationContainer ref={AppNav.key} onStateChange={AppNav.onStateChange}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Gate">
+            {() =>
+              shell ? (
+                <ShellMenu.Provider value={() => undefined}>{list()}</ShellMenu.Provider>
+              ) : (
+                list()
+              )
+            }
+          </Stack.Screen>
+          <Stack.Screen name="AdminPaymentReview">
+            {({ route }) => <AdminPaymentReviewPage id={route.params.id} />}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </SessionScope>,
+  );
+  await act(async () => undefined);
+}
+
+/** The review alone, the one page of the stack. */
+async function showReview(id = '7', locale: 'en' | 'ur' = 'en') {
+  const session = serverSession(server.base, { user: ADMIN, locale });
+  render(
+    <SessionScope session={session}>
+      <NavigationContainer ref={AppNav.key} onStateChange={AppNav.onStateChange}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="AdminPaymentReview" initialParams={{ id }}>
+            {({ route }) => <AdminPaymentReviewPage id={route.params.id} />}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </SessionScope>,
+  );
+  await act(async () => undefined);
+}
+
+const listLoads = () =>
+  server.received.filter((r) => r.method === 'GET' && r.path === '/api/admin/payments');
+const reviews = () => server.received.filter((r) => r.method === 'POST');
+const stackNames = () => (AppNav.key.getRootState() as NavigationState).routes.map((r) => r.name);
+const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+
+function serveList(items: unknown[] = [listed()]) {
+  routes['GET /api/admin/payments'] = () => okReply({ items });
+}
+
+/**
+ * The server's review as it decides it: refused when the status the reviewer saw is no longer
+ * the payment's, otherwise the new status is kept.
+ */
+function serveReview(current: { status: string }, shown = payment()) {
+  routes['GET /api/app/payments/7'] = () =>
+    okReply({ payment: { ...shown, status: current.status } });
+  routes['POST /api/admin/payments/7/review'] = (req) => {
+    const body = JSON.parse(req.body.toString()) as Record<string, unknown>;
+    if (body.expectedStatus && body.expectedStatus !== current.status) {
+      return { status: 409, body: { ok: false, error: 'This payment was already reviewed' } };
+    }
+    current.status = String(body.decision);
+    return okReply({ payment: { ...shown, status: current.status } });
+  };
+}
+
+describe('the list', () => {
+  test('each chip sends its filter; the chip already chosen loads nothing', async () => {
+    serveList();
+    await showStack();
+    await screen.findByText('Sana Mir');
+    const steps: [chip: string, status: string | undefined][] = [
+      ['Overdue', 'overdue'],
+      ['Due', 'DUE'],
+      ['Paid / approved', 'APPROVED'],
+      ['Rejected', 'REJECTED'],
+      ['All', undefined],
+      ['All', undefined],
+      ['Submitted', 'SUBMITTED'],
+    ];
+    for (const [chip] of steps) {
+      fireEvent.press(screen.getByRole('button', { name: chip }));
+      await screen.findByText('Sana Mir');
+    }
+    // The first load is the page's own start; "All" a second time asks nothing.
+    expect(listLoads().map((r) => r.query)).toEqual([
+      { status: 'SUBMITTED' },
+      { status: 'overdue' },
+      { status: 'DUE' },
+      { status: 'APPROVED' },
+      { status: 'REJECTED' },
+      {},
+      { status: 'SUBMITTED' },
+    ]);
+    expect(screen.getByRole('button', { name: 'Submitted' })).toBeSelected();
+  });
+
+  test.each([
+    ['overdue', 'Overdue', { status: 'overdue' }],
+    ['', 'All', {}],
+  ])('started with %p: that chip is chosen and sent', async (status, chip, query) => {
+    serveList();
+    await showStack({ status });
+    await screen.findByText('Sana Mir');
+    expect(screen.getByRole('button', { name: chip })).toBeSelected();
+    expect(listLoads().map((r) => r.query)).toEqual([query]);
+  });
+
+  test.each([
+    [
+      'en',
+      ['Submitted', 'Overdue', 'Due', 'Paid / approved', 'Rejected', 'All'],
+      'September 2026 · Submitted · Rs 2,000',
+    ],
+    [
+      'ur',
+      ['جمع شدہ', 'واجب الادا', 'واجب', 'منظور', 'مسترد', 'سب'],
+      'ستمبر 2026 · جمع شدہ · 2,000 روپے',
+    ],
+  ] as const)('in %s: the chips in order and a row', async (locale, chips, subtitle) => {
+    serveList();
+    await showStack({ locale });
+    expect(await screen.findByText(subtitle)).toBeTruthy();
+    expect(screen.getByText('Sana Mir')).toBeTruthy();
+    // The chips are the buttons that can be selected, in the order drawn.
+    const shown = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityState?.selected !== undefined)
+      .map((b) => within(b).getByText(/./).props.children);
+    expect(shown).toEqual(chips);
+  });
+
+  test.each([
+    ['missing', undefined],
+    ['not an object', 'Sana Mir'],
+    ['without a name', { id: 5 }],
+  ])('a member object %s gives an empty title', async (_case, user) => {
+    serveList([listed({ user })]);
+    await showStack();
+    expect(await screen.findByText('September 2026 · Submitted · Rs 2,000')).toBeTruthy();
+    expect(screen.queryByText('Sana Mir')).toBeNull();
+    expect(screen.queryByText(/null|undefined/)).toBeNull();
+  });
+
+  test('no items: the empty text', async () => {
+    serveList([]);
+    await showStack();
+    expect(await screen.findByText('Nothing to show yet')).toBeTruthy();
+  });
+
+  test.each([
+    ['in the shell: the menu', true, 'Menu', 'Back'],
+    ['above the shell: the back arrow', false, 'Back', 'Menu'],
+  ])('%s', async (_case, shell, shown, absentLabel) => {
+    serveList();
+    await showStack({ shell });
+    await screen.findByText('Sana Mir');
+    expect(screen.getByRole('button', { name: shown })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: absentLabel })).toBeNull();
+  });
+});
+
+describe('a row opens the review; the list reloads when it closes', () => {
+  test.each([
+    ['a decision', () => fireEvent.press(screen.getByRole('button', { name: 'Approve' }))],
+    [
+      'the back arrow',
+      () => fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!),
+    ],
+  ])('closed by %s', async (_how, leave) => {
+    serveList();
+    serveReview({ status: 'SUBMITTED' });
+    await showStack({ shell: true });
+    fireEvent.press(await screen.findByText('Sana Mir'));
+    await screen.findByText('Paid at the bank', { exact: false });
+    expect(stackNames()).toEqual(['Gate', 'AdminPaymentReview']);
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/admin/payments',
+      'GET /api/app/payments/7',
+    ]);
+    leave();
+    await waitFor(() => expect(stackNames()).toEqual(['Gate']));
+    await waitFor(() => expect(listLoads()).toHaveLength(2));
+    await settle();
+    expect(listLoads()).toHaveLength(2);
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
+});
+
+describe('the review', () => {
+  test.each([
+    ['Approve', 'APPROVED', 'SUBMITTED', '  Looks right \n', 'Looks right'],
+    ['Reject', 'REJECTED', 'SUBMITTED', '', ''],
+    ['Waive', 'WAIVED', 'DUE', '   ', ''],
+    // A closed payment still offers the buttons: the server's answer decides.
+    ['Reject', 'REJECTED', 'APPROVED', 'late', 'late'],
+  ])(
+    '%s sends %s, the trimmed note and the status shown (%s)',
+    async (button, decision, status, typed, adminNote) => {
+      serveReview({ status });
+      await showReview();
+      fireEvent.changeText(await screen.findByLabelText('Admin note'), typed);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(reviews()).toHaveLength(1));
+      expect(JSON.parse(reviews()[0]!.body.toString())).toEqual({
+        decision,
+        adminNote,
+        expectedStatus: status,
+      });
+    },
+  );
+
+  test.each(['en', 'ur'] as const)(
+    'in %s: another administrator was first; the server says so and the page keeps its note',
+    async (locale) => {
+      const current = { status: 'SUBMITTED' };
+      serveReview(current);
+      await showReview('7', locale);
+      const t =
+        locale === 'en'
+          ? { note: 'Admin note', approve: 'Approve', cancel: 'Cancel' }
+          : { note: 'ایڈمن نوٹ', approve: 'منظور', cancel: 'منسوخ' };
+      fireEvent.changeText(await screen.findByLabelText(t.note), 'ok by me');
+      // Decided elsewhere after this page loaded.
+      current.status = 'REJECTED';
+      fireEvent.press(screen.getByRole('button', { name: t.approve }));
+      expect(await screen.findByText('This payment was already reviewed')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: t.cancel }));
+      await settle();
+      expect(current.status).toBe('REJECTED');
+      expect(screen.getByLabelText(t.note).props.value).toBe('ok by me');
+      expect(screen.getByRole('button', { name: t.approve })).toBeEnabled();
+    },
+  );
+
+  test('one decision at a time: the buttons wait for the answer', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment() });
+    routes['POST /api/admin/payments/7/review'] = () => ({
+      status: 400,
+      body: { ok: false, error: 'The note is too long' },
+      hold,
+    });
+    await showReview();
+    const approve = await screen.findByRole('button', { name: 'Approve' });
+    fireEvent.press(approve);
+    fireEvent.press(approve);
+    await waitFor(() => expect(reviews()).toHaveLength(1));
+    for (const name of ['Approve', 'Reject', 'Waive']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    release();
+    expect(await screen.findByText('The note is too long')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    for (const name of ['Approve', 'Reject', 'Waive']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+    expect(reviews()).toHaveLength(1);
+  });
+
+  test.each([
+    ['amountPaid 0 shows 0, not the due', { amountPaid: 0 }, 'Submitted · Rs 0'],
+    ['amountPaid null shows the due', { amountPaid: null }, 'Submitted · Rs 1,500'],
+    ['amountPaid missing shows the due', { amountPaid: undefined }, 'Submitted · Rs 1,500'],
+  ])('%s', async (_case, extra, line) => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment(extra) });
+    await showReview();
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'an empty note shows the label and nothing after it',
+      { memberNote: '' },
+      'Note for admin: ',
+      true,
+    ],
+    ['a null note shows no line', { memberNote: null }, /Note for admin/, false],
+    ['a missing note shows no line', { memberNote: undefined }, /Note for admin/, false],
+  ])('%s', async (_case, extra, line, shown) => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment(extra) });
+    await showReview();
+    await screen.findByText('September 2026');
+    expect(screen.queryByText(line) !== null).toBe(shown);
+  });
+
+  test.each([
+    ['a stored path', 'receipts/a.jpg', true],
+    ['null', null, false],
+    ['missing', undefined, false],
+  ])('receipt %s', async (_case, receiptPath, shown) => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment({ receiptPath }) });
+    await showReview();
+    await screen.findByText('September 2026');
+    expect(screen.queryByTestId('review-receipt') !== null).toBe(shown);
+  });
+
+  test('Urdu: heading, amount line and the member note', async () => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment() });
+    await showReview('7', 'ur');
+    for (const t of ['ستمبر 2026', 'جمع شدہ · 1,200 روپے', 'نوٹ: Paid at the bank']) {
+      expect(await screen.findByText(t)).toBeTruthy();
+    }
+    for (const b of ['منظور', 'مسترد', 'معاف']) {
+      expect(screen.getByRole('button', { name: b })).toBeEnabled();
+    }
+  });
+
+  test('an empty id asks nothing and offers no decision', async () => {
+    await showReview('');
+    expect(await screen.findByText('Not found')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    expect(server.received).toEqual([]);
+  });
+});
