@@ -114,6 +114,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KEST_WEB_DIR: served,
     KEST_ADMIN_IDENTIFIER: admin.identifier,
     KEST_ADMIN_PASSWORD: admin.password,
+    // Every test applies from this one machine; the hourly allowance is a household's.
+    KEST_REGISTRATIONS_PER_HOUR: '1000',
   };
   const out = createWriteStream(log);
   const child = spawn('npm', ['run', 'server'], {

@@ -21,6 +21,8 @@ export interface Config {
   logLevel: string;
   /** json: one object a line, for collectors; pretty: short lines for a person at a terminal */
   logFormat: 'json' | 'pretty';
+  /** Applications one network may send an hour; the guard's own default when unset. */
+  registrationsPerHour?: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -53,6 +55,13 @@ export function loadConfig(
   if (logFormat !== 'json' && logFormat !== 'pretty')
     throw new Error(`KEST_LOG_FORMAT must be json or pretty: ${logFormat}`);
   const fcm = nonEmpty(env.KEST_FCM_CREDENTIALS);
+  const perHourText = nonEmpty(env.KEST_REGISTRATIONS_PER_HOUR);
+  const registrationsPerHour = perHourText === undefined ? undefined : Number(perHourText);
+  if (
+    registrationsPerHour !== undefined &&
+    !(Number.isInteger(registrationsPerHour) && registrationsPerHour > 0)
+  )
+    throw new Error(`KEST_REGISTRATIONS_PER_HOUR is not a whole number above 0: ${perHourText}`);
   const config: Config = {
     host: nonEmpty(env.KEST_HOST) ?? '127.0.0.1',
     port,
@@ -68,6 +77,7 @@ export function loadConfig(
     tz,
     logLevel,
     logFormat,
+    registrationsPerHour,
   };
   return { ...config, ...overrides };
 }

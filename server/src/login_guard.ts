@@ -123,7 +123,7 @@ export class SignInGuard {
         'SELECT at FROM registration_attempts WHERE client = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
         c,
         now - HOUR,
-        limits.registrationsPerHour,
+        this.store.config.registrationsPerHour ?? limits.registrationsPerHour,
         HOUR,
       );
       if (until > now) throw refuse(reply, 'tooManyRegistrations', until - now);

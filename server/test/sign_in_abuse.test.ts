@@ -267,6 +267,20 @@ describe('registration and passwords', () => {
     assert.equal((await register(23)).status, 200, 'an hour later');
   });
 
+  test('a society may set its own hourly allowance of applications', async () => {
+    const own = await society({ options: { config: { registrationsPerHour: 2 } } });
+    try {
+      const register = (n: number) =>
+        from('127.0.6.9', own, 'POST', '/api/auth/register', { form: application(n) });
+      assert.deepEqual(
+        [(await register(1)).status, (await register(2)).status, (await register(3)).status],
+        [200, 200, 429],
+      );
+    } finally {
+      await own.s.close();
+    }
+  });
+
   test('a password that is common or one of the person’s own details is refused', async () => {
     const cases: [string, Record<string, string>, RegExp][] = [
       ['common, other case and spaces', { password: 'Pass Word 123' }, /too common/],

@@ -188,6 +188,11 @@ describe('a start that cannot work', { concurrency: true }, () => {
       setup: async () => ({ env: { KEST_DATA_DIR: tempDir(), KEST_LOG_FORMAT: 'xml' } }),
       says: [/KEST_LOG_FORMAT must be json or pretty: xml/],
     },
+    {
+      name: 'hourly applications that are not a whole number',
+      setup: async () => ({ env: { KEST_DATA_DIR: tempDir(), KEST_REGISTRATIONS_PER_HOUR: '0' } }),
+      says: [/KEST_REGISTRATIONS_PER_HOUR is not a whole number above 0: 0/],
+    },
   ];
   for (const c of cases) {
     test(c.name, { skip: c.skip }, async () => {
