@@ -12,12 +12,6 @@ import { headerOptionsFor, kestTheme, navThemeFor, scriptOf } from '@/ui/theme';
 import { webLinking } from '@/nav/linking';
 import { AppNav } from '@/nav/nav';
 import type { RootRoutes } from '@/nav/routes';
-import { AdminExpensesPage } from '@/screens/admin/expenses';
-import { AdminMemberDetailPage, AdminMembersPage } from '@/screens/admin/members';
-import { AdminNoticesPage } from '@/screens/admin/notices';
-import { AdminPaymentReviewPage, AdminPaymentsPage } from '@/screens/admin/payments';
-import { AdminReportsPage } from '@/screens/admin/reports';
-import { AdminSettingsPage } from '@/screens/admin/settings';
 import { LoginPage, PendingPage, RegisterPage } from '@/screens/entry/auth_pages';
 import { InboxPage, NoticesPage } from '@/screens/member/notices';
 import { PaymentSubmitPage } from '@/screens/member/payment_submit';
@@ -29,6 +23,16 @@ import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
+import {
+  AdminExpensesPage,
+  AdminMemberDetailPage,
+  AdminMembersPage,
+  AdminNoticesPage,
+  AdminPaymentReviewPage,
+  AdminPaymentsPage,
+  AdminReportsPage,
+  AdminSettingsPage,
+} from './admin_screens';
 import { AdminShell, MemberShell } from './shells';
 
 const Stack = createNativeStackNavigator<RootRoutes>();

@@ -11,10 +11,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNav } from '@/nav/nav';
-import { AdminHomePage } from '@/screens/admin/dashboard';
-import { AdminMembersPage } from '@/screens/admin/members';
-import { AdminMorePage } from '@/screens/admin/more';
-import { AdminPaymentsPage } from '@/screens/admin/payments';
 import { HomePage } from '@/screens/member/home';
 import { NoticesPage } from '@/screens/member/notices';
 import { PaymentsPage } from '@/screens/member/payments';
@@ -22,6 +18,7 @@ import { ProfilePage } from '@/screens/member/profile';
 import { useSession } from '@/state/session';
 import { useCopy, type Copy } from '@/text/l10n';
 import { BrandMark, ShellMenu, Txt, openSite, type IconName } from '@/ui';
+import { AdminHomePage, AdminMembersPage, AdminMorePage, AdminPaymentsPage } from './admin_screens';
 import { kestTheme, scriptOf, tabBarHeightFor, tabBarOptionsFor, withOpacity } from '@/ui/theme';
 import { TabLabel } from '@/ui/widgets';
 
