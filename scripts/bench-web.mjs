@@ -68,13 +68,20 @@ async function totalSize(files) {
 
 async function sizes(webDir, androidDir) {
   const web = await filesUnder(webDir);
-  const scripts = web.filter((f) => f.endsWith('.js') && f.includes(`${path.sep}_expo${path.sep}`));
+  const all = web.filter((f) => f.endsWith('.js') && f.includes(`${path.sep}_expo${path.sep}`));
+  // The page's own script tags name what every visit loads; the rest is fetched when needed.
+  const page = await readFile(path.join(webDir, 'index.html'), 'utf8');
+  const named = new Set([...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]));
+  const scripts = all.filter((f) =>
+    named.has('/' + path.relative(webDir, f).split(path.sep).join('/')),
+  );
   let gzip = 0;
   for (const f of scripts) gzip += gzipSync(await readFile(f), { level: 9 }).length;
   const android = await filesUnder(androidDir);
   return {
     scriptRaw: await totalSize(scripts),
     scriptGzip: gzip,
+    laterRaw: await totalSize(all.filter((f) => !scripts.includes(f))),
     webExport: await totalSize(web),
     androidExport: await totalSize(android),
     hermes: await totalSize(android.filter((f) => f.endsWith('.hbc'))),
@@ -163,7 +170,12 @@ function table(rows) {
   const head = ['', 'app', 'floor', 'app / floor'];
   const lines = [
     head,
-    ...rows.map(([label, a, f, fmt]) => [label, fmt(a), fmt(f), `${(a / f).toFixed(2)}×`]),
+    ...rows.map(([label, a, f, fmt]) => [
+      label,
+      fmt(a),
+      fmt(f),
+      f ? `${(a / f).toFixed(2)}×` : '—',
+    ]),
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
   return lines
@@ -206,6 +218,7 @@ async function main() {
   const rows = [
     ['web script, raw', a.scriptRaw, f.scriptRaw, kb],
     ['web script, gzip', a.scriptGzip, f.scriptGzip, kb],
+    ['scripts fetched later, raw', a.laterRaw, f.laterRaw, kb],
     ['web export', a.webExport, f.webExport, kb],
     ['android export', a.androidExport, f.androidExport, kb],
     ['Hermes bundle', a.hermes, f.hermes, kb],
