@@ -1,20 +1,14 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import {
-  LANGS,
-  TEXTS,
-  admin,
-  adminShell,
   button,
   expect,
-  fillLogin,
-  login,
-  openLogin,
+  LANGS,
   registerApplicant,
-  setAccountLocale,
+  signInAdmin,
   snap,
   test,
-  type Lang,
+  TEXTS,
 } from './support';
 
 // The member page's title is "Member" or "Members", whichever that page shows.
@@ -22,16 +16,6 @@ const TITLES = {
   en: { member: /^Members?$/, payments: /^Payments$/, settings: /^Settings$/ },
   ur: { member: /^ممبر(ان)?$/, payments: /^ادائیگیاں$/, settings: /^ترتیبات$/ },
 };
-
-async function signInAdmin(page: Page, request: APIRequestContext, lang: Lang) {
-  const { identifier, password } = admin();
-  const { token } = await login(request, identifier, password);
-  await setAccountLocale(request, token, lang);
-  await openLogin(page, lang);
-  await fillLogin(page, lang, identifier, password);
-  await button(page, TEXTS[lang].logIn).click();
-  await expect(adminShell(page, lang)).toBeVisible({ timeout: 20_000 });
-}
 
 /** The app bar of the page shown, by its title. */
 const pageBar = (page: Page, title: RegExp) =>

@@ -1,21 +1,16 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import {
-  LANGS,
-  TEXTS,
-  admin,
-  adminShell,
+  approvedMember,
   button,
-  call,
   expect,
   fillLogin,
-  login,
+  LANGS,
   openLogin,
-  registerApplicant,
-  setAccountLocale,
+  signInAdmin,
   snap,
   test,
-  type Lang,
+  TEXTS,
 } from './support';
 
 const SCREEN = {
@@ -48,30 +43,6 @@ const SCREEN = {
     body: 'بلاک سی کی لفٹ پیر تک خراب رہے گی۔',
   },
 };
-
-/** A new member, approved through the API, whose saved language is `lang`. */
-async function approvedMember(request: APIRequestContext, lang: Lang) {
-  const member = await registerApplicant(request, lang);
-  const { token } = await login(request, admin().identifier, admin().password);
-  const approved = await call(request, 'PATCH', `/api/admin/members/${member.id}`, {
-    token,
-    data: { action: 'approve' },
-  });
-  expect(approved.status, JSON.stringify(approved.body)).toBe(200);
-  const own = await login(request, member.email, member.password);
-  await setAccountLocale(request, own.token, lang);
-  return member;
-}
-
-async function signInAdmin(page: Page, request: APIRequestContext, lang: Lang) {
-  const { identifier, password } = admin();
-  const { token } = await login(request, identifier, password);
-  await setAccountLocale(request, token, lang);
-  await openLogin(page, lang);
-  await fillLogin(page, lang, identifier, password);
-  await button(page, TEXTS[lang].logIn).click();
-  await expect(adminShell(page, lang)).toBeVisible({ timeout: 20_000 });
-}
 
 /** A second phone: its own storage, so the member's sign-in leaves the administrator's alone. */
 async function memberPhone(browser: Browser, baseURL: string | undefined) {

@@ -1,19 +1,15 @@
-import { type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { type Page, type Request } from '@playwright/test';
 
 import {
-  LANGS,
-  TEXTS,
-  admin,
+  approvedMember,
   button,
-  call,
   expect,
   fillLogin,
-  login,
+  LANGS,
   openLogin,
-  registerApplicant,
   snap,
-  setAccountLocale,
   test,
+  TEXTS,
   type Lang,
 } from './support';
 
@@ -57,20 +53,6 @@ const SHELL = {
     register: 'ممبر بنیں',
   },
 };
-
-/** A new member, approved through the API, whose saved language is `lang`. */
-async function approvedMember(request: APIRequestContext, lang: Lang) {
-  const member = await registerApplicant(request, lang);
-  const { token } = await login(request, admin().identifier, admin().password);
-  const approved = await call(request, 'PATCH', `/api/admin/members/${member.id}`, {
-    token,
-    data: { action: 'approve' },
-  });
-  expect(approved.status, JSON.stringify(approved.body)).toBe(200);
-  const own = await login(request, member.email, member.password);
-  await setAccountLocale(request, own.token, lang);
-  return member;
-}
 
 /** Every call of the JSON interface the page makes, as "METHOD /path", in order. */
 function apiLog(page: Page) {

@@ -254,3 +254,29 @@ export async function openDrawer(page: Page, lang: Lang): Promise<Locator> {
   await expect(drawer).toBeVisible();
   return drawer;
 }
+
+/** A new member, approved through the API, whose saved language is `lang`. */
+export async function approvedMember(request: APIRequestContext, lang: Lang) {
+  const member = await registerApplicant(request, lang);
+  const { token } = await login(request, admin().identifier, admin().password);
+  const approved = await call(request, 'PATCH', `/api/admin/members/${member.id}`, {
+    token,
+    data: { action: 'approve' },
+  });
+  expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+  const own = await login(request, member.email, member.password);
+  await setAccountLocale(request, own.token, lang);
+  return member;
+}
+
+/** The administrator signed in through the login screen, in `lang`; their API token. */
+export async function signInAdmin(page: Page, request: APIRequestContext, lang: Lang) {
+  const { identifier, password } = admin();
+  const { token } = await login(request, identifier, password);
+  await setAccountLocale(request, token, lang);
+  await openLogin(page, lang);
+  await fillLogin(page, lang, identifier, password);
+  await button(page, TEXTS[lang].logIn).click();
+  await expect(adminShell(page, lang)).toBeVisible({ timeout: 20_000 });
+  return token;
+}
