@@ -35,3 +35,4 @@ export {
   type IconName,
 } from './widgets';
 export { DateField } from './date_field';
+export { InboxBell } from './inbox_bell';

@@ -10,11 +10,10 @@ import { asMap, asMaps, asNum, houseLine, money, textOf } from '@/text/format';
 import { Copy, useCopy } from '@/text/l10n';
 import {
   AppBar,
-  Badge,
   Card,
   FetchView,
+  InboxBell,
   FilledButton,
-  IconButton,
   LocaleToggle,
   StatCard,
   Txt,
@@ -34,7 +33,6 @@ const COUNT_GAP = 8;
 export function AdminHomePage() {
   const session = useSession();
   const copy = useCopy();
-  const unread = session.unread;
   const mounted = useMounted();
   // Each press sends its own test: several may be under way, each with its reload and message.
   // The page, not the list, holds it: a reload redraws the list. Failures reach the dialog only
@@ -57,19 +55,7 @@ export function AdminHomePage() {
         actions={
           <>
             <LocaleToggle />
-            <View>
-              <IconButton
-                icon="notifications-none"
-                label={copy.pick('Notifications', 'اطلاعات')}
-                color={colors.white}
-                onPress={() => AppNav.push('Inbox', undefined)}
-              />
-              {unread >= 1 ? (
-                <View style={styles.badge} pointerEvents="none" testID="bell-badge">
-                  <Badge count={unread} />
-                </View>
-              ) : null}
-            </View>
+            <InboxBell />
           </>
         }
       />
@@ -299,7 +285,6 @@ function storageLine(u: Json, copy: Copy): string {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  badge: { position: 'absolute', top: 2, end: 2 },
   // Cards keep their own gap below; the row adds the rest of its 8 between rows.
   counts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: COUNT_GAP },
   countCard: { width: COUNT_CARD_WIDTH, marginBottom: COUNT_GAP - spacing.cardGap },

@@ -9,10 +9,9 @@ import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
-  Badge,
   Card,
   FetchView,
-  IconButton,
+  InboxBell,
   LocaleToggle,
   ShortcutTile,
   StatCard,
@@ -34,8 +33,6 @@ const ALERT_ROWS = 4;
 export function HomePage() {
   const session = useSession();
   const copy = useCopy();
-  const unread = session.unread;
-  const bell = copy.pick('Notifications', 'اطلاعات');
   return (
     <View style={styles.page}>
       <AppBar
@@ -44,19 +41,7 @@ export function HomePage() {
         actions={
           <>
             <LocaleToggle />
-            <View>
-              <IconButton
-                icon="notifications-none"
-                label={bell}
-                color={colors.white}
-                onPress={() => AppNav.push('Inbox', undefined)}
-              />
-              {unread >= 1 ? (
-                <View style={styles.badge} pointerEvents="none" testID="bell-badge">
-                  <Badge count={unread} />
-                </View>
-              ) : null}
-            </View>
+            <InboxBell />
           </>
         }
       />
@@ -306,7 +291,6 @@ function ShortcutGrid({ copy }: { copy: Copy }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  badge: { position: 'absolute', top: 2, end: 2 },
   memberNo: { fontWeight: '800', color: colors.darkGreen },
   greeting: {
     fontSize: type.heading,
