@@ -36,6 +36,7 @@ export const AdminExpensesPage = later('AdminExpensesPage');
 export const AdminNoticesPage = later('AdminNoticesPage');
 export const AdminReportsPage = later('AdminReportsPage');
 export const AdminSettingsPage = later('AdminSettingsPage');
+export const AdminGalleryPage = later('AdminGalleryPage');
 export const AdminMorePage = later('AdminMorePage');
 
 const styles = StyleSheet.create({

@@ -13,17 +13,21 @@ import { webLinking } from '@/nav/linking';
 import { AppNav } from '@/nav/nav';
 import type { RootRoutes } from '@/nav/routes';
 import { LoginPage, PendingPage, RegisterPage, UnreachablePage } from '@/screens/entry/auth_pages';
+import { DirectoryPage, FundsPage } from '@/screens/member/community';
+import { GalleryPage } from '@/screens/member/gallery';
 import { InboxPage, NoticesPage } from '@/screens/member/notices';
 import { PaymentSubmitPage } from '@/screens/member/payment_submit';
 import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
 import { PhotoViewerPage } from '@/screens/photo_viewer';
 import { ProfilePage } from '@/screens/member/profile';
+import { SuggestionsPage } from '@/screens/member/suggestions';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
 import {
   AdminExpensesPage,
+  AdminGalleryPage,
   AdminMemberDetailPage,
   AdminMembersPage,
   AdminNoticesPage,
@@ -150,6 +154,11 @@ function Frame() {
                 <Stack.Screen name="AdminNotices" component={AdminNoticesPage} />
                 <Stack.Screen name="AdminReports" component={AdminReportsPage} />
                 <Stack.Screen name="AdminSettings" component={AdminSettingsPage} />
+                <Stack.Screen name="AdminGallery" component={AdminGalleryPage} />
+                <Stack.Screen name="Directory" component={DirectoryPage} />
+                <Stack.Screen name="Funds" component={FundsPage} />
+                <Stack.Screen name="Suggestions" component={SuggestionsPage} />
+                <Stack.Screen name="Gallery" component={GalleryPage} />
                 <Stack.Screen
                   name="PhotoViewer"
                   component={PhotoViewerScreen}

@@ -148,12 +148,17 @@ test('drawer entries open their pages above the shell; those pages have no menu 
   // The shell's four tabs keep theirs; the page above adds none (no back arrow off the web).
   expect(screen.getAllByLabelText('Menu', hidden)).toHaveLength(menus);
   await act(async () => AppNav.close());
-  // Screens that have not arrived yet open the notifications for now.
-  for (const entry of ['gallery', 'community', 'ideas', 'funds', 'notifications']) {
+  for (const [entry, page] of [
+    ['gallery', 'Gallery'],
+    ['community', 'Directory'],
+    ['ideas', 'Suggestions'],
+    ['funds', 'Funds'],
+    ['notifications', 'Inbox'],
+  ]) {
     await openDrawer();
     fireEvent.press(drawerView(`drawer-${entry}`));
     await settle();
-    expect(stackNames()).toEqual(['Gate', 'Inbox']);
+    expect(stackNames()).toEqual(['Gate', page]);
     await act(async () => AppNav.close());
   }
 });

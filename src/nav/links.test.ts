@@ -38,7 +38,6 @@ describe('the link table', () => {
     expect(targetOf(pathOf(link))).toEqual(target);
   });
 
-  // Pages that exist today; the rest open the inbox until their screens arrive.
   test.each([
     ['/payments/17?from=push', { name: 'PaymentSubmit', params: { id: '17' } }],
     ['/payments/', { name: 'PaymentSubmit', params: { id: '' } }],
@@ -47,11 +46,14 @@ describe('the link table', () => {
     ['/payments', { name: 'Payments', params: undefined }],
     ['/notices/5', { name: 'Notices', params: undefined }],
     ['/profile', { name: 'Profile', params: undefined }],
-    ['/gallery', { name: 'Inbox', params: undefined }],
+    ['/gallery', { name: 'Gallery', params: undefined }],
+    ['/community/7', { name: 'Directory', params: undefined }],
+    ['/funds', { name: 'Funds', params: undefined }],
+    ['/suggestions', { name: 'Suggestions', params: undefined }],
     ['/admin/members/42', { name: 'AdminMemberDetail', params: { id: '42' } }],
     ['/admin/members', { name: 'AdminMembers', params: { status: '' } }],
     ['/admin/payments?x=1', { name: 'AdminPayments', params: { status: 'SUBMITTED' } }],
-    ['/admin/gallery', { name: 'Inbox', params: undefined }],
+    ['/admin/gallery', { name: 'AdminGallery', params: undefined }],
     ['/admin/dashboard', null],
   ])('%s opens %j', (link, opening) => {
     expect(routeOf(link)).toEqual(opening);
@@ -144,6 +146,11 @@ describe('every page of the root stack', () => {
     AdminNotices: undefined,
     AdminReports: undefined,
     AdminSettings: undefined,
+    AdminGallery: undefined,
+    Directory: undefined,
+    Funds: undefined,
+    Suggestions: undefined,
+    Gallery: undefined,
   };
   // The photo viewer keeps the address of the page below it (tested above).
   const pages = (Object.keys(samples) as RouteName[])

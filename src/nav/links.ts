@@ -2,7 +2,7 @@ import type { RootRoutes, RouteName } from './routes';
 
 // The link table: one list of rules read by AppNav.open, the drawer and the web address bar.
 
-/** Every screen a link can name, built or not; unbuilt ones open the inbox for now. */
+/** Every screen a link can name. */
 export type LinkScreen =
   | 'AdminMemberDetail'
   | 'AdminMembers'
@@ -88,7 +88,7 @@ function decoded(id: string): string {
   }
 }
 
-/** The root-stack page a target opens; screens that have not arrived yet open the inbox. */
+/** The root-stack page a target opens. */
 export function openingOf(target: LinkTarget): Opening {
   switch (target.screen) {
     case 'PaymentSubmit':
@@ -113,6 +113,16 @@ export function openingOf(target: LinkTarget): Opening {
       return { name: 'AdminReports', params: undefined };
     case 'AdminSettings':
       return { name: 'AdminSettings', params: undefined };
+    case 'AdminGallery':
+      return { name: 'AdminGallery', params: undefined };
+    case 'Directory':
+      return { name: 'Directory', params: undefined };
+    case 'Funds':
+      return { name: 'Funds', params: undefined };
+    case 'Suggestions':
+      return { name: 'Suggestions', params: undefined };
+    case 'Gallery':
+      return { name: 'Gallery', params: undefined };
     default:
       return { name: 'Inbox', params: undefined };
   }
@@ -173,6 +183,16 @@ export function addressOf(opening: { name: string; params?: object }): string {
       return '/admin/reports';
     case 'AdminSettings':
       return '/admin/settings';
+    case 'AdminGallery':
+      return '/admin/gallery';
+    case 'Directory':
+      return '/community';
+    case 'Funds':
+      return '/funds';
+    case 'Suggestions':
+      return '/suggestions';
+    case 'Gallery':
+      return '/gallery';
     default:
       return '/';
   }

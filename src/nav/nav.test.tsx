@@ -54,7 +54,7 @@ test('every link pushes a new page, the same one twice too; a dropped link opens
   await step(() => AppNav.open('/payments'));
   await step(() => AppNav.open('/payments?again=1'));
   await step(() => AppNav.open('/admin/dashboard'));
-  await step(() => AppNav.open('/gallery'));
+  await step(() => AppNav.open('/notifications'));
   expect(stack()).toEqual(['Gate', 'Payments', 'Payments', 'Inbox']);
 });
 

@@ -26,6 +26,11 @@ export type RootRoutes = {
   AdminNotices: undefined;
   AdminReports: undefined;
   AdminSettings: undefined;
+  AdminGallery: undefined;
+  Directory: undefined;
+  Funds: undefined;
+  Suggestions: undefined;
+  Gallery: undefined;
 };
 
 export type RouteName = keyof RootRoutes;

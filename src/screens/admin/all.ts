@@ -1,6 +1,7 @@
 // Every administrator's page, for the one script the web build loads them from.
 export { AdminHomePage } from './dashboard';
 export { AdminExpensesPage } from './expenses';
+export { AdminGalleryPage } from './gallery';
 export { AdminMemberDetailPage, AdminMembersPage } from './members';
 export { AdminMorePage } from './more';
 export { AdminNoticesPage } from './notices';

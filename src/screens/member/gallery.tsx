@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+// Placeholder until the gallery screen lands.
+export function GalleryPage() {
+  return <View />;
+}

@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+// Placeholder until the suggestions screen lands.
+export function SuggestionsPage() {
+  return <View />;
+}
