@@ -1,10 +1,180 @@
-import { View } from 'react-native';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
-// Placeholder until the directory and funds screens land.
+import { Endpoints, call } from '@/backend/endpoints';
+import { fundTotals, text, type Json } from '@/backend/records';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, houseLine, money, shortDate } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import { AppBar, Card, EmptyText, FetchView, StatCard, Txt, usePageClose } from '@/ui';
+import { AuthAvatar } from '@/ui/auth_image';
+import { kestTheme } from '@/ui/theme';
+
+const { colors, spacing, type } = kestTheme;
+
+/** The society's approved members, in the server's order; the rows are for reading only. */
 export function DirectoryPage() {
-  return <View />;
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Community', 'کمیونٹی')} onBack={close} />
+      <FetchView
+        ownScroller
+        loader={() => call(session.api, Endpoints.community())}
+        builder={(value, _reload, refresh) => (
+          <FlatList
+            testID="directory-list"
+            data={asMaps(asMap(value).items)}
+            keyExtractor={rowKey}
+            refreshControl={refresh}
+            contentContainerStyle={styles.list}
+            alwaysBounceVertical
+            extraData={session.locale}
+            ListEmptyComponent={
+              <EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />
+            }
+            renderItem={({ item }) => <MemberRow member={item} copy={copy} />}
+          />
+        )}
+      />
+    </View>
+  );
 }
 
+/** Where the society's money stands, then every expense in the server's order. */
 export function FundsPage() {
-  return <View />;
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Society funds', 'فنڈز')} onBack={close} />
+      <FetchView
+        ownScroller
+        loader={() => call(session.api, Endpoints.funds())}
+        builder={(value, _reload, refresh) => <FundsList reply={asMap(value)} refresh={refresh} />}
+      />
+    </View>
+  );
 }
+
+/**
+ * The member's number, house line and phone, each left out when blank, joined by " · "; the
+ * values themselves are shown as they came. Each sits in its own isolate: otherwise a block
+ * letter and the phone after it ("C · 0300…") run together the wrong way round in Urdu, and an
+ * Urdu block letter does the same in English.
+ */
+function memberLine(member: Json, ur: boolean): string {
+  return [
+    text(member.membershipNo),
+    houseLine(member.houseNo, member.block, ur),
+    text(member.phone),
+  ]
+    .filter((part) => part.trim() !== '')
+    .map((part) => `\u2068${part}\u2069`)
+    .join(' · ');
+}
+
+// Ids in a reply may repeat or be missing; the position is the row's identity within one load.
+const rowKey = (_item: Json, index: number) => String(index);
+
+function MemberRow({ member, copy }: { member: Json; copy: Copy }) {
+  const name = text(member.name);
+  const line = memberLine(member, copy.ur);
+  return (
+    <View style={styles.member} testID="member-row">
+      <AuthAvatar name={name} path={text(member.avatarPath)} size={48} viewer />
+      <View style={styles.memberText}>
+        <Txt ownDirection style={styles.bold}>
+          {name}
+        </Txt>
+        {line ? <Txt style={styles.muted}>{line}</Txt> : null}
+      </View>
+    </View>
+  );
+}
+
+function FundsList({
+  reply,
+  refresh,
+}: {
+  reply: Json;
+  refresh?: ReactElement<RefreshControlProps>;
+}) {
+  const session = useSession();
+  const copy = useCopy();
+  const code = session.locale;
+  const totals = fundTotals(reply.totals);
+  return (
+    <FlatList
+      testID="funds-list"
+      data={asMaps(reply.expenses)}
+      keyExtractor={rowKey}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      extraData={code}
+      ListHeaderComponent={
+        <View>
+          <StatCard
+            label={copy.pick('Collected', 'وصول شدہ')}
+            value={money(totals.collected, code)}
+          />
+          <StatCard label={copy.pick('Spent', 'خرچ شدہ')} value={money(totals.expenses, code)} />
+          <StatCard
+            label={copy.pick('In hand', 'موجودہ بیلنس')}
+            value={money(totals.balance, code)}
+          />
+        </View>
+      }
+      // A plain line under the figures, not the full-screen empty text.
+      ListEmptyComponent={
+        <Txt style={styles.none} align="center">
+          {copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+        </Txt>
+      }
+      renderItem={({ item }) => <ExpenseCard expense={item} copy={copy} code={code} />}
+    />
+  );
+}
+
+function ExpenseCard({ expense, copy, code }: { expense: Json; copy: Copy; code: string }) {
+  return (
+    <Card testID="expense-card">
+      <View style={styles.expense}>
+        <View style={styles.expenseText}>
+          <Txt ownDirection style={styles.bold}>
+            {text(expense.title)}
+          </Txt>
+          <Txt style={styles.muted}>
+            {`${copy.cat(expense.category)} · ${shortDate(expense.spentOn)} · ${text(expense.vendor)}`}
+          </Txt>
+        </View>
+        <Txt style={styles.amount}>{money(expense.amount, code)}</Txt>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flexGrow: 1, padding: spacing.md },
+  member: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: kestTheme.borders.hairline,
+    borderBottomColor: colors.border,
+  },
+  memberText: { flex: 1 },
+  bold: { fontWeight: '800', color: colors.darkGreen },
+  muted: { color: colors.muted, marginTop: 2 },
+  none: { color: colors.muted, marginTop: spacing.lg },
+  expense: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  expenseText: { flex: 1 },
+  amount: { fontWeight: '800', color: colors.green, fontSize: type.label },
+});
