@@ -17,6 +17,7 @@ import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { AdminHomePage } from './admin/dashboard';
 import { AdminExpensesPage } from './admin/expenses';
+import { AdminGalleryPage } from './admin/gallery';
 import { AdminMemberDetailPage, AdminMembersPage } from './admin/members';
 import { AdminNoticesPage } from './admin/notices';
 import { AdminPaymentReviewPage, AdminPaymentsPage } from './admin/payments';
@@ -25,7 +26,10 @@ import { AdminSettingsPage } from './admin/settings';
 import { PaymentSubmitPage } from './member/payment_submit';
 import { InboxPage, NoticesPage } from './member/notices';
 import { HomePage } from './member/home';
+import { GalleryPage } from './member/gallery';
 import { HowToPayPage, PaymentsPage } from './member/payments';
+import { DirectoryPage, FundsPage } from './member/community';
+import { SuggestionsPage } from './member/suggestions';
 import { PhotoViewerPage } from './photo_viewer';
 import { ProfilePage } from './member/profile';
 
@@ -174,6 +178,16 @@ type Target = { name: string; show: (session: Session) => Promise<void> };
 
 // Administrator screens: each screen adds its own entries here.
 const adminTargets: Target[] = [
+  ...(['the reply', 'every part of it'] as const).map((form) => ({
+    name: `gallery moderation, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'every part of it') {
+        const photo = { ...asMap(data), status: 'PENDING', uploader: data, caption: data };
+        data = { items: [data, photo], counts: data };
+      }
+      await showAsAdmin(session, <AdminGalleryPage />);
+    },
+  })),
   ...(['the reply', 'each member in it'] as const).map((form) => ({
     name: `members list, hostile ${form}`,
     show: async (session: Session) => {
@@ -371,6 +385,32 @@ const targets: Target[] = [
         }),
       ],
       ['how to pay', HowToPayPage, (v: unknown) => ({ settings: v })],
+      [
+        'directory',
+        DirectoryPage,
+        (v: unknown) => ({
+          items: [v, { name: v, avatarPath: v, membershipNo: v, houseNo: v, block: v, phone: v }],
+        }),
+      ],
+      [
+        'funds',
+        FundsPage,
+        (v: unknown) => ({
+          totals: { collected: v, expenses: v, spent: v, balance: v },
+          expenses: [v, { title: v, category: v, spentOn: v, vendor: v, amount: v }],
+        }),
+      ],
+      [
+        'suggestions',
+        SuggestionsPage,
+        (v: unknown) => ({
+          items: [
+            v,
+            { id: v, author: v, title: v, body: v, voted: v, voteCount: v, mine: v },
+            { author: { name: v, avatarPath: v } },
+          ],
+        }),
+      ],
     ] as const
   ).flatMap(([screenName, Page, nest]) =>
     (['the reply', 'every part of it'] as const).map((form) => ({
@@ -381,6 +421,23 @@ const targets: Target[] = [
       },
     })),
   ),
+  ...(['the reply', 'every part of it'] as const).map((form) => ({
+    name: `gallery, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'every part of it') {
+        const own = { ...asMap(data), status: 'REJECTED', rejectionReason: data, caption: data };
+        data = { items: [data, data], mine: [data, own], nextCursor: data };
+      }
+      await showAsMember(session, <GalleryPage />);
+      // A further page is as hostile as the first.
+      const more = screen.queryByRole('button', { name: 'Load more photos' });
+      if (more) {
+        fireEvent.press(more);
+        await act(() => new Promise((r) => setTimeout(r, 30)));
+        await expectContentOrError();
+      }
+    },
+  })),
   {
     name: 'profile',
     show: async (session: Session) => {

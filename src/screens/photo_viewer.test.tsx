@@ -85,3 +85,38 @@ test('a photo that cannot be loaded keeps the spinner', async () => {
   expect(screen.getByTestId('viewer-spinner')).toBeTruthy();
   expect(screen.queryByTestId('viewer-photo')).toBeNull();
 });
+
+describe('many photos', () => {
+  const many: ViewerPhoto[] = Array.from({ length: 8 }, (_, i) => ({
+    path: `many-${i}.jpg`,
+    caption: `Photo ${i}`,
+  }));
+  const asked = () =>
+    server.received
+      .map((r) => /many-(\d)\.jpg$/.exec(r.path)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number)
+      .sort();
+
+  test('only the photo shown and its neighbours are drawn and downloaded', async () => {
+    server.received.length = 0;
+    await show(many, 4);
+    expect(asked()).toEqual([3, 4, 5]);
+    fireEvent.press(screen.getByRole('button', { name: 'Next photo' }));
+    await settle();
+    expect(asked()).toEqual([3, 4, 5, 6]);
+    expect(caption()).toBe('Photo 5');
+    // A page far behind is no longer drawn.
+    expect(screen.getByTestId('viewer-page-3').children).toHaveLength(0);
+  });
+
+  test('at the first photo the last is drawn only once the arrow wraps to it', async () => {
+    server.received.length = 0;
+    await show(many, 0);
+    expect(asked()).toEqual([0, 1]);
+    fireEvent.press(screen.getByRole('button', { name: 'Previous photo' }));
+    await settle();
+    expect(caption()).toBe('Photo 7');
+    expect(asked()).toEqual([0, 1, 6, 7]);
+  });
+});

@@ -30,6 +30,8 @@ const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 /** A double tap (a double click on the web) zooms to this, and back. */
 const TAP_ZOOM = 2;
+/** Pages either side of the shown one that are drawn. */
+const NEAR = 1;
 
 const clampIndex = (i: number, count: number) =>
   Math.min(Math.max(Math.trunc(i) || 0, 0), Math.max(count - 1, 0));
@@ -101,12 +103,15 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
           <Animated.View style={[styles.strip, { width: width * count }, strip]}>
             {photos.map((photo, i) => (
               <View key={i} style={{ width }} testID={`viewer-page-${i}`}>
-                <ZoomPhoto
-                  path={photo.path}
-                  active={i === current}
-                  zoomed={i === current && zoomed}
-                  onZoom={setZoomed}
-                />
+                {/* Only the page shown and the ones a swipe reveals are drawn, and so downloaded. */}
+                {Math.abs(i - current) <= NEAR ? (
+                  <ZoomPhoto
+                    path={photo.path}
+                    active={i === current}
+                    zoomed={i === current && zoomed}
+                    onZoom={setZoomed}
+                  />
+                ) : null}
               </View>
             ))}
           </Animated.View>

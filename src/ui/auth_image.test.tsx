@@ -5,7 +5,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 
-import { AuthAvatar, AuthImage, forgetPhotos, initialOf } from './auth_image';
+import { AuthAvatar, AuthImage, forgetPhotos, initialOf, photoCache } from './auth_image';
 import { PHOTO_FOR_KEY } from './photo';
 import { forgetKeptPhotos } from './shown_photo';
 import {
@@ -106,6 +106,23 @@ test('an avatar without a photo shows the initial and asks nothing', async () =>
   expect(screen.getByText('B')).toBeTruthy();
   expect(screen.queryByRole('button')).toBeNull();
   expect(server.received).toHaveLength(0);
+});
+
+test('a photo given up while an element shows it stays whole until that element goes', async () => {
+  const s = session();
+  const url = `${server.base}/api/files/ok.jpg`;
+  const view = renderWithSession(<AuthImage path="ok.jpg" testID="img" />, s);
+  await settle();
+  // The cache lets go of everything, as at its limit; the drawn image keeps its bytes.
+  photoCache.clear();
+  expect(mockReleased).toEqual([]);
+  view.rerender(<AuthImage path="ok.jpg" testID="img" />);
+  expect(screen.getByTestId('img').props.source).toEqual({ uri: `mem:${url}` });
+  // Drawing another photo lets go of the first.
+  view.rerender(<AuthImage path="" testID="img" />);
+  expect(mockReleased).toEqual([url]);
+  view.unmount();
+  expect(mockReleased).toEqual([url]);
 });
 
 describe('forgetPhotos', () => {

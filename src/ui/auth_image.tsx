@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import type { Api } from '@/backend/api';
@@ -11,12 +11,13 @@ import { kestTheme, withOpacity } from '@/ui/theme';
 
 import { dropPendingPhoto } from './photo';
 import { forgetKeptPhotos, keepPhoto } from './shown_photo';
+import { holdShown, holdingKeep, isGone } from './shown_photo_hold';
 import { Txt } from './txt';
 
 const { colors } = kestTheme;
 
 /** The photos downloaded in this run of the app, shared by every screen. */
-export const photoCache = new PhotoCache({ keep: keepPhoto });
+export const photoCache = new PhotoCache({ keep: holdingKeep(keepPhoto) });
 
 /**
  * At sign-out: the next member on this phone sees no photo of the last one without the server
@@ -39,7 +40,9 @@ export function loadAuthBytes(
 
 /**
  * The photo of a reference. Asked once per element (and per reference): a failure is asked
- * again only by an element created anew, as a screen's reload does, not at every drawing.
+ * again only by an element created anew, as a screen's reload does, not at every drawing. The
+ * element holds the photo it draws until it unmounts or draws another, so the cache giving it
+ * up meanwhile frees nothing under it.
  */
 export function useAuthPhoto(ref: string | null | undefined): ShownPhoto | null {
   const { api } = useSession();
@@ -48,6 +51,8 @@ export function useAuthPhoto(ref: string | null | undefined): ShownPhoto | null 
     url,
     photo: url ? (photoCache.peek(url) ?? null) : null,
   }));
+  // Given up and freed before this element got round to holding it: asked again, once.
+  const lost = got.url === url && got.photo !== null && isGone(got.photo);
 
   useEffect(() => {
     // A cached photo is drawn straight from the cache.
@@ -62,11 +67,15 @@ export function useAuthPhoto(ref: string | null | undefined): ShownPhoto | null 
     };
     // The token and language of `api` change nothing about the address.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url]);
+  }, [url, lost]);
 
-  if (!url) return null;
-  if (got.url === url && got.photo) return got.photo;
-  return photoCache.peek(url) ?? null;
+  let photo: ShownPhoto | null = null;
+  if (url) {
+    photo = got.url === url && got.photo && !lost ? got.photo : (photoCache.peek(url) ?? null);
+  }
+  // Before the screen is painted, so nothing can free it between the drawing and the hold.
+  useLayoutEffect(() => (photo ? holdShown(photo) : undefined), [photo]);
+  return photo;
 }
 
 export type AuthImageProps = {

@@ -89,6 +89,15 @@ export async function _prompt(title: string): Promise<string | null> {
 }
 
 /**
+ * One line of text, trimmed, where an answer may be left blank: "Save" with nothing typed gives
+ * ''; only "Cancel" or a dismissal gives null.
+ */
+export async function promptOptional(title: string): Promise<string | null> {
+  const text = await open({ kind: 'prompt', title });
+  return text === null ? null : text.trim();
+}
+
+/**
  * Camera or gallery from a bottom sheet, then the platform picker; null when either is left.
  * `purpose` says where the photo goes should Android end the app while the picker is open.
  */

@@ -85,7 +85,7 @@ export async function photoOf(result: ImagePicker.ImagePickerResult): Promise<Lo
  * the app while the camera is open and hand the photo over at the next start; only the screen
  * it was taken for may then take it.
  */
-export type PhotoPurpose = 'register' | 'avatar' | 'expense' | `payment:${string}`;
+export type PhotoPurpose = 'register' | 'avatar' | 'expense' | 'gallery' | `payment:${string}`;
 
 /** Device-store key of the purpose of the picker last opened and not yet returned. */
 export const PHOTO_FOR_KEY = 'kest_photo_for';

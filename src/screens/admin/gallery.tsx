@@ -1,6 +1,261 @@
-import { View } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
-// Placeholder until the moderation screen lands.
-export function AdminGalleryPage() {
-  return <View />;
+import { call, Endpoints } from '@/backend/endpoints';
+import { PHOTO_STATUSES, text, type Json, type PhotoStatus } from '@/backend/records';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, shortDate } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  Card,
+  Chip,
+  EmptyText,
+  FetchView,
+  FilledButton,
+  OutlinedButton,
+  StatusChip,
+  TextButton,
+  Txt,
+  confirm,
+  statusColor,
+  useAction,
+  useMounted,
+  usePageClose,
+} from '@/ui';
+import { AuthAvatar, AuthImage, showPhotoViewer } from '@/ui/auth_image';
+import { promptOptional } from '@/ui/dialogs';
+import { kestTheme } from '@/ui/theme';
+
+const { colors, spacing, status: tones } = kestTheme;
+
+type Reload = () => Promise<void>;
+
+const FILTER_LABELS: Record<PhotoStatus, (copy: Copy) => string> = {
+  PENDING: (c) => c.pick('Awaiting admin approval', 'ایڈمن کی منظوری کا انتظار'),
+  APPROVED: (c) => c.pick('Approved', 'منظور شدہ'),
+  REJECTED: (c) => c.pick('Not approved', 'منظور نہیں ہوئی'),
+};
+
+/** A count as the server wrote it; a missing one (or one that is no count) is 0. */
+function countText(counts: Json, status: PhotoStatus): string {
+  const v = counts[status.toLowerCase()];
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'string' && v.trim() !== '') return v;
+  return '0';
 }
+
+/** Uploaded photos one status at a time, for approval, rejection or removal. */
+export function AdminGalleryPage() {
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  // Every opening starts with the photos that wait.
+  const [filter, setFilter] = useState<PhotoStatus>('PENDING');
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Gallery moderation', 'گیلری کی منظوری')} onBack={close} />
+      <FetchView
+        // A new filter is a new view with its own load; the chips show in it with their counts.
+        key={filter}
+        ownScroller
+        loader={() => call(session.api, Endpoints.adminGallery(filter))}
+        builder={(value, reload, refresh) => {
+          const reply = asMap(value);
+          const counts = asMap(reply.counts);
+          const chips = (
+            <View style={styles.chips}>
+              {PHOTO_STATUSES.map((s) => (
+                <Chip
+                  key={s}
+                  label={`${FILTER_LABELS[s](copy)} (${countText(counts, s)})`}
+                  selected={s === filter}
+                  onPress={() => setFilter(s)}
+                />
+              ))}
+            </View>
+          );
+          return (
+            <ModerationList
+              items={asMaps(reply.items)}
+              header={chips}
+              reload={reload}
+              refresh={refresh}
+            />
+          );
+        }}
+      />
+    </View>
+  );
+}
+
+function ModerationList({
+  items,
+  header,
+  reload,
+  refresh,
+}: {
+  items: Json[];
+  header: ReactElement;
+  reload: Reload;
+  refresh?: ReactElement<RefreshControlProps>;
+}) {
+  const copy = useCopy();
+  return (
+    <FlatList
+      data={items}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      ListHeaderComponent={header}
+      keyExtractor={(_item, i) => String(i)}
+      ItemSeparatorComponent={Separator}
+      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
+      extraData={copy}
+      renderItem={({ item }) => <PhotoCard photo={item} reload={reload} />}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+type Decision = 'approve' | 'reject' | 'delete';
+
+/**
+ * One uploaded photo. Its three buttons share one action: while a call for this photo runs
+ * (its question included) they do nothing, so two quick taps send one request; the other
+ * photos stay usable.
+ */
+function PhotoCard({ photo, reload }: { photo: Json; reload: Reload }) {
+  const session = useSession();
+  const copy = useCopy();
+  const mounted = useMounted();
+  const uploader = asMap(photo.uploader);
+  const status = text(photo.status);
+  const src = text(photo.src);
+
+  const act = useAction(async (decision: Decision) => {
+    if (decision === 'approve') {
+      const sure = await confirm(
+        copy.pick(
+          'Approve this photo for members and the public gallery?',
+          'اس تصویر کو ممبران اور عوامی گیلری کے لیے منظور کریں؟',
+        ),
+      );
+      if (!sure) return;
+      await call(session.api, Endpoints.reviewPhoto(photo.id, 'APPROVE'));
+    } else if (decision === 'reject') {
+      const sure = await confirm(
+        copy.pick(
+          'Reject this photo? It will stay private.',
+          'اس تصویر کو مسترد کریں؟ یہ نجی رہے گی۔',
+        ),
+      );
+      if (!sure || !mounted.current) return;
+      // "Cancel" keeps the photo as it is; "Save" with nothing typed rejects without a reason.
+      const reason = await promptOptional(copy.pick('Reason', 'وجہ'));
+      if (reason === null || !mounted.current) return;
+      await call(session.api, Endpoints.reviewPhoto(photo.id, 'REJECT', reason));
+    } else {
+      const sure = await confirm(
+        copy.pick('Remove this photo from the gallery?', 'اس تصویر کو گیلری سے ہٹائیں؟'),
+      );
+      if (!sure) return;
+      await call(session.api, Endpoints.deletePhoto(photo.id));
+    }
+    await reload();
+  });
+
+  return (
+    <Card testID="moderation-card">
+      <View style={styles.card}>
+        <View style={styles.row}>
+          <AuthAvatar
+            name={text(uploader.name)}
+            path={text(uploader.avatarPath)}
+            size={48}
+            viewer
+          />
+          <View style={styles.who}>
+            <Txt style={styles.name} ownDirection numberOfLines={1}>
+              {text(uploader.name)}
+            </Txt>
+            <Txt style={styles.muted}>
+              {`${text(uploader.membershipNo)} · ${shortDate(photo.createdAt)}`}
+            </Txt>
+          </View>
+          <StatusChip label={copy.statusLabel(photo.status)} color={statusColor(status)} />
+        </View>
+        {'caption' in photo ? (
+          <Txt style={styles.caption} ownDirection testID="moderation-caption">
+            {text(photo.caption)}
+          </Txt>
+        ) : null}
+        <View style={styles.photo}>
+          <TapToView src={src} caption={text(photo.caption)} />
+        </View>
+        {status === 'PENDING' ? (
+          <View style={styles.row}>
+            <FilledButton
+              label={copy.pick('Approve', 'منظور')}
+              onPress={() => act.run('approve')}
+              disabled={act.busy}
+              style={styles.half}
+            />
+            <OutlinedButton
+              label={copy.pick('Reject', 'مسترد')}
+              onPress={() => act.run('reject')}
+              disabled={act.busy}
+              style={styles.half}
+            />
+          </View>
+        ) : null}
+        <TextButton
+          label={copy.pick('Delete', 'حذف')}
+          color={tones.danger}
+          onPress={() => act.run('delete')}
+          disabled={act.busy}
+        />
+      </View>
+    </Card>
+  );
+}
+
+function TapToView({ src, caption }: { src: string; caption: string }) {
+  const copy = useCopy();
+  const image = <AuthImage path={src} style={styles.image} testID="moderation-photo" />;
+  if (!src) return image;
+  return (
+    <Pressable
+      onPress={() => showPhotoViewer([caption ? { path: src, caption } : { path: src }])}
+      accessibilityRole="button"
+      accessibilityLabel={caption || copy.pick('Photo', 'تصویر')}
+      testID="moderation-open"
+    >
+      {image}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  list: { flexGrow: 1, padding: spacing.lg },
+  separator: { height: spacing.cardGap },
+  card: { gap: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  who: { flex: 1 },
+  name: { fontWeight: '800', color: colors.darkGreen },
+  muted: { color: colors.muted, marginTop: 2 },
+  caption: { fontWeight: '700', color: colors.ink },
+  photo: { borderRadius: 16, overflow: 'hidden' },
+  image: { height: 220 },
+  half: { flex: 1 },
+});
