@@ -17,6 +17,13 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
   }
-  function autocannon(opts: Options): Promise<Result>;
+  /** A run under way: a promise of its result that also reports each response as it comes. */
+  interface Instance extends Promise<Result> {
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, bytes: number, ms: number) => void,
+    ): Instance;
+  }
+  function autocannon(opts: Options): Instance;
   export default autocannon;
 }

@@ -1,7 +1,9 @@
 // Seeds a society of 10,000 members with 24 months of dues, starts the server in its own
-// process and measures the busiest screens against a trivial route of the same server, then
-// file downloads and uploads idle and under a flood of failed logins.
+// process and measures the busiest screens against a trivial route of the same server, the
+// trivial route and sign-ins beside abusive requests, then file downloads and uploads idle and
+// under a flood of failed logins.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +28,8 @@ export async function seed(dataDir: string): Promise<void> {
   const current = periodOf(localDate(new Date(), tz));
   const first = addMonths(current, -(MONTHS - 1));
   const at = new Date().toISOString();
+  // Members with two years of dues joined two years ago.
+  const joined = new Date(`${first}-01T06:00:00Z`).toISOString();
   const names = [
     'Ahmed',
     'Fatima',
@@ -62,8 +66,8 @@ export async function seed(dataDir: string): Promise<void> {
         i,
         hash,
         addMonths(current, 1),
-        at,
-        at,
+        joined,
+        joined,
       );
       const id = Number(info.lastInsertRowid);
       for (let m = 0; m < MONTHS; m++) {
@@ -100,14 +104,77 @@ export async function seed(dataDir: string): Promise<void> {
   db.close();
 }
 
-async function login(base: string, identifier: string): Promise<string> {
-  const r = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ identifier, password: PASSWORD }),
+/**
+ * Clients spread over loopback addresses, as households on networks of their own would be, so
+ * the per-address limits on sign-ins do not stand in front of what a case measures.
+ */
+let hostTurn = 0;
+const nextHost = (block: number) => `127.0.${block}.${(hostTurn++ % 250) + 1}`;
+
+interface Answer {
+  status: number;
+  text: string;
+  ms: number;
+}
+
+/** One request on a connection of its own from `from`, timed until its reply has been read. */
+function send(
+  base: string,
+  method: string,
+  url: string,
+  o: {
+    body?: string | Buffer;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const target = new URL(base + url);
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'X-Locale': 'en',
+    ...o.headers,
+  };
+  if (o.token) headers.Authorization = `Bearer ${o.token}`;
+  if (o.body !== undefined) headers['Content-Type'] = 'application/json';
+  const t = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method,
+        headers,
+        localAddress: o.from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - t,
+          }),
+        );
+        res.on('error', () => resolve({ status: 0, text: '', ms: performance.now() - t }));
+      },
+    );
+    // A server that closes on a refused body counts as an answer, not as a crash of the bench.
+    req.on('error', () => resolve({ status: 0, text: '', ms: performance.now() - t }));
+    req.end(o.body);
   });
-  const json = (await r.json()) as { data: { token: string } };
-  return json.data.token;
+}
+
+async function login(base: string, identifier: string, password = PASSWORD): Promise<string> {
+  const r = await send(base, 'POST', '/api/auth/login', {
+    body: JSON.stringify({ identifier, password }),
+    from: nextHost(3),
+  });
+  if (r.status !== 200) throw new Error(`login of ${identifier} failed: ${r.status} ${r.text}`);
+  return (JSON.parse(r.text) as { data: { token: string } }).data.token;
 }
 
 interface Timing {
@@ -116,10 +183,17 @@ interface Timing {
 }
 
 function timing(ms: number[]): Timing {
+  if (ms.length === 0) return { p50: NaN, p99: NaN };
   const sorted = [...ms].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { p50: at(0.5), p99: at(0.99) };
 }
+
+const ms = (n: number, width = 9) => n.toFixed(2).padStart(width);
+const tally = (into: Record<string, number>, status: number) => {
+  const k = status === 0 ? 'closed' : String(status);
+  into[k] = (into[k] ?? 0) + 1;
+};
 
 /** The time of one request alone, its reply read to the end. */
 async function timeOne(send: () => Promise<Response>): Promise<number> {
@@ -130,9 +204,46 @@ async function timeOne(send: () => Promise<Response>): Promise<number> {
   return performance.now() - t;
 }
 
+/** `route` one request at a time for `seconds`: the yardstick a case under load is read against. */
+async function sequential(base: string, route: string, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) times.push(await timeOne(() => fetch(base + route)));
+  return times;
+}
+
+interface Load extends Timing {
+  rps: number;
+  bad: number;
+  statuses: Record<string, number>;
+}
+
+/** `connections` clients asking for `url` as fast as answered, every response timed. */
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  ok: (status: number) => boolean,
+  duration = DURATION,
+): Promise<Load> {
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers }); // warm-up
+  const times: number[] = [];
+  const statuses: Record<string, number> = {};
+  let bad = 0;
+  const r = await autocannon({ url, connections: CONNECTIONS, duration, headers }).on(
+    'response',
+    (_client, status, _bytes, took) => {
+      times.push(took);
+      tally(statuses, status);
+      if (!ok(status)) bad++;
+    },
+  );
+  return { ...timing(times), rps: r.requests.average, bad: bad + r.errors + r.timeouts, statuses };
+}
+
 /**
  * Downloads and uploads timed while idle and under a flood of failed logins, each for a new
- * identifier so that no per-account limit stops it before the password check.
+ * identifier and from one of many addresses, so that no per-account or per-address limit stops
+ * it before the password check.
  */
 async function loginFlood(base: string): Promise<void> {
   const RATE = Number(process.env.BENCH_FLOOD_RATE ?? 80);
@@ -155,8 +266,16 @@ async function loginFlood(base: string): Promise<void> {
       body: form,
     });
   };
-  const first = (await (await upload(owner)).json()) as { data: { avatarPath: string } };
-  const download = () => fetch(`${base}/api/files/${first.data.avatarPath}`, { headers: auth });
+  const placed = await upload(owner);
+  const first = (await placed.json()) as { data: { avatarPath: string } | null; error: string };
+  if (!placed.ok || !first.data) {
+    console.log(
+      `\nlogin flood skipped: the first photo upload answered ${placed.status} ${first.error}`,
+    );
+    return;
+  }
+  const avatarPath = first.data.avatarPath;
+  const download = () => fetch(`${base}/api/files/${avatarPath}`, { headers: auth });
   // Ten downloads to one upload, one request at a time, for as long as asked.
   const measure = async (seconds: number) => {
     const times = { download: [] as number[], upload: [] as number[] };
@@ -178,18 +297,10 @@ async function loginFlood(base: string): Promise<void> {
     const i = n++;
     const identifier = i % 2 ? `nobody${i}@example.test` : `member${(i % 9000) + 1}@example.test`;
     pending.push(
-      fetch(`${base}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+      send(base, 'POST', '/api/auth/login', {
         body: JSON.stringify({ identifier, password: `wrong-guess-${i}` }),
-      })
-        .then(async (r) => {
-          await r.arrayBuffer();
-          outcomes[r.status] = (outcomes[r.status] ?? 0) + 1;
-        })
-        .catch(() => {
-          outcomes.error = (outcomes.error ?? 0) + 1;
-        }),
+        from: nextHost(1),
+      }).then((r) => tally(outcomes, r.status)),
     );
   }, 1000 / RATE);
   const t0 = Date.now();
@@ -224,11 +335,11 @@ async function loginFlood(base: string): Promise<void> {
   const row = (name: string, a: Timing, b: Timing) =>
     console.log(
       name.padEnd(30) +
-        a.p50.toFixed(1).padStart(10) +
-        a.p99.toFixed(1).padStart(10) +
-        b.p50.toFixed(1).padStart(11) +
-        b.p99.toFixed(1).padStart(11) +
-        (b.p50 / a.p50).toFixed(1).padStart(8),
+        ms(a.p50, 10) +
+        ms(a.p99, 10) +
+        ms(b.p50, 11) +
+        ms(b.p99, 11) +
+        (b.p50 / a.p50).toFixed(2).padStart(8),
     );
   row('GET /api/files (200 KB), ms', idle.download, loaded.download);
   row('POST /api/profile/avatar, ms', idle.upload, loaded.upload);
@@ -239,6 +350,197 @@ async function loginFlood(base: string): Promise<void> {
   console.log(
     `goal files under the flood <= 5 x idle (p50): ${worst <= 5 ? 'met' : 'MISSED'} (${worst.toFixed(1)} x)`,
   );
+}
+
+const sleep = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
+
+/**
+ * `senders` clients sending `attack` back to back while the trivial route is timed one request
+ * at a time; answers of the attack are counted by status.
+ */
+async function beside(
+  base: string,
+  senders: number,
+  seconds: number,
+  attack: () => Promise<Answer>,
+): Promise<{ health: Timing; answers: Record<string, number>; sent: number }> {
+  const answers: Record<string, number> = {};
+  let stop = false;
+  let sent = 0;
+  const workers = Array.from({ length: senders }, async () => {
+    while (!stop) {
+      const r = await attack();
+      sent++;
+      tally(answers, r.status);
+    }
+  });
+  await sleep(300); // the attack under way before the first measurement
+  const health = timing(await sequential(base, '/api/health', seconds));
+  stop = true;
+  await Promise.all(workers);
+  return { health, answers, sent };
+}
+
+/** One member signing in again and again, each time from another address. */
+async function signIns(base: string, identifier: string, seconds: number) {
+  const times: number[] = [];
+  const answers: Record<string, number> = {};
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    const r = await send(base, 'POST', '/api/auth/login', {
+      body: JSON.stringify({ identifier, password: PASSWORD }),
+      from: nextHost(4),
+    });
+    times.push(r.ms);
+    tally(answers, r.status);
+  }
+  return { ...timing(times), answers, refused: times.length - (answers['200'] ?? 0) };
+}
+
+/** Cases that time the trivial route or a sign-in while something heavy goes on beside. */
+async function abuseCases(base: string, admin: string, trivial: Timing): Promise<void> {
+  const seconds = Math.max(2, DURATION);
+  const row = (name: string, t: Timing, extra: string) =>
+    console.log(
+      name.padEnd(44) +
+        ms(t.p50) +
+        ms(t.p99) +
+        (t.p50 / trivial.p50).toFixed(1).padStart(9) +
+        '  ' +
+        extra,
+    );
+  console.log(`\none request at a time, ${seconds} s each; ratio = p50 / trivial p50 alone`);
+  console.log(
+    'case'.padEnd(44) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + 'ratio'.padStart(9),
+  );
+  row('trivial GET /api/health alone', trivial, '');
+
+  // Sign-ins of one member while another keeps password changes in flight.
+  const IN_FLIGHT = Number(process.env.BENCH_CHANGES_IN_FLIGHT ?? 16);
+  const changer = await login(base, 'member3001@example.test');
+  const alone = await signIns(base, 'member3002@example.test', seconds);
+  const changes: Record<string, number> = {};
+  let stop = false;
+  let n = 0;
+  const changing = Array.from({ length: IN_FLIGHT }, async () => {
+    while (!stop) {
+      const password = `bench-change-${n++}-${Math.random().toString(36).slice(2, 10)}`;
+      const r = await send(base, 'PATCH', '/api/profile', {
+        token: changer,
+        body: JSON.stringify({ password }),
+        from: '127.0.0.1',
+      });
+      tally(changes, r.status);
+    }
+  });
+  await sleep(300);
+  const during = await signIns(base, 'member3002@example.test', seconds);
+  stop = true;
+  await Promise.all(changing);
+  row('sign-in alone', alone, `refused ${alone.refused} ${JSON.stringify(alone.answers)}`);
+  row(
+    `sign-in, ${IN_FLIGHT} password changes in flight`,
+    during,
+    `refused ${during.refused} ${JSON.stringify(during.answers)}; changes ${JSON.stringify(changes)}`,
+  );
+
+  // 1 MB of nested arrays as a sign-in body, from many addresses.
+  const depth = 500_000;
+  const nested = Buffer.from('['.repeat(depth) + ']'.repeat(depth));
+  const json = await beside(base, 4, seconds, () =>
+    send(base, 'POST', '/api/auth/login', { body: nested, from: nextHost(5) }),
+  );
+  row(
+    'health, 1 MB [[[…]]] logins x4 beside',
+    json.health,
+    `${json.sent} sent, answers ${JSON.stringify(json.answers)}`,
+  );
+
+  // Member searches of 5,000 characters.
+  // Digits every phone holds: the costliest text for the trigram index.
+  const long = encodeURIComponent('0300000'.repeat(715).slice(0, 5000));
+  const search = await beside(base, 4, seconds, () =>
+    send(base, 'GET', `/api/admin/members?q=${long}`, { token: admin, from: '127.0.0.1' }),
+  );
+  row(
+    'health, 5,000-char q searches x4 beside',
+    search.health,
+    `${search.sent} sent, answers ${JSON.stringify(search.answers)}`,
+  );
+}
+
+/**
+ * `url` asked right after a write, one request at a time: every write retires what was built
+ * between writes, so this is the time of building it, not of sending it again.
+ */
+async function afterWrites(
+  base: string,
+  writer: string,
+  url: string,
+  token: string,
+  write: 'locale' | 'name',
+) {
+  const times: number[] = [];
+  const end = Date.now() + Math.max(2, DURATION / 2) * 1000;
+  for (let i = 0; Date.now() < end; i++) {
+    // A language change touches nothing the directory shows; a name edit does.
+    const w =
+      write === 'locale'
+        ? await send(base, 'POST', '/api/locale', {
+            token: writer,
+            body: JSON.stringify({ locale: i % 2 ? 'ur' : 'en' }),
+            from: '127.0.0.1',
+          })
+        : await send(base, 'PATCH', '/api/profile', {
+            token: writer,
+            body: JSON.stringify({ name: `Bench Writer ${i}` }),
+            from: '127.0.0.1',
+          });
+    if (w.status !== 200) throw new Error(`write failed: ${w.status} ${w.text}`);
+    // Read as sent, not inflated: the time is the server's, not the client's.
+    const r = await send(base, 'GET', url, {
+      token,
+      headers: { 'Accept-Encoding': 'br, gzip' },
+      from: '127.0.0.1',
+    });
+    if (r.status !== 200) throw new Error(`${url} failed: ${r.status}`);
+    times.push(r.ms);
+  }
+  return { ...timing(times), n: times.length };
+}
+
+/** A member's home under load while one other member fetches the directory 19 times a second. */
+async function homeBesideDirectory(base: string, member: string, other: string) {
+  const headers = { Accept: 'application/json', 'Accept-Encoding': 'br, gzip' };
+  let fetched = 0;
+  let failed = 0;
+  const pending: Promise<void>[] = [];
+  const timer = setInterval(() => {
+    pending.push(
+      fetch(`${base}/api/app/community`, {
+        headers: { ...headers, Authorization: `Bearer ${other}` },
+      })
+        .then(async (r) => {
+          await r.arrayBuffer();
+          if (r.ok) fetched++;
+          else failed++;
+        })
+        .catch(() => {
+          failed++;
+        }),
+    );
+  }, 1000 / 19);
+  try {
+    const home = await load(
+      `${base}/api/app/home`,
+      { Accept: 'application/json', Authorization: `Bearer ${member}` },
+      (st) => st === 200,
+    );
+    return { home, fetched, failed };
+  } finally {
+    clearInterval(timer);
+    await Promise.all(pending);
+  }
 }
 
 async function main() {
@@ -253,66 +555,154 @@ async function main() {
   try {
     const admin = await login(base, ADMIN);
     const member = await login(base, 'member4242@example.test');
-    const routes: [string, string, string | undefined][] = [
-      ['trivial GET /api/health', '/api/health', undefined],
-      ['GET /api/app/home', '/api/app/home', member],
-      ['GET /api/admin/dashboard', '/api/admin/dashboard', admin],
+    const neighbour = await login(base, 'member4243@example.test');
+    const directory = await fetch(`${base}/api/app/community`, {
+      headers: { Authorization: `Bearer ${member}`, 'Accept-Encoding': 'br, gzip' },
+    });
+    const directoryBytes = (await directory.arrayBuffer()).byteLength;
+    const etag = directory.headers.get('etag') ?? '"none"';
+    const q100 = encodeURIComponent('0300000'.repeat(15).slice(0, 100));
+    const is =
+      (...codes: number[]) =>
+      (st: number) =>
+        codes.includes(st);
+    const routes: [
+      string,
+      string,
+      string | undefined,
+      Record<string, string>,
+      (st: number) => boolean,
+    ][] = [
+      ['trivial GET /api/health', '/api/health', undefined, {}, is(200)],
+      ['GET /api/app/home', '/api/app/home', member, {}, is(200)],
+      ['GET /api/admin/dashboard', '/api/admin/dashboard', admin, {}, is(200)],
       [
         'GET /api/admin/members?q=khan 42',
         `/api/admin/members?q=${encodeURIComponent('khan 42')}`,
         admin,
+        {},
+        is(200),
       ],
-      ['GET /api/admin/members?q=0300000', '/api/admin/members?q=0300000', admin],
+      ['GET /api/admin/members?q=0300000', '/api/admin/members?q=0300000', admin, {}, is(200)],
+      ['GET /api/admin/members?q=<100 chars>', `/api/admin/members?q=${q100}`, admin, {}, is(200)],
+      [
+        'GET /api/app/community, br',
+        '/api/app/community',
+        member,
+        { 'Accept-Encoding': 'br, gzip' },
+        is(200),
+      ],
+      [
+        'GET /api/app/community, If-None-Match',
+        '/api/app/community',
+        member,
+        { 'Accept-Encoding': 'br, gzip', 'If-None-Match': etag },
+        is(200, 304),
+      ],
+      ['GET /api/app/funds', '/api/app/funds', member, { 'Accept-Encoding': 'br, gzip' }, is(200)],
+      [
+        'GET /api/admin/reports',
+        '/api/admin/reports',
+        admin,
+        { 'Accept-Encoding': 'br, gzip' },
+        is(200),
+      ],
+      [
+        'GET /api/admin/payments?status=overdue',
+        '/api/admin/payments?status=overdue',
+        admin,
+        { 'Accept-Encoding': 'br, gzip' },
+        is(200),
+      ],
+      [
+        'GET /api/admin/payments?status=SUBMITTED',
+        '/api/admin/payments?status=SUBMITTED',
+        admin,
+        { 'Accept-Encoding': 'br, gzip' },
+        is(200),
+      ],
     ];
-    const rows: { name: string; p50: number; p99: number; rps: number; bad: number }[] = [];
-    for (const [name, url, token] of routes) {
-      const headers: Record<string, string> = { Accept: 'application/json', 'X-Locale': 'en' };
+    const rows: (Load & { name: string })[] = [];
+    for (const [name, url, token, extra, ok] of routes) {
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'X-Locale': 'en',
+        ...extra,
+      };
       if (token) headers.Authorization = `Bearer ${token}`;
-      await autocannon({ url: base + url, connections: CONNECTIONS, duration: 1, headers }); // warm-up
-      const r = await autocannon({
-        url: base + url,
-        connections: CONNECTIONS,
-        duration: DURATION,
-        headers,
-      });
-      rows.push({
-        name,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        rps: r.requests.average,
-        bad: r.non2xx + r.errors + r.timeouts,
-      });
+      rows.push({ name, ...(await load(base + url, headers, ok)) });
     }
     const trivial = rows[0].rps;
     console.log(
-      `\n${CONNECTIONS} connections, ${DURATION} s per route, Node ${process.version}, ${os.cpus().length} CPUs`,
+      `\n${CONNECTIONS} connections, ${DURATION} s per route, Node ${process.version}, ${os.cpus().length} CPUs; ` +
+        `directory ${(directoryBytes / 1024).toFixed(0)} KB as sent, ETag ${etag}`,
     );
     console.log(
-      'route'.padEnd(38) +
-        'p50 ms'.padStart(8) +
-        'p99 ms'.padStart(8) +
-        'req/s'.padStart(10) +
-        'ratio'.padStart(8) +
-        'errors'.padStart(8),
+      'route'.padEnd(42) +
+        'p50 ms'.padStart(9) +
+        'p99 ms'.padStart(9) +
+        'req/s'.padStart(9) +
+        'ratio'.padStart(7) +
+        'errors'.padStart(8) +
+        '  answers',
     );
     for (const r of rows) {
       console.log(
-        r.name.padEnd(38) +
-          String(r.p50).padStart(8) +
-          String(r.p99).padStart(8) +
-          r.rps.toFixed(0).padStart(10) +
-          (r.rps / trivial).toFixed(2).padStart(8) +
-          String(r.bad).padStart(8),
+        r.name.padEnd(42) +
+          ms(r.p50) +
+          ms(r.p99) +
+          r.rps.toFixed(0).padStart(9) +
+          (r.rps / trivial).toFixed(2).padStart(7) +
+          String(r.bad).padStart(8) +
+          '  ' +
+          JSON.stringify(r.statuses),
       );
     }
-    const dash = rows[2];
-    const home = rows[1];
-    console.log(
-      `\ngoal dashboard p99 < 50 ms: ${dash.p99 < 50 ? 'met' : 'MISSED'} (${dash.p99} ms)`,
-    );
+    const byName = (prefix: string) => rows.find((r) => r.name.startsWith(prefix))!;
+    const home = byName('GET /api/app/home');
+    const goal = (name: string, row: Load) =>
+      console.log(
+        `goal ${name} p99 < 50 ms: ${row.p99 < 50 ? 'met' : 'MISSED'} (${row.p99.toFixed(2)} ms)`,
+      );
+    console.log('');
+    goal('dashboard', byName('GET /api/admin/dashboard'));
+    goal('directory', byName('GET /api/app/community, br'));
+    goal('reports', byName('GET /api/admin/reports'));
+    goal('overdue list', byName('GET /api/admin/payments?status=overdue'));
     console.log(
       `goal home >= 0.5 x trivial: ${home.rps / trivial >= 0.5 ? 'met' : 'MISSED'} (${(home.rps / trivial).toFixed(2)})`,
     );
+
+    const nextDoor = await homeBesideDirectory(base, member, neighbour);
+    console.log(
+      `\nhome while another member fetches the directory 19/s (${nextDoor.fetched} fetched, ${nextDoor.failed} failed): ` +
+        `p50 ${nextDoor.home.p50.toFixed(2)} ms, p99 ${nextDoor.home.p99.toFixed(2)} ms ` +
+        `(alone ${home.p50.toFixed(2)} / ${home.p99.toFixed(2)}), ${(nextDoor.home.rps / trivial).toFixed(2)} x trivial req/s`,
+    );
+
+    const writer = await login(base, 'member4244@example.test');
+    console.log(
+      '\nright after a write, one request at a time (what is built between writes is built again)',
+    );
+    console.log(
+      'route'.padEnd(42) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + 'requests'.padStart(10),
+    );
+    for (const [name, url, token, write] of [
+      ['GET /api/app/community, language change', '/api/app/community', member, 'locale'],
+      ['GET /api/app/community, name edit', '/api/app/community', member, 'name'],
+      ['GET /api/admin/reports', '/api/admin/reports', admin, 'locale'],
+      [
+        'GET /api/admin/payments?status=overdue',
+        '/api/admin/payments?status=overdue',
+        admin,
+        'locale',
+      ],
+    ] as const) {
+      const t = await afterWrites(base, writer, url, token, write);
+      console.log(name.padEnd(42) + ms(t.p50) + ms(t.p99) + String(t.n).padStart(10));
+    }
+
+    await abuseCases(base, admin, timing(await sequential(base, '/api/health', 2)));
     await loginFlood(base);
   } finally {
     await server.stop();

@@ -91,6 +91,9 @@ function register(port: number, i: number): Promise<string> {
       {
         host: '127.0.0.1',
         port,
+        // Each applicant from an address of its own, as households are: the per-network limit
+        // on applications would otherwise refuse most of them before their bodies are read.
+        localAddress: `127.0.6.${(i % 250) + 1}`,
         path: TARGET === 'avatar' ? '/api/profile/avatar' : '/api/auth/register',
         method: 'POST',
         headers: {

@@ -66,3 +66,43 @@ export function isValidDate(text: string): boolean {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo) && y >= 1900 && y <= 2999;
 }
+
+// The app's month names (src/text/format.ts): a message reads as the screen around it does.
+const MONTHS = {
+  en: [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ],
+  ur: [
+    'جنوری',
+    'فروری',
+    'مارچ',
+    'اپریل',
+    'مئی',
+    'جون',
+    'جولائی',
+    'اگست',
+    'ستمبر',
+    'اکتوبر',
+    'نومبر',
+    'دسمبر',
+  ],
+} as const;
+
+/** "2026-12" → "December 2026" / "دسمبر 2026"; anything not a month comes back as it is. */
+export function periodWords(period: string, locale: 'en' | 'ur'): string {
+  const m = /^(\d{4})-(\d{2})$/.exec(period);
+  const month = m ? Number(m[2]) : 0;
+  if (!m || month < 1 || month > 12) return period;
+  return `${MONTHS[locale][month - 1]} ${m[1]}`;
+}

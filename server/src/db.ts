@@ -5,7 +5,7 @@ import path from 'node:path';
 export type DB = Database.Database;
 
 // Applied in order, each once; the number reached is kept in user_version.
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -293,6 +293,89 @@ const migrations: string[] = [
   -- it could not reach the server to withdraw. Older rows have no session and stay.
   ALTER TABLE devices ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
   CREATE INDEX devices_session ON devices(session_id);
+  `,
+  `
+  -- Inbox rows in both languages, read in the language of each request: title and body hold
+  -- the English, these the Urdu (NULL where it is the same text). Older rows kept only the
+  -- reader's language of the day in title and body; with NULL here they read as they are.
+  ALTER TABLE notifications ADD COLUMN title_ur TEXT;
+  ALTER TABLE notifications ADD COLUMN body_ur TEXT;
+  `,
+  `
+  -- New passwords per account, counted over an hour: each costs a hash that sign-ins need too.
+  CREATE TABLE password_changes (
+    user_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX password_changes_user ON password_changes(user_id, at);
+  CREATE INDEX password_changes_at ON password_changes(at);
+  `,
+  `
+  -- Suggestions carry their vote count, kept by triggers: the list reads its page off an index
+  -- instead of counting the votes of every suggestion to sort them. A member's own by time, for
+  -- the daily allowance.
+  ALTER TABLE suggestions ADD COLUMN vote_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE suggestions SET vote_count =
+    (SELECT count(*) FROM suggestion_votes v WHERE v.suggestion_id = suggestions.id);
+  CREATE INDEX suggestions_rank ON suggestions(vote_count DESC, id DESC);
+  CREATE INDEX suggestions_user ON suggestions(user_id, created_at);
+  CREATE TRIGGER suggestion_votes_ai AFTER INSERT ON suggestion_votes BEGIN
+    UPDATE suggestions SET vote_count = vote_count + 1 WHERE id = NEW.suggestion_id;
+  END;
+  CREATE TRIGGER suggestion_votes_ad AFTER DELETE ON suggestion_votes BEGIN
+    UPDATE suggestions SET vote_count = vote_count - 1 WHERE id = OLD.suggestion_id;
+  END;
+
+  -- Members approved lately: their first month has its own grace before it is overdue.
+  CREATE INDEX users_approved ON users(approved_at) WHERE approved_at IS NOT NULL;
+
+  -- CNICs in the one form now stored (12345-1234567-1) where the old text holds 13 digits, in
+  -- any script and with any dashes or spaces; anything else stays as it was typed.
+  UPDATE users SET cnic = substr(d, 1, 5) || '-' || substr(d, 6, 7) || '-' || substr(d, 13)
+  FROM (
+    SELECT id AS uid,
+      replace(replace(replace(replace(replace(replace(replace(replace(replace(replace(
+      replace(replace(replace(replace(replace(replace(replace(replace(replace(replace(
+        replace(replace(cnic, '-', ''), ' ', ''),
+        '۰', '0'), '۱', '1'), '۲', '2'), '۳', '3'), '۴', '4'),
+        '۵', '5'), '۶', '6'), '۷', '7'), '۸', '8'), '۹', '9'),
+        '٠', '0'), '١', '1'), '٢', '2'), '٣', '3'), '٤', '4'),
+        '٥', '5'), '٦', '6'), '٧', '7'), '٨', '8'), '٩', '9') AS d
+    FROM users WHERE cnic <> ''
+  )
+  WHERE users.id = uid AND length(d) = 13 AND d NOT GLOB '*[^0-9]*';
+  `,
+  `
+  -- Open dues in month order, so the outstanding report and the overdue list read the page
+  -- they show instead of sorting every open due of every member. Named by the queries
+  -- (INDEXED BY): the planner would take payments_status and sort.
+  CREATE INDEX payments_open ON payments(period) WHERE status IN ('DUE', 'REJECTED', 'SUBMITTED');
+  CREATE INDEX payments_overdue ON payments(period) WHERE status IN ('DUE', 'REJECTED');
+  CREATE INDEX payments_submitted ON payments(submitted_at) WHERE status = 'SUBMITTED';
+  -- The members' directory in its order, carrying every column it shows.
+  CREATE INDEX users_directory ON users(
+    name COLLATE NOCASE, id, avatar_path, membership_no, house_no, block, phone
+  ) WHERE status = 'APPROVED' AND role = 'MEMBER' AND deleted_at IS NULL;
+  `,
+  `
+  -- Moved by every change to a column the members' directory reads, from any process, so the
+  -- directory is built again only when it changes and not after every sign-in or payment.
+  -- A column the directory comes to read needs its place in the trigger below.
+  CREATE TABLE change_counts (
+    name TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO change_counts (name, n) VALUES ('directory', 0);
+  CREATE TRIGGER directory_ai AFTER INSERT ON users BEGIN
+    UPDATE change_counts SET n = n + 1 WHERE name = 'directory';
+  END;
+  CREATE TRIGGER directory_au AFTER UPDATE OF
+    id, name, avatar_path, membership_no, house_no, block, phone, status, role, deleted_at ON users BEGIN
+    UPDATE change_counts SET n = n + 1 WHERE name = 'directory';
+  END;
+  CREATE TRIGGER directory_ad AFTER DELETE ON users BEGIN
+    UPDATE change_counts SET n = n + 1 WHERE name = 'directory';
+  END;
   `,
 ];
 

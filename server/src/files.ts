@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DB } from './db.ts';
 import { fail } from './messages.ts';
 import { randomName } from './secrets.ts';
 import type { Store, UserRow } from './store.ts';
@@ -49,10 +50,7 @@ export interface StoredFile {
   size: number;
 }
 
-/** A file being written; it gets its real name only once it is whole on disk. */
-const PARTIAL = /^\.[0-9a-f]{32}\.part$/;
-
-/** Writes an upload under a generated name and waits until it is on disk. */
+/** Writes an upload under a generated name (a .part file until it is whole on disk). */
 export async function storeImage(
   uploadRoot: string,
   kind: FileKind,
@@ -82,24 +80,77 @@ export async function storeImage(
   return { path: rel, mime: type.mime, size: buf.length };
 }
 
-/** Removes what writes cut short by a stop left behind; run before the server takes uploads. */
-export function sweepPartial(uploadRoot: string): number {
-  let removed = 0;
-  for (const folder of Object.values(folders)) {
-    const dir = path.join(uploadRoot, folder);
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!PARTIAL.test(name)) continue;
-      fs.rmSync(path.join(dir, name), { force: true });
-      removed++;
-    }
+/** The folder under the data folder where files no record refers to are put aside at start. */
+export const ORPHANS_FOLDER = 'orphans';
+
+// Every column that names a stored file.
+const REFERENCED = `
+  SELECT path FROM files
+  UNION SELECT avatar_path FROM users WHERE avatar_path <> ''
+  UNION SELECT receipt_path FROM payments WHERE receipt_path <> ''
+  UNION SELECT receipt_path FROM expenses WHERE receipt_path <> ''
+  UNION SELECT file_path FROM photos`;
+
+export interface Sweep {
+  moved: number;
+  /** Files that could not be moved, left where they are. */
+  failed: number;
+  /** Where they went: <dataDir>/orphans/<time of the start>. */
+  folder: string;
+}
+
+/** Moves a file, by copying it when the target is on another file system. */
+function move(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    fs.rmSync(from);
   }
-  return removed;
+}
+
+/**
+ * Puts aside what a stop left in the upload folders: files no record refers to (a write cut
+ * short before its row, an unfinished .part), older than `startedAt`, are moved under
+ * <dataDir>/orphans/<time>/ with their paths kept, never deleted. Newer ones may be writes of
+ * this process in progress. Only the folders uploads are written to are read, as the upload
+ * root may hold other things.
+ */
+export function sweepOrphans(
+  db: DB,
+  uploadRoot: string,
+  dataDir: string,
+  startedAt = performance.timeOrigin,
+): Sweep {
+  const known = new Set(db.prepare(REFERENCED).pluck().all() as string[]);
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const folder = path.join(dataDir, ORPHANS_FOLDER, stamp);
+  const result: Sweep = { moved: 0, failed: 0, folder };
+  const visit = (rel: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(uploadRoot, rel), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const child = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) visit(child);
+      if (!entry.isFile() || known.has(child)) continue;
+      const abs = path.join(uploadRoot, child);
+      try {
+        if (fs.statSync(abs).mtimeMs >= startedAt) continue;
+        move(abs, path.join(folder, child));
+        result.moved++;
+      } catch {
+        result.failed++;
+      }
+    }
+  };
+  for (const name of Object.values(folders)) visit(name);
+  return result;
 }
 
 const STORED = /^(avatars|receipts|expenses|gallery)\/[0-9a-f]{32}\.(jpg|png|webp)$/;

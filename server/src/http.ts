@@ -6,6 +6,7 @@ import { fail, HttpError, localeOf, message, type Locale, type MessageKey } from
 import { hashToken } from './secrets.ts';
 import type { Store, UserRow } from './store.ts';
 import { limits, MB, type FileKind } from './files.ts';
+import { networkOf } from './login_guard.ts';
 
 export const ok = (data: unknown = null) => ({ ok: true, data, error: null });
 
@@ -26,6 +27,9 @@ export interface Authed {
   user: UserRow;
   sessionId: number;
 }
+
+/** The account a request was authenticated as; uploads are counted by it. */
+const signedIn = new WeakMap<FastifyRequest, number>();
 
 /** The signed-in user of a request; refuses missing, unknown and idle tokens. */
 export function authenticate(store: Store, req: FastifyRequest): Authed {
@@ -56,6 +60,7 @@ export function authenticate(store: Store, req: FastifyRequest): Authed {
       .sql('UPDATE sessions SET last_used_at = ? WHERE id = ?')
       .run(new Date(now).toISOString(), found.sessionId);
   }
+  signedIn.set(req, found.user.id);
   return { user: found.user, sessionId: found.sessionId };
 }
 
@@ -87,10 +92,19 @@ export function parseId(v: unknown): number {
   return Number(s);
 }
 
+/**
+ * Urdu keyboards type Eastern Arabic-Indic digits (۰-۹), Arabic ones Arabic-Indic (٠-٩): both as
+ * Latin digits, so that every number is read and stored one way. Both runs end in 0-9 in their
+ * last four bits.
+ */
+export function latinDigits(s: string): string {
+  return s.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
 /** A whole number of rupees written with digits only ("1,500" and "1500.0" are refused). */
 export function wholeAmount(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
-  const s = text(v);
+  const s = latinDigits(text(v));
   if (!/^\d{1,12}$/.test(s)) return undefined;
   return Number(s);
 }
@@ -112,8 +126,110 @@ export interface FormShape {
 
 /** Uploads parsed at once per server; each holds at most one file of its kind in memory. */
 export const UPLOADS_IN_FLIGHT = 16;
+/**
+ * Uploads one account, and one network, may have in flight: the app sends one form at a time,
+ * so two leave room for a retry while the first is still open, and sixteen slots take eight
+ * senders to fill.
+ */
+export const UPLOADS_PER_SENDER = 2;
+/**
+ * A body is dropped once it has had UPLOAD_GRACE_MS and still averages under UPLOAD_MIN_RATE
+ * bytes a second. A slow 3G uplink (about 400 kbit/s, 50 KB/s) sends 8 MB in under three minutes
+ * at three times this rate; a body trickled to hold a slot is cut off after the grace.
+ */
+export const UPLOAD_MIN_RATE = 16 * 1024;
+export const UPLOAD_GRACE_MS = 10_000;
 const RETRY_AFTER_SECONDS = 5;
-const inFlight = new WeakMap<object, number>();
+
+interface UploadState {
+  total: number;
+  senders: Map<string, number>;
+  graceMs: number;
+  minRate: number;
+}
+const uploadStates = new WeakMap<object, UploadState>();
+
+function uploadState(server: object): UploadState {
+  let state = uploadStates.get(server);
+  if (!state) {
+    state = { total: 0, senders: new Map(), graceMs: UPLOAD_GRACE_MS, minRate: UPLOAD_MIN_RATE };
+    uploadStates.set(server, state);
+  }
+  return state;
+}
+
+/** A server's own grace and minimum rate for upload bodies (tests shorten the grace). */
+export function configureUploads(server: object, o: { graceMs?: number; minRate?: number }): void {
+  const state = uploadState(server);
+  if (o.graceMs !== undefined) state.graceMs = o.graceMs;
+  if (o.minRate !== undefined) state.minRate = o.minRate;
+}
+
+/** Takes an upload slot for the request and its senders; the returned call gives it back once. */
+function holdSlot(req: FastifyRequest): () => void {
+  const state = uploadState(req.server);
+  const account = signedIn.get(req);
+  // Registration has no account yet: it is counted by its network alone.
+  const keys = [`net:${networkOf(req.ip)}`];
+  if (account !== undefined) keys.push(`user:${account}`);
+  if (
+    state.total >= UPLOADS_IN_FLIGHT ||
+    keys.some((k) => (state.senders.get(k) ?? 0) >= UPLOADS_PER_SENDER)
+  )
+    throw new UploadsBusy('too many uploads in flight');
+  state.total++;
+  for (const k of keys) state.senders.set(k, (state.senders.get(k) ?? 0) + 1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    state.total--;
+    for (const k of keys) {
+      const n = (state.senders.get(k) ?? 1) - 1;
+      if (n > 0) state.senders.set(k, n);
+      else state.senders.delete(k);
+    }
+  };
+}
+
+/**
+ * Rejects once the body, past the grace period, averages under the minimum rate. Counting
+ * starts when the form is read; `stop` ends the watch.
+ */
+function watchRate(req: FastifyRequest): { tooSlow: Promise<never>; stop: () => void } {
+  const { graceMs, minRate } = uploadState(req.server);
+  const started = Date.now();
+  let received = 0;
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const tooSlow = new Promise<never>((_resolve, reject) => {
+    timer = setInterval(
+      () => {
+        const elapsed = Date.now() - started;
+        if (elapsed >= graceMs && received < (minRate * elapsed) / 1000) {
+          clearInterval(timer);
+          req.log.info({ received, elapsed }, 'upload dropped for crawling');
+          reject(fail(408, 'uploadTooSlow'));
+        }
+      },
+      Math.min(1000, graceMs),
+    );
+    timer.unref();
+  });
+  // Its rejection is taken by the race in readForm, or by nobody once the form is read.
+  tooSlow.catch(() => {});
+  // Added before busboy's pipe in the same tick, so no chunk flows past either of them.
+  req.raw.on('data', count);
+  return {
+    tooSlow,
+    stop: () => {
+      clearInterval(timer);
+      req.raw.off('data', count);
+    },
+  };
+}
 
 /** Parts a form may carry beyond the ones an endpoint reads (a client's own extras). */
 const EXTRA_PARTS = 8;
@@ -140,13 +256,26 @@ async function collect(stream: AsyncIterable<Buffer>, max: number): Promise<Buff
 /**
  * Reads a multipart form as `shape` declares it. Only the declared file is held in memory,
  * within its size limit; other files and undeclared fields are drained unread. Text parts are
- * taken as text whatever content type they declare.
+ * taken as text whatever content type they declare. The form holds an upload slot while it is
+ * read (503 when none is free for the server, the account or the network) and is dropped with
+ * a 408 when its body crawls; the slot is given back either way.
  */
 export async function readForm(req: FastifyRequest, shape: FormShape): Promise<Form> {
   if (!req.isMultipart()) throw fail(400, 'multipartRequired');
-  const busy = inFlight.get(req.server) ?? 0;
-  if (busy >= UPLOADS_IN_FLIGHT) throw new UploadsBusy('too many uploads in flight');
-  inFlight.set(req.server, busy + 1);
+  const release = holdSlot(req);
+  const rate = watchRate(req);
+  try {
+    const parsing = parseForm(req, shape);
+    // A dropped body is still being parsed: its end comes with the closed connection.
+    parsing.catch(() => {});
+    return await Promise.race([parsing, rate.tooSlow]);
+  } finally {
+    rate.stop();
+    release();
+  }
+}
+
+async function parseForm(req: FastifyRequest, shape: FormShape): Promise<Form> {
   const fieldSize = shape.fieldSize ?? 16 * 1024;
   const fileLimit = shape.file ? limits[shape.file.kind] : 0;
   const wanted = new Set(shape.fields);
@@ -200,20 +329,40 @@ export async function readForm(req: FastifyRequest, shape: FormShape): Promise<F
     // No boundary, a body cut short, a broken part header: the form cannot be read.
     req.log.info({ err }, 'unreadable multipart body');
     throw fail(400, 'badMultipart');
-  } finally {
-    inFlight.set(req.server, (inFlight.get(req.server) ?? 1) - 1);
   }
   if (refusal) throw refusal;
   return { fields, file };
 }
 
-/** A URL the router cannot decode (a bad %-escape) still gets the envelope. */
-export function frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send({ ok: false, data: null, error: message('badRequest', loc(req)) });
+/** Security headers, as web.ts securityHeaders() works them out once per server. */
+export type HeaderSet = Readonly<Record<string, string>>;
+
+/**
+ * A URL the router cannot decode (a bad %-escape) still gets the envelope, and the security
+ * headers: no hook has run to set them.
+ */
+export function frameworkErrors(headers: HeaderSet) {
+  return (_err: Error, req: FastifyRequest, reply: FastifyReply): void => {
+    void reply
+      .headers(headers)
+      .code(400)
+      .send({ ok: false, data: null, error: message('badRequest', loc(req)) });
+  };
 }
 
-/** Replies Node writes itself (time-outs, broken requests): the envelope, in English since no header was read. */
-export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+/**
+ * Replies Node writes itself (time-outs, broken requests): the envelope with the security
+ * headers, in English since no header was read.
+ */
+export function clientErrorHandler(headers: HeaderSet) {
+  const lines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (err: Error & { code?: string }, socket: Duplex): void =>
+    writeClientError(lines, err, socket);
+}
+
+function writeClientError(headerLines: string, err: Error & { code?: string }, socket: Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, key]: [number, MessageKey] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -226,6 +375,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
     const text = JSON.stringify({ ok: false, data: null, error: message(key, 'en') });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        headerLines +
         `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
     );
   }

@@ -14,13 +14,21 @@ export const limits = {
   /** Failed sign-ins to one account from one network within the window. */
   perClient: 5,
   /**
-   * Failed sign-ins to one account from all networks together: high enough that a stranger
-   * who knows the phone cannot lock the owner out, low enough to stop guessing from many.
+   * Failed sign-ins to one account from all networks together. Over it nobody is locked out,
+   * or a stranger who knows the phone could keep the owner out: each network is slowed to one
+   * attempt per `slowedEveryMs`, which stops guessing from many while the owner, trying from
+   * a network that has not failed, gets in at once.
    */
   perAccount: 20,
+  slowedEveryMs: 60_000,
   /** Residents share one network, so a household's worth of applications an hour. */
   registrationsPerHour: 20,
   sessionsPerAccount: 10,
+  /** Each one costs a hash, which sign-ins need too. */
+  passwordChangesPerHour: 5,
+  /** A phone's alert token changes now and then; the old ones need not pile up. */
+  devicesPerSession: 3,
+  devicesPerAccount: 10,
 };
 
 /** The address a limit counts by: IPv4 as it is, IPv6 by its /64, which one line usually owns. */
@@ -50,14 +58,28 @@ export interface Reservation {
   client: string;
 }
 
+export interface PasswordChangeHold {
+  rowid: number;
+  userId: number;
+}
+
 export class SignInGuard {
+  /** Accounts whose new password is being hashed. */
+  private readonly changing = new Set<number>();
+
   constructor(private readonly store: Store) {}
 
   /**
    * When the `limit`-th newest attempt in the window leaves it, or 0 when fewer are in it.
-   * Attempts over a limit are refused without a row, so counts never run past it.
+   * Refused attempts leave no row, so a refusal never extends itself.
    */
-  private blockedUntil(sql: string, key: string, since: number, limit: number, windowMs: number) {
+  private blockedUntil(
+    sql: string,
+    key: string | number,
+    since: number,
+    limit: number,
+    windowMs: number,
+  ) {
     const at = this.store
       .sql(sql)
       .pluck()
@@ -76,24 +98,25 @@ export class SignInGuard {
     const c = digest(`${subject}\n${networkOf(ip)}`);
     const now = this.store.now().getTime();
     const since = now - LOGIN_WINDOW_MS;
+    const byClient =
+      'SELECT at FROM login_attempts WHERE client = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?';
     return this.store.db.transaction(() => {
-      const until = Math.max(
-        this.blockedUntil(
-          'SELECT at FROM login_attempts WHERE client = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-          c,
-          since,
-          limits.perClient,
-          LOGIN_WINDOW_MS,
-        ),
+      const own = this.blockedUntil(byClient, c, since, limits.perClient, LOGIN_WINDOW_MS);
+      if (own > now) throw refuse(reply, 'tooManyAttempts', own - now);
+      const overCeiling =
         this.blockedUntil(
           'SELECT at FROM login_attempts WHERE subject = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
           s,
           since,
           limits.perAccount,
           LOGIN_WINDOW_MS,
-        ),
-      );
-      if (until > now) throw refuse(reply, 'tooManyAttempts', until - now);
+        ) > now;
+      if (overCeiling) {
+        // This network's latest failure, or its attempt still being checked, sets its next turn.
+        const gap = limits.slowedEveryMs;
+        const next = this.blockedUntil(byClient, c, now - gap, 1, gap);
+        if (next > now) throw refuse(reply, 'signInSlowed', next - now);
+      }
       const info = this.store
         .sql('INSERT INTO login_attempts (subject, client, at) VALUES (?, ?, ?)')
         .run(s, c, now);
@@ -139,6 +162,57 @@ export class SignInGuard {
     this.store.sql('DELETE FROM registration_attempts WHERE rowid = ?').run(rowid);
   }
 
+  /**
+   * One new password at a time per account, and a few an hour: each costs a hash, and a flood
+   * of them from one session must not take the hashing that sign-ins need. Undone by
+   * `endPasswordChange`; checked and counted in one step, so parallel changes cannot all pass.
+   */
+  holdPasswordChange(userId: number, reply: FastifyReply): PasswordChangeHold {
+    const now = this.store.now().getTime();
+    return this.store.db.transaction(() => {
+      if (this.changing.has(userId)) {
+        reply.header('Retry-After', '1');
+        throw fail(429, 'passwordChangeBusy');
+      }
+      const until = this.blockedUntil(
+        'SELECT at FROM password_changes WHERE user_id = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+        userId,
+        now - HOUR,
+        limits.passwordChangesPerHour,
+        HOUR,
+      );
+      if (until > now) throw refuse(reply, 'tooManyPasswordChanges', until - now);
+      const info = this.store
+        .sql('INSERT INTO password_changes (user_id, at) VALUES (?, ?)')
+        .run(userId, now);
+      this.changing.add(userId);
+      return { rowid: Number(info.lastInsertRowid), userId };
+    })();
+  }
+
+  /** A change that was not saved does not use up the hour's allowance. */
+  endPasswordChange(hold: PasswordChangeHold, saved: boolean): void {
+    this.changing.delete(hold.userId);
+    if (!saved) this.store.sql('DELETE FROM password_changes WHERE rowid = ?').run(hold.rowid);
+  }
+
+  /**
+   * Keeps the newest few alert devices of the session and of the account, the one just
+   * registered always among them; older ones stop receiving alerts.
+   */
+  capDevices(userId: number, sessionId: number, token: string): void {
+    const keep = (column: 'session_id' | 'user_id', id: number, n: number) =>
+      this.store
+        .sql(
+          `DELETE FROM devices WHERE ${column} = ? AND token <> ? AND id NOT IN (
+             SELECT id FROM devices WHERE ${column} = ? AND token <> ?
+             ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+        )
+        .run(id, token, id, token, Math.max(0, n - 1));
+    keep('session_id', sessionId, limits.devicesPerSession);
+    keep('user_id', userId, limits.devicesPerAccount);
+  }
+
   /** Keeps the account's most recently used sessions; older ones are signed out. */
   capSessions(userId: number): void {
     this.store
@@ -153,6 +227,7 @@ export class SignInGuard {
 /** Drops attempts that no window counts any more and sessions idle past their life. */
 export function purgeStale(store: Store): { attempts: number; sessions: number } {
   const now = store.now().getTime();
+  store.sql('DELETE FROM password_changes WHERE at < ?').run(now - HOUR);
   const attempts =
     store.sql('DELETE FROM login_attempts WHERE at < ?').run(now - LOGIN_WINDOW_MS).changes +
     store.sql('DELETE FROM registration_attempts WHERE at < ?').run(now - HOUR).changes;

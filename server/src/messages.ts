@@ -175,6 +175,43 @@ const catalogue = {
     'The status seen must be DUE, SUBMITTED, REJECTED, APPROVED or WAIVED',
     'دیکھی گئی حیثیت DUE، SUBMITTED، REJECTED، APPROVED یا WAIVED ہونی چاہیے',
   ],
+
+  // Sign-in fairness: an account under guessing, and new passwords.
+  signInSlowed: [
+    'Many wrong passwords were tried for this account, try again in a minute',
+    'اس اکاؤنٹ کے لیے بہت سے غلط پاس ورڈ آزمائے گئے، ایک منٹ بعد دوبارہ کوشش کریں',
+  ],
+  passwordChangeBusy: [
+    'Your previous password change is still being saved, try again in a moment',
+    'آپ کے پاس ورڈ کی پچھلی تبدیلی ابھی محفوظ ہو رہی ہے، تھوڑی دیر بعد دوبارہ کوشش کریں',
+  ],
+  tooManyPasswordChanges: [
+    'Your password was changed too often, try again in {minutes} minutes',
+    'آپ کا پاس ورڈ بہت بار بدلا گیا، {minutes} منٹ بعد دوبارہ کوشش کریں',
+  ],
+
+  // Members' typed input: payment amounts, CNICs and suggestions.
+  amountMin: ['The amount must be at least Rs 1', 'رقم کم از کم 1 روپیہ ہونی چاہیے'],
+  badCnic: [
+    'The CNIC must have all 13 digits, as in 12345-1234567-1',
+    'شناختی کارڈ نمبر کے پورے 13 ہندسے لکھیں، جیسے 12345-1234567-1',
+  ],
+  tooManySuggestions: [
+    'You can send {count} suggestions a day, try again in {hours} hours',
+    'آپ ایک دن میں {count} تجاویز بھیج سکتے ہیں، {hours} گھنٹے بعد دوبارہ کوشش کریں',
+  ],
+
+  // Request bodies refused for their shape or their pace.
+  jsonTooDeep: ['The request is nested too deeply', 'درخواست میں بہت زیادہ تہیں ہیں'],
+  uploadTooSlow: [
+    'The upload is too slow, please try again on a better connection',
+    'اپ لوڈ بہت آہستہ ہو رہا ہے، بہتر کنکشن پر دوبارہ کوشش کریں',
+  ],
+  // Searches.
+  searchTooLong: [
+    'The search text is too long (at most {max} characters)',
+    'تلاش کا متن بہت طویل ہے (زیادہ سے زیادہ {max} حروف)',
+  ],
 } as const;
 
 export type MessageKey = keyof typeof catalogue;

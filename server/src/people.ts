@@ -1,6 +1,6 @@
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { fail } from './messages.ts';
-import { text } from './http.ts';
+import { latinDigits, text } from './http.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Store, UserRow } from './store.ts';
 
@@ -27,10 +27,24 @@ const COLUMN: Record<ProfileField, string> = {
   address: 'address',
 };
 
-/** Phones are compared without spaces, dashes, dots and brackets. */
+/** Phones are compared in Latin digits, without spaces, dashes, dots and brackets. */
 export function phoneKey(phone: string): string {
-  return phone.replace(/[\s\-().]/g, '');
+  return latinDigits(phone).replace(/[\s\-().]/g, '');
 }
+
+/** CNICs are stored in the card's own form, 12345-1234567-1. */
+const CNIC = /^(?:\d{13}|\d{5}-\d{7}-\d)$/;
+
+/** A CNIC given with or without its two dashes, in the stored form; undefined when it is not one. */
+function cnicForm(v: string): string | undefined {
+  const s = latinDigits(v);
+  if (!CNIC.test(s)) return undefined;
+  const d = s.replaceAll('-', '');
+  return `${d.slice(0, 5)}-${d.slice(5, 12)}-${d.slice(12)}`;
+}
+
+// A house number or block without letters ("۱۲", "۱۲/۳") is a number; one with letters stays as typed.
+const numberLike = (v: string) => (/\p{L}/u.test(v) ? v : latinDigits(v));
 
 export function identifierKey(identifier: string): {
   email?: string;
@@ -89,7 +103,9 @@ export function checkProfile(
     const v = text(input[f]);
     if (v.length > FIELD_LIMITS[f]) throw fail(400, 'fieldTooLong', { field: f });
     if (f === 'email') out.email = v ? v.toLowerCase() : null;
-    else if (f === 'phone') out.phone = v || null;
+    else if (f === 'phone') out.phone = latinDigits(v) || null;
+    else if (f === 'cnic') out.cnic = checkCnic(v, self);
+    else if (f === 'houseNo' || f === 'block') out[f] = numberLike(v);
     else out[f] = v;
   }
   if ('name' in out && !out.name) throw fail(400, 'nameRequired');
@@ -109,6 +125,17 @@ export function checkProfile(
     if (other && other.id !== self?.id) throw fail(409, 'phoneTaken');
   }
   return out;
+}
+
+/**
+ * Empty, or 13 digits in the stored form. A CNIC saved before the check, sent back unchanged by
+ * the profile form, is kept, so that the member can still save the other fields.
+ */
+function checkCnic(v: string, self?: UserRow): string {
+  if (!v || (self && v === self.cnic)) return v;
+  const c = cnicForm(v);
+  if (!c) throw fail(400, 'badCnic');
+  return c;
 }
 
 export const PASSWORD_MAX = 200;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from './messages.ts';
 import { authenticate, body, ok, readForm, requireLevel, text, type FormShape } from './http.ts';
 import {
@@ -134,14 +134,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     return ok({ ...store.memberRecord(user, { unread: true }), token });
   });
 
-  // Held before the form is read, so parallel applications cannot all pass the count.
-  const registrationHolds = new WeakMap<object, number>();
-  const releaseRefused = async (req: FastifyRequest, reply: FastifyReply) => {
-    const hold = registrationHolds.get(req);
-    if (hold !== undefined && reply.statusCode !== 200) guard.releaseRegistration(hold);
-  };
-  app.post('/api/auth/register', { onResponse: releaseRefused }, async (req, reply) => {
-    registrationHolds.set(req, guard.holdRegistration(req.ip, reply));
+  const register = async (req: FastifyRequest) => {
     const form = await readForm(req, REGISTER_FORM);
     const f = form.fields;
     const values = checkProfile(store, f, true);
@@ -200,6 +193,18 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     });
     const token = startSession(store, guard, userId);
     return ok({ ...store.memberRecord(user, { unread: true }), token });
+  };
+  // Held before the form is read, so parallel applications cannot all pass the count. Given
+  // back by the handler itself when the application fails: a body cut off by a time-out or a
+  // closed connection gets no response, so no response hook would see it.
+  app.post('/api/auth/register', async (req, reply) => {
+    const hold = guard.holdRegistration(req.ip, reply);
+    try {
+      return await register(req);
+    } catch (err) {
+      guard.releaseRegistration(hold);
+      throw err;
+    }
   });
 
   app.get('/api/auth/me', async (req) => {
@@ -225,7 +230,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     return ok(store.memberRecord(user, { unread: true }));
   });
 
-  app.patch('/api/profile', async (req) => {
+  app.patch('/api/profile', async (req, reply) => {
     const { user, sessionId } = requireLevel(store, req, 'user');
     const b = body(req);
     const values = checkProfile(store, b, false, user);
@@ -238,16 +243,25 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
             phone: 'phone' in values ? values.phone : user.phone,
           })
         : undefined;
-    const hash = newPassword ? await hashPassword(newPassword) : undefined;
-    db.transaction(() => {
-      writeProfile(store, user.id, values);
-      if (locale) store.sql('UPDATE users SET locale = ? WHERE id = ?').run(locale, user.id);
-      if (hash) {
-        store.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-        // A new password signs out every other device, not this one.
-        store.sql('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, sessionId);
-      }
-    })();
+    // Taken before anything is written, so a refused change leaves the profile as it was.
+    const hold = newPassword ? guard.holdPasswordChange(user.id, reply) : undefined;
+    let saved = false;
+    let hash: string | undefined;
+    try {
+      hash = newPassword ? await hashPassword(newPassword) : undefined;
+      db.transaction(() => {
+        writeProfile(store, user.id, values);
+        if (locale) store.sql('UPDATE users SET locale = ? WHERE id = ?').run(locale, user.id);
+        if (hash) {
+          store.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+          // A new password signs out every other device, not this one.
+          store.sql('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, sessionId);
+        }
+      })();
+      saved = true;
+    } finally {
+      if (hold) guard.endPasswordChange(hold, saved);
+    }
     // No current password is asked for, so whoever holds a session can change these: the
     // owner hears of it on every device and in the inbox.
     const changed = store.user(user.id)!;
@@ -301,13 +315,17 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     const platform = text(b.platform) || 'android';
     if (!['android', 'ios', 'web'].includes(platform)) throw fail(400, 'badPlatform');
     const at = store.nowIso();
-    store
-      .sql(
-        `INSERT INTO devices (user_id, session_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
-         platform = excluded.platform, updated_at = excluded.updated_at`,
-      )
-      .run(user.id, sessionId, token, platform, at, at);
+    db.transaction(() => {
+      // A token sent again is the same device: its row is refreshed, not added.
+      store
+        .sql(
+          `INSERT INTO devices (user_id, session_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+           platform = excluded.platform, updated_at = excluded.updated_at`,
+        )
+        .run(user.id, sessionId, token, platform, at, at);
+      guard.capDevices(user.id, sessionId, token);
+    })();
     return ok();
   });
 

@@ -1,11 +1,21 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail } from './messages.ts';
-import { body, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
+import {
+  body,
+  latinDigits,
+  ok,
+  parseId,
+  readForm,
+  requireLevel,
+  text,
+  wholeAmount,
+} from './http.ts';
 import { avatarFolder, countFiles, isWritable, removeStored, storeImage } from './files.ts';
+import { buildReply, sendBuilt } from './cached_reply.ts';
 import { checkPassword } from './people.ts';
 import { hashPassword } from './secrets.ts';
-import { addMonths, dueDay, isValidDate } from './calendar.ts';
+import { addMonths, dueDay, isValidDate, periodWords } from './calendar.ts';
 import { repoRoot } from './config.ts';
 import {
   NUMERIC_SETTINGS,
@@ -28,7 +38,31 @@ const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
+/** Settings kept as text that are numbers members copy: stored in Latin digits. */
+const NUMBER_SETTINGS = new Set<string>([
+  'phone',
+  'bankAccountNumber',
+  'jazzCashNumber',
+  'easyPaisaNumber',
+]);
 const LIST_LIMIT = 500;
+/** The longest search text, in characters. */
+export const SEARCH_MAX = 100;
+/**
+ * Store.paymentRecord as an administrator sees it, built by SQLite from `p` for the long lists:
+ * making hundreds of row objects and records in JavaScript cost several times the query. Named
+ * parameters: @cur the current month, @past 1 once its due day has passed, @held the JSON array
+ * of dues an approval's grace holds back (Store.graceDueIds). Keep the two in step.
+ */
+const paymentJson = (
+  amountPaid = 'p.amount_paid',
+) => `'id', p.id, 'userId', p.user_id, 'period', p.period, 'amountDue', p.amount_due,
+  'amountPaid', ${amountPaid}, 'status', p.status, 'method', p.method,
+  'overdue', CASE WHEN p.status IN ('DUE', 'REJECTED') AND (p.period < @cur OR (p.period = @cur AND @past))
+    AND p.id NOT IN (SELECT value FROM json_each(@held)) THEN json('true') ELSE json('false') END,
+  'canSubmit', json('false'), 'memberNote', p.member_note, 'adminNote', nullif(p.admin_note, ''),
+  'receiptPath', nullif(p.receipt_path, ''), 'submittedAt', p.submitted_at,
+  'reviewedAt', p.reviewed_at, 'createdAt', p.created_at`;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
 const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
 
@@ -38,14 +72,25 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
   const { db, config } = store;
   const admin = (req: Parameters<typeof requireLevel>[1]) => requireLevel(store, req, 'admin').user;
 
-  /** Dues counted as overdue: open and past their due day. */
+  /**
+   * Dues counted as overdue: open and past their due day, less `held`, the ids of those still in
+   * the grace of the month their member was approved in (Store.inApprovalGrace).
+   */
   const overdueClause = () => {
     const cur = store.currentPeriod();
     const pastToday = store.today().day > dueDay(cur, store.settings().dueDayOfMonth);
     return {
       sql: `p.status IN ('DUE', 'REJECTED') AND p.period ${pastToday ? '<=' : '<'} ?`,
       arg: cur,
+      held: store.graceDueIds(),
     };
+  };
+
+  /** The parameters of paymentJson today. */
+  const paymentJsonArgs = () => {
+    const cur = store.currentPeriod();
+    const past = store.today().day > dueDay(cur, store.settings().dueDayOfMonth);
+    return { cur, past: past ? 1 : 0, held: JSON.stringify(store.graceDueIds()) };
   };
 
   const target = (id: number) => {
@@ -117,11 +162,12 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           .sql("SELECT ifnull(sum(n), 0) AS n FROM payment_counts WHERE status = 'SUBMITTED'")
           .get(),
       ),
-      overdue: count(
-        store
-          .sql(`SELECT ifnull(sum(n), 0) AS n FROM payment_counts p WHERE ${od.sql}`)
-          .get(od.arg),
-      ),
+      overdue:
+        count(
+          store
+            .sql(`SELECT ifnull(sum(n), 0) AS n FROM payment_counts p WHERE ${od.sql}`)
+            .get(od.arg),
+        ) - od.held.length,
       pendingGallery: count(
         store.sql("SELECT count(*) AS n FROM photos WHERE status = 'PENDING'").get(),
       ),
@@ -160,6 +206,8 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     admin(req);
     const query = req.query as Record<string, unknown>;
     const q = text(query.q).toLowerCase();
+    // No name, phone or address is this long; longer text only costs the search its time.
+    if ([...q].length > SEARCH_MAX) throw fail(400, 'searchTooLong', { max: SEARCH_MAX });
     const status = text(query.status);
     if (status && !MEMBER_STATUSES.includes(status)) throw fail(400, 'badMemberFilter');
     const where = ['deleted_at IS NULL'];
@@ -175,17 +223,26 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
       // instr() decides; the trigram index only narrows the rows for it when the text is long
       // enough to have trigrams and few members hold it. Text that many hold is quicker found
       // by reading the list in order until the page is full. A full-text query cannot hold a NUL.
-      const phrase = `"${q.replaceAll('"', '""')}"`;
-      const few =
-        [...q].length >= 3 &&
-        !q.includes('\0') &&
-        count(
-          store
-            .sql(
-              `SELECT count(*) AS n FROM (SELECT 1 FROM member_search WHERE member_search MATCH ? LIMIT ${LIST_LIMIT})`,
+      // Only the first characters narrow: each trigram of a phrase costs the index a pass over
+      // the rows holding it, and a long text of common ones cost more than instr() on all rows.
+      const piece = [...q].slice(0, 16).join('');
+      const phrase = `"${piece.replaceAll('"', '""')}"`;
+      const holding =
+        [...q].length >= 3 && !q.includes('\0')
+          ? count(
+              store
+                .sql(
+                  `SELECT count(*) AS n FROM (SELECT 1 FROM member_search WHERE member_search MATCH ? LIMIT ${LIST_LIMIT})`,
+                )
+                .get(phrase),
             )
-            .get(phrase),
-        ) < LIST_LIMIT;
+          : LIST_LIMIT;
+      // Nobody holds the first characters, so nobody holds the whole text.
+      if (holding === 0)
+        return reply
+          .type('application/json; charset=utf-8')
+          .send('{"ok":true,"data":{"items":[]},"error":null}');
+      const few = holding < LIST_LIMIT;
       if (few) {
         where.push('id IN (SELECT rowid FROM member_search WHERE member_search MATCH ?)');
         args.push(phrase);
@@ -335,35 +392,43 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     return ok();
   });
 
-  app.get('/api/admin/payments', async (req) => {
+  app.get('/api/admin/payments', { compress: false }, async (req, reply) => {
     admin(req);
     store.ensureAllDues();
     const status = text((req.query as Record<string, unknown>).status);
     if (status && !PAYMENT_FILTERS.includes(status)) throw fail(400, 'badPaymentFilter');
     let where = '1 = 1';
+    // Each list read in its index's order and stopped at the page, never sorted whole.
+    let from = 'payments p';
     const args: unknown[] = [];
     if (status === 'overdue') {
+      from = 'payments p INDEXED BY payments_overdue';
       const od = overdueClause();
-      where = od.sql;
-      args.push(od.arg);
+      where = `${od.sql} AND p.id NOT IN (SELECT value FROM json_each(?))`;
+      args.push(od.arg, JSON.stringify(od.held));
+    } else if (status === 'SUBMITTED') {
+      // Written out: a partial index serves a literal, not a bound value.
+      where = "p.status = 'SUBMITTED'";
+      from = 'payments p INDEXED BY payments_submitted';
     } else if (status) {
       where = 'p.status = ?';
       args.push(status);
     }
     const order = status === 'SUBMITTED' ? 'p.submitted_at, p.id' : 'p.period DESC, p.id DESC';
-    const rows = store
-      .sql(
-        `SELECT p.*, u.name AS u_name, u.membership_no AS u_membership FROM payments p JOIN users u ON u.id = p.user_id
-         WHERE ${where} ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
-      )
-      .all(...args) as (PaymentRow & { u_name: string; u_membership: number | null })[];
-    const today = store.today();
-    return ok({
-      items: rows.map((p) => ({
-        ...store.paymentRecord(p, undefined, today),
-        user: { id: p.user_id, name: p.u_name, membershipNo: p.u_membership },
-      })),
+    // Built once between writes: every write, and every minute (dates move), retires it.
+    const built = store.memo(`reply:payments:${status}`, () => {
+      const items = store
+        .sql(
+          `SELECT json_object(${paymentJson()},
+             'user', json_object('id', p.user_id, 'name', u.name, 'membershipNo', u.membership_no))
+           FROM ${from} JOIN users u ON u.id = p.user_id
+           WHERE ${where} ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
+        )
+        .pluck()
+        .all(paymentJsonArgs(), ...args) as string[];
+      return buildReply(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
     });
+    return sendBuilt(req, reply, built);
   });
 
   app.post('/api/admin/payments/:id/review', async (req) => {
@@ -375,8 +440,11 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     const note = text(b.adminNote);
     if (note.length > 1000) throw fail(400, 'fieldTooLong', { field: 'adminNote' });
     // The status the reviewer's screen showed; optional, older apps do not send it.
-    const seen = text(b.expectedStatus);
-    if (seen && !PAYMENT_STATUSES.includes(seen)) throw fail(400, 'badExpectedStatus');
+    // Anything sent must be one of the words: a list or a number read as "not sent" would
+    // decide without the check the reviewer asked for.
+    const raw = b.expectedStatus ?? null;
+    const seen = typeof raw === 'string' ? raw.trim() : '';
+    if (raw !== null && !PAYMENT_STATUSES.includes(seen)) throw fail(400, 'badExpectedStatus');
     const p = db.transaction(() => {
       const row = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as
         PaymentRow | undefined;
@@ -412,11 +480,11 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     store.notify([p.user_id], {
       en: {
         title: `Payment ${words[0]}`,
-        body: `Your payment for ${p.period} was ${words[0]}.${note ? ` ${note}` : ''}`,
+        body: `Your payment for ${periodWords(p.period, 'en')} was ${words[0]}.${note ? ` ${note}` : ''}`,
       },
       ur: {
         title: `ادائیگی ${words[1]}`,
-        body: `آپ کی ${p.period} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${note}` : ''}`,
+        body: `آپ کی ${periodWords(p.period, 'ur')} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${note}` : ''}`,
       },
       link: `/payments/${p.id}`,
       tag: 'payment',
@@ -610,7 +678,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     const values: Partial<Record<keyof Settings, string | number>> = {};
     for (const k of TEXT_SETTINGS) {
       if (!(k in b)) continue;
-      const v = text(b[k]);
+      const v = NUMBER_SETTINGS.has(k) ? latinDigits(text(b[k])) : text(b[k]);
       if (v.length > (k === 'about' ? 5000 : 300))
         throw fail(400, 'fieldTooLong', { field: k === 'name' ? 'societyName' : k });
       values[k] = v;
@@ -633,43 +701,47 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     return ok(store.settings());
   });
 
-  app.get('/api/admin/reports', async (req) => {
+  app.get('/api/admin/reports', { compress: false }, async (req, reply) => {
     admin(req);
     store.ensureAllDues();
-    const cur = store.currentPeriod();
-    const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
-    const byPeriodRows = new Map(
-      (
-        store
-          .sql('SELECT period, collected FROM period_totals WHERE period BETWEEN ? AND ?')
-          .all(periods[11], cur) as {
-          period: string;
-          collected: number;
-        }[]
-      ).map((r) => [r.period, r.collected]),
-    );
-    const byCategory = store
-      .sql(
-        'SELECT category, sum(amount) AS amount FROM expenses GROUP BY category ORDER BY amount DESC, category',
-      )
-      .all() as { category: string; amount: number }[];
-    const today = store.today();
-    const outstanding = store
-      .sql(
-        `SELECT p.*, u.name AS u_name FROM payments p JOIN users u ON u.id = p.user_id
-         WHERE p.status IN ${OPEN_STATUSES} ORDER BY p.period, u.name COLLATE NOCASE, p.id LIMIT 1000`,
-      )
-      .all() as (PaymentRow & { u_name: string })[];
-    return ok({
-      totals: store.totals(),
-      byPeriod: periods.map((period) => ({ period, amountPaid: byPeriodRows.get(period) ?? 0 })),
-      byCategory,
-      // Nothing of an open due is collected yet, whatever a pending receipt says.
-      outstanding: outstanding.map((p) => ({
-        ...store.paymentRecord(p, undefined, today),
-        amountPaid: 0,
-        name: p.u_name,
-      })),
+    const built = store.memo('reply:reports', () => {
+      const cur = store.currentPeriod();
+      const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
+      const byPeriodRows = new Map(
+        (
+          store
+            .sql('SELECT period, collected FROM period_totals WHERE period BETWEEN ? AND ?')
+            .all(periods[11], cur) as {
+            period: string;
+            collected: number;
+          }[]
+        ).map((r) => [r.period, r.collected]),
+      );
+      const byCategory = store
+        .sql(
+          'SELECT category, sum(amount) AS amount FROM expenses GROUP BY category ORDER BY amount DESC, category',
+        )
+        .all() as { category: string; amount: number }[];
+      // Month by month from the oldest in the index's order, each month sorted by name on its
+      // own, until the page is full: never a sort of every open due. Nothing of an open due is
+      // collected yet, whatever a pending receipt says.
+      const outstanding = store
+        .sql(
+          `SELECT json_object(${paymentJson('0')}, 'name', u.name)
+           FROM payments p INDEXED BY payments_open JOIN users u ON u.id = p.user_id
+           WHERE p.status IN ${OPEN_STATUSES} ORDER BY p.period, u.name COLLATE NOCASE, p.id LIMIT 1000`,
+        )
+        .pluck()
+        .all(paymentJsonArgs()) as string[];
+      const rest = JSON.stringify({
+        totals: store.totals(),
+        byPeriod: periods.map((period) => ({ period, amountPaid: byPeriodRows.get(period) ?? 0 })),
+        byCategory,
+      });
+      return buildReply(
+        `{"ok":true,"data":${rest.slice(0, -1)},"outstanding":[${outstanding.join(',')}]},"error":null}`,
+      );
     });
+    return sendBuilt(req, reply, built);
   });
 }

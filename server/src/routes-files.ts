@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail } from './messages.ts';
 import { requireLevel } from './http.ts';
-import { resolveStored, sweepPartial } from './files.ts';
+import { resolveStored } from './files.ts';
 import type { Store } from './store.ts';
 
 interface FileRow {
@@ -25,8 +25,6 @@ function send(reply: FastifyReply, abs: string, row: FileRow, cache: string) {
 
 export function fileRoutes(app: FastifyInstance, store: Store): void {
   const { config } = store;
-  const swept = sweepPartial(config.uploadRoot);
-  if (swept > 0) app.log.info({ swept }, 'removed unfinished uploads');
 
   app.get('/api/files/*', async (req, reply) => {
     const { user } = requireLevel(store, req, 'user');

@@ -1,9 +1,18 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail } from './messages.ts';
-import { body, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
+import { body, loc, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
 import { checkPendingPhotos, removeStored, storeImage } from './files.ts';
-import type { PaymentRow, Store, UserRow } from './store.ts';
+import { buildReply, sendBuilt, type BuiltReply } from './cached_reply.ts';
+import {
+  inboxRecord,
+  type NotificationRow,
+  type PaymentRow,
+  type Store,
+  type UserRow,
+} from './store.ts';
+import { periodWords } from './calendar.ts';
+import type { Locale } from './messages.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
 export const OPEN_STATUSES = "('DUE', 'REJECTED', 'SUBMITTED')";
@@ -87,6 +96,10 @@ export function expenseRecord(e: {
 }
 
 const GALLERY_PAGE = 20;
+/** Suggestions one member may send in 24 hours, and the most the list shows. */
+export const SUGGESTIONS_PER_DAY = 10;
+export const SUGGESTION_LIST = 200;
+const DAY_MS = 86_400_000;
 
 export function memberRoutes(app: FastifyInstance, store: Store): void {
   const { db } = store;
@@ -120,28 +133,15 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
         .all(limit) as Parameters<typeof noticeRecord>[0][]
     ).map(noticeRecord);
 
-  const inbox = (userId: number, limit: number) =>
+  // In the language of the request: the app sends its current one with every call.
+  const inbox = (userId: number, limit: number, locale: Locale) =>
     (
       store
         .sql('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-        .all(userId, limit) as {
-        id: number;
-        title: string;
-        body: string;
-        read: number;
-        created_at: string;
-        link: string;
-      }[]
-    ).map((n) => ({
-      id: n.id,
-      title: n.title,
-      body: n.body,
-      read: n.read === 1,
-      createdAt: n.created_at,
-      link: n.link,
-    }));
+        .all(userId, limit) as NotificationRow[]
+    ).map((n) => inboxRecord(n, locale));
 
-  const home = (user: UserRow) =>
+  const home = (user: UserRow, locale: Locale) =>
     db.transaction(() => {
       store.ensureDues(user.id);
       const today = store.today();
@@ -154,7 +154,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
           current: current ? store.paymentRecord(current, user.id, today) : null,
           totals: store.totals(),
           notices: notices(5),
-          alerts: inbox(user.id, 10),
+          alerts: inbox(user.id, 10, locale),
           ...money(user.id),
         }),
       );
@@ -162,7 +162,8 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
 
   app.get('/api/app/home', async (req, reply) => {
     const { user } = requireLevel(store, req, 'member');
-    const text = store.memo(`home:${user.id}`, () => home(user));
+    const locale = loc(req);
+    const text = store.memo(`home:${user.id}:${locale}`, () => home(user, locale));
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
@@ -220,6 +221,8 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     });
     const amount = wholeAmount(form.fields.amountPaid);
     if (amount === undefined) throw fail(400, 'amountWhole');
+    // A receipt of nothing would hold the month as submitted until an administrator rejects it.
+    if (amount < 1) throw fail(400, 'amountMin');
     if (amount > 100_000_000) throw fail(400, 'amountRange');
     const method = text(form.fields.method).toUpperCase();
     if (!METHODS.includes(method)) throw fail(400, 'badMethod');
@@ -256,11 +259,11 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     store.notify(store.adminIds(), {
       en: {
         title: 'Payment submitted',
-        body: `${user.name} sent a receipt of Rs ${amount} for ${p.period}.`,
+        body: `${user.name} sent a receipt of Rs ${amount} for ${periodWords(p.period, 'en')}.`,
       },
       ur: {
         title: 'ادائیگی موصول',
-        body: `${user.name} نے ${p.period} کے لیے ${amount} روپے کی رسید بھیجی ہے۔`,
+        body: `${user.name} نے ${periodWords(p.period, 'ur')} کے لیے ${amount} روپے کی رسید بھیجی ہے۔`,
       },
       link: '/admin/payments',
       tag: 'payment',
@@ -276,7 +279,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
 
   app.get('/api/app/notifications', async (req) => {
     const { user } = requireLevel(store, req, 'member');
-    return ok({ items: inbox(user.id, 100) });
+    return ok({ items: inbox(user.id, 100, loc(req)) });
   });
 
   app.post('/api/notifications/read-all', async (req) => {
@@ -296,55 +299,65 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     return ok();
   });
 
-  app.get('/api/app/community', async (req) => {
+  // The directory and the funds page are the same for every member and change only by writes:
+  // built once between writes, then a 304 for a member who holds them already. The directory
+  // waits for a write to the columns it shows (change_counts), not for any write.
+  let directory: { version: number; built: BuiltReply } | undefined;
+  const directoryVersion = () =>
+    store.sql("SELECT n FROM change_counts WHERE name = 'directory'").pluck().get() as number;
+  app.get('/api/app/community', { compress: false }, async (req, reply) => {
     requireLevel(store, req, 'member');
-    const rows = store
-      .sql(
-        `SELECT id, name, avatar_path, membership_no, house_no, block, phone FROM users
-         WHERE status = 'APPROVED' AND role = 'MEMBER' AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`,
-      )
-      .all() as {
-      id: number;
-      name: string;
-      avatar_path: string;
-      membership_no: number | null;
-      house_no: string;
-      block: string;
-      phone: string | null;
-    }[];
-    return ok({
-      items: rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        avatarPath: r.avatar_path,
-        membershipNo: r.membership_no,
-        houseNo: r.house_no,
-        block: r.block,
-        phone: r.phone ?? '',
-      })),
-    });
+    if (!directory || directory.version !== directoryVersion()) {
+      // One snapshot for the count and the rows, so a write between them is not missed.
+      directory = db.transaction(() => {
+        const version = directoryVersion();
+        // Made by SQLite in the directory index's order: objects for 10,000 rows cost more.
+        const items = store
+          .sql(
+            `SELECT json_object('id', id, 'name', name, 'avatarPath', avatar_path,
+               'membershipNo', membership_no, 'houseNo', house_no, 'block', block, 'phone', ifnull(phone, ''))
+             FROM users INDEXED BY users_directory
+             WHERE status = 'APPROVED' AND role = 'MEMBER' AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`,
+          )
+          .pluck()
+          .all() as string[];
+        const json = `{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`;
+        return { version, built: buildReply(json) };
+      })();
+    }
+    return sendBuilt(req, reply, directory.built);
   });
 
-  app.get('/api/app/funds', async (req) => {
+  app.get('/api/app/funds', { compress: false }, async (req, reply) => {
     requireLevel(store, req, 'member');
-    const rows = store
-      .sql('SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT 200')
-      .all() as Parameters<typeof expenseRecord>[0][];
-    // Members see what was spent, not the receipts.
-    return ok({
-      totals: store.totals(),
-      expenses: rows.map((e) => ({ ...expenseRecord(e), receiptPath: '' })),
+    const built = store.memo('reply:funds', () => {
+      const rows = store
+        .sql('SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT 200')
+        .all() as Parameters<typeof expenseRecord>[0][];
+      // Members see what was spent, not the receipts.
+      return buildReply(
+        JSON.stringify(
+          ok({
+            totals: store.totals(),
+            expenses: rows.map((e) => ({ ...expenseRecord(e), receiptPath: '' })),
+          }),
+        ),
+      );
     });
+    return sendBuilt(req, reply, built);
   });
 
   app.get('/api/suggestions', async (req) => {
     const { user } = requireLevel(store, req, 'member');
+    // Most voted first, then newest: the first page read in order off suggestions_rank (CROSS
+    // JOIN keeps suggestions the outer loop), whatever the number of suggestions.
     const rows = store
       .sql(
-        `SELECT s.*, u.name AS u_name, u.avatar_path AS u_avatar,
-           (SELECT count(*) FROM suggestion_votes v WHERE v.suggestion_id = s.id) AS votes,
+        `SELECT s.id, s.user_id, s.title, s.body, s.created_at, s.vote_count AS votes,
+           u.name AS u_name, u.avatar_path AS u_avatar,
            EXISTS (SELECT 1 FROM suggestion_votes v WHERE v.suggestion_id = s.id AND v.user_id = ?) AS voted
-         FROM suggestions s JOIN users u ON u.id = s.user_id ORDER BY votes DESC, s.id DESC LIMIT 200`,
+         FROM suggestions s CROSS JOIN users u ON u.id = s.user_id
+         ORDER BY s.vote_count DESC, s.id DESC LIMIT ${SUGGESTION_LIST}`,
       )
       .all(user.id) as {
       id: number;
@@ -371,7 +384,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     });
   });
 
-  app.post('/api/suggestions', async (req) => {
+  app.post('/api/suggestions', async (req, reply) => {
     const { user } = requireLevel(store, req, 'member');
     const b = body(req);
     const title = text(b.title);
@@ -379,9 +392,23 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     if (!title) throw fail(400, 'titleRequired');
     if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
     if (details.length > 4000) throw fail(400, 'fieldTooLong', { field: 'body' });
+    // Counted and written with no await between, so parallel posts cannot all pass the count.
+    const now = store.now().getTime();
+    const seen = store
+      .sql(
+        'SELECT count(*) AS n, min(created_at) AS first FROM suggestions WHERE user_id = ? AND created_at > ?',
+      )
+      .get(user.id, new Date(now - DAY_MS).toISOString()) as { n: number; first: string | null };
+    if (seen.n >= SUGGESTIONS_PER_DAY) {
+      // Free again when the oldest of the day's suggestions is a day old.
+      const wait = Math.max(1000, Date.parse(seen.first!) + DAY_MS - now);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      const hours = Math.ceil(wait / 3_600_000);
+      throw fail(429, 'tooManySuggestions', { count: SUGGESTIONS_PER_DAY, hours });
+    }
     const info = store
       .sql('INSERT INTO suggestions (user_id, title, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(user.id, title, details, store.nowIso());
+      .run(user.id, title, details, new Date(now).toISOString());
     return ok({ id: Number(info.lastInsertRowid) });
   });
 

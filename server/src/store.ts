@@ -11,6 +11,7 @@ import {
   localDate,
   nextPeriod,
   periodOf,
+  periodWords,
   type LocalDate,
 } from './calendar.ts';
 
@@ -110,6 +111,45 @@ export interface EventText {
   ur: { title: string; body: string };
   link: string;
   tag: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  user_id: number;
+  title: string;
+  body: string;
+  title_ur: string | null;
+  body_ur: string | null;
+  link: string;
+  read: number;
+  created_at: string;
+}
+
+/** An inbox row as its reader sees it; a row without Urdu (or from before it was kept) reads as written. */
+export function inboxRecord(n: NotificationRow, locale: Locale) {
+  const ur = locale === 'ur';
+  return {
+    id: n.id,
+    title: (ur && n.title_ur) || n.title,
+    body: (ur && n.body_ur) || n.body,
+    read: n.read === 1,
+    createdAt: n.created_at,
+    link: n.link,
+  };
+}
+
+/** The instant local day `d` begins in `tz`, to the minute, whatever the offset or DST shift. */
+function localStart(d: LocalDate, tz: string): number {
+  const target = dayNumber(d);
+  // Offsets lie within -12 h and +14 h: the day begins between these two.
+  let before = Date.UTC(d.year, d.month - 1, d.day) - 15 * 3_600_000;
+  let after = before + 30 * 3_600_000;
+  while (after - before > 60_000) {
+    const mid = before + Math.floor((after - before) / 120_000) * 60_000;
+    if (dayNumber(localDate(new Date(mid), tz)) >= target) after = mid;
+    else before = mid;
+  }
+  return after;
 }
 
 export class Store {
@@ -266,6 +306,64 @@ export class Store {
     ).n;
   }
 
+  /**
+   * Whether a due is held back by the grace of the month its member was approved in. Approved on
+   * the 20th with dues on the 10th, a member has not been late: that month is neither overdue nor
+   * reminded until the day after approval + the reminder delay (and, as any month, not before its
+   * due day).
+   */
+  inApprovalGrace(p: Pick<PaymentRow, 'user_id' | 'period'>, today = this.today()): boolean {
+    const m = this.graceMonths(today).find((x) => x.period === p.period);
+    if (!m) return false;
+    const approved = this.sql('SELECT approved_at FROM users WHERE id = ?')
+      .pluck()
+      .get(p.user_id) as string | null | undefined;
+    return !!approved && approved >= m.from && approved < m.to;
+  }
+
+  /** Open dues the calendar counts overdue that an approval's grace still holds back. */
+  graceDueIds(today = this.today()): number[] {
+    return this.memo(`grace-dues:${dayNumber(today)}`, () => {
+      const dueDayOfMonth = this.settings().dueDayOfMonth;
+      // CROSS JOIN keeps the few members approved lately as the outer loop: left to itself the
+      // planner reads every open due of the month (16 ms at 10,000 members, after each write).
+      const find = this.sql(
+        `SELECT p.id FROM users u CROSS JOIN payments p ON p.user_id = u.id AND p.period = ?
+         WHERE u.approved_at >= ? AND u.approved_at < ? AND u.role = 'MEMBER' AND u.deleted_at IS NULL
+           AND p.status IN ('DUE', 'REJECTED')`,
+      ).pluck();
+      return this.graceMonths(today)
+        .filter((m) => isPastDue(m.period, today, dueDayOfMonth))
+        .flatMap((m) => find.all(m.period, m.from, m.to) as number[]);
+    });
+  }
+
+  /**
+   * The approvals still in grace today, by the month they fell in: each month from the instant
+   * its first day in grace begins, locally, to the next. Rows are then told apart by comparing
+   * ISO texts, with no calendar work for each member.
+   */
+  private graceMonths(today: LocalDate): { period: string; from: string; to: string }[] {
+    const todayN = dayNumber(today);
+    return this.memo(`grace-months:${todayN}`, () => {
+      const first = new Date((todayN - this.settings().reminderAfterDays) * 86_400_000);
+      const firstDay = {
+        year: first.getUTCFullYear(),
+        month: first.getUTCMonth() + 1,
+        day: first.getUTCDate(),
+      };
+      const months: { period: string; from: string; to: string }[] = [];
+      for (let p = periodOf(firstDay); p <= periodOf(today); p = nextPeriod(p)) {
+        const [year, month] = p.split('-').map(Number);
+        const from = months.length ? { year, month, day: 1 } : firstDay;
+        const at = new Date(localStart(from, this.config.tz)).toISOString();
+        if (months.length) months[months.length - 1].to = at;
+        months.push({ period: p, from: at, to: '\uffff' });
+      }
+      return months;
+    });
+  }
+
   paymentRecord(p: PaymentRow, viewerId: number | undefined, today = this.today()) {
     const open = p.status === 'DUE' || p.status === 'REJECTED';
     return {
@@ -276,7 +374,10 @@ export class Store {
       amountPaid: p.amount_paid,
       status: p.status,
       method: p.method,
-      overdue: open && isPastDue(p.period, today, this.settings().dueDayOfMonth),
+      overdue:
+        open &&
+        isPastDue(p.period, today, this.settings().dueDayOfMonth) &&
+        !this.inApprovalGrace(p, today),
       canSubmit: open && viewerId === p.user_id,
       memberNote: p.member_note,
       // null, not "", until there is one: the app shows a note line or receipt box whenever present.
@@ -355,13 +456,19 @@ export class Store {
     ).map((r) => r.id);
   }
 
-  /** Writes an inbox row for each user in their language and pushes the alert. */
+  /**
+   * Writes an inbox row for each user in both languages, read later in the reader's language of
+   * the day, and pushes the alert in the user's language of now.
+   */
   notify(userIds: number[], ev: EventText): void {
     if (userIds.length === 0) return;
     const localeOf = this.sql('SELECT locale FROM users WHERE id = ?');
     const insert = this.sql(
-      'INSERT INTO notifications (user_id, title, body, link, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO notifications (user_id, title, body, title_ur, body_ur, link, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
+    // Same text in both (an announcement as its author wrote it): stored once.
+    const titleUr = ev.ur.title === ev.en.title ? null : ev.ur.title;
+    const bodyUr = ev.ur.body === ev.en.body ? null : ev.ur.body;
     const at = this.nowIso();
     const alerts: { userId: number; alert: Alert }[] = [];
     this.db.transaction(() => {
@@ -369,7 +476,7 @@ export class Store {
         const loc = ((localeOf.get(id) as { locale: string } | undefined)?.locale ??
           'en') as Locale;
         const t = loc === 'ur' ? ev.ur : ev.en;
-        const info = insert.run(id, t.title, t.body, ev.link, at);
+        const info = insert.run(id, ev.en.title, ev.en.body, titleUr, bodyUr, ev.link, at);
         alerts.push({
           userId: id,
           alert: {
@@ -406,17 +513,18 @@ export class Store {
       const remindOn =
         dayNumber({ year: y, month: m, day: dueDay(r.period, s.dueDayOfMonth) }) +
         s.reminderAfterDays;
-      if (todayN < remindOn) continue;
+      if (todayN < remindOn || this.inApprovalGrace(r, today)) continue;
       if (mark.run(this.nowIso(), r.id).changes === 0) continue;
       reminders++;
+      const month = { en: periodWords(r.period, 'en'), ur: periodWords(r.period, 'ur') };
       this.notify([r.user_id], {
         en: {
-          title: `Reminder: due for ${r.period}`,
-          body: `Your due of Rs ${r.amount_due} for ${r.period} is still unpaid.`,
+          title: `Reminder: due for ${month.en}`,
+          body: `Your due of Rs ${r.amount_due} for ${month.en} is still unpaid.`,
         },
         ur: {
-          title: `یاد دہانی: ${r.period} کی واجب`,
-          body: `آپ کی ${r.period} کی واجب رقم ${r.amount_due} روپے ابھی ادا نہیں ہوئی۔`,
+          title: `یاد دہانی: ${month.ur} کی واجب`,
+          body: `آپ کی ${month.ur} کی واجب رقم ${r.amount_due} روپے ابھی ادا نہیں ہوئی۔`,
         },
         link: `/payments/${r.id}`,
         tag: 'reminder',

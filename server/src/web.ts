@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -15,13 +16,21 @@ export function escapeHtml(s: string): string {
   );
 }
 
-const para = (s: string) =>
+const paragraphs = (s: string) =>
   s
     .split(/\n{2,}/)
     .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
-    .join('\n');
+    .filter(Boolean);
+
+const para = (list: string[]) =>
+  list.map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`).join('\n');
+
+const ARABIC_LETTER = /[\u0600-\u06ff\u0750-\u077f\u0870-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/g;
+const LATIN_LETTER = /[a-z]/gi;
+
+/** Written in Urdu: more letters of the Arabic script than Latin ones. */
+const inUrdu = (s: string) =>
+  (s.match(ARABIC_LETTER)?.length ?? 0) > (s.match(LATIN_LETTER)?.length ?? 0);
 
 type Page = 'about' | 'privacy' | 'terms';
 
@@ -31,13 +40,24 @@ function sections(
 ): { en: string; ur: string; titleEn: string; titleUr: string } {
   const s = store.settings();
   const name = s.name;
-  const contact = [s.address, s.phone, s.email].filter(Boolean).map(escapeHtml).join('<br>');
+  // Addresses, numbers and e-mails keep their own direction inside either section.
+  const contact = [s.address, s.phone, s.email]
+    .filter(Boolean)
+    .map((c) => `<bdi>${escapeHtml(c)}</bdi>`)
+    .join('<br>');
   if (page === 'about') {
+    // The society writes its tagline and about in one field each, in either language or both
+    // (a paragraph each): every section shows what is in its language, or a sentence of its own.
+    const about = paragraphs(s.about);
+    const aboutUr = about.filter(inUrdu);
+    const aboutEn = about.filter((p) => !inUrdu(p));
+    const tagline = (ur: boolean) =>
+      s.tagline && inUrdu(s.tagline) === ur ? `<p><em>${escapeHtml(s.tagline)}</em></p>` : '';
     return {
       titleEn: `About ${name}`,
       titleUr: `${name} کے بارے میں`,
-      en: `${s.tagline ? `<p><em>${escapeHtml(s.tagline)}</em></p>` : ''}${para(s.about) || `<p>${escapeHtml(name)} is the residents' welfare society of our neighbourhood.</p>`}${contact ? `<h2>Contact</h2><p>${contact}</p>` : ''}`,
-      ur: `${s.tagline ? `<p><em>${escapeHtml(s.tagline)}</em></p>` : ''}${para(s.about) || `<p>${escapeHtml(name)} ہمارے محلے کے رہائشیوں کی فلاحی سوسائٹی ہے۔</p>`}${contact ? `<h2>رابطہ</h2><p>${contact}</p>` : ''}`,
+      en: `${tagline(false)}${para(aboutEn) || `<p>${escapeHtml(name)} is the residents' welfare society of our neighbourhood.</p>`}${contact ? `<h2>Contact</h2><p>${contact}</p>` : ''}`,
+      ur: `${tagline(true)}${para(aboutUr) || `<p>${escapeHtml(name)} ہمارے محلے کے رہائشیوں کی فلاحی سوسائٹی ہے۔</p>`}${contact ? `<h2>رابطہ</h2><p>${contact}</p>` : ''}`,
     };
   }
   if (page === 'privacy') {
@@ -64,8 +84,17 @@ function sections(
   };
 }
 
-export function renderPage(page: Page, store: Store): string {
+// The Arabic script and the joiners Urdu spells with: the face draws these characters wherever
+// they stand, Latin ones keep the system font, and a page without Urdu never fetches it.
+const URDU_RANGE = 'U+0600-06FF,U+0750-077F,U+0870-08FF,U+200C-200F,U+FB50-FDFF,U+FE70-FEFF';
+
+/** The page; `fontUrl` is where this server serves the app's Urdu face, when it has it. */
+export function renderPage(page: Page, store: Store, fontUrl?: string): string {
   const s = sections(page, store);
+  const fontSrc = [
+    `local("Noto Naskh Arabic")`,
+    ...(fontUrl ? [`url(${fontUrl}) format("truetype")`] : []),
+  ];
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -73,9 +102,10 @@ export function renderPage(page: Page, store: Store): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(s.titleEn)}</title>
 <style>
-body{font-family:system-ui,sans-serif;max-width:42rem;margin:0 auto;padding:1.5rem;line-height:1.6;color:#1f2a24}
+@font-face{font-family:"Society Urdu";src:${fontSrc.join(',')};font-display:swap;unicode-range:${URDU_RANGE}}
+body{font-family:"Society Urdu",system-ui,sans-serif;max-width:42rem;margin:0 auto;padding:1.5rem;line-height:1.6;color:#1f2a24}
 h1{color:#1f5f4a;font-size:1.5rem} section+section{border-top:1px solid #ddd;margin-top:2rem;padding-top:1rem}
-[dir=rtl]{font-size:1.1rem}
+[dir=rtl]{font-size:1.1rem;line-height:2} [dir=rtl] em{font-style:normal}
 </style>
 </head>
 <body>
@@ -344,15 +374,73 @@ async function sendWebFile(
   return reply.send(body);
 }
 
+// The face the app draws Urdu with (its package is one of the app's).
+const URDU_FONT = '@expo-google-fonts/noto-naskh-arabic/400Regular/NotoNaskhArabic_400Regular.ttf';
+
+interface PageFont {
+  /** Named after the content, so browsers may keep it for good. */
+  url: string;
+  raw: Buffer;
+  tag: string;
+  pack(encoding: Encoding): Promise<Buffer | null>;
+}
+
+let pageFontFound: PageFont | null | undefined;
+
+/** The pages' Urdu face, read once per process; null where the app's packages are not installed. */
+function pageFont(): PageFont | null {
+  if (pageFontFound !== undefined) return pageFontFound;
+  let raw: Buffer;
+  try {
+    raw = fs.readFileSync(createRequire(import.meta.url).resolve(URDU_FONT));
+  } catch {
+    // The pages then ask for a font installed on the reader's machine, if any.
+    return (pageFontFound = null);
+  }
+  const tag = createHash('sha256').update(raw).digest('hex').slice(0, 16);
+  const packed = new Map<Encoding, Promise<Buffer | null>>();
+  return (pageFontFound = {
+    url: `/fonts/urdu-${tag}.ttf`,
+    raw,
+    tag,
+    pack(encoding) {
+      let p = packed.get(encoding);
+      if (!p) {
+        p = pack(raw, encoding).then((b) => (b.length < raw.length ? b : null));
+        packed.set(encoding, p);
+      }
+      return p;
+    },
+  });
+}
+
 /** The pages and, when the export is there, the web app with its client-side routes. */
 export async function webRoutes(app: FastifyInstance, store: Store): Promise<void> {
-  for (const page of ['about', 'privacy', 'terms'] as const) {
-    app.get(`/${page}`, async (_req, reply) =>
+  const font = pageFont();
+  if (font) {
+    app.get(font.url, { compress: false }, async (req, reply) => {
       reply
+        .header('Content-Type', TYPES['.ttf'])
+        .header('Cache-Control', IMMUTABLE)
+        .header('Vary', 'Accept-Encoding');
+      const wanted = pickEncoding(req.headers['accept-encoding']);
+      const packed = wanted ? await font.pack(wanted) : null;
+      const etag = `"${font.tag}${packed ? `-${wanted}` : ''}"`;
+      reply.header('ETag', etag);
+      if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      if (packed) reply.header('Content-Encoding', wanted!);
+      return reply.send(packed ?? font.raw);
+    });
+  }
+  for (const page of ['about', 'privacy', 'terms'] as const) {
+    app.get(`/${page}`, async (_req, reply) => {
+      // Brotli at its best takes about a second on the face: begun here, before it is asked for.
+      font?.pack('br').catch(() => undefined);
+      return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(renderPage(page, store)),
-    );
+        .send(renderPage(page, store, font?.url));
+    });
   }
   const dir = path.resolve(store.config.webDir);
   const hasIndex = fs.existsSync(path.join(dir, 'index.html'));

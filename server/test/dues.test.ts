@@ -146,7 +146,7 @@ describe('payment submission and review', () => {
       assert.equal(r.status, 400, label);
       assert.match(r.json.error, msg, label);
     }
-    const ok = await s.submit(m.token, due.id, ' 0 ');
+    const ok = await s.submit(m.token, due.id, ' 1 ');
     assert.equal(ok.status, 200);
     assert.equal(ok.json.data.payment.status, 'SUBMITTED');
     assert.equal(ok.json.data.payment.canSubmit, false);

@@ -47,6 +47,17 @@ async function withPush(run: (s: Society, fcm: FakeMessaging) => Promise<void>):
 const register = (s: Society, token: string, device: string) =>
   s.call('POST', '/api/devices', { token, body: { token: device, platform: 'android' } });
 
+/** More phones on the administrator's session than one account keeps, as many accounts' would be. */
+async function registerMany(s: Society, phones: string[]): Promise<void> {
+  const caps = { ...limits };
+  limits.devicesPerSession = limits.devicesPerAccount = phones.length;
+  try {
+    for (const phone of phones) await register(s, s.adminToken, phone);
+  } finally {
+    Object.assign(limits, caps);
+  }
+}
+
 const tokensOf = (s: Society, userId?: number): string[] =>
   s.s.app.kest.store.db
     .prepare(
@@ -94,10 +105,8 @@ describe('sending alerts', () => {
         { code: 'messaging/invalid-argument', kept: true },
       ];
       const phones = answers.map((_, i) => `phone-${i}`);
-      for (const [i, a] of answers.entries()) {
-        await register(s, s.adminToken, phones[i]);
-        if (a.code) fcm.codes.set(phones[i], a.code);
-      }
+      await registerMany(s, phones);
+      for (const [i, a] of answers.entries()) if (a.code) fcm.codes.set(phones[i], a.code);
       const r = await s.call('POST', '/api/admin/push', { token: s.adminToken });
       assert.deepEqual(r.json.data, { success: 1, failure: 6, skipped: 0 });
       const kept = phones.filter((_, i) => answers[i].kept);
@@ -137,7 +146,7 @@ describe('sending alerts', () => {
   test('more devices than one request may carry go in requests of 500, each answer matched to its token', () =>
     withPush(async (s, fcm) => {
       const phones = Array.from({ length: 503 }, (_, i) => `phone-${String(i).padStart(3, '0')}`);
-      for (const phone of phones) await register(s, s.adminToken, phone);
+      await registerMany(s, phones);
       fcm.sendEachForMulticast = async function (message) {
         // The second request's second token is the one Firebase disowns.
         if (this.sent.length === 1)

@@ -87,8 +87,8 @@ describe('login limits', () => {
         /^Email or phone is too long$/,
       ],
       [
-        'identifier of 1 MB',
-        { identifier: 'b'.repeat(1_000_000) },
+        'identifier of 60 KB, near the body limit',
+        { identifier: 'b'.repeat(60_000) },
         'ur',
         /^ای میل یا فون بہت طویل ہے$/,
       ],
@@ -125,7 +125,7 @@ describe('login limits', () => {
     assert.equal(home.json.data.id, m.id);
   });
 
-  test('failures from many networks meet the account ceiling; a success clears only its own', async () => {
+  test('failures from many networks meet the account ceiling, which slows strangers, not the owner', async () => {
     await s.member('Ceiling Member');
     const id = 'ceiling.member@example.test';
     const fail = (address: string, n: number) =>
@@ -138,9 +138,70 @@ describe('login limits', () => {
     for (const address of ['127.0.2.1', '127.0.2.2', '127.0.2.3'])
       assert.deepEqual(statuses(await fail(address, 5)), { 401: 5 }, address);
     assert.equal(limits.perAccount, 20);
-    assert.equal((await login(s, '127.0.3.1', id, 'password-1')).status, 429);
-    minutes(s, 16);
+    // Over it the owner, on a network that has not failed, still gets in at once; a new
+    // stranger's network gets one attempt a minute.
     assert.equal((await login(s, '127.0.3.1', id, 'password-1')).status, 200);
+    assert.deepEqual(statuses(await fail('127.0.3.2', 3)), { 401: 1, 429: 2 });
+    minutes(s, 16);
+    assert.deepEqual(statuses(await fail('127.0.3.2', 6)), { 401: 5, 429: 1 }, 'window passed');
+  });
+
+  test('strangers guessing from many networks never keep the owner out', async () => {
+    await s.member('Targeted Member');
+    const id = 'targeted.member@example.test';
+    const wrong = (address: string) => login(s, address, id, 'a-stranger-guess');
+    const strangers = ['127.0.10.1', '127.0.10.2', '127.0.10.3', '127.0.10.4'];
+    for (const a of strangers)
+      assert.deepEqual(statuses(await Promise.all([1, 2, 3, 4, 5].map(() => wrong(a)))), {
+        401: 5,
+      });
+
+    // The account is over its ceiling. A network that failed waits a minute for its next try,
+    // the owner's included; one that failed five times waits out the window.
+    assert.equal((await wrong('127.0.13.1')).status, 401, 'the owner mistypes');
+    const refusals: [string, string, string, string][] = [
+      [
+        '127.0.13.1',
+        'en',
+        'Many wrong passwords were tried for this account, try again in a minute',
+        '60',
+      ],
+      [
+        '127.0.13.1',
+        'ur',
+        'اس اکاؤنٹ کے لیے بہت سے غلط پاس ورڈ آزمائے گئے، ایک منٹ بعد دوبارہ کوشش کریں',
+        '60',
+      ],
+      ['127.0.10.1', 'en', 'Too many attempts, try again in 15 minutes', String(15 * 60)],
+    ];
+    for (const [address, locale, error, retry] of refusals) {
+      const r = await from(address, s, 'POST', '/api/auth/login', {
+        body: { identifier: id, password: 'password-1' },
+        locale,
+      });
+      assert.deepEqual([r.status, r.json.error, r.headers.get('retry-after')], [429, error, retry]);
+    }
+
+    // Seventeen minutes of it: the four networks and a new one each minute keep guessing, two
+    // at a time, while the owner signs in from three networks that have not failed.
+    const owner: number[] = [];
+    for (let m = 0; m < 17; m++) {
+      if (m === 1)
+        assert.equal(
+          (await login(s, '127.0.13.1', id, 'password-1')).status,
+          200,
+          'a minute later',
+        );
+      const guesses = await Promise.all(
+        [...strangers, `127.0.12.${m + 1}`].flatMap((a) => [wrong(a), wrong(a)]),
+      );
+      // While the first twenty failures count, only each minute's new network is checked, once.
+      if (m < 15) assert.deepEqual(statuses(guesses), { 401: 1, 429: 9 }, `minute ${m}`);
+      for (let k = 1; k <= 3; k++)
+        owner.push((await login(s, `127.0.11.${m * 3 + k}`, id, 'password-1')).status);
+      minutes(s, 1);
+    }
+    assert.deepEqual(owner, Array(51).fill(200));
   });
 
   test('an unknown identifier is limited like an account and stored only as a digest', async () => {
@@ -163,7 +224,7 @@ describe('login limits', () => {
     // Both hashing slots held, so the queue is full however slowly the requests arrive.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const holders = [hashGate.run(() => held, false), hashGate.run(() => held, false)];
+    const holders = [hashGate.run(() => held, 'signIn'), hashGate.run(() => held, 'signIn')];
     try {
       let answered = 0;
       const pending = Array.from({ length: 40 }, (_, i) =>
@@ -359,7 +420,10 @@ describe('profile', () => {
     for (const [body, title] of changes) {
       const r = await s.call('PATCH', '/api/profile', { token: m.token, body });
       assert.equal(r.status, 200, title);
-      const inbox = await s.call('GET', '/api/app/notifications', { token: m.token });
+      const inbox = await s.call('GET', '/api/app/notifications', {
+        token: m.token,
+        locale: 'ur',
+      });
       const top = inbox.json.data.items[0];
       assert.deepEqual([top.title, top.link], [title, '/profile']);
     }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { UPLOADS_IN_FLIGHT } from '../src/http.ts';
+import { UPLOADS_IN_FLIGHT, UPLOADS_PER_SENDER } from '../src/http.ts';
 import { form, images, society, start, type Society } from './helpers.ts';
 
 /** GET with the path sent exactly as written (fetch would resolve the dots). */
@@ -443,19 +443,24 @@ describe('upload limits', () => {
   test('uploads in flight are capped; a stalled one is cut off and gives back its place', async () => {
     const t = await society({ options: { timeouts: { connection: 1500 } } });
     try {
-      const u = await t.member('Busy Member');
+      const senders: { token: string }[] = [];
+      for (let i = 0; i <= UPLOADS_IN_FLIGHT; i++) senders.push(await t.member(`Busy Member ${i}`));
+      const u = senders.pop()!;
       const url = new URL(t.s.base);
-      // Each sends its headers and the start of a photo, then nothing more.
-      const stalled = Array.from({ length: UPLOADS_IN_FLIGHT }, () => {
+      // Each sends its headers and the start of a photo, then nothing more; as many accounts
+      // and addresses as it takes to fill every slot within the per-sender caps.
+      const stalled = senders.map((sender, i) => {
         const req = http.request({
           host: url.hostname,
           port: url.port,
           path: '/api/profile/avatar',
           method: 'POST',
+          localAddress: `127.0.0.${10 + Math.floor(i / UPLOADS_PER_SENDER)}`,
+          agent: false,
           headers: {
             'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
             'Content-Length': 100_000,
-            Authorization: `Bearer ${u.token}`,
+            Authorization: `Bearer ${sender.token}`,
           },
         });
         const ended = new Promise<void>((resolve) => {
@@ -571,23 +576,76 @@ describe('upload limits', () => {
     assert.equal((await send()).status, 200);
   });
 
-  test('files an interrupted write left behind are removed at start, stored ones stay', async () => {
-    const first = await start();
-    const dataDir = first.dataDir;
-    await first.close();
+  test('files no record refers to, older than the start, are moved aside and counted; the rest stay', async () => {
+    const first = await society();
+    const dataDir = first.s.dataDir;
     const uploads = path.join(dataDir, 'uploads');
-    const left = ['avatars', 'receipts', 'gallery'].map((folder) =>
-      path.join(uploads, folder, `.${'ab'.repeat(16)}.part`),
-    );
-    const kept = path.join(uploads, 'avatars', `${'cd'.repeat(16)}.png`);
-    for (const file of [...left, kept]) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, images.png);
+    const stored: string[] = [];
+    try {
+      const u = await first.member('Kept Member');
+      await first.call('POST', '/api/profile/avatar', {
+        token: u.token,
+        form: form({}, { field: 'avatar', data: images.png }),
+      });
+      const [due] = await first.payments(u.token);
+      await first.submit(u.token, due.id);
+      await first.call('POST', '/api/gallery', {
+        token: u.token,
+        form: form({ caption: '' }, { field: 'photo', data: images.webp }),
+      });
+      await first.call('POST', '/api/admin/expenses', {
+        token: first.adminToken,
+        form: form(
+          { title: 'Paint', category: 'Maintenance', amount: '500', spentOn: '2026-03-01' },
+          { field: 'receipt', data: images.jpeg },
+        ),
+      });
+      const db = first.s.app.kest.store.db;
+      for (const q of [
+        "SELECT avatar_path FROM users WHERE avatar_path <> ''",
+        "SELECT receipt_path FROM payments WHERE receipt_path <> ''",
+        'SELECT file_path FROM photos',
+        "SELECT receipt_path FROM expenses WHERE receipt_path <> ''",
+      ])
+        stored.push(...(db.prepare(q).pluck().all() as string[]));
+    } finally {
+      await first.s.close();
     }
+    assert.equal(stored.length, 4);
+
+    const name = (c: string, ext: string) => `${c.repeat(32)}.${ext}`;
+    // What a stop mid-write leaves: photos whose row never came, unfinished .part files.
+    const orphans = [
+      `avatars/${name('a', 'png')}`,
+      `receipts/${name('b', 'jpg')}`,
+      `expenses/${name('c', 'webp')}`,
+      `gallery/${name('d', 'jpg')}`,
+      `gallery/.${'e'.repeat(32)}.part`,
+    ];
+    // Written since this process started: possibly a write still under way.
+    const recent = [`avatars/${name('f', 'png')}`, `receipts/.${'0'.repeat(32)}.part`];
+    // Not in a folder uploads are written to.
+    const foreign = ['notes.txt'];
+    const past = new Date(performance.timeOrigin - 3_600_000);
+    for (const rel of [...orphans, ...recent, ...foreign]) {
+      fs.mkdirSync(path.dirname(path.join(uploads, rel)), { recursive: true });
+      fs.writeFileSync(path.join(uploads, rel), rel);
+    }
+    for (const rel of [...orphans, ...stored, ...foreign])
+      fs.utimesSync(path.join(uploads, rel), past, past);
+
     const again = await start({ dataDir });
     try {
-      for (const file of left) assert.equal(fs.existsSync(file), false, file);
-      assert.equal(fs.existsSync(kept), true);
+      const line = again.logs.map((l) => JSON.parse(l)).find((l) => l.moved !== undefined);
+      assert.equal(line?.moved, orphans.length);
+      assert.ok(line.folder.startsWith(path.join(dataDir, 'orphans') + path.sep), line.folder);
+      assert.ok(line.msg.includes(`moved ${orphans.length} `) && line.msg.includes(line.folder));
+      for (const rel of orphans) {
+        assert.equal(fs.existsSync(path.join(uploads, rel)), false, rel);
+        assert.equal(fs.readFileSync(path.join(line.folder, rel), 'utf8'), rel, rel);
+      }
+      for (const rel of [...stored, ...recent, ...foreign])
+        assert.equal(fs.existsSync(path.join(uploads, rel)), true, rel);
     } finally {
       await again.close();
     }
