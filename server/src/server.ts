@@ -147,17 +147,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   const jsonBodyTime = options.timeouts?.jsonBody ?? JSON_BODY_TIME_MS;
-  app.addHook('preParsing', async (req, _reply, payload) => {
+  app.addHook('preParsing', async (req, reply, payload) => {
     // Read from the header: the multipart parser marks its requests only after this hook.
     const type = String(req.headers['content-type'] ?? '').toLowerCase();
     if (!type.startsWith('application/json')) return payload;
     // The parser reads the stream it is given: an error on it is answered by the error handler.
     const timed = new PassThrough();
+    // A parser that has already given up (a body over the limit) no longer listens.
+    timed.on('error', () => {});
     const timer = setTimeout(() => timed.destroy(fail(408, 'requestTimeout')), jsonBodyTime);
     timer.unref();
     const done = () => clearTimeout(timer);
-    payload.once('end', done).once('error', done).once('close', done);
-    payload.on('error', (err) => timed.destroy(err));
+    payload.once('end', done).once('close', done);
+    reply.raw.once('finish', done).once('close', done);
+    payload.on('error', (err) => {
+      done();
+      timed.destroy(err);
+    });
     return payload.pipe(timed);
   });
 

@@ -171,6 +171,11 @@ describe('JSON bodies', () => {
         body: { identifier: 'someone@example.test', password: 'x' },
       });
       assert.equal(quick.status, 401);
+      // A body refused for its size leaves no timer behind that could take the server down.
+      const big = await rawRequest(t.s.base, jsonPost('/api/auth/login', nested(40_000)));
+      assert.equal(big.status, 413);
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal((await t.call('GET', '/api/health')).status, 200);
     } finally {
       await t.s.close();
     }
