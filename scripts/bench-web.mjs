@@ -1,19 +1,15 @@
-// npm run bench:web — builds the web app and the floor app (bench/floor: the same frame and
-// navigators, one trivial screen) and prints, side by side, what each costs to send and to start.
+// npm run bench:web — builds the web app and two anchors, the floor app (bench/floor: the same
+// frame and navigators, one trivial screen) and the bare app (bench/bare: one button on the same
+// expo, react, react-native and react-native-web), and prints, side by side, what each costs to
+// send and to start, with the app's ratio to each. Long lists: npm run bench:scroll.
 // It takes the web-build lock itself for its builds: do not wrap it in flock.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { coldLoad, launch, median, SLOW } from './web-load.mjs';
+import { coldLoad, exportApp, launch, median, root, serve, SLOW } from './web-load.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist', 'bench-web');
-const LOCK = '/tmp/norvale-web.lock';
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number above 0');
@@ -21,34 +17,8 @@ if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole n
 const apps = [
   { name: 'app', dir: root },
   { name: 'floor', dir: path.join(root, 'bench', 'floor') },
+  { name: 'bare', dir: path.join(root, 'bench', 'bare') },
 ];
-
-/** The environment for children: ours, without any KEST_* setting from the shell. */
-function cleanEnv(extra = {}) {
-  const env = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('KEST_')) env[k] = v;
-  return { ...env, ...extra };
-}
-
-const hasFlock = spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
-
-function exportApp(app, platform) {
-  const dest = path.join(out, `${app.name}-${platform}`);
-  process.stdout.write(`Building ${app.name} for ${platform}\n`);
-  const cmd = ['npx', 'expo', 'export', '-p', platform, '--output-dir', dest];
-  // Other checkouts build into the same caches: one build at a time.
-  const [bin, ...args] = hasFlock ? ['flock', LOCK, ...cmd] : cmd;
-  const r = spawnSync(bin, args, {
-    cwd: app.dir,
-    env: cleanEnv({ CI: '1', EXPO_OFFLINE: '1' }),
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (r.status !== 0) {
-    throw new Error(`expo export -p ${platform} of ${app.name} failed:\n${r.stdout}\n${r.stderr}`);
-  }
-  return dest;
-}
 
 async function filesUnder(dir) {
   const found = [];
@@ -88,93 +58,50 @@ async function sizes(webDir, androidDir) {
   };
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The society server itself, serving one export from a fresh data folder. */
-async function serve(webDir) {
-  const work = await mkdtemp(path.join(tmpdir(), 'norvale-bench-web-'));
-  const port = await freePort();
-  const child = spawn('npm', ['run', 'server'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: cleanEnv({
-      KEST_HOST: '127.0.0.1',
-      KEST_PORT: String(port),
-      KEST_DATA_DIR: path.join(work, 'data'),
-      KEST_WEB_DIR: webDir,
-      KEST_ADMIN_IDENTIFIER: 'bench@bench.norvale.test',
-      KEST_ADMIN_PASSWORD: 'bench-password-not-secret',
-      KEST_LOG_LEVEL: 'warn',
-    }),
-  });
-  let errors = '';
-  child.stderr.on('data', (d) => (errors = (errors + d).slice(-4000)));
-  const url = `http://127.0.0.1:${port}/`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await exited;
-    }
-    await rm(work, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`The server stopped before it was ready:\n${errors}`);
+/** A cold load; a load stuck on a busy machine is said and taken again, twice at most. */
+async function retried(browser, url, conditions) {
+  for (let attempt = 1; ; attempt++) {
     try {
-      if ((await fetch(`${url}api/health`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
+      return await coldLoad(browser, url, conditions);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      process.stdout.write(`A load of ${url} failed (${error.message.split('\n')[0]}); again\n`);
     }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`The server did not answer at ${url}`);
-    }
-    await new Promise((r) => setTimeout(r, 250));
   }
 }
 
-/** Cold loads of both, taken in turn so that a busy moment of the machine hits both alike. */
-async function loads(browser, servers, network) {
+/** Cold loads of each, taken in turn so that a busy moment of the machine hits all alike. */
+async function loads(browser, servers, conditions) {
   const seen = servers.map(() => []);
   for (let i = 0; i < RUNS; i++) {
-    for (const [k, s] of servers.entries())
-      seen[k].push(await coldLoad(browser, s.url, { network }));
+    for (const [k, s] of servers.entries()) seen[k].push(await retried(browser, s.url, conditions));
   }
   return seen.map((list) => ({
     firstPaint: median(list.map((l) => l.firstPaint)),
     firstButton: median(list.map((l) => l.firstButton)),
     wireBytes: median(list.map((l) => l.wireBytes)),
+    fontBytes: median(list.map((l) => l.fontBytes)),
+    scriptBytes: median(list.map((l) => l.scriptBytes)),
+    pending: list.at(-1).pending,
   }));
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
+const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '—');
 
+/** Rows of [label, app, floor, bare, format, compare]; compare false prints no ratios. */
 function table(rows) {
-  const head = ['', 'app', 'floor', 'app / floor'];
+  const head = ['', 'app', 'floor', 'bare', 'app / floor', 'app / bare'];
   const lines = [
     head,
-    ...rows.map(([label, a, f, fmt]) => [
+    ...rows.map(([label, a, f, b, fmt, compare = true]) => [
       label,
       fmt(a),
-      fmt(f),
-      f ? `${(a / f).toFixed(2)}×` : '—',
+      f === null ? '—' : fmt(f),
+      b === null ? '—' : fmt(b),
+      compare ? ratio(a, f) : '—',
+      compare ? ratio(a, b) : '—',
     ]),
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
@@ -191,8 +118,8 @@ async function main() {
   for (const app of apps) {
     built.push({
       ...app,
-      web: exportApp(app, 'web'),
-      android: exportApp(app, 'android'),
+      web: exportApp(app.dir, 'web', path.join(out, `${app.name}-web`), app.name),
+      android: exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
     });
   }
   const measured = [];
@@ -206,7 +133,9 @@ async function main() {
     for (const b of built) servers.push(await serve(b.web));
     // The first visit waits for the server's one-time compression of the build; not a cold load's cost.
     for (const s of servers) await coldLoad(browser, s.url);
-    process.stdout.write(`Loading each ${RUNS} times, then ${RUNS} times at 4 Mbit/s and 150 ms\n`);
+    process.stdout.write(
+      `Loading each ${RUNS} times, then ${RUNS} times at 4 Mbit/s, 150 ms and CPU 4× slower\n`,
+    );
     fast = await loads(browser, servers);
     slow = await loads(browser, servers, SLOW);
   } finally {
@@ -214,21 +143,36 @@ async function main() {
     await Promise.all(servers.map((s) => s.stop()));
   }
 
-  const [a, f] = measured;
+  const pick = (list, k) => list.map((m) => m[k]);
+  const row = (label, values, fmt, compare) => [label, ...values, fmt, compare];
   const rows = [
-    ['web script, raw', a.scriptRaw, f.scriptRaw, kb],
-    ['web script, gzip', a.scriptGzip, f.scriptGzip, kb],
-    ['scripts fetched later, raw', a.laterRaw, f.laterRaw, kb],
-    ['web export', a.webExport, f.webExport, kb],
-    ['android export', a.androidExport, f.androidExport, kb],
-    ['Hermes bundle', a.hermes, f.hermes, kb],
-    [`first button, median of ${RUNS}`, fast[0].firstButton, fast[1].firstButton, ms],
-    ['sent before the first button', fast[0].wireBytes, fast[1].wireBytes, kb],
-    ['4 Mbit/s 150 ms: first paint', slow[0].firstPaint, slow[1].firstPaint, ms],
-    ['4 Mbit/s 150 ms: first button', slow[0].firstButton, slow[1].firstButton, ms],
+    row('web script, raw', pick(measured, 'scriptRaw'), kb),
+    row('web script, gzip', pick(measured, 'scriptGzip'), kb),
+    row('scripts fetched later, raw', pick(measured, 'laterRaw'), kb),
+    row('web export', pick(measured, 'webExport'), kb),
+    row('android export', pick(measured, 'androidExport'), kb),
+    row('Hermes bundle', pick(measured, 'hermes'), kb),
+    row(`first button, median of ${RUNS}`, pick(fast, 'firstButton'), ms),
+    row('sent before the first button', pick(fast, 'wireBytes'), kb),
+    row('  of it scripts', pick(fast, 'scriptBytes'), kb),
+    row('  of it fonts', pick(fast, 'fontBytes'), kb),
+    row('slow phone: first button', pick(slow, 'firstButton'), ms),
+    row('slow phone: sent before it', pick(slow, 'wireBytes'), kb),
+    // The app's first paint is its boot splash, the anchors' their content: not comparable.
+    row('slow phone: boot splash painted', [slow[0].firstPaint, null, null], ms, false),
   ];
   process.stdout.write(`\n${table(rows)}\n`);
-  const result = { runs: RUNS, sizes: { app: a, floor: f }, loads: { fast, slow } };
+  process.stdout.write(
+    'slow phone: 4 Mbit/s each way, 150 ms round trips, CPU 4× slower\n' +
+      `still arriving at the app's first button: ${fast[0].pending.join(', ') || 'nothing'}\n`,
+  );
+  const names = apps.map((a) => a.name);
+  const byName = (list) => Object.fromEntries(list.map((v, i) => [names[i], v]));
+  const result = {
+    runs: RUNS,
+    sizes: byName(measured),
+    loads: { fast: byName(fast), slow: byName(slow) },
+  };
   await writeFile(path.join(out, 'result.json'), JSON.stringify(result, null, 2) + '\n');
   process.stdout.write(`\nFigures in ${path.relative(root, path.join(out, 'result.json'))}\n`);
 }

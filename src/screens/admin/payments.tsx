@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactElement } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type RefreshControlProps,
+} from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import { text, type Decision, type Json } from '@/backend/records';
@@ -82,6 +90,20 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
   );
 }
 
+/**
+ * A payment's row has one height in both languages and with any name, set by its style: two
+ * single lines of the taller face's height (Noto Naskh draws 1.7 em; a name takes the face of its
+ * own letters), the card's padding and border, the gap below. The list knows every row's place.
+ */
+const LINE = { latin: 21, urdu: 26 } as const;
+const ROW_BODY = LINE.urdu * 2 + 2;
+const ROW_HEIGHT = ROW_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
+const ROW_STRIDE = ROW_HEIGHT + spacing.cardGap;
+
+function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
+  return { length: ROW_STRIDE, offset: ROW_STRIDE * index, index };
+}
+
 function PaymentList({
   items,
   reload,
@@ -94,8 +116,19 @@ function PaymentList({
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
-  // A failed reload shows in the loading view itself.
-  const reloadQuietly = () => void reload().catch(() => undefined);
+  // Rows for a screen and one more; the window keeps two screens either side of the shown one.
+  const rows = Math.ceil(useWindowDimensions().height / ROW_STRIDE) + 1;
+  // Closed however it closes (decision, back), the review leaves this list reloaded; a failed
+  // reload shows in the loading view itself.
+  const open = useCallback(
+    (id: string) =>
+      AppNav.push('AdminPaymentReview', { id }, () => void reload().catch(() => undefined)),
+    [reload],
+  );
+  const renderItem: ListRenderItem<Json> = useCallback(
+    ({ item }) => <PaymentRow payment={item} copy={copy} code={code} onOpen={open} />,
+    [copy, code, open],
+  );
   return (
     <FlatList
       data={items}
@@ -103,41 +136,37 @@ function PaymentList({
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       keyExtractor={(_item, i) => String(i)}
+      getItemLayout={getItemLayout}
+      initialNumToRender={rows}
+      maxToRenderPerBatch={rows}
+      windowSize={5}
       ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
       extraData={code}
-      renderItem={({ item }) => (
-        <PaymentRow
-          payment={item}
-          copy={copy}
-          code={code}
-          // Closed however it closes (decision, back), the review leaves this list reloaded.
-          onPress={() => AppNav.push('AdminPaymentReview', { id: text(item.id) }, reloadQuietly)}
-        />
-      )}
+      renderItem={renderItem}
     />
   );
 }
 
-function PaymentRow({
+const PaymentRow = memo(function PaymentRow({
   payment,
   copy,
   code,
-  onPress,
+  onOpen,
 }: {
   payment: Json;
   copy: Copy;
   code: string;
-  onPress: () => void;
+  onOpen: (id: string) => void;
 }) {
   const rtl = useRtl();
   return (
-    <Card onPress={onPress} testID="payment-row">
+    <Card onPress={() => onOpen(text(payment.id))} style={styles.rowCard} testID="payment-row">
       <View style={styles.row}>
         <View style={styles.rowText}>
-          <Txt ownDirection style={styles.bold}>
+          <Txt ownDirection style={[styles.bold, styles.lineUrdu]} numberOfLines={1}>
             {text(asMap(payment.user).name)}
           </Txt>
-          <Txt style={styles.muted}>
+          <Txt style={[styles.muted, rtl ? styles.lineUrdu : styles.lineLatin]} numberOfLines={1}>
             {`${periodLabel(payment.period, code)} · ${copy.statusLabel(payment.status)} · ${money(payment.amountDue, code)}`}
           </Txt>
         </View>
@@ -149,7 +178,7 @@ function PaymentRow({
       </View>
     </Card>
   );
-}
+});
 
 /** One payment with its receipt, approved, rejected or waived. */
 export function AdminPaymentReviewPage({ id }: { id: string }) {
@@ -246,8 +275,11 @@ const styles = StyleSheet.create({
   chipBar: { flexGrow: 0 },
   chips: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   list: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rowCard: { height: ROW_HEIGHT },
+  row: { height: ROW_BODY, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1 },
+  lineLatin: { lineHeight: LINE.latin },
+  lineUrdu: { lineHeight: LINE.urdu },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },
   review: { gap: spacing.md },

@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type RefreshControlProps,
+} from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
@@ -55,11 +63,20 @@ export function PaymentsPage() {
   );
 }
 
-type Entry = { kind: 'figures' } | { kind: 'month'; payment: Json };
+/**
+ * A month's row has one height in both languages, set by its style: two single lines of the
+ * taller face's height (Noto Naskh draws 1.7 em), the card's padding and border, the gap below.
+ * The list then knows every row's place without measuring it.
+ */
+const LINE = { latin: 21, urdu: 26 } as const;
+const MONTH_BODY = LINE.urdu * 2 + 2;
+const MONTH_HEIGHT = MONTH_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
+const MONTH_STRIDE = MONTH_HEIGHT + spacing.sm;
 
-/** The figures first, then one entry per month in the reply's order. */
-function duesEntries(payments: Json[]): Entry[] {
-  return [{ kind: 'figures' }, ...payments.map((payment): Entry => ({ kind: 'month', payment }))];
+/** Rows for a screen and one more; the window keeps two screens either side of the shown one. */
+function windowFor(screenHeight: number, stride: number) {
+  const rows = Math.ceil(screenHeight / stride) + 1;
+  return { initialNumToRender: rows, maxToRenderPerBatch: rows, windowSize: 5 };
 }
 
 function DuesList({
@@ -75,22 +92,44 @@ function DuesList({
   const copy = useCopy();
   const code = session.locale;
   const payments = asMaps(reply.payments);
+  const { height } = useWindowDimensions();
+  // The figures above the months wrap with their labels: measured, not assumed.
+  const [figuresHeight, setFiguresHeight] = useState(0);
+  const onFiguresLayout = useCallback(
+    (e: LayoutChangeEvent) => setFiguresHeight(e.nativeEvent.layout.height),
+    [],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Json> | null | undefined, index: number) => ({
+      length: MONTH_STRIDE,
+      offset: spacing.lg + figuresHeight + MONTH_STRIDE * index,
+      index,
+    }),
+    [figuresHeight],
+  );
   // A failed reload shows in the loading view itself.
-  const reloadQuietly = () => void reload().catch(() => undefined);
+  const open = useCallback(
+    (id: string) =>
+      AppNav.push('PaymentSubmit', { id }, () => void reload().catch(() => undefined)),
+    [reload],
+  );
+  const renderItem: ListRenderItem<Json> = useCallback(
+    ({ item }) => <MonthRow payment={item} copy={copy} code={code} onOpen={open} />,
+    [copy, code, open],
+  );
   return (
     <FlatList
       // Without months neither the figures nor the rows show, only the pullable empty text.
-      data={payments.length === 0 ? [] : duesEntries(payments)}
+      data={payments}
       refreshControl={refresh}
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       keyExtractor={(_entry, i) => String(i)}
-      ItemSeparatorComponent={Separator}
-      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
-      extraData={code}
-      renderItem={({ item }) =>
-        item.kind === 'figures' ? (
-          <View>
+      getItemLayout={getItemLayout}
+      {...windowFor(height, MONTH_STRIDE)}
+      ListHeaderComponent={
+        payments.length === 0 ? null : (
+          <View onLayout={onFiguresLayout}>
             <StatCard
               label={copy.pick('Still outstanding', 'باقی واجب')}
               value={money(reply.outstanding, code)}
@@ -101,43 +140,36 @@ function DuesList({
               value={money(reply.paidYear, code)}
             />
           </View>
-        ) : (
-          <MonthRow
-            payment={item.payment}
-            copy={copy}
-            code={code}
-            onPress={() =>
-              AppNav.push('PaymentSubmit', { id: text(item.payment.id) }, reloadQuietly)
-            }
-          />
         )
       }
+      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
+      extraData={code}
+      renderItem={renderItem}
     />
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
-function MonthRow({
+const MonthRow = memo(function MonthRow({
   payment,
   copy,
   code,
-  onPress,
+  onOpen,
 }: {
   payment: Json;
   copy: Copy;
   code: string;
-  onPress: () => void;
+  onOpen: (id: string) => void;
 }) {
   const rtl = useRtl();
+  const line = rtl ? styles.lineUrdu : styles.lineLatin;
   return (
-    <Card onPress={onPress} style={styles.month} testID="month-row">
+    <Card onPress={() => onOpen(text(payment.id))} style={styles.month} testID="month-row">
       <View style={styles.monthRow}>
         <View style={styles.monthText}>
-          <Txt style={styles.bold}>{periodLabel(payment.period, code)}</Txt>
-          <Txt style={styles.muted}>
+          <Txt style={[styles.bold, line]} numberOfLines={1}>
+            {periodLabel(payment.period, code)}
+          </Txt>
+          <Txt style={[styles.muted, line]} numberOfLines={1}>
             {`${money(payment.amountDue, code)} · ${copy.statusLabel(payment.status)}`}
           </Txt>
         </View>
@@ -149,7 +181,7 @@ function MonthRow({
       </View>
     </Card>
   );
-}
+});
 
 const ACCOUNTS: { key: string; en: string; ur: string }[] = [
   { key: 'bankName', en: 'Bank name', ur: 'بینک' },
@@ -222,10 +254,11 @@ function Accounts({ settings }: { settings: Json }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
-  separator: { height: spacing.sm },
-  // The list's own 8 stand between the rows, not the card's gap.
-  month: { marginBottom: 0 },
-  monthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  // 8 between the months, not the card's gap: part of each row's fixed stride.
+  month: { height: MONTH_HEIGHT, marginBottom: spacing.sm },
+  monthRow: { height: MONTH_BODY, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  lineLatin: { lineHeight: LINE.latin },
+  lineUrdu: { lineHeight: LINE.urdu },
   monthText: { flex: 1 },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
+  type ListRenderItem,
   type RefreshControlProps,
 } from 'react-native';
 
@@ -105,6 +107,19 @@ export function AdminMembersPage({ status }: { status: string }) {
   );
 }
 
+/**
+ * A member's row has one height in both languages and with any name, set by its style: two
+ * single lines of the taller face's height (Noto Naskh draws 1.7 em; a name takes the face of its
+ * own letters) and the padding around them. The list then knows every row's place unmeasured.
+ */
+const LINE = { latin: 21, urdu: 26 } as const;
+const ROW_HEIGHT = LINE.urdu * 2 + 2 + 2 * spacing.md;
+const LIST_TOP = spacing.sm;
+
+function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
+  return { length: ROW_HEIGHT, offset: LIST_TOP + ROW_HEIGHT * index, index };
+}
+
 function MemberList({
   items,
   reload,
@@ -116,8 +131,18 @@ function MemberList({
 }) {
   const session = useSession();
   const copy = useCopy();
+  // Rows for a screen and one more; the window keeps two screens either side of the shown one.
+  const rows = Math.ceil(useWindowDimensions().height / ROW_HEIGHT) + 1;
   // A failed reload shows in the loading view itself.
-  const reloadQuietly = () => void reload().catch(() => undefined);
+  const open = useCallback(
+    (id: string) =>
+      AppNav.push('AdminMemberDetail', { id }, () => void reload().catch(() => undefined)),
+    [reload],
+  );
+  const renderItem: ListRenderItem<Json> = useCallback(
+    ({ item }) => <MemberRow member={item} copy={copy} onOpen={open} />,
+    [copy, open],
+  );
   return (
     <FlatList
       data={items}
@@ -126,36 +151,45 @@ function MemberList({
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
       keyExtractor={(member, i) => `${text(member.id)}-${i}`}
+      getItemLayout={getItemLayout}
+      initialNumToRender={rows}
+      maxToRenderPerBatch={rows}
+      windowSize={5}
       ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
       extraData={session.locale}
-      renderItem={({ item }) => (
-        <MemberRow
-          member={item}
-          copy={copy}
-          onPress={() => AppNav.push('AdminMemberDetail', { id: text(item.id) }, reloadQuietly)}
-        />
-      )}
+      renderItem={renderItem}
     />
   );
 }
 
-function MemberRow({ member, copy, onPress }: { member: Json; copy: Copy; onPress: () => void }) {
+const MemberRow = memo(function MemberRow({
+  member,
+  copy,
+  onOpen,
+}: {
+  member: Json;
+  copy: Copy;
+  onOpen: (id: string) => void;
+}) {
   const rtl = useRtl();
   const name = text(member.name);
   return (
     <View style={styles.row} testID="member-row">
       <AuthAvatar name={name} path={text(member.avatarPath)} size={48} viewer />
       <Pressable
-        onPress={onPress}
+        onPress={() => onOpen(text(member.id))}
         accessibilityRole="button"
         android_ripple={{ color: withOpacity(colors.green, 0.12) }}
         style={({ pressed }) => [styles.rowBody, pressed && styles.pressed]}
       >
         <View style={styles.rowText}>
-          <Txt ownDirection style={styles.name}>
+          <Txt ownDirection style={styles.name} numberOfLines={1}>
             {name}
           </Txt>
-          <Txt style={styles.subtitle}>
+          <Txt
+            style={[styles.subtitle, rtl ? styles.lineUrdu : styles.lineLatin]}
+            numberOfLines={1}
+          >
             {`${copy.statusLabel(member.status)} · ${houseLine(member.houseNo, member.block, copy.ur)}`}
           </Txt>
         </View>
@@ -167,7 +201,7 @@ function MemberRow({ member, copy, onPress }: { member: Json; copy: Copy; onPres
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
@@ -177,15 +211,18 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   chips: { gap: spacing.sm, paddingVertical: spacing.xs },
-  list: { flexGrow: 1, paddingVertical: spacing.sm },
+  list: { flexGrow: 1, paddingVertical: LIST_TOP },
   row: {
+    height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingStart: spacing.lg,
     gap: spacing.md,
   },
+  // The whole height presses, the lines centred in it.
   rowBody: {
     flex: 1,
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: spacing.md,
@@ -193,7 +230,10 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   rowText: { flex: 1 },
-  name: { fontWeight: '800', color: colors.darkGreen },
+  // A name may be in either script: always the taller line.
+  name: { fontWeight: '800', color: colors.darkGreen, lineHeight: LINE.urdu },
   subtitle: { color: colors.muted, marginTop: 2 },
+  lineLatin: { lineHeight: LINE.latin },
+  lineUrdu: { lineHeight: LINE.urdu },
   pressed: { opacity: 0.7 },
 });
