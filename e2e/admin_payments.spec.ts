@@ -269,7 +269,11 @@ test.describe('payment review', () => {
         token: member.token,
       });
       expect((payment.body.data?.payment as Record<string, unknown>).status).toBe('REJECTED');
-      const inbox = await call(request, 'GET', '/api/app/notifications', { token: member.token });
+      // Read as the member's app reads it, in the member's language.
+      const inbox = await call(request, 'GET', '/api/app/notifications', {
+        token: member.token,
+        lang,
+      });
       const told = (inbox.body.data?.items as Record<string, unknown>[]).filter(
         (n) => n.link === `/payments/${id}`,
       );

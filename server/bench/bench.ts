@@ -20,6 +20,8 @@ const PASSWORD = 'bench-password-1';
 const ADMIN = 'bench-admin@example.test';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+/** The member whose own screens are measured. */
+const MEASURED = 4242;
 
 export async function seed(dataDir: string): Promise<void> {
   const db = openDb(dataDir);
@@ -97,11 +99,55 @@ export async function seed(dataDir: string): Promise<void> {
         );
       }
     }
+    seedCommunity(db, at);
     db.exec(
       `UPDATE users SET search_text = lower(name || ' ' || ifnull(email, '') || ' ' || ifnull(phone, '') || ' ' || ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' || house_no || ' ' || block)`,
     );
   })();
   db.close();
+}
+
+/** What a busy society's members have written and shared over two years. */
+function seedCommunity(db: ReturnType<typeof openDb>, at: string): void {
+  const expense = db.prepare(
+    `INSERT INTO expenses (title, category, amount, spent_on, vendor, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (let i = 1; i <= 1000; i++)
+    expense.run(`Expense ${i}`, 'MAINTENANCE', 500 + i, at.slice(0, 10), 'Vendor', at);
+  const notice = db.prepare(
+    `INSERT INTO announcements (title, body, priority, pinned, created_at) VALUES (?, ?, 'NORMAL', ?, ?)`,
+  );
+  for (let i = 1; i <= 200; i++)
+    notice.run(`Notice ${i}`, 'Body '.repeat(40), i % 50 === 0 ? 1 : 0, at);
+  const idea = db.prepare(
+    `INSERT INTO suggestions (user_id, title, body, created_at) VALUES (?, ?, ?, ?)`,
+  );
+  const vote = db.prepare(`INSERT INTO suggestion_votes (suggestion_id, user_id) VALUES (?, ?)`);
+  for (let i = 1; i <= 2000; i++) {
+    const id = Number(
+      idea.run(((i * 7) % MEMBERS) + 1, `Idea ${i}`, 'Details '.repeat(30), at).lastInsertRowid,
+    );
+    for (let v = 1; v <= i % 40; v++) vote.run(id, ((i + v * 97) % MEMBERS) + 1);
+  }
+  const photo = db.prepare(
+    `INSERT INTO photos (user_id, file_path, caption, status, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (let i = 1; i <= 5000; i++) {
+    const status = i % 10 === 0 ? 'PENDING' : 'APPROVED';
+    photo.run(
+      (i % MEMBERS) + 1,
+      `gallery/${String(i).padStart(32, '0')}.jpg`,
+      `Photo ${i}`,
+      status,
+      at,
+      at,
+    );
+  }
+  // The member measured has two years of alerts.
+  const alert = db.prepare(
+    `INSERT INTO notifications (user_id, title, body, title_ur, body_ur, link, created_at) VALUES (?, ?, ?, ?, ?, '/payments', ?)`,
+  );
+  for (let i = 1; i <= 500; i++) alert.run(MEASURED, `Alert ${i}`, 'Text', `اطلاع ${i}`, 'متن', at);
 }
 
 /**
@@ -554,7 +600,7 @@ async function main() {
   const { base } = server;
   try {
     const admin = await login(base, ADMIN);
-    const member = await login(base, 'member4242@example.test');
+    const member = await login(base, `member${MEASURED}@example.test`);
     const neighbour = await login(base, 'member4243@example.test');
     const directory = await fetch(`${base}/api/app/community`, {
       headers: { Authorization: `Bearer ${member}`, 'Accept-Encoding': 'br, gzip' },
@@ -600,6 +646,40 @@ async function main() {
         is(200, 304),
       ],
       ['GET /api/app/funds', '/api/app/funds', member, { 'Accept-Encoding': 'br, gzip' }, is(200)],
+      ['GET /api/app/payments', '/api/app/payments', member, {}, is(200)],
+      ['GET /api/app/notifications', '/api/app/notifications', member, {}, is(200)],
+      ['GET /api/app/notices', '/api/app/notices', member, {}, is(200)],
+      [
+        'GET /api/suggestions',
+        '/api/suggestions',
+        member,
+        { 'Accept-Encoding': 'br, gzip' },
+        is(200),
+      ],
+      ['GET /api/gallery', '/api/gallery', member, {}, is(200)],
+      ['GET /api/admin/members', '/api/admin/members', admin, {}, is(200)],
+      [
+        'GET /api/admin/members?status=PENDING',
+        '/api/admin/members?status=PENDING',
+        admin,
+        {},
+        is(200),
+      ],
+      [
+        'GET /api/admin/payments?status=APPROVED',
+        '/api/admin/payments?status=APPROVED',
+        admin,
+        {},
+        is(200),
+      ],
+      ['GET /api/admin/expenses', '/api/admin/expenses', admin, {}, is(200)],
+      [
+        'GET /api/admin/gallery?status=PENDING',
+        '/api/admin/gallery?status=PENDING',
+        admin,
+        {},
+        is(200),
+      ],
       [
         'GET /api/admin/reports',
         '/api/admin/reports',
