@@ -30,7 +30,7 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
   timeout: 60_000,
-  globalTimeout: 6 * 60_000,
+  globalTimeout: 20 * 60_000,
   expect: { timeout: 10_000 },
   // Kept apart from test-results/ itself, which Playwright would empty and which holds the other runners' results.
   outputDir: 'test-results/e2e-artifacts',

@@ -228,8 +228,10 @@ export function relinkNotification(userId: number, title: string, link: string):
   const db = new Database(file);
   try {
     const changed = db
-      .prepare('UPDATE notifications SET link = ? WHERE user_id = ? AND title = ?')
-      .run(link, userId, title).changes;
+      .prepare(
+        'UPDATE notifications SET link = ? WHERE user_id = ? AND (title = ? OR title_ur = ?)',
+      )
+      .run(link, userId, title, title).changes;
     if (changed !== 1) throw new Error(`expected one notification "${title}", found ${changed}`);
   } finally {
     db.close();

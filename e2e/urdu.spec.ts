@@ -29,17 +29,16 @@ async function openRegister(page: Page, lang: Lang) {
   await expect(page.getByLabel(lang === 'ur' ? 'پتہ' : 'Address', { exact: true })).toBeVisible();
 }
 
-test('Urdu is drawn in the font the app ships, loaded before the first screen', async ({
-  page,
-}, testInfo) => {
-  // No machine font is needed: every Urdu face arrives before the first button shows.
+test('Urdu is drawn in the font the app ships', async ({ page }, testInfo) => {
+  // No machine font is needed: every Urdu face arrives (an English screen's just after it shows;
+  // fonts.spec.ts checks what each language waits for).
   const fetched = new Set<string>();
   page.on('requestfinished', (request) => {
     const face = URDU_FACES.find((f) => request.url().includes(`/${f}.`));
     if (face) fetched.add(face);
   });
   await openLogin(page, 'en');
-  expect([...fetched].sort()).toEqual([...URDU_FACES].sort());
+  await expect.poll(() => [...fetched].sort()).toEqual([...URDU_FACES].sort());
 
   /** The first family of a text's computed font, and whether the page has that face loaded. */
   const faceOf = (locator: Locator) =>

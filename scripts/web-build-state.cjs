@@ -12,6 +12,8 @@ const SOURCES = [
   'app.config.ts',
   'index.ts',
   'babel.config.js',
+  'metro.config.js',
+  'scripts/web-fonts.mjs',
   'package.json',
 ];
 

@@ -23,8 +23,9 @@ function screensStarted() {
 
 export function Boot() {
   const [{ session, booted }] = useState(screensStarted);
-  const fontsReady = useKestFonts();
   const [ready, setReady] = useState(false);
+  // The faces wait for the language the session boots in.
+  const fontsReady = useKestFonts(ready ? session.locale : null);
 
   useEffect(() => {
     let live = true;

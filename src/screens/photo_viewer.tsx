@@ -1,19 +1,18 @@
+// The browser's viewer: no Reanimated (a third of the web script), so pages turn and photos
+// zoom through CSS transitions. Double click and the keys zoom; a drag turns the page or, on a
+// zoomed photo, pans it. Pinching stays on the phone (photo_viewer.native.tsx). The frame
+// (arrows, caption, close) is the phone's; a module shared by both cost the phone's bundle more
+// than it saved.
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Platform,
   StyleSheet,
-  View,
   useWindowDimensions,
+  View,
+  type ViewStyle,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNav } from '@/nav/nav';
@@ -25,96 +24,114 @@ import { kestTheme, withOpacity } from '@/ui/theme';
 
 const { colors } = kestTheme;
 
-const TURN = { duration: 220, easing: Easing.out(Easing.cubic) };
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
-/** A double tap (a double click on the web) zooms to this, and back. */
+/** A double click zooms to this, and back. */
 const TAP_ZOOM = 2;
 /** Pages either side of the shown one that are drawn. */
 const NEAR = 1;
 
 const clampIndex = (i: number, count: number) =>
   Math.min(Math.max(Math.trunc(i) || 0, 0), Math.max(count - 1, 0));
+/** The arrows go round: from the last photo to the first. */
+const wrapIndex = (next: number, count: number) => ((next % count) + count) % count;
+
+/** One press of + or − zooms by this much. */
+const KEY_ZOOM = 1.5;
+/** The phone's turn: 220 ms, easing out. react-native-web passes these to the page's CSS. */
+const TURN = {
+  transitionProperty: 'transform',
+  transitionDuration: '220ms',
+  transitionTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
+} as ViewStyle;
+
+/** The page shown and how its photo is zoomed; a turned page comes back unzoomed. */
+interface Shown {
+  page: number;
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const zoomed = (shown: Shown, scale: number): Shown => {
+  const s = Math.min(Math.max(scale, MIN_ZOOM), MAX_ZOOM);
+  return s === 1 ? { ...shown, scale: 1, x: 0, y: 0 } : { ...shown, scale: s };
+};
 
 export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; index: number }) {
   const copy = useCopy();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const count = photos.length;
-  const [current, setCurrent] = useState(() => clampIndex(index, count));
-  const [zoomed, setZoomed] = useState(false);
-  const offset = useSharedValue(-current * width);
-  // The page as the gesture and key handlers read it, between drawings.
-  const page = useSharedValue(current);
+  const [shown, setShown] = useState<Shown>(() => ({
+    page: clampIndex(index, count),
+    scale: 1,
+    x: 0,
+    y: 0,
+  }));
+  // How far a drag has pulled the strip; null when no drag is under way.
+  const [drag, setDrag] = useState<number | null>(null);
+  const current = shown.page;
+  const isZoomed = shown.scale > 1;
 
-  const _go = (next: number) => {
-    const to = ((next % count) + count) % count;
-    page.set(to);
-    setCurrent(to);
-    setZoomed(false);
-    offset.set(withTiming(-to * width, TURN));
-  };
+  const _go = (next: number) => setShown({ page: wrapIndex(next, count), scale: 1, x: 0, y: 0 });
 
-  // A new window width keeps the current page in place.
+  // The arrows keep their physical sides in both languages; + − 0 zoom the photo shown.
   useEffect(() => {
-    offset.set(-page.get() * width);
-  }, [width, offset, page]);
-
-  // Keyboard arrows on the web; the arrows keep their physical sides in both languages.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || count < 2 || typeof document === 'undefined') return;
+    if (typeof document === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'ArrowRight') _go(page.get() + 1);
-      else if (e.key === 'ArrowLeft') _go(page.get() - 1);
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const turn = (step: number) =>
+        count > 1 &&
+        setShown((s) => ({ page: wrapIndex(s.page + step, count), scale: 1, x: 0, y: 0 }));
+      if (e.key === 'ArrowRight') turn(1);
+      else if (e.key === 'ArrowLeft') turn(-1);
       else if (e.key === 'Escape') AppNav.close();
+      else if (e.key === '+' || e.key === '=') setShown((s) => zoomed(s, s.scale * KEY_ZOOM));
+      else if (e.key === '-' || e.key === '_') setShown((s) => zoomed(s, s.scale / KEY_ZOOM));
+      else if (e.key === '0') setShown((s) => zoomed(s, 1));
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [count, width]);
+  }, [count]);
 
-  // Swiping turns pages without wrapping; a zoomed photo pans instead.
+  // Dragging turns pages without wrapping; a zoomed photo pans instead.
   const swipe = Gesture.Pan()
     .runOnJS(true)
-    .enabled(count > 1 && !zoomed)
+    .enabled(count > 1 && !isZoomed)
     .activeOffsetX([-12, 12])
     .failOffsetY([-20, 20])
-    .onUpdate((e) => {
-      offset.set(-page.get() * width + e.translationX);
-    })
+    .onUpdate((e) => setDrag(e.translationX))
     .onEnd((e) => {
-      const at = page.get();
       const far = Math.abs(e.translationX) > width / 4 || Math.abs(e.velocityX) > 500;
-      const next = far ? at + (e.translationX < 0 ? 1 : -1) : at;
-      const to = Math.min(Math.max(next, 0), count - 1);
-      page.set(to);
-      setCurrent(to);
-      setZoomed(false);
-      offset.set(withTiming(-to * width, TURN));
-    });
+      const next = far ? current + (e.translationX < 0 ? 1 : -1) : current;
+      setShown({ page: Math.min(Math.max(next, 0), count - 1), scale: 1, x: 0, y: 0 });
+    })
+    .onFinalize(() => setDrag(null));
 
-  const strip = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
+  const strip: ViewStyle = { transform: [{ translateX: -current * width + (drag ?? 0) }] };
   const caption = photos[current]?.caption?.trim() ? photos[current]!.caption : '';
 
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <GestureDetector gesture={swipe}>
         <View style={styles.viewport}>
-          <Animated.View style={[styles.strip, { width: width * count }, strip]}>
+          <View
+            style={[styles.strip, { width: width * count }, strip, drag === null ? TURN : null]}
+          >
             {photos.map((photo, i) => (
               <View key={i} style={{ width }} testID={`viewer-page-${i}`}>
-                {/* Only the page shown and the ones a swipe reveals are drawn, and so downloaded. */}
+                {/* Only the page shown and the ones a drag reveals are drawn, and so downloaded. */}
                 {Math.abs(i - current) <= NEAR ? (
                   <ZoomPhoto
                     path={photo.path}
-                    active={i === current}
-                    zoomed={i === current && zoomed}
-                    onZoom={setZoomed}
+                    shown={i === current ? shown : null}
+                    onChange={setShown}
                   />
                 ) : null}
               </View>
             ))}
-          </Animated.View>
+          </View>
         </View>
       </GestureDetector>
       {count >= 2 ? (
@@ -161,72 +178,38 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
   );
 }
 
-/** One page: the whole photo fitted in, pinch to zoom 1–4× and pan, double tap to zoom. */
+/** One page: the whole photo fitted in; double click zooms in and back, a drag pans it zoomed. */
 function ZoomPhoto({
   path,
-  active,
-  zoomed,
-  onZoom,
+  shown,
+  onChange,
 }: {
   path: string;
-  active: boolean;
-  /** Only a zoomed photo pans; otherwise a drag turns the page. */
-  zoomed: boolean;
-  onZoom: (zoomed: boolean) => void;
+  /** The zoom while this page is the one shown; a neighbour is drawn unzoomed. */
+  shown: Shown | null;
+  onChange: (change: (s: Shown) => Shown) => void;
 }) {
   const photo = useAuthPhoto(path);
-  const scale = useSharedValue(1);
-  const start = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const from = useSharedValue({ x: 0, y: 0 });
+  // Where the photo sat when the drag began, and whether a drag is under way (no transition).
+  const [from, setFrom] = useState<{ x: number; y: number } | null>(null);
+  const scale = shown?.scale ?? 1;
 
-  // A page left behind comes back unzoomed.
-  useEffect(() => {
-    if (active) return;
-    scale.set(1);
-    x.set(0);
-    y.set(0);
-  }, [active, scale, x, y]);
-
-  const zoomTo = (s: number) => {
-    scale.set(withTiming(s, TURN));
-    if (s === 1) {
-      x.set(withTiming(0, TURN));
-      y.set(withTiming(0, TURN));
-    }
-    onZoom(s > 1);
-  };
-
-  const pinch = Gesture.Pinch()
-    .runOnJS(true)
-    .onStart(() => {
-      start.set(scale.get());
-    })
-    .onUpdate((e) => {
-      scale.set(Math.min(Math.max(start.get() * e.scale, MIN_ZOOM), MAX_ZOOM));
-    })
-    .onEnd(() => zoomTo(scale.get()));
   const pan = Gesture.Pan()
     .runOnJS(true)
-    .enabled(photo !== null && active && zoomed)
-    .onStart(() => {
-      from.set({ x: x.get(), y: y.get() });
-    })
+    .enabled(photo !== null && shown !== null && scale > 1)
+    .onStart(() => setFrom({ x: shown?.x ?? 0, y: shown?.y ?? 0 }))
     .onUpdate((e) => {
-      if (scale.get() <= 1) return;
-      x.set(from.get().x + e.translationX);
-      y.set(from.get().y + e.translationY);
-    });
-  const doubleTap = Gesture.Tap()
+      if (!from) return;
+      onChange((s) => ({ ...s, x: from.x + e.translationX, y: from.y + e.translationY }));
+    })
+    .onFinalize(() => setFrom(null));
+  const doubleClick = Gesture.Tap()
     .runOnJS(true)
     .numberOfTaps(2)
-    .onEnd(() => zoomTo(scale.get() > 1 ? 1 : TAP_ZOOM));
-  const gestures = Gesture.Simultaneous(pinch, pan, doubleTap);
-
-  const look = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
-  }));
+    .enabled(shown !== null)
+    .withTestId('viewer-double-click')
+    .onEnd(() => onChange((s) => zoomed(s, s.scale > 1 ? 1 : TAP_ZOOM)));
+  const gestures = Gesture.Simultaneous(pan, doubleClick);
 
   if (!photo) {
     return (
@@ -235,16 +218,19 @@ function ZoomPhoto({
       </View>
     );
   }
+  const look: ViewStyle = {
+    transform: [{ translateX: shown?.x ?? 0 }, { translateY: shown?.y ?? 0 }, { scale }],
+  };
   return (
     <GestureDetector gesture={gestures}>
-      <Animated.View style={[styles.centre, look]} testID="viewer-zoom">
+      <View style={[styles.centre, look, from ? null : TURN]} testID="viewer-zoom">
         <Image
           source={{ uri: photo.uri }}
           resizeMode="contain"
           style={styles.photo}
           testID="viewer-photo"
         />
-      </Animated.View>
+      </View>
     </GestureDetector>
   );
 }
