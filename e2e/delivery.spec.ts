@@ -109,9 +109,11 @@ test.describe('delivery of the web app', () => {
     expect(script, 'the web script').toBeTruthy();
     expect(script![1]['content-encoding']).toBe('br');
     expect(script![1]['cache-control']).toBe('public, max-age=31536000, immutable');
-    const font = [...seen].find(([p]) => p.endsWith('.ttf'));
-    expect(font?.[1]['content-encoding']).toBe('br');
-    expect(font?.[1]['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Fonts go out as woff2, compressed by their own format; no TrueType file is fetched.
+    const font = [...seen].find(([p]) => p.endsWith('.woff2'));
+    expect(font, 'a woff2 face').toBeTruthy();
+    expect(font![1]['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect([...seen.keys()].filter((p) => p.endsWith('.ttf'))).toEqual([]);
 
     // The page names its icons; both are served.
     const icons = await page
