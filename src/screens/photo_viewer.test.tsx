@@ -10,13 +10,9 @@ import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { PhotoViewerPage } from './photo_viewer';
 
-jest.mock('@/ui/shown_photo', () => ({
-  keepPhoto: async (url: string, response: Response) => ({
-    uri: `mem:${url}`,
-    size: (await response.arrayBuffer()).byteLength,
-    release: () => undefined,
-  }),
-}));
+jest.mock('@/ui/shown_photo', () =>
+  jest.requireActual('@/ui/testing/photo_platform').shownPhotoModule(),
+);
 
 let server: TestServer;
 beforeAll(async () => {

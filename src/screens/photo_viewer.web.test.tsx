@@ -15,13 +15,9 @@ import { renderWithSession, serverSession } from '@/ui/testing/session';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { PhotoViewerPage } = require('./photo_viewer.tsx') as typeof import('./photo_viewer');
 
-jest.mock('@/ui/shown_photo', () => ({
-  keepPhoto: async (url: string, response: Response) => ({
-    uri: `mem:${url}`,
-    size: (await response.arrayBuffer()).byteLength,
-    release: () => undefined,
-  }),
-}));
+jest.mock('@/ui/shown_photo', () =>
+  jest.requireActual('@/ui/testing/photo_platform').shownPhotoModule(),
+);
 
 let server: TestServer;
 beforeAll(async () => {

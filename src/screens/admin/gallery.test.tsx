@@ -17,14 +17,9 @@ import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { AdminGalleryPage } from './gallery';
 
-jest.mock('@/ui/shown_photo', () => ({
-  keepPhoto: async (url: string, response: Response) => ({
-    uri: `mem:${url}`,
-    size: (await response.arrayBuffer()).byteLength,
-    release: () => undefined,
-  }),
-  forgetKeptPhotos: () => undefined,
-}));
+jest.mock('@/ui/shown_photo', () =>
+  jest.requireActual('@/ui/testing/photo_platform').shownPhotoModule(),
+);
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;

@@ -39,14 +39,9 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-file-system', () =>
   jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
 );
-jest.mock('@/ui/shown_photo', () => ({
-  keepPhoto: async (url: string, response: Response) => ({
-    uri: `mem:${url}`,
-    size: (await response.arrayBuffer()).byteLength,
-    release: () => undefined,
-  }),
-  forgetKeptPhotos: () => undefined,
-}));
+jest.mock('@/ui/shown_photo', () =>
+  jest.requireActual('@/ui/testing/photo_platform').shownPhotoModule(),
+);
 const picker = jest.mocked(ImagePicker);
 
 let server: TestServer;

@@ -111,3 +111,15 @@ export function fileSystemModule() {
   }
   return { File, Directory, Paths: { cache: { uri: CACHE } } };
 }
+
+/** Downloaded photos drawn straight from memory: the file or object URL is the platform's. */
+export function shownPhotoModule() {
+  return {
+    keepPhoto: async (url: string, response: Response) => ({
+      uri: `mem:${url}`,
+      size: (await response.arrayBuffer()).byteLength,
+      release: () => undefined,
+    }),
+    forgetKeptPhotos: () => undefined,
+  };
+}
