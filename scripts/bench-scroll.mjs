@@ -8,13 +8,20 @@
 // web-build lock itself for its build: do not wrap it in flock.
 // Options: --runs N (5), --step PX (100), --no-build (the previous run's build again),
 // --web DIR (a build made elsewhere, for a before and after).
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { BENCH_ADMIN, exportApp, launch, median, root, serve } from './web-load.mjs';
+import {
+  BENCH_ADMIN,
+  BENCH_MEMBER,
+  exportApp,
+  launch,
+  median,
+  root,
+  seedSociety,
+  serve,
+} from './web-load.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
@@ -23,9 +30,9 @@ const stepArg = process.argv.indexOf('--step');
 const STEP = stepArg > 0 ? Number(process.argv[stepArg + 1]) : 100;
 const LONG_FRAMES = 120;
 const CPU = 4;
-const PASSWORD = 'bench-member-password';
+const PASSWORD = BENCH_MEMBER.password;
 const LONG = { identifier: 'twenty.years@bench.norvale.test', months: 240 };
-const SHORT = { identifier: 'one.year@bench.norvale.test', months: 12 };
+const SHORT = { identifier: BENCH_MEMBER.identifier, months: 12 };
 
 // Long names and Urdu ones among them: the rows must keep their height with both.
 const FIRST = ['Ahmed', 'Fatima', 'Ali', 'Ayesha', 'Hassan', 'زینب', 'Omar', 'مریم', 'Usman'];
@@ -313,14 +320,7 @@ async function main() {
   const web =
     given ?? (keep ? path.join(out, 'web') : exportApp(root, 'web', path.join(out, 'web'), 'app'));
   const dataDir = await mkdtemp(path.join(tmpdir(), 'norvale-bench-scroll-'));
-  // The seed writes through the server's own schema, in TypeScript: a child under tsx, which
-  // would otherwise also rewrite the functions this process hands to the browser.
-  const seeded = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--seed', dataDir],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (seeded.status !== 0) throw new Error('seeding the society failed');
+  seedSociety(dataDir);
   const server = await serve(web, { dataDir });
   const browser = await launch();
   const results = [];

@@ -23,9 +23,9 @@ export function cleanEnv(extra = {}) {
 }
 
 /** `expo export` of the app in `dir` into `dest`, under the web-build lock. */
-export function exportApp(dir, platform, dest, name = path.basename(dir)) {
+export function exportApp(dir, platform, dest, name = path.basename(dir), extra = []) {
   process.stdout.write(`Building ${name} for ${platform}\n`);
-  const cmd = ['npx', 'expo', 'export', '-p', platform, '--output-dir', dest];
+  const cmd = ['npx', 'expo', 'export', '-p', platform, '--output-dir', dest, ...extra];
   // Other checkouts build into the same caches: one build at a time.
   const [bin, ...args] = hasFlock ? ['flock', LOCK, ...cmd] : cmd;
   const r = spawnSync(bin, args, {
@@ -55,6 +55,26 @@ export const BENCH_ADMIN = {
   identifier: 'bench@bench.norvale.test',
   password: 'bench-password-not-secret',
 };
+
+/** A member of a year's dues, seeded by bench-scroll's --seed (seedSociety). */
+export const BENCH_MEMBER = {
+  identifier: 'one.year@bench.norvale.test',
+  password: 'bench-member-password',
+};
+
+/**
+ * The bench society (bench-scroll.mjs --seed) written into `dataDir`. The seed writes through the
+ * server's own schema, in TypeScript: a child under tsx, which would otherwise also rewrite the
+ * functions the calling process hands to the browser.
+ */
+export function seedSociety(dataDir) {
+  const seeded = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'scripts', 'bench-scroll.mjs'), '--seed', dataDir],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (seeded.status !== 0) throw new Error('seeding the society failed');
+}
 
 /**
  * The society server itself, serving one export. Its data folder is a fresh one, or `dataDir`

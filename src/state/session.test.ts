@@ -224,7 +224,59 @@ describe('sign-in', () => {
     expect(await store.getItem(LOCALE_KEY)).toBe('ur');
     expect(session.locale).toBe('ur');
     expect(session.name).toBe('From me');
-    expect(changes).toHaveBeenCalledTimes(1);
+    // Once with the reply's user, once more with /me's that differs from it.
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  // The shell opens on the reply's user; /me only confirms it afterwards.
+  test.each([
+    ['the same user', member, 'Ayesha', 1],
+    ['a changed user', { ...member, name: 'Changed' }, 'Changed', 2],
+    ['a failure', null, 'Ayesha', 1],
+  ])('announces before /me answers; /me with %s', async (_t, me, name, announced) => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    routes['POST /api/auth/login'] = ok({ ...member, token: 'tok' });
+    routes['GET /api/auth/me'] = me
+      ? { ...ok(me), hold }
+      : { status: 500, body: { ok: false, error: 'down' }, hold };
+    const attach = jest.spyOn(Push, 'attach').mockResolvedValue(undefined);
+    const flush = jest.spyOn(AppNav, 'flush');
+    const { session, store, changes } = makeSession();
+    const started = session.login('x', 'y');
+    await waitFor(() => expect(requests()).toContain('GET /api/auth/me'));
+    await waitFor(() => expect(changes).toHaveBeenCalledTimes(1));
+    expect(await store.getItem(TOKEN_KEY)).toBe('tok');
+    expect(session.name).toBe('Ayesha');
+    expect(attach).toHaveBeenCalledTimes(1);
+    expect(flush).toHaveBeenCalledTimes(1);
+    release();
+    await started;
+    expect(session.name).toBe(name);
+    expect(changes).toHaveBeenCalledTimes(announced);
+    expect(attach).toHaveBeenCalledTimes(1);
+  });
+
+  test('a /me of an earlier sign-in that lands after the next one is dropped', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    let logins = 0;
+    routes['POST /api/auth/login'] = () =>
+      ++logins === 1
+        ? ok({ ...member, token: 'first', name: 'First' })
+        : ok({ ...member, token: 'second', name: 'Second' });
+    routes['GET /api/auth/me'] = (req) =>
+      req.headers.authorization === 'Bearer first'
+        ? { ...ok({ ...member, name: 'First' }), hold }
+        : ok({ ...member, name: 'Second' });
+    const { session } = makeSession();
+    const first = session.login('a', 'b');
+    await waitFor(() => expect(requests()).toContain('GET /api/auth/me'));
+    await session.login('c', 'd');
+    release();
+    await first;
+    expect(session.name).toBe('Second');
+    expect(session.api.token).toBe('second');
   });
 
   test.each([

@@ -152,19 +152,33 @@ export class Session {
       this.api.token = token;
       this.signIn++;
     }
+    const asked = this.signIn;
     this.user = reply;
     if (this.takeLocale(reply.locale)) await this.storage.setItem(LOCALE_KEY, this.locale);
-    try {
-      this.user = (await this.currentMe()) ?? this.user;
-    } catch {
-      // The sign-in reply already carries the user.
-    }
-    if (this.approved) {
-      void Push.attach(this.api);
-      // A link from an alert tapped while signed out waited for an approved user.
-      AppNav.flush();
-    }
+    // The reply is the full member record: the shell opens on it and its tabs start loading
+    // while /me confirms it.
+    const admitted = this.admit();
     this.announce();
+    let confirmed: Json;
+    try {
+      confirmed = await this.me();
+    } catch {
+      return; // The sign-in reply already carries the user.
+    }
+    // Signed out or in again meanwhile: this answer belongs to nobody.
+    if (asked !== this.signIn || sameRecord(confirmed, this.user)) return;
+    this.user = confirmed;
+    if (!admitted) this.admit();
+    this.announce();
+  }
+
+  /** Push and the links that waited for a signed-in, approved user; true once done. */
+  private admit(): boolean {
+    if (!this.approved) return false;
+    void Push.attach(this.api);
+    // A link from an alert tapped while signed out waited for an approved user.
+    AppNav.flush();
+    return true;
   }
 
   async refresh(): Promise<void> {
@@ -220,6 +234,14 @@ export class Session {
       // The language changes locally whatever the server says.
     }
   }
+}
+
+/** The same record, ignoring the reply's token (/me carries none). */
+function sameRecord(a: Json, b: Json | null): boolean {
+  if (!b) return false;
+  const { token: _a, ...restA } = a;
+  const { token: _b, ...restB } = b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
 }
 
 const SessionContext = createContext<Session | null>(null);
