@@ -4,7 +4,6 @@ import {
   FlatList,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
   type ListRenderItem,
   type RefreshControlProps,
@@ -32,6 +31,7 @@ import {
   usePageClose,
   useRtl,
   useShellMenu,
+  useListWindow,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
 import { kestTheme } from '@/ui/theme';
@@ -116,8 +116,7 @@ function PaymentList({
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
-  // Rows for a screen and one more; the window keeps two screens either side of the shown one.
-  const rows = Math.ceil(useWindowDimensions().height / ROW_STRIDE) + 1;
+  const listWindow = useListWindow(ROW_STRIDE);
   // Closed however it closes (decision, back), the review leaves this list reloaded; a failed
   // reload shows in the loading view itself.
   const open = useCallback(
@@ -137,9 +136,7 @@ function PaymentList({
       alwaysBounceVertical
       keyExtractor={(_item, i) => String(i)}
       getItemLayout={getItemLayout}
-      initialNumToRender={rows}
-      maxToRenderPerBatch={rows}
-      windowSize={5}
+      {...listWindow}
       ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
       extraData={code}
       renderItem={renderItem}

@@ -3,7 +3,6 @@ import { memo, useCallback, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
-  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
@@ -26,6 +25,7 @@ import {
   Txt,
   usePageClose,
   useRtl,
+  useListWindow,
 } from '@/ui';
 import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
@@ -73,12 +73,6 @@ const MONTH_BODY = LINE.urdu * 2 + 2;
 const MONTH_HEIGHT = MONTH_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
 const MONTH_STRIDE = MONTH_HEIGHT + spacing.sm;
 
-/** Rows for a screen and one more; the window keeps two screens either side of the shown one. */
-function windowFor(screenHeight: number, stride: number) {
-  const rows = Math.ceil(screenHeight / stride) + 1;
-  return { initialNumToRender: rows, maxToRenderPerBatch: rows, windowSize: 5 };
-}
-
 function DuesList({
   reply,
   reload,
@@ -92,7 +86,7 @@ function DuesList({
   const copy = useCopy();
   const code = session.locale;
   const payments = asMaps(reply.payments);
-  const { height } = useWindowDimensions();
+  const listWindow = useListWindow(MONTH_STRIDE);
   // The figures above the months wrap with their labels: measured, not assumed.
   const [figuresHeight, setFiguresHeight] = useState(0);
   const onFiguresLayout = useCallback(
@@ -126,7 +120,7 @@ function DuesList({
       alwaysBounceVertical
       keyExtractor={(_entry, i) => String(i)}
       getItemLayout={getItemLayout}
-      {...windowFor(height, MONTH_STRIDE)}
+      {...listWindow}
       ListHeaderComponent={
         payments.length === 0 ? null : (
           <View onLayout={onFiguresLayout}>

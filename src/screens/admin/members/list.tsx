@@ -5,7 +5,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
   type ListRenderItem,
   type RefreshControlProps,
@@ -28,6 +27,7 @@ import {
   usePageClose,
   useRtl,
   useShellMenu,
+  useListWindow,
 } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
 import { ShellMenuButton } from '@/ui/shell_menu';
@@ -131,8 +131,7 @@ function MemberList({
 }) {
   const session = useSession();
   const copy = useCopy();
-  // Rows for a screen and one more; the window keeps two screens either side of the shown one.
-  const rows = Math.ceil(useWindowDimensions().height / ROW_HEIGHT) + 1;
+  const listWindow = useListWindow(ROW_HEIGHT);
   // A failed reload shows in the loading view itself.
   const open = useCallback(
     (id: string) =>
@@ -152,9 +151,7 @@ function MemberList({
       keyboardShouldPersistTaps="handled"
       keyExtractor={(member, i) => `${text(member.id)}-${i}`}
       getItemLayout={getItemLayout}
-      initialNumToRender={rows}
-      maxToRenderPerBatch={rows}
-      windowSize={5}
+      {...listWindow}
       ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
       extraData={session.locale}
       renderItem={renderItem}

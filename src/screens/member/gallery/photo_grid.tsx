@@ -1,5 +1,12 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type RefreshControlProps,
+} from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { call, Endpoints } from '@/backend/endpoints';
@@ -8,7 +15,15 @@ import type { ViewerPhoto } from '@/nav/routes';
 import { useSession } from '@/state/session';
 import { asMap, asMaps } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
-import { EmptyText, OutlinedButton, StatusChip, Txt, statusColor, useAction } from '@/ui';
+import {
+  EmptyText,
+  OutlinedButton,
+  StatusChip,
+  Txt,
+  statusColor,
+  useAction,
+  useListWindow,
+} from '@/ui';
 import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
@@ -117,6 +132,28 @@ export function ApprovedGalleryList({
   });
 
   const rows = rowsOf(pages.items);
+  // Rows of two square tiles: their height follows from the list's width, the header above
+  // them is measured.
+  const [listWidth, setListWidth] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const stride = Math.max((listWidth - 2 * spacing.lg - GAP) / 2, 0) + GAP;
+  const listWindow = useListWindow(stride);
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => setListWidth(e.nativeEvent.layout.width),
+    [],
+  );
+  const onHeaderLayout = useCallback(
+    (e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height),
+    [],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Json[]> | null | undefined, index: number) => ({
+      length: stride,
+      offset: spacing.lg + headerHeight + stride * index,
+      index,
+    }),
+    [stride, headerHeight],
+  );
   return (
     <FlatList
       data={rows}
@@ -125,7 +162,10 @@ export function ApprovedGalleryList({
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      ListHeaderComponent={header}
+      onLayout={onListLayout}
+      getItemLayout={listWidth > 0 ? getItemLayout : undefined}
+      {...listWindow}
+      ListHeaderComponent={<View onLayout={onHeaderLayout}>{header}</View>}
       // By position: the same photo may come twice, and the list only grows at its end.
       keyExtractor={(_row, r) => String(r)}
       ItemSeparatorComponent={RowGap}
