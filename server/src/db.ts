@@ -377,6 +377,16 @@ export const migrations: string[] = [
     UPDATE change_counts SET n = n + 1 WHERE name = 'directory';
   END;
   `,
+  `
+  -- Receipt numbers, given in the approving transaction from a counter per calendar year so
+  -- they run without gaps or repeats. Payments approved before this have none.
+  ALTER TABLE payments ADD COLUMN receipt_no TEXT;
+  CREATE UNIQUE INDEX payments_receipt_no ON payments(receipt_no) WHERE receipt_no IS NOT NULL;
+  CREATE TABLE receipt_counters (
+    year INTEGER PRIMARY KEY,
+    last INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDb(dataDir: string): DB {

@@ -62,7 +62,7 @@ const paymentJson = (
     AND p.id NOT IN (SELECT value FROM json_each(@held)) THEN json('true') ELSE json('false') END,
   'canSubmit', json('false'), 'memberNote', p.member_note, 'adminNote', nullif(p.admin_note, ''),
   'receiptPath', nullif(p.receipt_path, ''), 'submittedAt', p.submitted_at,
-  'reviewedAt', p.reviewed_at, 'createdAt', p.created_at`;
+  'reviewedAt', p.reviewed_at, 'createdAt', p.created_at, 'receiptNo', p.receipt_no`;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
 const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
 
@@ -470,6 +470,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           )
           .run(decision, note, at, me.id, id);
       }
+      if (decision === 'APPROVED') store.assignReceipt(id);
       return store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
     })();
     const words = {

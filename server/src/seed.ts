@@ -190,6 +190,11 @@ async function seedDemo(store: Store): Promise<NonNullable<BootstrapResult['demo
        WHERE period = ? AND user_id IN (SELECT id FROM users WHERE email IN (?, ?))`,
       )
       .run(at, addMonths(cur, -2), people[0].email, people[1].email);
+    const paid = store
+      .sql("SELECT id FROM payments WHERE status = 'APPROVED' ORDER BY id")
+      .pluck()
+      .all() as number[];
+    for (const id of paid) store.assignReceipt(id);
     store
       .sql(
         `INSERT INTO expenses (title, category, amount, spent_on, vendor, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,

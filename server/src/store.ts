@@ -47,6 +47,9 @@ export const TEXT_SETTINGS = [
   'easyPaisaNumber',
 ] as const;
 
+/** The society's fixed code at the head of its receipt numbers. */
+export const RECEIPT_PREFIX = 'NWS';
+
 export const defaultSettings: Settings = {
   name: 'Norvale Welfare Society',
   tagline: '',
@@ -103,6 +106,7 @@ export interface PaymentRow {
   submitted_at: string | null;
   reviewed_at: string | null;
   created_at: string;
+  receipt_no: string | null;
 }
 
 /** Texts of one event in both languages. */
@@ -386,7 +390,28 @@ export class Store {
       submittedAt: p.submitted_at,
       reviewedAt: p.reviewed_at,
       createdAt: p.created_at,
+      receiptNo: p.receipt_no ?? null,
     };
+  }
+
+  /**
+   * Gives an approved payment the next receipt number of this calendar year in the society's
+   * time zone, unless it has one. Call inside the transaction that approves it: the counter and
+   * the payment then move together, so a number is never skipped or given twice.
+   */
+  assignReceipt(paymentId: number): void {
+    if (this.sql('SELECT receipt_no FROM payments WHERE id = ?').pluck().get(paymentId)) return;
+    const year = this.today().year;
+    const last = this.sql(
+      `INSERT INTO receipt_counters (year, last) VALUES (?, 1)
+       ON CONFLICT(year) DO UPDATE SET last = last + 1 RETURNING last`,
+    )
+      .pluck()
+      .get(year) as number;
+    this.sql('UPDATE payments SET receipt_no = ? WHERE id = ?').run(
+      `${RECEIPT_PREFIX}-${year}-${String(last).padStart(4, '0')}`,
+      paymentId,
+    );
   }
 
   /** Creates the missing monthly dues of one member up to the current month. */
