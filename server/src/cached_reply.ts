@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { pickEncoding, type Encoding } from './web.ts';
+import { etagMatches, pickEncoding, type Encoding } from './web.ts';
 
 /** Smaller bodies go out as they are, as @fastify/compress (registerDelivery) leaves them. */
 const THRESHOLD = 1024;
@@ -37,16 +37,6 @@ const pack = (encoding: Encoding, raw: Buffer): Promise<Buffer> =>
       })
     : gzip(raw);
 
-/** If-None-Match compares weakly: W/ is ignored on either side. */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const bare = etag.replace(/^W\//, '');
-  return header
-    .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === '*' || t === bare);
-}
-
 /**
  * Sends `built` in the best encoding the client takes, or 304 when it holds that very
  * representation. Routes using it are registered with `compress: false`.
@@ -65,7 +55,7 @@ export async function sendBuilt(
     .header('Vary', 'Accept-Encoding')
     // Stored but asked again each time: a member sees a change at once.
     .header('Cache-Control', 'private, no-cache');
-  if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (!encoding) return reply.send(built.raw);
   let packed = built.packed.get(encoding);

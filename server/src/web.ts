@@ -330,7 +330,8 @@ class WebFiles {
   }
 }
 
-function etagMatches(header: string | undefined, etag: string): boolean {
+/** If-None-Match compares weakly: W/ is ignored on either side. */
+export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   const bare = etag.replace(/^W\//, '');
   return header

@@ -1,4 +1,4 @@
-import { useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 
 /**
  * The render window of a long list whose rows are `stride` apart: a screen of rows and one
@@ -9,3 +9,16 @@ export function useListWindow(stride: number) {
   const rows = Math.ceil(height / Math.max(stride, 1)) + 1;
   return { initialNumToRender: rows, maxToRenderPerBatch: rows, windowSize: 5 };
 }
+
+/**
+ * Line heights of a fixed-height row, so the list knows every row's place unmeasured: Latin
+ * text, and Urdu (Noto Naskh draws about 1.7 em). A name may be in either script and always
+ * takes the taller line.
+ */
+const ROW_LINE = { latin: 21, urdu: 26 } as const;
+/** Two single lines of the taller face and the 2 px between them. */
+export const TWO_LINE_ROW = ROW_LINE.urdu * 2 + 2;
+export const rowLines = StyleSheet.create({
+  latin: { lineHeight: ROW_LINE.latin },
+  urdu: { lineHeight: ROW_LINE.urdu },
+});

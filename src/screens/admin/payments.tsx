@@ -31,6 +31,8 @@ import {
   usePageClose,
   useRtl,
   useShellMenu,
+  rowLines,
+  TWO_LINE_ROW,
   useListWindow,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
@@ -95,8 +97,7 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
  * single lines of the taller face's height (Noto Naskh draws 1.7 em; a name takes the face of its
  * own letters), the card's padding and border, the gap below. The list knows every row's place.
  */
-const LINE = { latin: 21, urdu: 26 } as const;
-const ROW_BODY = LINE.urdu * 2 + 2;
+const ROW_BODY = TWO_LINE_ROW;
 const ROW_HEIGHT = ROW_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
 const ROW_STRIDE = ROW_HEIGHT + spacing.cardGap;
 
@@ -160,10 +161,10 @@ const PaymentRow = memo(function PaymentRow({
     <Card onPress={() => onOpen(text(payment.id))} style={styles.rowCard} testID="payment-row">
       <View style={styles.row}>
         <View style={styles.rowText}>
-          <Txt ownDirection style={[styles.bold, styles.lineUrdu]} numberOfLines={1}>
+          <Txt ownDirection style={[styles.bold, rowLines.urdu]} numberOfLines={1}>
             {text(asMap(payment.user).name)}
           </Txt>
-          <Txt style={[styles.muted, rtl ? styles.lineUrdu : styles.lineLatin]} numberOfLines={1}>
+          <Txt style={[styles.muted, rtl ? rowLines.urdu : rowLines.latin]} numberOfLines={1}>
             {`${periodLabel(payment.period, code)} · ${copy.statusLabel(payment.status)} · ${money(payment.amountDue, code)}`}
           </Txt>
         </View>
@@ -275,8 +276,6 @@ const styles = StyleSheet.create({
   rowCard: { height: ROW_HEIGHT },
   row: { height: ROW_BODY, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1 },
-  lineLatin: { lineHeight: LINE.latin },
-  lineUrdu: { lineHeight: LINE.urdu },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },
   review: { gap: spacing.md },

@@ -25,6 +25,8 @@ import {
   Txt,
   usePageClose,
   useRtl,
+  rowLines,
+  TWO_LINE_ROW,
   useListWindow,
 } from '@/ui';
 import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
@@ -68,8 +70,7 @@ export function PaymentsPage() {
  * taller face's height (Noto Naskh draws 1.7 em), the card's padding and border, the gap below.
  * The list then knows every row's place without measuring it.
  */
-const LINE = { latin: 21, urdu: 26 } as const;
-const MONTH_BODY = LINE.urdu * 2 + 2;
+const MONTH_BODY = TWO_LINE_ROW;
 const MONTH_HEIGHT = MONTH_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
 const MONTH_STRIDE = MONTH_HEIGHT + spacing.sm;
 
@@ -155,7 +156,7 @@ const MonthRow = memo(function MonthRow({
   onOpen: (id: string) => void;
 }) {
   const rtl = useRtl();
-  const line = rtl ? styles.lineUrdu : styles.lineLatin;
+  const line = rtl ? rowLines.urdu : rowLines.latin;
   return (
     <Card onPress={() => onOpen(text(payment.id))} style={styles.month} testID="month-row">
       <View style={styles.monthRow}>
@@ -251,8 +252,6 @@ const styles = StyleSheet.create({
   // 8 between the months, not the card's gap: part of each row's fixed stride.
   month: { height: MONTH_HEIGHT, marginBottom: spacing.sm },
   monthRow: { height: MONTH_BODY, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  lineLatin: { lineHeight: LINE.latin },
-  lineUrdu: { lineHeight: LINE.urdu },
   monthText: { flex: 1 },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },

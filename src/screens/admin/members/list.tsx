@@ -27,6 +27,8 @@ import {
   usePageClose,
   useRtl,
   useShellMenu,
+  rowLines,
+  TWO_LINE_ROW,
   useListWindow,
 } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
@@ -112,8 +114,7 @@ export function AdminMembersPage({ status }: { status: string }) {
  * single lines of the taller face's height (Noto Naskh draws 1.7 em; a name takes the face of its
  * own letters) and the padding around them. The list then knows every row's place unmeasured.
  */
-const LINE = { latin: 21, urdu: 26 } as const;
-const ROW_HEIGHT = LINE.urdu * 2 + 2 + 2 * spacing.md;
+const ROW_HEIGHT = TWO_LINE_ROW + 2 * spacing.md;
 const LIST_TOP = spacing.sm;
 
 function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
@@ -180,13 +181,10 @@ const MemberRow = memo(function MemberRow({
         style={({ pressed }) => [styles.rowBody, pressed && styles.pressed]}
       >
         <View style={styles.rowText}>
-          <Txt ownDirection style={styles.name} numberOfLines={1}>
+          <Txt ownDirection style={[styles.name, rowLines.urdu]} numberOfLines={1}>
             {name}
           </Txt>
-          <Txt
-            style={[styles.subtitle, rtl ? styles.lineUrdu : styles.lineLatin]}
-            numberOfLines={1}
-          >
+          <Txt style={[styles.subtitle, rtl ? rowLines.urdu : rowLines.latin]} numberOfLines={1}>
             {`${copy.statusLabel(member.status)} · ${houseLine(member.houseNo, member.block, copy.ur)}`}
           </Txt>
         </View>
@@ -227,10 +225,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   rowText: { flex: 1 },
-  // A name may be in either script: always the taller line.
-  name: { fontWeight: '800', color: colors.darkGreen, lineHeight: LINE.urdu },
+  name: { fontWeight: '800', color: colors.darkGreen },
   subtitle: { color: colors.muted, marginTop: 2 },
-  lineLatin: { lineHeight: LINE.latin },
-  lineUrdu: { lineHeight: LINE.urdu },
   pressed: { opacity: 0.7 },
 });
