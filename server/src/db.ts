@@ -387,6 +387,37 @@ export const migrations: string[] = [
     last INTEGER NOT NULL
   );
   `,
+  `
+  -- Who did what, written in the same transaction as the action. Names are copied so a row
+  -- still reads right after the person is renamed or deleted; no foreign keys for that reason.
+  CREATE TABLE activity (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor_id INTEGER,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT,
+    target_id INTEGER,
+    member_id INTEGER,
+    member_name TEXT,
+    summary TEXT NOT NULL,
+    summary_ur TEXT NOT NULL,
+    details TEXT
+  );
+  CREATE INDEX activity_member ON activity(member_id, id) WHERE member_id IS NOT NULL;
+  -- Append-only, whoever holds the database: no endpoint and no script may rewrite history.
+  CREATE TRIGGER activity_no_update BEFORE UPDATE ON activity BEGIN
+    SELECT RAISE(ABORT, 'activity rows cannot be changed');
+  END;
+  CREATE TRIGGER activity_no_delete BEFORE DELETE ON activity BEGIN
+    SELECT RAISE(ABORT, 'activity rows cannot be deleted');
+  END;
+  `,
+  `
+  -- A browser's push subscription is a device too: its endpoint is the token, and these are
+  -- the keys its messages are encrypted to (JSON: p256dh, auth).
+  ALTER TABLE devices ADD COLUMN web_keys TEXT;
+  `,
 ];
 
 export function openDb(dataDir: string): DB {
