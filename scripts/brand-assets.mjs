@@ -1,6 +1,7 @@
 // Writes the web build's page template (with the splash that paints before the script arrives),
-// the SVG favicon and favicon.ico, and the Android launcher icons and splash image that
-// app.config.ts names, all from the monogram of src/ui/brand.tsx.
+// the SVG favicon and favicon.ico, the web app's icons that public/manifest.webmanifest names,
+// and the Android launcher icons and splash image that app.config.ts names, all from the
+// monogram of src/ui/brand.tsx.
 // Run after a change to the mark: node scripts/brand-assets.mjs
 import { Buffer } from 'node:buffer';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -72,6 +73,9 @@ const indexHtml = `<!DOCTYPE html>
     <title>%WEB_TITLE%</title>
     <link rel="icon" href="/favicon.svg" type="image/svg+xml" />
     <link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" />
+    <link rel="manifest" href="/manifest.webmanifest" />
+    <link rel="apple-touch-icon" href="/icon-192.png" />
+    <meta name="theme-color" content="${GREEN}" />
     <style id="expo-reset">
       html,
       body {
@@ -163,6 +167,23 @@ await writeFile(path.join(publicDir, 'favicon.svg'), mark(64) + '\n');
 const favicons = await rasterize([16, 32, 48].map((size) => ({ size, svg: mark(size) })));
 await writeFile(path.join(publicDir, 'favicon.ico'), ico(favicons));
 process.stdout.write(`Wrote index.html, favicon.svg and favicon.ico in ${publicDir}\n`);
+
+// The installed web app's icons; the maskable one is a full square that a launcher cuts to its
+// shape: the figure stays within the central circle of 40% radius that every mask keeps.
+const WEB_ICONS = [
+  { file: 'icon-192.png', size: 192, svg: (size) => mark(size) },
+  { file: 'icon-512.png', size: 512, svg: (size) => mark(size) },
+  {
+    file: 'icon-maskable-512.png',
+    size: 512,
+    svg: (size) => mark(size, { corner: 0, ring: false }),
+  },
+];
+const webIcons = await rasterize(WEB_ICONS.map(({ size, svg }) => ({ size, svg: svg(size) })));
+for (const [i, { file }] of WEB_ICONS.entries()) {
+  await writeFile(path.join(publicDir, file), webIcons[i].data);
+}
+process.stdout.write(`Wrote ${WEB_ICONS.map((i) => i.file).join(', ')} in ${publicDir}\n`);
 
 await mkdir(assetsDir, { recursive: true });
 const pngs = await rasterize(ANDROID_IMAGES.map(({ size, svg }) => ({ size, svg: svg(size) })));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.ts';
 import { openDb } from './db.ts';
+import { CONSOLE, memberEntry, record } from './activity.ts';
 import { HttpError, message } from './messages.ts';
 import { checkPassword, findAccount } from './people.ts';
 import { checkDatabase, DB_FILE, StartupError } from './preflight.ts';
@@ -114,6 +115,12 @@ async function main(): Promise<void> {
       // this administrator's notices.
       const devices = db.prepare('DELETE FROM devices WHERE user_id = ?').run(account.id).changes;
       const sessions = db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id).changes;
+      record(
+        (text) => db.prepare(text),
+        new Date().toISOString(),
+        CONSOLE,
+        memberEntry('member.password', account),
+      );
       return { sessions, devices };
     })();
     const out = [

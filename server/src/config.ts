@@ -23,9 +23,37 @@ export interface Config {
   logFormat: 'json' | 'pretty';
   /** Applications one network may send an hour; the guard's own default when unset. */
   registrationsPerHour?: number;
+  /** The hour of the day, in `tz`, of the daily backup (0-23). */
+  backupHour: number;
+  /** How many of the newest archives the daily backup keeps. */
+  backupKeep: number;
+  /** Who push services may write to about our web alerts: a mailto: or https: address. */
+  webPushContact: string;
+  /**
+   * Lets browser subscriptions point at plain http: and private addresses. Only tests set it,
+   * to stand in for the push service on this machine; no setting reaches it.
+   */
+  allowInsecurePushEndpoints?: boolean;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The web alerts' sender contact: the administrator's e-mail when the sign-in name is one. */
+function defaultContact(adminIdentifier: string): string {
+  return `mailto:${EMAIL.test(adminIdentifier) ? adminIdentifier : 'admin@norvale.local'}`;
+}
+
+function validContact(v: string): boolean {
+  if (!v.startsWith('mailto:') && !v.startsWith('https://')) return false;
+  try {
+    new URL(v);
+  } catch {
+    return false;
+  }
+  return !v.startsWith('mailto:') || EMAIL.test(v.slice('mailto:'.length));
+}
 
 function nonEmpty(v: string | undefined): string | undefined {
   const t = v?.trim();
@@ -62,6 +90,19 @@ export function loadConfig(
     !(Number.isInteger(registrationsPerHour) && registrationsPerHour > 0)
   )
     throw new Error(`KEST_REGISTRATIONS_PER_HOUR is not a whole number above 0: ${perHourText}`);
+  const contact = nonEmpty(env.KEST_WEB_PUSH_CONTACT);
+  if (contact !== undefined && !validContact(contact))
+    throw new Error(
+      `KEST_WEB_PUSH_CONTACT must be a mailto: address or an https:// address: ${contact}`,
+    );
+  const hourText = nonEmpty(env.KEST_BACKUP_HOUR) ?? '3';
+  const backupHour = Number(hourText);
+  if (!/^\d+$/.test(hourText) || backupHour > 23)
+    throw new Error(`KEST_BACKUP_HOUR is not an hour from 0 to 23: ${hourText}`);
+  const keepText = nonEmpty(env.KEST_BACKUP_KEEP) ?? '14';
+  const backupKeep = Number(keepText);
+  if (!/^\d+$/.test(keepText) || backupKeep < 1)
+    throw new Error(`KEST_BACKUP_KEEP is not a whole number above 0: ${keepText}`);
   const config: Config = {
     host: nonEmpty(env.KEST_HOST) ?? '127.0.0.1',
     port,
@@ -78,6 +119,12 @@ export function loadConfig(
     logLevel,
     logFormat,
     registrationsPerHour,
+    backupHour,
+    backupKeep,
+    webPushContact: contact ?? '',
   };
-  return { ...config, ...overrides };
+  const merged = { ...config, ...overrides };
+  // Worked out after the overrides, which may name another administrator.
+  if (!merged.webPushContact) merged.webPushContact = defaultContact(merged.adminIdentifier);
+  return merged;
 }

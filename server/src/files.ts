@@ -20,6 +20,9 @@ const folders: Record<FileKind, string> = {
   expense: 'expenses',
   gallery: 'gallery',
 };
+/** Every folder uploads are written to, under the upload root. */
+export const UPLOAD_FOLDERS: readonly string[] = Object.values(folders);
+
 
 export interface Sniffed {
   ext: 'jpg' | 'png' | 'webp';

@@ -51,6 +51,11 @@ const catalogue = {
 
   tokenRequired: ['The device token is missing', 'ڈیوائس ٹوکن موجود نہیں'],
   badPlatform: ['Unknown device platform', 'نامعلوم ڈیوائس پلیٹ فارم'],
+  badPushEndpoint: [
+    "The browser's alert address is not valid",
+    'براؤزر کی اطلاعات کا پتہ درست نہیں',
+  ],
+  badPushKeys: ["The browser's alert keys are not valid", 'براؤزر کی اطلاعات کی کلیدیں درست نہیں'],
 
   receiptRequired: ['Add a photo of the receipt', 'رسید کی تصویر لگائیں'],
   amountWhole: [
@@ -72,6 +77,10 @@ const catalogue = {
     'یہ ادائیگی پہلے ہی بند ہو چکی ہے ({status})',
   ],
   badPaymentFilter: ['Unknown payment filter', 'ادائیگی کا نامعلوم فلٹر'],
+  noReceipt: [
+    'This payment has no numbered receipt',
+    'اس ادائیگی کی کوئی نمبر والی رسید نہیں',
+  ],
 
   badMemberFilter: ['Unknown member status', 'ممبر کی نامعلوم حیثیت'],
   badAction: ['Unknown action', 'نامعلوم عمل'],
@@ -107,6 +116,7 @@ const catalogue = {
   badPhotoAction: ['The action must be APPROVE or REJECT', 'عمل APPROVE یا REJECT ہونا چاہیے'],
   photoAlready: ['The photo is already {status}', 'تصویر پہلے ہی {status} ہے'],
   badCursor: ['The page cursor is not valid', 'صفحے کا نشان درست نہیں'],
+  badActivityMember: ['The member to filter by is not valid', 'فلٹر کے لیے ممبر درست نہیں'],
   photoRequired: ['Choose a photo', 'تصویر منتخب کریں'],
 
   settingsDue: [
@@ -206,6 +216,23 @@ const catalogue = {
   uploadTooSlow: [
     'The upload is too slow, please try again on a better connection',
     'اپ لوڈ بہت آہستہ ہو رہا ہے، بہتر کنکشن پر دوبارہ کوشش کریں',
+  ],
+  // The committee's CSV exports.
+  exportMonth: [
+    'Enter the months as YYYY-MM, e.g. 2026-03',
+    'مہینے YYYY-MM کی صورت میں لکھیں، جیسے 2026-03',
+  ],
+  exportMonthOrder: [
+    'The first month must not come after the last',
+    'پہلا مہینہ آخری مہینے کے بعد کا نہیں ہو سکتا',
+  ],
+  exportStatus: [
+    'The status must be DUE, SUBMITTED, REJECTED, APPROVED or WAIVED',
+    'حیثیت DUE، SUBMITTED، REJECTED، APPROVED یا WAIVED ہونی چاہیے',
+  ],
+  exportYear: [
+    'Enter the year as four digits, from 1900 to 2999',
+    'سال 1900 سے 2999 تک چار ہندسوں میں لکھیں',
   ],
   // Searches.
   searchTooLong: [

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import type { DB } from './db.ts';
+import type { WebPush } from './web_push.ts';
 
 export interface Alert {
   title: string;
@@ -9,6 +10,8 @@ export interface Alert {
   link: string;
   tag: string;
   notificationId?: string;
+  /** Asks browsers' push services to deliver at once, also on a low battery. */
+  urgent?: boolean;
 }
 
 export interface LastSend {
@@ -61,9 +64,13 @@ export function firebaseSender(messaging: Multicaster): Sender {
   };
 }
 
-/** Sends alerts through Firebase when credentials are configured; otherwise counts what it skipped. */
+/**
+ * Sends alerts through Firebase when credentials are configured, otherwise counts what it
+ * skipped; browsers' subscriptions go through `web` beside it.
+ */
 export class Push {
   sender?: Sender;
+  web?: WebPush;
   projectId?: string;
   initError?: string;
   last?: LastSend;
@@ -105,12 +112,27 @@ export class Push {
     }
   }
 
-  /** Sends one alert to every device of the given users. Never throws. */
+  /** Sends one alert to every device and browser of the given users. Never throws. */
   async toUsers(userIds: number[], alert: Alert): Promise<SendResult> {
+    const none: SendResult = { success: 0, failure: 0, skipped: 0 };
+    if (userIds.length === 0) return none;
+    const [phones, browsers] = await Promise.all([
+      this.toPhones(userIds, alert),
+      this.web ? this.web.toUsers(userIds, alert) : none,
+    ]);
+    return {
+      success: phones.success + browsers.success,
+      failure: phones.failure + browsers.failure,
+      skipped: phones.skipped + browsers.skipped,
+    };
+  }
+
+  private async toPhones(userIds: number[], alert: Alert): Promise<SendResult> {
     const result: SendResult = { success: 0, failure: 0, skipped: 0 };
-    if (userIds.length === 0) return result;
     const rows: { token: string }[] = [];
-    const stmt = this.db.prepare('SELECT token FROM devices WHERE user_id = ?');
+    const stmt = this.db.prepare(
+      "SELECT token FROM devices WHERE user_id = ? AND platform <> 'web'",
+    );
     for (const id of userIds) rows.push(...(stmt.all(id) as { token: string }[]));
     const tokens = rows.map((r) => r.token);
     if (tokens.length === 0) return result;

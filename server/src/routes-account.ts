@@ -22,6 +22,7 @@ import {
 import { SignInGuard } from './login_guard.ts';
 import { checkAvatarChanges, logAvatarChange, removeStored, storeImage } from './files.ts';
 import type { EventText, Store } from './store.ts';
+import { checkSubscription } from './web_push.ts';
 
 // Checked before any database or hashing work: a longer one cannot be anybody's.
 const IDENTIFIER_MAX = 254;
@@ -314,19 +315,29 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     if (!token || token.length > 4096) throw fail(400, 'tokenRequired');
     const platform = text(b.platform) || 'android';
     if (!['android', 'ios', 'web'].includes(platform)) throw fail(400, 'badPlatform');
+    // A browser's token is its push service's address, which the server will post to.
+    const webKeys =
+      platform === 'web'
+        ? JSON.stringify(checkSubscription(token, b.keys, store.config.allowInsecurePushEndpoints))
+        : null;
     const at = store.nowIso();
     db.transaction(() => {
       // A token sent again is the same device: its row is refreshed, not added.
       store
         .sql(
-          `INSERT INTO devices (user_id, session_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+          `INSERT INTO devices (user_id, session_id, token, platform, web_keys, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
-           platform = excluded.platform, updated_at = excluded.updated_at`,
+           platform = excluded.platform, web_keys = excluded.web_keys, updated_at = excluded.updated_at`,
         )
-        .run(user.id, sessionId, token, platform, at, at);
+        .run(user.id, sessionId, token, platform, webKeys, at, at);
       guard.capDevices(user.id, sessionId, token);
     })();
     return ok();
+  });
+
+  app.get('/api/push/web-key', async (req) => {
+    requireLevel(store, req, 'user');
+    return ok({ publicKey: store.push.web?.publicKey ?? '' });
   });
 
   app.delete('/api/devices', async (req) => {

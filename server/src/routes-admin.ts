@@ -4,6 +4,7 @@ import { fail } from './messages.ts';
 import {
   body,
   latinDigits,
+  loc,
   ok,
   parseId,
   readForm,
@@ -13,10 +14,24 @@ import {
 } from './http.ts';
 import { avatarFolder, countFiles, isWritable, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt } from './cached_reply.ts';
+import { newestArchive } from './backup.ts';
 import { checkPassword } from './people.ts';
 import { hashPassword } from './secrets.ts';
 import { addMonths, dueDay, isValidDate, periodWords } from './calendar.ts';
 import { repoRoot } from './config.ts';
+import {
+  activityPage,
+  announcementEntry,
+  expenseEntry,
+  memberEntry,
+  paymentEntry,
+  photoEntry,
+  readCursor,
+  readMemberFilter,
+  record,
+  settingsEntry,
+  type Entry,
+} from './activity.ts';
 import {
   NUMERIC_SETTINGS,
   Store,
@@ -71,6 +86,9 @@ const count = (row: unknown) => (row as { n: number }).n;
 export function adminRoutes(app: FastifyInstance, store: Store): void {
   const { db, config } = store;
   const admin = (req: Parameters<typeof requireLevel>[1]) => requireLevel(store, req, 'admin').user;
+  /** Writes the activity row of `me`'s step; call inside the step's transaction. */
+  const audit = (me: UserRow, entry: Entry) =>
+    record((t) => store.sql(t), store.nowIso(), { id: me.id, name: me.name }, entry);
 
   /**
    * Dues counted as overdue: open and past their due day, less `held`, the ids of those still in
@@ -145,7 +163,12 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
         androidDevices: devices.n,
         ...(devices.newest ? { newestTokenAt: devices.newest } : {}),
         last: store.push.last ?? {},
+        webDevices: count(
+          store.sql("SELECT count(*) AS n FROM devices WHERE platform = 'web'").get(),
+        ),
+        webLast: store.push.web?.last ?? {},
       },
+      backup: newestArchive(config.dataDir),
       waiting: waiting.map((w) => ({
         id: w.id,
         name: w.name,
@@ -273,7 +296,24 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     return ok({
       ...store.memberRecord(u),
       payments: payments.map((p) => store.paymentRecord(p, undefined, today)),
+      history: activityPage((t) => store.sql(t), {
+        before: Number.MAX_SAFE_INTEGER,
+        member: u.id,
+        locale: loc(req),
+      }),
     });
+  });
+
+  app.get('/api/admin/activity', async (req) => {
+    admin(req);
+    const query = req.query as Record<string, unknown>;
+    return ok(
+      activityPage((t) => store.sql(t), {
+        before: readCursor(text(query.cursor)),
+        member: readMemberFilter(text(query.member)),
+        locale: loc(req),
+      }),
+    );
   });
 
   app.patch('/api/admin/members/:id', async (req) => {
@@ -297,6 +337,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
             .run(next, store.nowIso(), u.role === 'MEMBER' ? current : null, u.id);
           store.refreshSearch(u.id);
           store.ensureDues(u.id);
+          audit(me, memberEntry('member.approve', u, { membershipNo: next }));
         })();
         const fresh = store.user(u.id)!;
         const society = store.settings().name;
@@ -320,25 +361,34 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
         if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });
         guardRemoval(me, u);
         if (u.status !== 'PENDING') throw wrong();
-        store
-          .sql("UPDATE users SET status = 'REJECTED', rejection_reason = ? WHERE id = ?")
-          .run(reason, u.id);
+        db.transaction(() => {
+          store
+            .sql("UPDATE users SET status = 'REJECTED', rejection_reason = ? WHERE id = ?")
+            .run(reason, u.id);
+          audit(me, memberEntry('member.reject', u, { reason }));
+        })();
         break;
       }
       case 'suspend':
         guardRemoval(me, u);
         if (u.status !== 'APPROVED') throw wrong();
-        store.sql("UPDATE users SET status = 'SUSPENDED' WHERE id = ?").run(u.id);
+        db.transaction(() => {
+          store.sql("UPDATE users SET status = 'SUSPENDED' WHERE id = ?").run(u.id);
+          audit(me, memberEntry('member.suspend', u));
+        })();
         break;
       case 'restore':
         if (u.status !== 'SUSPENDED') throw wrong();
         // Months spent suspended get no dues.
-        store
-          .sql(
-            "UPDATE users SET status = 'APPROVED', dues_next = CASE WHEN dues_next IS NULL OR dues_next < ? THEN ? ELSE dues_next END WHERE id = ?",
-          )
-          .run(current, u.role === 'MEMBER' ? current : null, u.id);
-        store.ensureDues(u.id);
+        db.transaction(() => {
+          store
+            .sql(
+              "UPDATE users SET status = 'APPROVED', dues_next = CASE WHEN dues_next IS NULL OR dues_next < ? THEN ? ELSE dues_next END WHERE id = ?",
+            )
+            .run(current, u.role === 'MEMBER' ? current : null, u.id);
+          store.ensureDues(u.id);
+          audit(me, memberEntry('member.restore', u));
+        })();
         break;
       case 'password': {
         const hash = await hashPassword(checkPassword(b.password));
@@ -347,6 +397,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           store.sql('DELETE FROM sessions WHERE user_id = ?').run(u.id);
           // Every session is gone; devices registered before they were tied to one go too.
           store.sql('DELETE FROM devices WHERE user_id = ?').run(u.id);
+          audit(me, memberEntry('member.password', u));
         })();
         break;
       }
@@ -361,7 +412,18 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
         }
         // Months that have begun keep the amount they began with.
         store.ensureDues(u.id);
-        store.sql('UPDATE users SET monthly_due_pkr = ? WHERE id = ?').run(due, u.id);
+        db.transaction(() => {
+          store.sql('UPDATE users SET monthly_due_pkr = ? WHERE id = ?').run(due, u.id);
+          if (due !== u.monthly_due_pkr)
+            audit(
+              me,
+              memberEntry('member.due', u, {
+                old: u.monthly_due_pkr,
+                new: due,
+                societyDue: store.settings().monthlyDuePkr,
+              }),
+            );
+        })();
         break;
       }
       default:
@@ -388,6 +450,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           "UPDATE payments SET status = 'WAIVED', admin_note = 'Account closed', reviewed_at = ?, reviewed_by = ? WHERE user_id = ? AND status IN ('DUE', 'REJECTED')",
         )
         .run(store.nowIso(), me.id, u.id);
+      audit(me, memberEntry('member.delete', u));
     })();
     return ok();
   });
@@ -471,7 +534,21 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           .run(decision, note, at, me.id, id);
       }
       if (decision === 'APPROVED') store.assignReceipt(id);
-      return store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
+      const fresh = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
+      const payer = store.sql('SELECT id, name FROM users WHERE id = ?').get(row.user_id) as {
+        id: number;
+        name: string;
+      };
+      const action =
+        decision === 'APPROVED'
+          ? row.status === 'SUBMITTED'
+            ? 'payment.approve'
+            : 'payment.cash'
+          : decision === 'REJECTED'
+            ? 'payment.reject'
+            : 'payment.waive';
+      audit(me, paymentEntry(action, fresh, payer, note, row.status));
+      return fresh;
     })();
     const words = {
       APPROVED: ['approved', 'منظور'],
@@ -540,19 +617,25 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           )
           .run(stored.path, 'expense', me.id, eid, stored.mime, stored.size, at);
       }
+      audit(
+        me,
+        expenseEntry('expense.add', { id: eid, title, category, amount, spent_on: spentOn }),
+      );
       return eid;
     })();
     return ok({ id });
   });
 
   app.delete('/api/admin/expenses/:id', async (req) => {
-    admin(req);
+    const me = admin(req);
     const id = parseId((req.params as { id: string }).id);
-    const e = store.sql('SELECT receipt_path FROM expenses WHERE id = ?').get(id) as
-      { receipt_path: string } | undefined;
+    const e = store
+      .sql('SELECT id, title, category, amount, spent_on, receipt_path FROM expenses WHERE id = ?')
+      .get(id) as (Parameters<typeof expenseEntry>[1] & { receipt_path: string }) | undefined;
     if (!e) throw fail(404, 'notFound');
     db.transaction(() => {
       store.sql('DELETE FROM expenses WHERE id = ?').run(id);
+      audit(me, expenseEntry('expense.remove', e));
       if (e.receipt_path) store.sql('DELETE FROM files WHERE path = ?').run(e.receipt_path);
     })();
     if (e.receipt_path) await removeStored(config.uploadRoot, e.receipt_path);
@@ -571,24 +654,41 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     const priority = text(b.priority) || 'NORMAL';
     if (!['URGENT', 'HIGH', 'NORMAL'].includes(priority)) throw fail(400, 'badPriority');
     const pinned = b.pinned === true ? 1 : 0;
-    const info = store
-      .sql(
-        'INSERT INTO announcements (title, body, priority, pinned, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(title, details, priority, pinned, me.id, store.nowIso());
+    const id = db.transaction(() => {
+      const info = store
+        .sql(
+          'INSERT INTO announcements (title, body, priority, pinned, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(title, details, priority, pinned, me.id, store.nowIso());
+      const aid = Number(info.lastInsertRowid);
+      audit(me, announcementEntry('announcement.publish', { id: aid, title, priority, pinned }));
+      return aid;
+    })();
     const short = details.length > 180 ? `${details.slice(0, 177)}…` : details;
     store.notify(
       store.approvedMemberIds().filter((id) => id !== me.id),
-      { en: { title, body: short }, ur: { title, body: short }, link: '/notices', tag: 'notice' },
+      {
+        en: { title, body: short },
+        ur: { title, body: short },
+        link: '/notices',
+        tag: 'notice',
+        urgent: priority === 'URGENT',
+      },
     );
-    return ok({ id: Number(info.lastInsertRowid) });
+    return ok({ id });
   });
 
   app.delete('/api/admin/announcements/:id', async (req) => {
-    admin(req);
+    const me = admin(req);
     const id = parseId((req.params as { id: string }).id);
-    if (store.sql('DELETE FROM announcements WHERE id = ?').run(id).changes === 0)
-      throw fail(404, 'notFound');
+    db.transaction(() => {
+      const a = store
+        .sql('SELECT id, title, priority, pinned FROM announcements WHERE id = ?')
+        .get(id) as Parameters<typeof announcementEntry>[1] | undefined;
+      if (!a) throw fail(404, 'notFound');
+      store.sql('DELETE FROM announcements WHERE id = ?').run(id);
+      audit(me, announcementEntry('announcement.remove', a));
+    })();
     return ok();
   });
 
@@ -611,7 +711,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
   });
 
   app.post('/api/admin/gallery/:id/review', async (req) => {
-    admin(req);
+    const me = admin(req);
     const id = parseId((req.params as { id: string }).id);
     const b = body(req);
     const action = text(b.action);
@@ -620,13 +720,27 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     if (reason.length > 300) throw fail(400, 'fieldTooLong', { field: 'reason' });
     const next = action === 'APPROVE' ? 'APPROVED' : 'REJECTED';
     const photo = db.transaction(() => {
-      const row = store.sql('SELECT * FROM photos WHERE id = ?').get(id) as
-        { status: string; user_id: number } | undefined;
+      const row = store
+        .sql(
+          'SELECT p.id, p.status, p.user_id, p.caption, u.name AS u_name FROM photos p JOIN users u ON u.id = p.user_id WHERE p.id = ?',
+        )
+        .get(id) as
+        | { id: number; status: string; user_id: number; caption: string; u_name: string }
+        | undefined;
       if (!row) throw fail(404, 'notFound');
       if (row.status === next) throw fail(409, 'photoAlready', { status: next });
       store
         .sql('UPDATE photos SET status = ?, rejection_reason = ?, reviewed_at = ? WHERE id = ?')
         .run(next, next === 'REJECTED' ? reason : '', store.nowIso(), id);
+      audit(
+        me,
+        photoEntry(
+          next === 'APPROVED' ? 'photo.approve' : 'photo.reject',
+          row,
+          { id: row.user_id, name: row.u_name },
+          next === 'REJECTED' ? reason : '',
+        ),
+      );
       return row;
     })();
     store.notify([photo.user_id], {
@@ -655,13 +769,19 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
   });
 
   app.delete('/api/admin/gallery/:id', async (req) => {
-    admin(req);
+    const me = admin(req);
     const id = parseId((req.params as { id: string }).id);
-    const row = store.sql('SELECT file_path FROM photos WHERE id = ?').get(id) as
-      { file_path: string } | undefined;
+    const row = store
+      .sql(
+        'SELECT p.id, p.file_path, p.caption, p.user_id, u.name AS u_name FROM photos p JOIN users u ON u.id = p.user_id WHERE p.id = ?',
+      )
+      .get(id) as
+      | { id: number; file_path: string; caption: string; user_id: number; u_name: string }
+      | undefined;
     if (!row) throw fail(404, 'notFound');
     db.transaction(() => {
       store.sql('DELETE FROM photos WHERE id = ?').run(id);
+      audit(me, photoEntry('photo.delete', row, { id: row.user_id, name: row.u_name }));
       store.sql('DELETE FROM files WHERE path = ?').run(row.file_path);
     })();
     await removeStored(config.uploadRoot, row.file_path);
@@ -674,7 +794,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
   });
 
   app.patch('/api/admin/settings', async (req) => {
-    admin(req);
+    const me = admin(req);
     const b = body(req);
     const values: Partial<Record<keyof Settings, string | number>> = {};
     for (const k of TEXT_SETTINGS) {
@@ -698,7 +818,12 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
       values[k] = n;
     }
     if ('monthlyDuePkr' in values) store.ensureAllDues();
-    store.saveSettings(values as Partial<Settings>);
+    const before = { ...store.settings() } as Record<string, string | number>;
+    db.transaction(() => {
+      store.saveSettings(values as Partial<Settings>);
+      const entry = settingsEntry(before, values as Record<string, string | number>);
+      if (entry) audit(me, entry);
+    })();
     return ok(store.settings());
   });
 

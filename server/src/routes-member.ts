@@ -12,6 +12,7 @@ import {
   type UserRow,
 } from './store.ts';
 import { periodWords } from './calendar.ts';
+import { paymentEntry, record } from './activity.ts';
 import type { Locale } from './messages.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
@@ -209,6 +210,57 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     });
   });
 
+  // What a printed receipt shows, read when it is printed: the society's name and address and
+  // the reviewer's name as they are now, the rest as the approval left it.
+  app.get('/api/app/payments/:id/receipt', async (req) => {
+    const { user } = requireLevel(store, req, 'member');
+    const id = parseId((req.params as { id: string }).id);
+    const p = store
+      .sql(
+        `SELECT p.user_id, p.period, p.amount_paid, p.method, p.status, p.reviewed_at, p.receipt_no,
+           u.name, u.membership_no, u.house_no, u.block, ifnull(r.name, '') AS reviewer
+         FROM payments p JOIN users u ON u.id = p.user_id LEFT JOIN users r ON r.id = p.reviewed_by
+         WHERE p.id = ?`,
+      )
+      .get(id) as
+      | {
+          user_id: number;
+          period: string;
+          amount_paid: number;
+          method: string;
+          status: string;
+          reviewed_at: string | null;
+          receipt_no: string | null;
+          name: string;
+          membership_no: number | null;
+          house_no: string;
+          block: string;
+          reviewer: string;
+        }
+      | undefined;
+    if (!p) throw fail(404, 'notFound');
+    if (p.user_id !== user.id && user.role !== 'ADMIN') throw fail(403, 'forbidden');
+    // Waived months and approvals from before numbering have nothing to print.
+    if (!p.receipt_no || p.status !== 'APPROVED') throw fail(404, 'noReceipt');
+    const s = store.settings();
+    return ok({
+      receipt: {
+        receiptNo: p.receipt_no,
+        societyName: s.name,
+        societyAddress: s.address,
+        memberName: p.name,
+        membershipNo: p.membership_no,
+        houseNo: p.house_no,
+        block: p.block,
+        period: p.period,
+        amount: p.amount_paid,
+        method: p.method,
+        approvedAt: p.reviewed_at,
+        approvedBy: p.reviewer,
+      },
+    });
+  });
+
   app.post('/api/payments/:id/submit', async (req) => {
     const { user } = requireLevel(store, req, 'member');
     const id = parseId((req.params as { id: string }).id);
@@ -250,6 +302,8 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
           'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
         .run(stored.path, 'receipt', user.id, id, stored.mime, stored.size, at);
+      const fresh = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
+      record((t) => store.sql(t), at, user, paymentEntry('payment.submit', fresh, user, note));
       return true;
     })();
     if (!done) {

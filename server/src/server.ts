@@ -7,15 +7,18 @@ import { openDb } from './db.ts';
 import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
 import { clientErrorHandler, configureUploads, frameworkErrors, ok, UploadsBusy } from './http.ts';
 import { Push, type Sender } from './push.ts';
+import { loadVapidKeys, WebPush } from './web_push.ts';
 import { Store } from './store.ts';
 import { accountRoutes } from './routes-account.ts';
 import { memberRoutes } from './routes-member.ts';
 import { adminRoutes } from './routes-admin.ts';
 import { fileRoutes } from './routes-files.ts';
+import { exportRoutes } from './exports.ts';
 import { sweepOrphans } from './files.ts';
 import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
 import { bootstrap, type BootstrapResult } from './seed.ts';
 import { startPurgeTimer } from './login_guard.ts';
+import { BackupJob, removePidFile, writePidFile } from './backup.ts';
 import { loggerOptions } from './logging.ts';
 
 export interface ServerOptions {
@@ -28,7 +31,7 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Stands in for Firebase Cloud Messaging. */
   pushSender?: Sender;
-  /** Runs the daily job hourly; off by default in tests. */
+  /** Runs the daily job hourly and the daily backup; off by default in tests. */
   dailyTimer?: boolean;
   /**
    * Socket idle and whole-request time-outs, and the grace an upload body has before its pace
@@ -41,6 +44,7 @@ export interface Kest {
   store: Store;
   config: Config;
   boot: BootstrapResult;
+  backups: BackupJob;
 }
 
 declare module 'fastify' {
@@ -117,9 +121,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   configureUploads(app, { graceMs: options.timeouts?.uploadGrace });
 
   fs.mkdirSync(config.uploadRoot, { recursive: true });
+  // Before the database opens: damaged keys stop the start with nothing left open.
+  const vapid = loadVapidKeys(config.dataDir);
   const db = openDb(config.dataDir);
   const push = new Push(db, now, app.log);
   await push.init(config.fcmCredentials, options.pushSender);
+  push.web = new WebPush(db, vapid, config, now, app.log);
   const store = new Store(db, config, now, app.log, push);
   // Before any route takes an upload: files written after the start are never touched.
   const orphans = sweepOrphans(db, config.uploadRoot, config.dataDir);
@@ -230,6 +237,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   memberRoutes(app, store);
   adminRoutes(app, store);
   fileRoutes(app, store);
+  exportRoutes(app, store);
   await webRoutes(app, store);
 
   app.setNotFoundHandler(async () => {
@@ -237,7 +245,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const boot = await bootstrap(store);
-  app.decorate('kest', { store, config, boot });
+  const backups = new BackupJob(config, now, app.log);
+  app.decorate('kest', { store, config, boot, backups });
 
   store.runDaily();
   let timer: NodeJS.Timeout | undefined;
@@ -250,12 +259,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }
     }, 60 * 60_000);
     timer.unref();
+    backups.start();
   }
   const stopPurge = startPurgeTimer(store, app.log);
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     stopPurge();
+    await backups.stop();
     db.close();
+    removePidFile(config.dataDir);
   });
+  writePidFile(config.dataDir);
   return app;
 }

@@ -115,6 +115,8 @@ export interface EventText {
   ur: { title: string; body: string };
   link: string;
   tag: string;
+  /** An urgent announcement: browsers' push services deliver it at once. */
+  urgent?: boolean;
 }
 
 export interface NotificationRow {
@@ -510,6 +512,7 @@ export class Store {
             link: ev.link,
             tag: ev.tag,
             notificationId: String(info.lastInsertRowid),
+            ...(ev.urgent ? { urgent: true } : {}),
           },
         });
       }

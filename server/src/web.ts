@@ -131,6 +131,8 @@ export const CSP_DIRECTIVES: Record<string, string[]> = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
+  // The alerts' service worker, served from the site root.
+  'worker-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
@@ -202,9 +204,10 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -226,6 +229,7 @@ const COMPRESSIBLE = new Set([
   '.js',
   '.css',
   '.json',
+  '.webmanifest',
   '.map',
   '.txt',
   '.svg',

@@ -83,7 +83,7 @@ async function recount(label: string, who: { id: number; token: string }) {
   // The list builds its records in SQL; they must be the same records the rest of the API gives.
   const listed = (await get(`/api/admin/members?q=${encodeURIComponent('summary')}`)).items;
   for (const item of listed) {
-    const { payments: _p, ...detail } = await get(`/api/admin/members/${item.id}`);
+    const { payments: _p, history: _h, ...detail } = await get(`/api/admin/members/${item.id}`);
     assert.deepEqual(item, detail, `list record of ${item.name}, ${label}`);
   }
 }

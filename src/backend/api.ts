@@ -21,6 +21,8 @@ export class ApiException extends Error {
 }
 
 export type JsonBody = Record<string, unknown>;
+/** A downloaded file; `name` is the one the server suggested, made safe, or null. */
+export type Attachment = { bytes: Uint8Array; name: string | null };
 export type Query = Record<string, string>;
 type Fetch = typeof fetch;
 
@@ -130,6 +132,35 @@ export class Api {
     return this._decode(response);
   }
 
+  /**
+   * A file the server sends as an attachment (an export): its bytes, or the reply's error as an
+   * ApiException. Only the wait for the reply to begin is limited; a long file still arrives.
+   */
+  async attachment(path: string, query?: Query | null): Promise<Attachment> {
+    const headers = { ...this.headers(false), Accept: '*/*' };
+    const controller = new AbortController();
+    const timer = timeout(this.jsonTimeoutMs, controller);
+    let response: Response;
+    try {
+      response = await Promise.race([
+        this.fetchNow(this.uri(path, query), { method: 'GET', headers, signal: controller.signal }),
+        timer.expired,
+      ]);
+    } finally {
+      timer.clear();
+    }
+    const type = response.headers.get('content-type') ?? '';
+    // Failures come as the usual envelope; a JSON body where a file was asked for is one too.
+    if (!response.ok || /^application\/json\b/i.test(type)) {
+      await this._decode(response);
+      throw new ApiException('Request failed', response.status);
+    }
+    return {
+      bytes: new Uint8Array(await response.arrayBuffer()),
+      name: attachmentName(response.headers.get('content-disposition')),
+    };
+  }
+
   /** Reads the envelope: `data` on success, otherwise an ApiException with the message to show. */
   async _decode(response: Response): Promise<unknown> {
     // A broken connection while reading is a transport failure and stays one.
@@ -206,6 +237,20 @@ function timeout(
   // The race may already be settled by the reply; an unobserved expiry must not surface.
   expired.catch(() => undefined);
   return { expired, clear: () => clearTimeout(handle) };
+}
+
+/**
+ * The file name a Content-Disposition header suggests, reduced to letters, digits, dots, dashes
+ * and underscores: a name from outside can neither climb folders nor hide the file. Null when
+ * nothing of the name before its suffix is left.
+ */
+function attachmentName(header: string | null): string | null {
+  const match = /\bfilename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(header ?? '');
+  const safe = (match ? (match[1] ?? match[2] ?? '') : '').replace(/[^A-Za-z0-9._-]/g, '');
+  const dot = safe.lastIndexOf('.');
+  if (!/[A-Za-z0-9]/.test(dot >= 0 ? safe.slice(0, dot) : safe)) return null;
+  // The end is kept, suffix and all, should a name be very long.
+  return safe.slice(-100).replace(/^[.-]+/, '');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -128,6 +128,11 @@ const cases: [string, ApiRequest, Seen][] = [
   ],
   ['a text id', E.payment('42'), { method: 'GET', path: '/api/app/payments/42' }],
   [
+    "a payment's receipt, its id kept to one segment",
+    E.paymentReceipt('4/../2'),
+    { method: 'GET', path: '/api/app/payments/4%2F..%2F2/receipt' },
+  ],
+  [
     'an empty amount sends the due as text',
     E.submitPayment(
       7,
@@ -177,6 +182,21 @@ const cases: [string, ApiRequest, Seen][] = [
     'next gallery page',
     E.gallery('c2'),
     { method: 'GET', path: '/api/gallery', query: { cursor: 'c2' } },
+  ],
+  [
+    'first activity page, every member',
+    E.adminActivity(),
+    { method: 'GET', path: '/api/admin/activity' },
+  ],
+  [
+    "a member's next activity page; the cursor goes as it came",
+    E.adminActivity('41&member=9', 7),
+    { method: 'GET', path: '/api/admin/activity', query: { cursor: '41&member=9', member: '7' } },
+  ],
+  [
+    "a member's first activity page",
+    E.adminActivity(null, '7'),
+    { method: 'GET', path: '/api/admin/activity', query: { member: '7' } },
   ],
   [
     'gallery upload with an empty caption',

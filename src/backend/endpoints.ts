@@ -37,6 +37,7 @@ export type UploadRequest = {
   fileField: string | null;
 };
 export type ApiRequest = GetRequest | JsonRequest | UploadRequest;
+export type ExportName = 'members' | 'payments' | 'defaulters' | 'expenses' | 'statement';
 
 /** Sends a request description; resolves with the reply's `data`. */
 export function call(api: Api, request: ApiRequest): Promise<unknown> {
@@ -155,12 +156,22 @@ export const Endpoints = {
   setProfileLocale: (locale: Locale | string) => patch('/api/profile', { locale }),
   registerDevice: (token: string) => post('/api/devices', { token, platform: DEVICE_PLATFORM }),
   unregisterDevice: (token: string) => del('/api/devices', { token }),
+  webPushKey: () => get('/api/push/web-key'),
+  // A browser's endpoint is its token; the keys encrypt what the server sends to it.
+  registerWebDevice: (sub: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
+    post('/api/devices', {
+      platform: 'web',
+      token: sub.endpoint,
+      keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth },
+    }),
 
   // ---- member screens ----
 
   home: () => get('/api/app/home'),
   payments: () => get('/api/app/payments'),
   payment: (id: unknown) => get(`/api/app/payments/${pathId(id)}`),
+  /** The member's own or, for an administrator, anyone's; refused for a payment without a number. */
+  paymentReceipt: (id: unknown) => get(`/api/app/payments/${pathId(id)}/receipt`),
 
   /** An empty amount sends the due's `amountDue` as text (the empty text when it has none). */
   submitPayment: (
@@ -315,6 +326,23 @@ export const Endpoints = {
   },
 
   reports: () => get('/api/admin/reports'),
+  /** One of the CSV lists; its reply is a file, fetched with `Api.attachment`, not `call`. */
+  exportList: (name: ExportName, query?: Query) =>
+    get(`/api/admin/exports/${encodeURIComponent(name)}.csv`, query),
+
+  /**
+   * The activity record, newest first: the first page without a cursor, further pages with the
+   * last `nextCursor`; with a member, only the rows about that member.
+   */
+  adminActivity: (cursor?: string | null, member?: unknown) => {
+    const query: Query = {};
+    if (cursor) query.cursor = cursor;
+    const who = text(member);
+    if (who) query.member = who;
+    return Object.keys(query).length
+      ? get('/api/admin/activity', query)
+      : get('/api/admin/activity');
+  },
 } as const;
 
 /** Addresses that are no JSON endpoints. */

@@ -6,6 +6,7 @@ import {
   isTrue,
   nextCursor,
   priorityOf,
+  receiptNoOf,
   reportAmount,
   text,
 } from './records';
@@ -73,6 +74,19 @@ test.each([
 ])('value %j: text %j, id %j', (value, asText, asId) => {
   expect(text(value)).toBe(asText);
   expect(idOf(value)).toBe(asId);
+});
+
+test.each([
+  ['NWS-2026-0001', 'NWS-2026-0001'],
+  [' NWS-2026-0002 ', 'NWS-2026-0002'],
+  ['', null],
+  ['  ', null],
+  [null, null],
+  [undefined, null],
+  [12, null],
+  [{ no: 'NWS-2026-0003' }, null],
+])('receipt number %j reads as %j', (receiptNo, shown) => {
+  expect(receiptNoOf({ receiptNo })).toBe(shown);
 });
 
 test('text with a fallback, and the default priority', () => {

@@ -122,8 +122,26 @@ export interface PaymentRecord extends Json {
   /** text */ memberNote?: unknown;
   /** text */ adminNote?: unknown;
   /** stored file */ receiptPath?: unknown;
+  /** text like "NWS-2026-0001"; null until approved, and for waived months; see receiptNoOf() */
+  receiptNo?: unknown;
   /** MemberRecord (only `name` is read); in the administrator's list */ user?: unknown;
   /** text; in the rows of the outstanding report */ name?: unknown;
+}
+
+/** What the printed receipt of one approved payment shows, names as they are when it is read. */
+export interface ReceiptRecord extends Json {
+  /** text */ receiptNo?: unknown;
+  /** text */ societyName?: unknown;
+  /** text, may be empty */ societyAddress?: unknown;
+  /** text */ memberName?: unknown;
+  /** text or number, may be absent */ membershipNo?: unknown;
+  /** text */ houseNo?: unknown;
+  /** text */ block?: unknown;
+  /** text YYYY-MM */ period?: unknown;
+  /** number: what was paid */ amount?: unknown;
+  /** PaymentMethod */ method?: unknown;
+  /** date-time text */ approvedAt?: unknown;
+  /** text: the reviewer's name */ approvedBy?: unknown;
 }
 
 /** One expense of the society. */
@@ -179,6 +197,31 @@ export interface PhotoRecord extends Json {
   /** MemberRecord: `name`, `avatarPath`, `membershipNo` */ uploader?: unknown;
 }
 
+/** What an activity row is about; null (or any other word) is none. */
+export const ACTIVITY_TARGETS = [
+  'member',
+  'payment',
+  'expense',
+  'announcement',
+  'settings',
+  'photo',
+] as const;
+export type ActivityTarget = (typeof ACTIVITY_TARGETS)[number];
+
+/** One entry of the administrator's activity record. */
+export interface ActivityRecord extends Json {
+  /** number */ id?: unknown;
+  /** date-time text */ at?: unknown;
+  /** number or null */ actorId?: unknown;
+  /** text */ actorName?: unknown;
+  /** text, for instance "member.approve" */ action?: unknown;
+  /** ActivityTarget or null */ targetKind?: unknown;
+  /** number or null */ targetId?: unknown;
+  /** number or null: the member the row concerns, whose detail it opens */ memberId?: unknown;
+  /** text or null */ memberName?: unknown;
+  /** text, already in the language of the request */ summary?: unknown;
+}
+
 /** The society's settings: texts, and numbers for the three amounts and days. */
 export type SettingsRecord = Json & { [K in SettingsKey]?: unknown };
 
@@ -210,6 +253,10 @@ export interface PaymentDetailReply extends Json {
   /** PaymentRecord */ payment?: unknown;
 }
 
+export interface ReceiptReply extends Json {
+  /** ReceiptRecord */ receipt?: unknown;
+}
+
 export interface ListReply extends Json {
   /** records of one kind */ items?: unknown;
 }
@@ -232,6 +279,13 @@ export interface GalleryModerationReply extends Json {
 
 export interface MemberDetailReply extends MemberRecord {
   /** PaymentRecord[] of that member */ payments?: unknown;
+  /** ActivityReply: that member's newest activity */ history?: unknown;
+}
+
+/** One page of activity, newest first. */
+export interface ActivityReply extends Json {
+  /** ActivityRecord[] */ items?: unknown;
+  /** cursor text; see nextCursor() */ nextCursor?: unknown;
 }
 
 export interface DashboardReply extends Json {
@@ -244,6 +298,13 @@ export interface DashboardReply extends Json {
   pendingGallery?: unknown;
   /** number */ monthCollected?: unknown;
   /** UploadStatus, may be absent */ uploads?: unknown;
+  /** BackupStatus, or null before the first backup */ backup?: unknown;
+}
+
+export interface BackupStatus extends Json {
+  /** date-time text of the newest backup */ at?: unknown;
+  /** number of bytes */ size?: unknown;
+  /** text: the backup's file name */ file?: unknown;
 }
 
 export interface PushStatus extends Json {
@@ -326,7 +387,7 @@ export function fundTotals(v: unknown): FundTotals {
   };
 }
 
-/** The gallery's next-page cursor, or null when there is no further page. */
+/** A next-page cursor (gallery, activity), or null when there is no further page. */
 export function nextCursor(v: unknown): string | null {
   const cursor = text(v);
   return cursor === '' || cursor === 'null' ? null : cursor;
@@ -348,6 +409,12 @@ export function categoryAmount(row: unknown): number {
 export function categoryName(row: unknown): string {
   const m = asMap(row);
   return text(present(m.category) ? m.category : m.name);
+}
+
+/** The receipt number of a payment; null when it has none (an empty or odd value counts as none). */
+export function receiptNoOf(payment: unknown): string | null {
+  const no = asMap(payment).receiptNo;
+  return typeof no === 'string' && no.trim() !== '' ? no.trim() : null;
 }
 
 /** Priority of an announcement; absent counts as "NORMAL". */

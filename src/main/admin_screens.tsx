@@ -37,6 +37,7 @@ export const AdminNoticesPage = later('AdminNoticesPage');
 export const AdminReportsPage = later('AdminReportsPage');
 export const AdminSettingsPage = later('AdminSettingsPage');
 export const AdminGalleryPage = later('AdminGalleryPage');
+export const AdminActivityPage = later('AdminActivityPage');
 export const AdminMorePage = later('AdminMorePage');
 
 const styles = StyleSheet.create({

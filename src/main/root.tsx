@@ -26,6 +26,7 @@ import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
 import {
+  AdminActivityPage,
   AdminExpensesPage,
   AdminGalleryPage,
   AdminMemberDetailPage,
@@ -155,6 +156,7 @@ function Frame() {
                 <Stack.Screen name="AdminReports" component={AdminReportsPage} />
                 <Stack.Screen name="AdminSettings" component={AdminSettingsPage} />
                 <Stack.Screen name="AdminGallery" component={AdminGalleryPage} />
+                <Stack.Screen name="AdminActivity" component={AdminActivityPage} />
                 <Stack.Screen name="Directory" component={DirectoryPage} />
                 <Stack.Screen name="Funds" component={FundsPage} />
                 <Stack.Screen name="Suggestions" component={SuggestionsPage} />

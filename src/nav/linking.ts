@@ -1,9 +1,27 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
-import { addressOf, pageAtAddress } from './links';
+import { addressOf, pageAtAddress, routeOf } from './links';
 import type { RootRoutes } from './routes';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
+
+/**
+ * Where the service worker opens a tapped alert without an open tab: `/open?link=…`. The worker
+ * cannot read the link table, so the link goes through it here, as AppNav.open would take it,
+ * and the address bar then shows the page's own address.
+ */
+export const ALERT_ENTRY = '/open';
+
+/** The link an alert entry address carries; undefined for any other address. */
+export function alertLinkOf(address: string): string | null | undefined {
+  const [path, query = ''] = address.split('#')[0].split('?');
+  if (path !== ALERT_ENTRY) return undefined;
+  try {
+    return new URLSearchParams(query).get('link');
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Browser addresses from the same link table as AppNav.open: an address is the gate with at
@@ -12,7 +30,8 @@ type AnyState = NavigationState | PartialState<NavigationState>;
 export const webLinking: LinkingOptions<RootRoutes> = {
   prefixes: [],
   getStateFromPath(path) {
-    const page = pageAtAddress(path);
+    const link = alertLinkOf(path);
+    const page = link === undefined ? pageAtAddress(path) : link ? routeOf(link) : null;
     const routes: { name: string; params?: object }[] = [{ name: 'Gate' }];
     if (page)
       routes.push(page.params ? { name: page.name, params: page.params } : { name: page.name });

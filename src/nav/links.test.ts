@@ -24,6 +24,8 @@ describe('the link table', () => {
     ['/admin/gallery', { screen: 'AdminGallery' }],
     ['/admin/reports', { screen: 'AdminReports' }],
     ['/admin/settings', { screen: 'AdminSettings' }],
+    ['/admin/activity', { screen: 'AdminActivity' }],
+    ['/admin/activity/12', { screen: 'AdminActivity' }],
     ['https://society.example.org/gallery', { screen: 'Gallery' }],
     ['https://society.example.org/payments/9#top', { screen: 'PaymentSubmit', id: '9' }],
     ['/funds', { screen: 'Funds' }],
@@ -104,12 +106,35 @@ describe('web addresses', () => {
     [{ name: 'AdminNotices' }, '/admin/notices'],
     [{ name: 'AdminReports' }, '/admin/reports'],
     [{ name: 'AdminSettings' }, '/admin/settings'],
+    [{ name: 'AdminActivity' }, '/admin/activity'],
   ])('%j lives at %s', (page, address) => {
     expect(addressOf(page)).toBe(address);
     const state = { index: 1, routes: [{ name: 'Gate' }, page] };
     expect(webLinking.getPathFromState!(state as never, { screens: {} })).toBe(address);
     if (page.name !== 'Gate')
       expect(pageAtAddress(address)).toEqual({ params: undefined, ...page });
+  });
+
+  // The worker's entry for a tapped alert takes the link as AppNav.open would, then the address
+  // bar shows the page's own address: "/" as a link is the inbox, as an address the gate.
+  test.each([
+    ['/open?link=%2Fpayments%2F4', ['PaymentSubmit', { id: '4' }], '/payments/4'],
+    ['/open?link=%2F', ['Inbox', undefined], '/notifications'],
+    [
+      '/open?link=https%3A%2F%2Fnorvale.example%2Fnotices%3Fx%3D1',
+      ['Notices', undefined],
+      '/notices',
+    ],
+    ['/open?link=%2Fpayments%2Fa%252Fb', ['PaymentSubmit', { id: 'a/b' }], '/payments/a%2Fb'],
+    ['/open?link=%2Fadmin%2Fdashboard', null, '/'],
+    ['/open', null, '/'],
+    ['/open?link=', null, '/'],
+  ])('the alert entry %s opens %j at %s', (address, page, shown) => {
+    const state = webLinking.getStateFromPath!(address, { screens: {} });
+    expect(state?.routes.map((r) => [r.name, r.params])).toEqual(
+      page ? [['Gate', undefined], page] : [['Gate', undefined]],
+    );
+    expect(webLinking.getPathFromState!(state as never, { screens: {} })).toBe(shown);
   });
 
   test('the photo viewer keeps the address of the page below it', () => {
@@ -147,6 +172,7 @@ describe('every page of the root stack', () => {
     AdminReports: undefined,
     AdminSettings: undefined,
     AdminGallery: undefined,
+    AdminActivity: undefined,
     Directory: undefined,
     Funds: undefined,
     Suggestions: undefined,

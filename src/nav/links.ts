@@ -12,6 +12,7 @@ export type LinkScreen =
   | 'AdminGallery'
   | 'AdminReports'
   | 'AdminSettings'
+  | 'AdminActivity'
   | 'PaymentSubmit'
   | 'Payments'
   | 'Funds'
@@ -62,6 +63,7 @@ export function targetOf(path: string): LinkTarget | null {
   if (starts('/admin/gallery')) return { screen: 'AdminGallery' };
   if (starts('/admin/reports')) return { screen: 'AdminReports' };
   if (starts('/admin/settings')) return { screen: 'AdminSettings' };
+  if (starts('/admin/activity')) return { screen: 'AdminActivity' };
   if (starts('/admin')) return null;
   if (starts('/payments/') && segments(path) > 2) {
     return { screen: 'PaymentSubmit', id: lastSegment(path) };
@@ -115,6 +117,8 @@ export function openingOf(target: LinkTarget): Opening {
       return { name: 'AdminSettings', params: undefined };
     case 'AdminGallery':
       return { name: 'AdminGallery', params: undefined };
+    case 'AdminActivity':
+      return { name: 'AdminActivity', params: undefined };
     case 'Directory':
       return { name: 'Directory', params: undefined };
     case 'Funds':
@@ -185,6 +189,8 @@ export function addressOf(opening: { name: string; params?: object }): string {
       return '/admin/settings';
     case 'AdminGallery':
       return '/admin/gallery';
+    case 'AdminActivity':
+      return '/admin/activity';
     case 'Directory':
       return '/community';
     case 'Funds':

@@ -27,6 +27,7 @@ export type RootRoutes = {
   AdminReports: undefined;
   AdminSettings: undefined;
   AdminGallery: undefined;
+  AdminActivity: undefined;
   Directory: undefined;
   Funds: undefined;
   Suggestions: undefined;

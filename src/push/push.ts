@@ -1,13 +1,19 @@
 import type { Api } from '@/backend/api';
 import { call, Endpoints } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
+import { text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
+import { Listeners } from '@/state/listeners';
 import { deviceStore } from '@/state/secure_store';
 import type { KeyStore } from '@/state/store';
+import { asMap } from '@/text/format';
 
 import { alertOf } from './alerts';
 import { pushPlatform } from './platform';
-import type { PushMessage, PushPlatform } from './types';
+import type { BrowserPush, PushMessage, PushPlatform, WebAlertSupport } from './types';
+
+/** What the web build's alerts control shows; `blocked`: refused in the browser's settings. */
+export type WebAlertState = Exclude<WebAlertSupport, 'supported'> | 'blocked' | 'ask' | 'on';
 
 /** Written after a registration; until then every attach starts from a fresh messaging identity. */
 export const ROTATED_KEY = 'kest_fcm_rotated_v32';
@@ -39,6 +45,9 @@ export class PushService {
   private notificationsOff = false;
   private tapHandlerSet = false;
   private refreshSubscribed = false;
+  private readonly changes = new Listeners();
+  /** Told when the web build's alerts state may have changed. */
+  readonly subscribe = this.changes.subscribe;
 
   constructor(
     private readonly platform: PushPlatform,
@@ -73,6 +82,8 @@ export class PushService {
 
   /** Never throws: a phone without push services still signs in, with the failure recorded. */
   async attach(api: Api): Promise<void> {
+    const browser = this.platform.browser;
+    if (browser) return this.attachBrowser(api, browser);
     this.api = api;
     let allowed: boolean;
     try {
@@ -161,6 +172,8 @@ export class PushService {
 
   /** Withdraws this device and empties the tray. Only reading the current token may throw. */
   async detach(api: Api): Promise<void> {
+    const browser = this.platform.browser;
+    if (browser) return this.detachBrowser(api, browser);
     try {
       const token = this.deviceToken ?? (await this.platform.getToken());
       if (!token) return;
@@ -178,6 +191,92 @@ export class PushService {
       this.api = null;
       // The next person on this phone must not read the last one's alerts.
       await this.platform.clearShown().catch(() => undefined);
+    }
+  }
+
+  /** The web build's alerts control state; null on a phone, which asks at sign-in. */
+  webAlerts(): WebAlertState | null {
+    const browser = this.platform.browser;
+    if (!browser) return null;
+    const support = browser.support();
+    if (support !== 'supported') return support;
+    const permission = browser.permission();
+    if (permission === 'denied') return 'blocked';
+    return permission === 'granted' && this.registrationState === 'registered' ? 'on' : 'ask';
+  }
+
+  /**
+   * The web build's "Turn on alerts". The prompt comes first, before any await: a browser shows
+   * it only while the tap is still being handled. A failure to register reaches the caller.
+   */
+  async turnOnWebAlerts(api: Api): Promise<void> {
+    const browser = this.platform.browser;
+    if (!browser) return;
+    const answer = await browser.askPermission();
+    if (answer !== 'granted') {
+      this.registrationState = NOTIFICATIONS_OFF;
+      this.changes.emit();
+      return;
+    }
+    this.api = api;
+    try {
+      await this.registerBrowser(api, browser);
+    } catch (error) {
+      if (this.api === api) this.failed(error);
+      throw error;
+    }
+  }
+
+  /** A browser is never asked here: with alerts allowed before, its subscription is renewed. */
+  private async attachBrowser(api: Api, browser: BrowserPush): Promise<void> {
+    this.api = api;
+    try {
+      await this.init();
+      if (browser.support() !== 'supported' || browser.permission() !== 'granted') {
+        this.registrationState = NOTIFICATIONS_OFF;
+        this.errorText = null;
+        this.changes.emit();
+        return;
+      }
+      await this.registerBrowser(api, browser);
+    } catch (error) {
+      if (this.api === api) this.failed(error);
+    }
+  }
+
+  private async registerBrowser(api: Api, browser: BrowserPush): Promise<void> {
+    const key = text(asMap(await call(api, Endpoints.webPushKey())).publicKey);
+    const subscription = await browser.subscribe(key);
+    // A sign-out meanwhile must not register the browser for the member who left.
+    if (this.api !== api || !api.hasToken()) return;
+    await call(api, Endpoints.registerWebDevice(subscription));
+    if (this.api !== api) return;
+    this.deviceToken = subscription.endpoint;
+    this.registrationState = 'registered';
+    this.errorText = null;
+    this.changes.emit();
+  }
+
+  /**
+   * The browser is unsubscribed whatever the server answers: its push service then refuses
+   * what the server still sends there, and the server drops the endpoint.
+   */
+  private async detachBrowser(api: Api, browser: BrowserPush): Promise<void> {
+    try {
+      const endpoint = this.deviceToken ?? (await browser.current())?.endpoint;
+      if (endpoint) {
+        await call(api, Endpoints.unregisterDevice(endpoint)).catch((error: unknown) => {
+          this.errorText = failureText(error);
+          debug(`Web push delete failed: ${failureText(error)}`);
+        });
+      }
+    } finally {
+      await this.guarded('Web push unsubscribe: ', () => browser.unsubscribe());
+      this.deviceToken = null;
+      this.registrationState = null;
+      this.api = null;
+      await this.platform.clearShown().catch(() => undefined);
+      this.changes.emit();
     }
   }
 

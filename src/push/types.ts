@@ -18,7 +18,34 @@ export interface LocalAlert {
 /** `undetermined`: never asked; `denied`: refused, or switched off in the system settings. */
 export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
 
+/**
+ * What this browser can do about alerts: `insecure` is a plain-HTTP address other than localhost;
+ * `install` is an iPhone's or iPad's tab, which gets alerts once the site is on the home screen.
+ */
+export type WebAlertSupport = 'supported' | 'unsupported' | 'insecure' | 'install';
+
+/** A browser's push subscription as the server keeps it. */
+export interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The web build's push parts: a service worker's subscription stands for the messaging token. */
+export interface BrowserPush {
+  support(): WebAlertSupport;
+  /** The browser's answer so far, read without asking. */
+  permission(): NotificationPermission;
+  /** The browser's prompt; it shows only while the tap that asked is still being handled. */
+  askPermission(): Promise<NotificationPermission>;
+  /** The subscription for the server's key: the one the browser holds, or a new one. */
+  subscribe(publicKey: string): Promise<WebSubscription>;
+  current(): Promise<WebSubscription | null>;
+  unsubscribe(): Promise<void>;
+}
+
 export interface PushPlatform {
+  /** Only in the web build, which registers a browser subscription instead of a token. */
+  readonly browser?: BrowserPush;
   /** Initialise the messaging app; throws when the platform has no push services. */
   initFirebase(): void;
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;

@@ -15,6 +15,7 @@ import { asMap, textOf } from '@/text/format';
 import { FetchView, Txt } from '@/ui';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
+import { AdminActivityPage } from './admin/activity';
 import { AdminHomePage } from './admin/dashboard';
 import { AdminExpensesPage } from './admin/expenses';
 import { AdminGalleryPage } from './admin/gallery';
@@ -100,6 +101,14 @@ const RECORD_KEYS = [
   'byCategory',
   'collected',
   'balance',
+  'history',
+  'backup',
+  'at',
+  'actorName',
+  'targetKind',
+  'memberId',
+  'summary',
+  'size',
 ];
 const WRONG = [{ nested: [1] }, [null, 'x'], 'text', -1.5, true, null];
 const wrongTyped = Object.fromEntries(RECORD_KEYS.map((k, i) => [k, WRONG[i % WRONG.length]]));
@@ -176,6 +185,15 @@ async function showAsAdmin(session: Session, ui: ReactElement) {
 
 type Target = { name: string; show: (session: Session) => Promise<void> };
 
+/** A further page is as hostile as the first: presses "Load more" when it is offered. */
+async function pressLoadMore(label: string) {
+  const more = screen.queryByRole('button', { name: label });
+  if (!more) return;
+  fireEvent.press(more);
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  await expectContentOrError();
+}
+
 // Administrator screens: each screen adds its own entries here.
 const adminTargets: Target[] = [
   ...(['the reply', 'every part of it'] as const).map((form) => ({
@@ -195,13 +213,36 @@ const adminTargets: Target[] = [
       await showAsAdmin(session, <AdminMembersPage status="" />);
     },
   })),
-  ...(['the reply', 'every part of it'] as const).map((form) => ({
+  ...(['the reply', 'every part of it', 'its history'] as const).map((form) => ({
     name: `member detail, hostile ${form}`,
     show: async (session: Session) => {
       if (form === 'every part of it') {
         data = { ...asMap(data), status: 'PENDING', payments: [data, data], monthlyDuePkr: data };
       }
+      if (form === 'its history') {
+        const row = { ...asMap(data), summary: data, actorName: data, at: data, targetKind: data };
+        data = { ...asMap(data), history: { items: [data, row], nextCursor: 'c2' } };
+      }
       await showAsAdmin(session, <AdminMemberDetailPage id="7" />);
+      await pressLoadMore('Load more');
+    },
+  })),
+  ...(['the reply', 'each row and the cursor'] as const).map((form) => ({
+    name: `activity, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each row and the cursor') {
+        const row = {
+          ...asMap(data),
+          summary: data,
+          actorName: data,
+          at: data,
+          targetKind: data,
+          memberId: data,
+        };
+        data = { items: [data, row], nextCursor: data };
+      }
+      await showAsAdmin(session, <AdminActivityPage />);
+      await pressLoadMore('Load more');
     },
   })),
   ...(
@@ -218,6 +259,7 @@ const adminTargets: Target[] = [
           totals: v,
           push: v,
           uploads: v,
+          backup: v,
           waiting: [v, v],
         }),
       ],
@@ -240,6 +282,7 @@ const adminTargets: Target[] = [
             avatarFiles: v,
             avatarRows: v,
           },
+          backup: { at: v, size: v, file: v },
           waiting: [{ id: v, name: v, houseNo: v, block: v }],
         }),
       ],

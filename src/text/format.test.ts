@@ -1,6 +1,17 @@
 import * as fc from 'fast-check';
 
-import { asMap, asMaps, asNum, houseLine, money, periodLabel, shortDate, textOf } from './format';
+import {
+  asMap,
+  asMaps,
+  asNum,
+  dateTime,
+  fileSize,
+  houseLine,
+  money,
+  periodLabel,
+  shortDate,
+  textOf,
+} from './format';
 
 describe('textOf', () => {
   test.each<[unknown, string]>([
@@ -223,6 +234,62 @@ describe('shortDate', () => {
     [undefined, ''],
     ['', ''],
   ])('absent or empty %p → empty', (v, text) => expect(shortDate(v)).toBe(text));
+});
+
+describe('dateTime', () => {
+  // The local date and clock of a moment given in UTC, in whatever zone the tests run.
+  const localOf = (ms: number) => {
+    const d = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  };
+
+  test.each<[unknown, string]>([
+    ['2024-03-05T09:07:59', '5/3/2024 09:07'],
+    ['2024-03-05 23:59', '5/3/2024 23:59'],
+    ['2024-03-05T00:00:00.999', '5/3/2024 00:00'],
+    ['2024-03-05', '5/3/2024'],
+    ['2024-03-05T25:00', '2024-03-05T25:00'],
+    ['soon', 'soon'],
+    [null, ''],
+    [42, '42'],
+  ])('%p → %p', (v, text) => expect(dateTime(v)).toBe(text));
+
+  test.each<[string, number]>([
+    ['2026-12-20T21:52:07.123Z', Date.UTC(2026, 11, 20, 21, 52)],
+    ['2026-12-31T23:30:00-05:00', Date.UTC(2027, 0, 1, 4, 30)],
+    ['2026-01-01T04:45:00+05:00', Date.UTC(2025, 11, 31, 23, 45)],
+  ])('a zoned text %p is shown in local time', (v, utc) => expect(dateTime(v)).toBe(localOf(utc)));
+});
+
+describe('fileSize', () => {
+  test.each<[unknown, string, string]>([
+    [0, 'B', '0 B'],
+    [820, 'B', '820 B'],
+    [1023, 'B', '1023 B'],
+    [1024, 'KB', '1 KB'],
+    [1536, 'KB', '1.5 KB'],
+    [10188, 'KB', '9.9 KB'],
+    [10200, 'KB', '10 KB'],
+    // Rounded up to the next unit, never "1024 KB".
+    [1024 * 1024 - 20, 'MB', '1 MB'],
+    [3.44 * 1024 * 1024, 'MB', '3.4 MB'],
+    [250 * 1024 * 1024, 'MB', '250 MB'],
+    [5 * 1024 ** 3, 'GB', '5 GB'],
+    ['2048', 'KB', '2 KB'],
+  ])('%p bytes in %s → %p', (v, _unit, text) => expect(fileSize(v, 'en')).toBe(text));
+
+  test.each<[unknown, string]>([
+    [512, '512 بائٹ'],
+    [1536, '1.5 کے بی'],
+    [3.44 * 1024 * 1024, '3.4 ایم بی'],
+    [5 * 1024 ** 3, '5 جی بی'],
+  ])('in Urdu %p → %p', (v, text) => expect(fileSize(v, 'ur')).toBe(text));
+
+  test.each<unknown>([-1, NaN, Infinity, '', 'big', null, undefined, { size: 1 }, true])(
+    '%p is no size: empty',
+    (v) => expect(fileSize(v, 'en')).toBe(''),
+  );
 });
 
 describe('houseLine', () => {

@@ -164,6 +164,39 @@ function daysIn(year: number, month: number): number {
   return month === 2 && leap ? 29 : DAYS[month - 1];
 }
 
+/** A moment of an ISO text in the device's local time, or null when it names none. */
+function localMoment(text: string): Date | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const year = +m[1];
+  const month = +m[2];
+  const day = +m[3];
+  const hour = m[4] === undefined ? 0 : +m[4];
+  const minute = m[5] === undefined ? 0 : +m[5];
+  const second = m[6] === undefined ? 0 : +m[6];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const at = new Date(0);
+  if (m[8] === undefined) {
+    // No zone: already local.
+    at.setFullYear(year, month - 1, day);
+    at.setHours(hour, minute, second, 0);
+    return at;
+  }
+
+  let offsetMinutes = 0;
+  if (m[9] !== undefined) {
+    const oh = +m[10];
+    const om = m[11] === undefined ? 0 : +m[11];
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const millis = m[7] === undefined ? 0 : +m[7].slice(0, 3).padEnd(3, '0');
+  at.setUTCFullYear(year, month - 1, day); // setUTCFullYear keeps years below 100 as they are
+  at.setUTCHours(hour, minute - offsetMinutes, second, millis);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
 /**
  * "2024-03-05T10:00:00Z" → "5/3/2024" in the device's local time.
  * Texts that are not an ISO date (or name an impossible one) come back unchanged.
@@ -171,32 +204,52 @@ function daysIn(year: number, month: number): number {
 export function shortDate(s: unknown): string {
   if (s === null || s === undefined) return '';
   const text = textOf(s);
-  if (text === '') return '';
-  const m = ISO.exec(text.trim());
-  if (!m) return text;
-  const year = +m[1];
-  const month = +m[2];
-  const day = +m[3];
-  const hour = m[4] === undefined ? 0 : +m[4];
-  const minute = m[5] === undefined ? 0 : +m[5];
-  const second = m[6] === undefined ? 0 : +m[6];
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return text;
-  if (hour > 23 || minute > 59 || second > 59) return text;
-  if (m[8] === undefined) return `${day}/${month}/${year}`; // no zone: already local
+  const at = localMoment(text);
+  return at ? dayOf(at) : text;
+}
 
-  let offsetMinutes = 0;
-  if (m[9] !== undefined) {
-    const oh = +m[10];
-    const om = m[11] === undefined ? 0 : +m[11];
-    if (oh > 23 || om > 59) return text;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+const dayOf = (at: Date) => `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "2024-03-05T10:07:00Z" → "5/3/2024 15:07" in the device's local time, on the 24-hour clock in
+ * both languages; a date without a time gives the date alone. Other texts come back unchanged.
+ */
+export function dateTime(s: unknown): string {
+  if (s === null || s === undefined) return '';
+  const text = textOf(s);
+  const at = localMoment(text);
+  if (!at) return text;
+  return /[T ]\d/i.test(text.trim())
+    ? `${dayOf(at)} ${two(at.getHours())}:${two(at.getMinutes())}`
+    : dayOf(at);
+}
+
+const SIZE_UNITS = {
+  en: ['B', 'KB', 'MB', 'GB', 'TB'],
+  ur: ['بائٹ', 'کے بی', 'ایم بی', 'جی بی', 'ٹی بی'],
+} as const;
+
+/** One decimal below ten, whole numbers above: "2.5", "12", "340". */
+const sizeFigure = (n: number) => (n < 10 ? Math.round(n * 10) / 10 : Math.round(n));
+
+/**
+ * A file's size in bytes as "820 B", "12 KB", "3.4 MB" (units of 1024), the units in the
+ * screen's language. Anything that is not a size (negative, not a number) gives the empty text.
+ */
+export function fileSize(v: unknown, code: string): string {
+  const bytes = typeof v === 'number' || DECIMAL.test(textOf(v).trim()) ? asNum(v) : NaN;
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  const units = code === 'ur' ? SIZE_UNITS.ur : SIZE_UNITS.en;
+  let value = bytes;
+  let unit = 0;
+  // Decided on the rounded figure, so 1023.96 KB shows as "1 MB", never "1024 KB".
+  while (unit < units.length - 1 && sizeFigure(value) >= 1024) {
+    value /= 1024;
+    unit += 1;
   }
-  const millis = m[7] === undefined ? 0 : +m[7].slice(0, 3).padEnd(3, '0');
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day); // setUTCFullYear keeps years below 100 as they are
-  utc.setUTCHours(hour, minute - offsetMinutes, second, millis);
-  if (Number.isNaN(utc.getTime())) return text;
-  return `${utc.getDate()}/${utc.getMonth() + 1}/${utc.getFullYear()}`;
+  const figure = unit === 0 ? Math.round(value) : sizeFigure(value);
+  return `${figure} ${units[unit]}`;
 }
 
 /** "House 12 · Block C", leaving out a part that is empty or absent. */

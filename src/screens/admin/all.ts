@@ -1,4 +1,5 @@
 // Every administrator's page, for the one script the web build loads them from.
+export { AdminActivityPage } from './activity';
 export { AdminHomePage } from './dashboard';
 export { AdminExpensesPage } from './expenses';
 export { AdminGalleryPage } from './gallery';

@@ -60,6 +60,8 @@ const fullReply = {
     avatarFiles: 3,
     avatarRows: 4,
   },
+  // No zone: drawn as it is, whatever the zone the tests run in.
+  backup: { at: '2026-12-20T02:30:00', size: 3.44 * 1024 * 1024, file: 'b.tar.gz' },
   waiting: [
     { id: 7, name: 'Nadia Khan', houseNo: '12', block: 'C' },
     { id: 8, name: 'Bilal Shah', houseNo: '3', block: '' },
@@ -149,6 +151,7 @@ describe('the dashboard', () => {
     expect(technicalLines()).toEqual([
       'Last send: 2026-12-02T08:00:00Z · ok 4 · fail 1',
       'Photo storage: UPLOAD_ROOT · outside deploy · writable · uploads · photos 3/4',
+      'Last backup: 20/12/2026 02:30, 3.4 MB',
     ]);
     fireEvent.press(screen.getByTestId('technical-details'));
     expect(screen.queryByTestId('technical-lines')).toBeNull();
@@ -269,6 +272,40 @@ describe('the dashboard', () => {
   });
 
   test.each([
+    ['an older server without web alerts', { last: {} }, 'en', null],
+    [
+      'no send yet',
+      { webDevices: 0, webLast: undefined },
+      'en',
+      'Web alerts: 0 browsers · no send yet',
+    ],
+    [
+      'one browser and a send with skips',
+      { webDevices: 1, webLast: { at: 'T2', success: 1, failure: 0, skipped: 2 } },
+      'en',
+      'Web alerts: 1 browser · last send T2 · ok 1 · fail 0 · skipped 2',
+    ],
+    [
+      'a null count reads 0, a text stays as sent, in Urdu',
+      { webDevices: '3', webLast: { at: 'T3', success: null, failure: 'x', lastError: 'gone' } },
+      'ur',
+      'ویب اطلاعات: 3 براؤزر · آخری بھیج T3 · ok 0 · fail x · gone',
+    ],
+    [
+      'a last send that is no object is none',
+      { webDevices: 2, webLast: 'soon' },
+      'ur',
+      'ویب اطلاعات: 2 براؤزر · ابھی کوئی بھیج نہیں',
+    ],
+  ] as const)('the web alerts line, %s', async (_title, push, locale, line) => {
+    await showDashboard({ push }, { locale });
+    const lines = technicalLines();
+    expect(lines.filter((l) => /^(Web alerts|ویب اطلاعات)/.test(l))).toEqual(line ? [line] : []);
+    // Beside the Android line, right after it.
+    if (line) expect(lines[1]).toBe(line);
+  });
+
+  test.each([
     ['missing', undefined, null],
     ['empty', {}, null],
     ['a list', [1, 2], null],
@@ -286,6 +323,36 @@ describe('the dashboard', () => {
     await showDashboard({ uploads });
     const lines = technicalLines();
     expect(lines.filter((l) => l.startsWith('Photo storage'))).toEqual(line ? [line] : []);
+  });
+
+  test.each([
+    ['null', null, 'en', 'No backup yet'],
+    ['missing', undefined, 'en', 'No backup yet'],
+    ['null, in Urdu', null, 'ur', 'ابھی کوئی بیک اپ نہیں'],
+    ['not an object', 'daily', 'en', 'No backup yet'],
+    ['without a time', { size: 2048, file: 'b.tar.gz' }, 'en', 'No backup yet'],
+    [
+      'a small one',
+      { at: '2026-12-01 09:05:00', size: 820 },
+      'en',
+      'Last backup: 1/12/2026 09:05, 820 B',
+    ],
+    [
+      'a size that is no number',
+      { at: '2026-12-01 09:05:00', size: 'big' },
+      'en',
+      'Last backup: 1/12/2026 09:05',
+    ],
+    [
+      'a time that is no date, as sent',
+      { at: 'last night', size: 1536 },
+      'ur',
+      'آخری بیک اپ: last night، 1.5 کے بی',
+    ],
+  ] as const)('the backup line, backup %s', async (_title, backup, locale, line) => {
+    await showDashboard({ backup }, { locale });
+    const lines = technicalLines();
+    expect(lines[lines.length - 1]).toBe(line);
   });
 
   test.each([
@@ -388,6 +455,7 @@ describe('the dashboard', () => {
     expect(technicalLines()).toEqual([
       'آخری بھیج: 2026-12-02T08:00:00Z · ok 4 · fail 1',
       'تصویر کا ذخیرہ: UPLOAD_ROOT · outside deploy · writable · uploads · photos 3/4',
+      'آخری بیک اپ: 20/12/2026 02:30، 3.4 ایم بی',
     ]);
 
     fireEvent.press(screen.getByRole('button', { name: 'English' }));

@@ -6,7 +6,7 @@ import { fundTotals, idOf, isTrue, text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { NOTIFICATIONS_OFF, Push } from '@/push/push';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, asNum, houseLine, money, textOf } from '@/text/format';
+import { asMap, asMaps, asNum, dateTime, fileSize, houseLine, money, textOf } from '@/text/format';
 import { Copy, useCopy } from '@/text/l10n';
 import {
   AppBar,
@@ -228,10 +228,12 @@ function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; 
       {open ? (
         <View testID="technical-lines">
           <Txt style={styles.detail}>{lastSendLine(asMap(push.last), copy)}</Txt>
+          {present(push.webDevices) ? <Txt style={styles.detail}>{webLine(push, copy)}</Txt> : null}
           {device !== null ? <Txt style={styles.detail}>{device}</Txt> : null}
           {Object.keys(uploads).length > 0 ? (
             <Txt style={styles.detail}>{storageLine(uploads, copy)}</Txt>
           ) : null}
+          <Txt style={styles.detail}>{backupLine(reply.backup, copy)}</Txt>
         </View>
       ) : null}
     </Card>
@@ -257,6 +259,26 @@ function lastSendLine(last: Json, copy: Copy): string {
   );
 }
 
+/** Browsers registered for web alerts and the last send to them; an older server sends neither. */
+function webLine(push: Json, copy: Copy): string {
+  const n = countText(push.webDevices);
+  const browsers =
+    `${copy.pick('Web alerts', 'ویب اطلاعات')}: ${n} ` +
+    (copy.ur ? 'براؤزر' : n === '1' ? 'browser' : 'browsers');
+  const last = asMap(push.webLast);
+  if (Object.keys(last).length === 0) {
+    return `${browsers} · ${copy.pick('no send yet', 'ابھی کوئی بھیج نہیں')}`;
+  }
+  return (
+    `${browsers} · ${copy.pick('last send', 'آخری بھیج')} ${text(last.at)}` +
+    ` · ok ${countText(last.success)} · fail ${countText(last.failure)}` +
+    (present(last.skipped)
+      ? ` · ${copy.pick('skipped', 'چھوڑے')} ${countText(last.skipped)}`
+      : '') +
+    extra(last.lastError)
+  );
+}
+
 /**
  * This phone's registration, read at drawing time. An error without a state is shown too: a
  * failed start of the push service leaves only the error, and this is where it can be seen.
@@ -268,6 +290,18 @@ function deviceLine(copy: Copy): string | null {
   const stateText =
     state === NOTIFICATIONS_OFF ? copy.pick('notifications off', 'اطلاعات بند') : state;
   return `Device: ${[stateText, error].filter(Boolean).join(' · ')}`;
+}
+
+/** The newest backup archive the server holds: when it was made and how big it is. */
+function backupLine(v: unknown, copy: Copy): string {
+  const backup = asMap(v);
+  const at = dateTime(backup.at).trim();
+  if (at === '') return copy.pick('No backup yet', 'ابھی کوئی بیک اپ نہیں');
+  const size = fileSize(backup.size, copy.ur ? 'ur' : 'en');
+  return (
+    `${copy.pick('Last backup', 'آخری بیک اپ')}: ${at}` +
+    (size ? `${copy.pick(', ', '، ')}${size}` : '')
+  );
 }
 
 function storageLine(u: Json, copy: Copy): string {

@@ -37,6 +37,7 @@ const ENTRIES = {
     'Expenses',
     'Reports',
     'Settings',
+    'Activity',
     'Ideas',
     'Notifications',
     'Profile',
@@ -50,6 +51,7 @@ const ENTRIES = {
     'اخراجات',
     'رپورٹس',
     'ترتیبات',
+    'سرگرمی',
     'تجاویز',
     'اطلاعات',
     'پروفائل',
@@ -64,6 +66,7 @@ const IDS = [
   'expenses',
   'reports',
   'settings',
+  'activity',
   'ideas',
   'inbox',
   'profile',
@@ -89,7 +92,7 @@ const top = () => {
 };
 
 describe.each(['en', 'ur'] as const)('the menu in %s', (locale) => {
-  test('eleven entries in order; the eight that open a page have a chevron', async () => {
+  test('twelve entries in order; the nine that open a page have a chevron', async () => {
     await showMore(locale);
     // The app bar's title and the tab's label.
     expect(screen.getAllByText(locale === 'en' ? 'More' : 'مزید')).toHaveLength(2);
@@ -97,7 +100,7 @@ describe.each(['en', 'ur'] as const)('the menu in %s', (locale) => {
     expect(rows.map((r) => r.props.testID)).toEqual(IDS.map((id) => `more-${id}`));
     rows.forEach((row, i) => expect(within(row).getByText(ENTRIES[locale][i]!)).toBeTruthy());
     expect(rows.map((r) => within(r).queryAllByTestId('chevron').length)).toEqual([
-      1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0,
+      1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0,
     ]);
   });
 });
@@ -108,6 +111,7 @@ test.each([
   ['expenses', { name: 'AdminExpenses', params: undefined }],
   ['reports', { name: 'AdminReports', params: undefined }],
   ['settings', { name: 'AdminSettings', params: undefined }],
+  ['activity', { name: 'AdminActivity', params: undefined }],
   ['ideas', routeOf('/suggestions')!],
   ['inbox', { name: 'Inbox', params: undefined }],
   ['profile', { name: 'Profile', params: undefined }],

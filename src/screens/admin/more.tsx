@@ -64,6 +64,14 @@ const ENTRIES: Entry[] = [
     onPress: () => AppNav.push('AdminSettings'),
   },
   {
+    id: 'activity',
+    icon: 'history',
+    en: 'Activity',
+    ur: 'سرگرمی',
+    page: true,
+    onPress: () => AppNav.push('AdminActivity'),
+  },
+  {
     id: 'ideas',
     icon: 'lightbulb-outline',
     en: 'Ideas',

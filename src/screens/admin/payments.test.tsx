@@ -16,9 +16,15 @@ import { AppNav } from '@/nav/nav';
 import type { RootRoutes } from '@/nav/routes';
 import { SessionScope } from '@/state/session';
 import { DialogHost, ShellMenu } from '@/ui';
+import { printed, resetReceiptPlatform, shared } from '@/ui/testing/receipt_platform';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminPaymentReviewPage, AdminPaymentsPage } from './payments';
+
+jest.mock('expo-print', () => jest.requireActual('@/ui/testing/receipt_platform').printModule());
+jest.mock('expo-sharing', () =>
+  jest.requireActual('@/ui/testing/receipt_platform').sharingModule(),
+);
 
 let server: TestServer;
 let routes: Record<string, (req: Received) => Reply>;
@@ -382,5 +388,44 @@ describe('the review', () => {
     expect(await screen.findByText('Not found')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     expect(server.received).toEqual([]);
+  });
+});
+
+describe('the review of an approved payment: its numbered receipt', () => {
+  beforeEach(resetReceiptPlatform);
+  const approved = (extra: Record<string, unknown> = {}) =>
+    payment({ status: 'APPROVED', receiptNo: 'NWS-2026-0012', ...extra });
+
+  test.each([
+    ['en', 'Receipt no.: NWS-2026-0012', 'Receipt', 'Received from'],
+    ['ur', 'رسید نمبر: NWS-2026-0012', 'رسید', 'منجانب'],
+  ] as const)(
+    "in %s: the number shows and the button opens the member's receipt",
+    async (locale, line, label, word) => {
+      routes['GET /api/app/payments/7'] = () => okReply({ payment: approved() });
+      routes['GET /api/app/payments/7/receipt'] = () =>
+        okReply({
+          receipt: { receiptNo: 'NWS-2026-0012', memberName: 'Sana <Mir>', amount: 1200 },
+        });
+      await showReview('7', locale);
+      expect(await screen.findByText(line)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(printed[0]!.html).toContain(word);
+      expect(printed[0]!.html).toContain('Sana &lt;Mir&gt;');
+      expect(reviews()).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['waived', payment({ status: 'WAIVED', receiptNo: null })],
+    ['submitted', payment()],
+    ['approved before numbering', approved({ receiptNo: null })],
+  ])('%s: no receipt is offered', async (_case, shown) => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: shown });
+    await showReview();
+    await screen.findByText('September 2026');
+    expect(screen.queryByText(/Receipt no\./)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Receipt' })).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
-import { text, type Decision, type Json } from '@/backend/records';
+import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { asMap, asMaps, money, periodLabel } from '@/text/format';
@@ -36,6 +36,7 @@ import {
   useListWindow,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
+import { ReceiptLine } from '@/ui/receipt_output_open';
 import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, type } = kestTheme;
@@ -251,6 +252,9 @@ function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; cod
       <Txt
         style={styles.line}
       >{`${copy.statusLabel(payment.status)} · ${money(amount, code)}`}</Txt>
+      {payment.status === 'APPROVED' && receiptNoOf(payment) ? (
+        <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
+      ) : null}
       {absent(payment.memberNote) ? null : (
         <Txt style={styles.line}>
           {`${copy.pick('Note for admin', 'نوٹ')}: ${text(payment.memberNote)}`}

@@ -1,13 +1,56 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { okReply, startRoutedServer, type Reply, type TestServer } from '@/backend/testing/server';
+import {
+  nodeFetch,
+  okReply,
+  startRoutedServer,
+  type Reply,
+  type TestServer,
+} from '@/backend/testing/server';
 import { SessionScope } from '@/state/session';
+import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminReportsPage } from './reports';
+
+// The phone's file system and share sheet: what the app wrote, and what it handed over. A test
+// may hold the share sheet open to look at the screen meanwhile.
+const mockPhone = {
+  files: new Map<string, Uint8Array>(),
+  shared: [] as { uri: string; options: unknown }[],
+  sheet: null as Promise<void> | null,
+};
+jest.mock('expo-file-system', () => {
+  class File {
+    readonly uri: string;
+    constructor(folder: { uri: string }, name: string) {
+      this.uri = folder.uri + name;
+    }
+    create() {
+      mockPhone.files.set(this.uri, new Uint8Array());
+    }
+    write(content: Uint8Array) {
+      mockPhone.files.set(this.uri, content);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///cache/' } } };
+});
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: async () => true,
+  shareAsync: async (uri: string, options: unknown) => {
+    mockPhone.shared.push({ uri, options });
+    await mockPhone.sheet;
+  },
+}));
 
 let server: TestServer;
 let reply: Reply;
@@ -162,5 +205,198 @@ describe('reports', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByTestId('reports-list');
     expect(figure('Collected')).toBe('Rs 45,000');
+  });
+});
+
+describe('reports: the export buttons', () => {
+  test('opening the screen and switching its language load the reports once and no list', async () => {
+    const session = await show(FULL);
+    await act(() => session.setLocale('ur'));
+    await screen.findByRole('button', { name: 'نادہندگان کی فہرست' });
+    // The language itself is saved with a POST; nothing else is asked for.
+    const loads = server.received.filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(loads).toEqual(['/api/admin/reports']);
+  });
+});
+
+/** The society server itself, started from its sources on a fresh demo society. */
+async function startSocietyServer() {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as { port: number };
+      probe.close(() => resolve(free));
+    });
+  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'norvale-reports-'));
+  const base = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(__dirname, '../../../server'),
+    env: {
+      // Only what this test sets: no KEST_ setting of the shell leaks in.
+      ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KEST_'))),
+      NODE_ENV: 'test',
+      KEST_HOST: '127.0.0.1',
+      KEST_PORT: String(port),
+      KEST_DATA_DIR: path.join(dir, 'data'),
+      KEST_WEB_DIR: path.join(dir, 'no-web'),
+      KEST_ADMIN_IDENTIFIER: 'chair@reports.test',
+      KEST_ADMIN_PASSWORD: 'chair-password-for-tests',
+      KEST_DEMO: '1',
+      KEST_DEMO_PASSWORD: 'demo-password-for-tests',
+      KEST_LOG_LEVEL: 'warn',
+    },
+    stdio: 'ignore',
+  });
+  const fetch = nodeFetch();
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (tries > 150 || child.exitCode !== null) throw new Error('The society server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const login = async (identifier: string, password: string) => {
+    const reply = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ identifier, password }),
+    });
+    return ((await reply.json()) as { data: { token: string } }).data.token;
+  };
+  const chair = () => login('chair@reports.test', 'chair-password-for-tests');
+  return {
+    base,
+    admin: await chair(),
+    login: chair,
+    logout: (token: string) =>
+      fetch(`${base}/api/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      }),
+    /** The dues the payments screen counts as overdue, as "name month amount". */
+    overdue: async (token: string) => {
+      const reply = await fetch(`${base}/api/admin/payments?status=overdue`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const items = ((await reply.json()) as { data: { items: Record<string, any>[] } }).data.items;
+      return items.map((p) => `${p.user.name} ${p.period} ${p.amountDue}`).sort();
+    },
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('reports: the export buttons against the society server', () => {
+  let society: Awaited<ReturnType<typeof startSocietyServer>>;
+  beforeAll(async () => {
+    society = await startSocietyServer();
+  }, 30_000);
+  afterAll(() => society.close());
+  beforeEach(() => {
+    mockPhone.files.clear();
+    mockPhone.shared.length = 0;
+    mockPhone.sheet = null;
+  });
+
+  async function open(locale: 'en' | 'ur', token = society.admin) {
+    const session = serverSession(society.base, {
+      user: { id: 1, name: 'Administrator', status: 'APPROVED', role: 'ADMIN' },
+      locale,
+      token,
+    });
+    render(
+      <SessionScope session={session}>
+        <AdminReportsPage />
+        <DialogHost />
+      </SessionScope>,
+    );
+    await screen.findByTestId('report-exports');
+  }
+
+  /** The one file handed to the share sheet: its name and its lines, the byte-order mark apart. */
+  function sharedFile() {
+    expect(mockPhone.shared).toHaveLength(1);
+    const { uri, options } = mockPhone.shared[0]!;
+    const bytes = Buffer.from(mockPhone.files.get(uri)!);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n').filter(Boolean);
+    return { name: uri.replace('file:///cache/', ''), options, bom: bytes.subarray(0, 3), lines };
+  }
+
+  test.each([
+    [
+      'en',
+      'Defaulters list',
+      'Share the list',
+      'Membership no.,Name,Phone,House,Block,Month,Due date',
+    ],
+    [
+      'ur',
+      'نادہندگان کی فہرست',
+      'فہرست بھیجیں',
+      'ممبرشپ نمبر,نام,فون,گھر,بلاک,مہینہ,واجب الادا تاریخ',
+    ],
+  ] as const)(
+    'in %s: the defaulters list reaches the share sheet with its header and the overdue dues',
+    async (locale, label, title, header) => {
+      await open(locale);
+      let close = () => undefined as void;
+      mockPhone.sheet = new Promise((r) => (close = r));
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      // While the sheet is open only the pressed button waits, and a second press sends nothing.
+      const waiting = await screen.findByRole('button', {
+        name: locale === 'en' ? 'Please wait…' : 'انتظار کیجیے…',
+      });
+      expect(waiting).toBeDisabled();
+      fireEvent.press(waiting);
+      const other = locale === 'en' ? 'Members list' : 'ممبران کی فہرست';
+      expect(screen.getByRole('button', { name: other })).toBeEnabled();
+      await act(async () => close());
+      await screen.findByRole('button', { name: label });
+
+      const file = sharedFile();
+      expect(file.name).toMatch(/^defaulters-\d{4}-\d{2}-\d{2}\.csv$/);
+      expect(file.options).toEqual({ mimeType: 'text/csv', dialogTitle: title });
+      expect([...file.bom]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(file.lines[0]).toMatch(new RegExp(`^${header},`));
+      // Name, month and amount of each row: the payments screen's overdue dues, no more, no less.
+      const rows = file.lines.slice(1).map((line) => {
+        const cells = line.split(',');
+        return `${cells[1]} ${cells[5]} ${cells[7]}`;
+      });
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.sort()).toEqual(await society.overdue(society.admin));
+    },
+  );
+
+  test.each([
+    ['Members list', 'members', 'Membership no.,Name,Father name'],
+    ['Payments list', 'payments', 'Month,Membership no.,Member'],
+    ['Expenses list', 'expenses', 'Date,Title,Category'],
+    ['Yearly statement', 'statement', 'Month,Expected dues (Rs),Collected (Rs)'],
+  ])('"%s" fetches the %s list', async (label, name, header) => {
+    await open('en');
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(mockPhone.shared).toHaveLength(1));
+    const file = sharedFile();
+    expect(file.name).toMatch(new RegExp(`^${name}-\\d{4}-\\d{2}-\\d{2}\\.csv$`));
+    expect(file.lines[0]!.startsWith(header)).toBe(true);
+  });
+
+  test('a session ended since the screen opened is told in its language; nothing is shared', async () => {
+    const token = await society.login();
+    await open('ur', token);
+    await society.logout(token);
+    fireEvent.press(screen.getByRole('button', { name: 'ممبران کی فہرست' }));
+    expect(await screen.findByText('آپ کا سیشن ختم ہو گیا، دوبارہ سائن ان کریں')).toBeTruthy();
+    expect(mockPhone.shared).toEqual([]);
+    expect(mockPhone.files.size).toBe(0);
   });
 });

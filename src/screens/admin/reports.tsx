@@ -1,12 +1,22 @@
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
-import { Endpoints, call } from '@/backend/endpoints';
+import { saveDownload } from '@/backend/download';
+import { Endpoints, call, type ExportName } from '@/backend/endpoints';
 import { text } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
-import { AppBar, FetchView, StatCard, Txt, usePageClose } from '@/ui';
+import {
+  AppBar,
+  FetchView,
+  OutlinedButton,
+  StatCard,
+  Txt,
+  showSnack,
+  useAction,
+  usePageClose,
+} from '@/ui';
 import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, type } = kestTheme;
@@ -24,6 +34,7 @@ function firstOf(row: Json, keys: readonly string[]): unknown {
 
 type Entry =
   | { kind: 'totals' }
+  | { kind: 'exports' }
   | { kind: 'heading'; en: string; ur: string }
   | { kind: 'row'; title: string; subtitle?: string; amount: unknown };
 
@@ -65,6 +76,7 @@ function entriesOf(reply: Json, code: string, copy: Copy): Entry[] {
   }));
   return [
     { kind: 'totals' },
+    { kind: 'exports' },
     { kind: 'heading', en: 'Payments', ur: 'ادائیگیاں' },
     ...byPeriod,
     { kind: 'heading', en: 'Expenses', ur: 'اخراجات' },
@@ -116,6 +128,8 @@ function ReportList({
                 />
               </View>
             );
+          case 'exports':
+            return <ExportSection copy={copy} />;
           case 'heading':
             return <Txt style={styles.heading}>{copy.pick(item.en, item.ur)}</Txt>;
           case 'row':
@@ -136,6 +150,58 @@ function ReportList({
   );
 }
 
+// The screen has no months or year to choose, so each list takes the server's own range: every
+// month, and this year's statement.
+const EXPORTS: readonly { name: ExportName; en: string; ur: string }[] = [
+  { name: 'members', en: 'Members list', ur: 'ممبران کی فہرست' },
+  { name: 'payments', en: 'Payments list', ur: 'ادائیگیوں کی فہرست' },
+  { name: 'defaulters', en: 'Defaulters list', ur: 'نادہندگان کی فہرست' },
+  { name: 'expenses', en: 'Expenses list', ur: 'اخراجات کی فہرست' },
+  { name: 'statement', en: 'Yearly statement', ur: 'سالانہ گوشوارہ' },
+];
+
+/** One button per CSV list; nothing is fetched until one is pressed. */
+function ExportSection({ copy }: { copy: Copy }) {
+  return (
+    <View testID="report-exports">
+      <Txt style={styles.heading}>{copy.pick('Export', 'ایکسپورٹ')}</Txt>
+      <View style={styles.exports}>
+        {EXPORTS.map((list) => (
+          <ExportButton
+            key={list.name}
+            name={list.name}
+            label={copy.pick(list.en, list.ur)}
+            copy={copy}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function ExportButton({ name, label, copy }: { name: ExportName; label: string; copy: Copy }) {
+  const session = useSession();
+  const { run, busy } = useAction(async () => {
+    const saved = await saveDownload(session.api, Endpoints.exportList(name), `${name}.csv`, {
+      shareTitle: copy.pick('Share the list', 'فہرست بھیجیں'),
+      noSharing: copy.pick('This phone cannot share files', 'یہ فون فائلیں شیئر نہیں کر سکتا'),
+    });
+    // On the phone the share sheet itself says what happened.
+    if (!saved.shared) {
+      showSnack(copy.pick(`Saved ${saved.name}`, `محفوظ ہو گئی: \u2066${saved.name}\u2069`));
+    }
+  });
+  return (
+    <OutlinedButton
+      label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : label}
+      icon="file-download"
+      onPress={run}
+      disabled={busy}
+      testID={`export-${name}`}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
@@ -146,6 +212,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
   },
+  exports: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -291,6 +291,7 @@ describe('registration', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Become a member' }));
     expect(await screen.findByText('Waiting for approval')).toBeTruthy();
     expect(sentFields(server.received[1]!)['taken.jpeg']).toBe('bytes of taken.jpeg');
-    expect(deleted).toEqual([taken]);
+    // The copy goes after the screen changes, not before: wait for it rather than race it.
+    await waitFor(() => expect(deleted).toEqual([taken]));
   });
 });

@@ -22,6 +22,8 @@ import {
 import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
+import { WebAlertsControl } from './web_alerts';
+
 const { colors, spacing, status, type } = kestTheme;
 
 type Json = Record<string, unknown>;
@@ -118,6 +120,7 @@ export function InboxPage() {
           />
         }
       />
+      <WebAlertsControl style={styles.alerts} />
       <FetchView
         ownScroller
         loader={() => call(session.api, Endpoints.notifications())}
@@ -213,6 +216,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
   flush: { flexGrow: 1 },
+  alerts: { marginHorizontal: spacing.lg, marginTop: spacing.md, marginBottom: spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   noticeTitle: {
     color: colors.darkGreen,

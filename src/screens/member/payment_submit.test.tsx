@@ -22,6 +22,12 @@ import {
   resetPhotoPlatform,
   secureValues,
 } from '@/ui/testing/photo_platform';
+import {
+  failNextPrint,
+  printed,
+  resetReceiptPlatform,
+  shared,
+} from '@/ui/testing/receipt_platform';
 import { serverSession } from '@/ui/testing/session';
 import { renderInStack, stackNames } from '@/ui/testing/stack';
 
@@ -36,6 +42,10 @@ jest.mock('expo-secure-store', () =>
 );
 jest.mock('expo-file-system', () =>
   jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
+jest.mock('expo-print', () => jest.requireActual('@/ui/testing/receipt_platform').printModule());
+jest.mock('expo-sharing', () =>
+  jest.requireActual('@/ui/testing/receipt_platform').sharingModule(),
 );
 const picker = jest.mocked(ImagePicker);
 
@@ -53,6 +63,7 @@ beforeEach(() => {
   routes = {};
   jest.clearAllMocks();
   resetPhotoPlatform();
+  resetReceiptPlatform();
   closes = jest.spyOn(AppNav, 'closeRoute');
 });
 afterEach(() => closes.mockRestore());
@@ -483,4 +494,90 @@ describe('the id', () => {
     expect(await screen.findByText('Not found')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
+});
+
+describe('the numbered receipt of an approved month', () => {
+  const approved = (extra: Record<string, unknown> = {}) =>
+    due({ status: 'APPROVED', canSubmit: false, receiptNo: 'NWS-2026-0007', ...extra });
+  const receipt = {
+    receiptNo: 'NWS-2026-0007',
+    societyName: 'Norvale Welfare Society',
+    societyAddress: '',
+    memberName: 'Sana Mir',
+    membershipNo: 14,
+    houseNo: '12',
+    block: 'C',
+    period: '2026-09',
+    amount: 2000,
+    method: 'CASH',
+    approvedAt: '2026-10-03T12:00:00.000Z',
+    approvedBy: 'Ayesha Khan',
+  };
+  const receiptLoads = () => server.received.filter((r) => r.path.endsWith('/receipt'));
+
+  test.each([
+    ['en', 'Receipt no.: NWS-2026-0007', 'Receipt', ['Sana Mir', 'Rs 2,000', 'September 2026']],
+    ['ur', 'رسید نمبر: NWS-2026-0007', 'رسید', ['Sana Mir', '2,000 روپے', 'ستمبر 2026']],
+  ] as const)(
+    'in %s: the number shows; one press loads the receipt once and shares its PDF',
+    async (locale, line, label, texts) => {
+      servePayment(approved());
+      routes['GET /api/app/payments/7/receipt'] = () => okReply({ receipt });
+      await showPage('7', { locale });
+      expect(await screen.findByText(line)).toBeTruthy();
+      const button = screen.getByRole('button', { name: label });
+      fireEvent.press(button);
+      fireEvent.press(button);
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(receiptLoads()).toHaveLength(1);
+      expect(receiptLoads()[0]!.headers['x-locale']).toBe(locale);
+      const html = printed[0]!.html!;
+      expect(html).toContain(`dir="${locale === 'ur' ? 'rtl' : 'ltr'}"`);
+      for (const t of texts) expect(html).toContain(t);
+      expect(shared[0]!.options?.mimeType).toBe('application/pdf');
+      await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
+    },
+  );
+
+  test.each([
+    ['a waived month', due({ status: 'WAIVED', canSubmit: false, receiptNo: null })],
+    ['a month waiting for review', due({ status: 'SUBMITTED', canSubmit: false })],
+    ['an approval from before numbering', approved({ receiptNo: null })],
+    ['an empty number', approved({ receiptNo: '' })],
+    ['a number on a month not approved', due({ receiptNo: 'NWS-2026-0009' })],
+  ])('%s offers no receipt', async (_case, payment) => {
+    servePayment(payment);
+    await showPage();
+    await screen.findByText('September 2026');
+    expect(screen.queryByText(/Receipt no\./)).toBeNull();
+    expect(screen.queryByTestId('open-receipt')).toBeNull();
+  });
+
+  test.each([
+    [
+      'the server refuses',
+      () => ({ status: 404, body: { ok: false, error: 'This payment has no numbered receipt' } }),
+      null,
+      'This payment has no numbered receipt',
+    ],
+    [
+      'the PDF cannot be made',
+      () => okReply({ receipt }),
+      new Error('No space left'),
+      'No space left',
+    ],
+  ])(
+    '%s: its words show, nothing is shared, and the button works again',
+    async (_case, reply, printError, words) => {
+      servePayment(approved());
+      routes['GET /api/app/payments/7/receipt'] = reply;
+      if (printError) failNextPrint(printError);
+      await showPage();
+      fireEvent.press(await screen.findByRole('button', { name: 'Receipt' }));
+      expect(await screen.findByText(words)).toBeTruthy();
+      expect(shared).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Receipt' })).toBeEnabled());
+    },
+  );
 });

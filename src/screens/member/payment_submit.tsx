@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import { fileNameOf, type LocalFile } from '@/backend/files';
-import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
+import { isTrue, PAYMENT_METHODS, receiptNoOf, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
@@ -25,6 +25,7 @@ import {
   usePendingPhoto,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
+import { ReceiptLine } from '@/ui/receipt_output_open';
 import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
 
@@ -229,6 +230,9 @@ function Summary({ payment, copy, locale }: { payment: Json; copy: Copy; locale:
       <Txt style={styles.line}>
         {copy.pick('Amount paid', 'رقم') + sep + money(payment.amountDue, locale)}
       </Txt>
+      {status === 'APPROVED' && receiptNoOf(payment) ? (
+        <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
+      ) : null}
       {payment.adminNote !== undefined && payment.adminNote !== null ? (
         <Txt style={styles.line}>
           {copy.pick('Admin note', 'ایڈمن نوٹ') + sep + text(payment.adminNote)}

@@ -27,6 +27,7 @@ import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
 import { PERSON_FIELDS } from '../person_fields';
+import { WebAlertsControl } from './web_alerts';
 
 const { colors, spacing, type } = kestTheme;
 
@@ -154,6 +155,7 @@ export function ProfilePage() {
               <Txt style={styles.memberNo} align="center" script="latin">
                 {text(reply.membershipNo)}
               </Txt>
+              <WebAlertsControl />
               {PERSON_FIELDS.map(({ key, en, ur, latin, lines }) => (
                 <TextField
                   key={key}

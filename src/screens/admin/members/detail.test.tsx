@@ -167,7 +167,14 @@ describe('what the detail shows', () => {
     member = { ...member, status: 'APPROVED', phone: null };
     await showDetail('7', 'ur');
     expect(status()).toBe('منظور');
-    for (const line of ['فون: —', 'گھر 12 · بلاک C', 'الگ ماہانہ واجب: 2000', 'ادائیگیاں']) {
+    for (const line of [
+      'فون: —',
+      'گھر 12 · بلاک C',
+      'الگ ماہانہ واجب: 2000',
+      'ادائیگیاں',
+      'تاریخچہ',
+      'ابھی کوئی تاریخچہ نہیں',
+    ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
     for (const name of ['معطل', 'الگ ماہانہ واجب', 'پاس ورڈ ری سیٹ', 'ممبر حذف']) {
@@ -358,5 +365,73 @@ describe('delete and the payments', () => {
     });
     await act(async () => AppNav.close());
     await waitFor(() => expect(loads()).toHaveLength(2));
+  });
+});
+
+describe('the history', () => {
+  const entry = (id: number) => ({
+    id,
+    at: `2026-12-0${id}T09:00:00`,
+    actorName: 'Admin',
+    targetKind: 'member',
+    memberId: 7,
+    summary: `Step ${id}`,
+  });
+  const steps = () => screen.queryAllByTestId('activity-summary').map((t) => t.props.children);
+  const historyGets = () => server.received.filter((r) => r.path === '/api/admin/activity');
+
+  beforeEach(() => {
+    member.history = { items: [entry(4), entry(3)], nextCursor: 'h2' };
+    routes['GET /api/admin/activity'] = (req) =>
+      okReply(
+        req.query.cursor === 'h2'
+          ? { items: [entry(3), entry(2)], nextCursor: 'h3' }
+          : { items: [entry(1)], nextCursor: null },
+      );
+  });
+
+  test("below the payments, the detail's own rows; further pages are the member's", async () => {
+    await showDetail();
+    expect(steps()).toEqual(['Step 4', 'Step 3']);
+    expect(screen.getByText('Admin · 4/12/2026 09:00')).toBeTruthy();
+    // The member's own rows open nothing: the page already shows that member.
+    expect(screen.getAllByTestId('activity-row').map((r) => r.props.accessibilityRole)).toEqual([
+      undefined,
+      undefined,
+    ]);
+    press('Load more');
+    await waitFor(() => expect(steps()).toEqual(['Step 4', 'Step 3', 'Step 2']));
+    press('Load more');
+    await waitFor(() => expect(steps()).toHaveLength(4));
+    expect(historyGets().map((r) => r.query)).toEqual([
+      { cursor: 'h2', member: '7' },
+      { cursor: 'h3', member: '7' },
+    ]);
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+    expect(loads()).toHaveLength(1);
+  });
+
+  test('a reload of the detail starts the history again from its reply', async () => {
+    await showDetail();
+    press('Load more');
+    await waitFor(() => expect(steps()).toHaveLength(3));
+    member.history = { items: [entry(5), entry(4)], nextCursor: 'h2' };
+    press('Approve');
+    await waitFor(() => expect(steps()).toEqual(['Step 5', 'Step 4']));
+    expect(screen.getByRole('button', { name: 'Load more' })).toBeTruthy();
+  });
+
+  test.each([
+    ['absent', undefined],
+    ['empty', { items: [], nextCursor: null }],
+    ['empty with a cursor', { items: [], nextCursor: 'h2' }],
+    ['not an object', 'none'],
+  ])('%s: only "No history yet"', async (_title, history) => {
+    member.history = history;
+    await showDetail();
+    expect(screen.getByText('History')).toBeTruthy();
+    expect(screen.getByText('No history yet')).toBeTruthy();
+    expect(screen.queryAllByTestId('activity-row')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 });

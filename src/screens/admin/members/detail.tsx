@@ -25,6 +25,8 @@ import {
 import { AuthAvatar } from '@/ui/auth_image';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
+import { ActivityHistory } from '../activity';
+
 const { colors, spacing, type } = kestTheme;
 
 const MISSING = '—';
@@ -53,7 +55,13 @@ export function AdminMemberDetailPage({ id }: { id: string }) {
         ownScroller
         loader={load}
         builder={(value, reload, refresh) => (
-          <MemberDetail member={asMap(value)} actions={actions} reload={reload} refresh={refresh} />
+          <MemberDetail
+            id={id}
+            member={asMap(value)}
+            actions={actions}
+            reload={reload}
+            refresh={refresh}
+          />
         )}
       />
     </View>
@@ -117,11 +125,13 @@ function useMemberActions(id: string, close: () => void) {
 }
 
 function MemberDetail({
+  id,
   member,
   actions,
   reload,
   refresh,
 }: {
+  id: string;
   member: Json;
   actions: MemberActions;
   reload: Reload;
@@ -147,6 +157,14 @@ function MemberDetail({
           <Txt style={styles.heading} accessibilityRole="header">
             {copy.pick('Payments', 'ادائیگیاں')}
           </Txt>
+        </>
+      }
+      ListFooterComponent={
+        <>
+          <Txt style={styles.heading} accessibilityRole="header">
+            {copy.pick('History', 'تاریخچہ')}
+          </Txt>
+          <ActivityHistory history={member.history} member={id} />
         </>
       }
       renderItem={({ item }) => (

@@ -1,0 +1,182 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import {
+  TEXTS,
+  adminShell,
+  approvedMember,
+  button,
+  call,
+  expect,
+  signInAdmin,
+  snap,
+  test,
+  type Lang,
+} from './support';
+
+const T = {
+  en: {
+    heading: 'Export',
+    defaulters: 'Defaulters list',
+    saved: (file: string) => `Saved ${file}`,
+    header: [
+      'Membership no.',
+      'Name',
+      'Phone',
+      'House',
+      'Block',
+      'Month',
+      'Due date',
+      'Amount (Rs)',
+      'Status',
+      'Days overdue',
+      'Overdue for (days)',
+    ],
+    due: 'Due',
+  },
+  ur: {
+    heading: 'ایکسپورٹ',
+    defaulters: 'نادہندگان کی فہرست',
+    saved: (file: string) => `محفوظ ہو گئی: \u2066${file}\u2069`,
+    header: [
+      'ممبرشپ نمبر',
+      'نام',
+      'فون',
+      'گھر',
+      'بلاک',
+      'مہینہ',
+      'واجب الادا تاریخ',
+      'رقم (روپے)',
+      'حیثیت',
+      'تاخیر کے دن',
+      'تاخیر (دن)',
+    ],
+    due: 'واجب',
+  },
+};
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+/** The cells of a CSV text, quotes undone; lines end in CRLF. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== ',' && c !== '\r')) {
+      cell += c;
+    } else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    }
+  }
+  if (cell || row.length) rows.push([...row, cell]);
+  return rows;
+}
+
+/**
+ * Gives a new member two months of dues from before they joined, straight in the server's
+ * database: months cannot pass during a test, and the society needs dues that are overdue.
+ */
+function backdateDues(memberId: string): void {
+  const file = path.join(process.env.E2E_DATA_DIR!, 'society.db');
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { period } = db
+      .prepare('SELECT max(period) AS period FROM payments WHERE user_id = ?')
+      .get(Number(memberId)) as { period: string };
+    const [year, month] = period.split('-').map(Number) as [number, number];
+    const back = new Date(Date.UTC(year, month - 1 - 2, 1)).toISOString().slice(0, 7);
+    const changed = db
+      .prepare('UPDATE users SET dues_next = ? WHERE id = ?')
+      .run(back, Number(memberId)).changes;
+    if (changed !== 1) throw new Error(`member ${memberId} not found`);
+  } finally {
+    db.close();
+  }
+}
+
+/** The overdue dues of the administrator's payment list, as "name month amount". */
+async function overdueDues(request: APIRequestContext, token: string): Promise<string[]> {
+  const { status, body } = await call(request, 'GET', '/api/admin/payments?status=overdue', {
+    token,
+  });
+  expect(status, JSON.stringify(body)).toBe(200);
+  const items = body.data?.items as { user: { name: string }; period: string; amountDue: number }[];
+  return items.map((p) => `${p.user.name} ${p.period} ${p.amountDue}`).sort();
+}
+
+/** Presses the defaulters button and reads back the file the browser saved. */
+async function downloadDefaulters(page: Page, lang: Lang) {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    button(page, T[lang].defaulters).click(),
+  ]);
+  const bytes = await readFile((await download.path())!);
+  return { name: download.suggestedFilename(), bytes };
+}
+
+test.describe('exports', () => {
+  test('the administrator saves the defaulters list from the reports, in English and in Urdu', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const member = await approvedMember(request, 'en');
+    backdateDues(member.id);
+    const token = await signInAdmin(page, request, 'en');
+    const expected = await overdueDues(request, token);
+    // The member's two back months are among them; the month they joined is still in grace.
+    expect(expected.filter((row) => row.startsWith(`${member.name} `))).toHaveLength(2);
+
+    let firstRows: string[] | undefined;
+    for (const lang of ['en', 'ur'] as const) {
+      const t = T[lang];
+      if (lang === 'ur') {
+        await page.goto('/');
+        await expect(adminShell(page, 'en')).toBeVisible({ timeout: 20_000 });
+        await button(page, TEXTS.en.toggle).click();
+        await expect(adminShell(page, 'ur')).toBeVisible();
+      }
+      await page.goto('/admin/reports');
+      await expect(page.getByText(t.heading, { exact: true })).toBeVisible({ timeout: 20_000 });
+      await snap(page, testInfo, `reports-${lang}`);
+
+      const file = await downloadDefaulters(page, lang);
+      expect(file.name).toMatch(/^defaulters-\d{4}-\d{2}-\d{2}\.csv$/);
+      await expect(page.getByText(t.saved(file.name), { exact: true })).toBeVisible();
+      await snap(page, testInfo, `saved-${lang}`);
+
+      // A byte-order mark first, so spreadsheet programs read the Urdu as UTF-8.
+      expect([...file.bytes.subarray(0, 3)]).toEqual(BOM);
+      const [header, ...rows] = parseCsv(file.bytes.subarray(3).toString('utf8'));
+      expect(header).toEqual(t.header);
+      const at = (name: string) => header!.indexOf(name);
+      const shown = rows
+        .map((r) => `${r[at(t.header[1]!)]} ${r[at(t.header[5]!)]} ${r[at(t.header[7]!)]}`)
+        .sort();
+      expect(shown).toEqual(expected);
+      const own = rows.filter((r) => r[at(t.header[1]!)] === member.name);
+      expect(own.map((r) => r[at(t.header[8]!)])).toEqual([t.due, t.due]);
+      // The same rows in both languages; only the words change.
+      if (firstRows) expect(shown).toEqual(firstRows);
+      firstRows = shown;
+    }
+  });
+});

@@ -1,0 +1,391 @@
+// The activity record: who did what, written by the handlers inside the transaction of the
+// action itself, so a step that is rolled back leaves no row and a row never lacks its step.
+// The table refuses UPDATE and DELETE (db.ts); names are copied so a row reads the same after
+// the person is renamed or deleted.
+import type { Statement } from 'better-sqlite3';
+import { fail, type Locale } from './messages.ts';
+import { periodWords } from './calendar.ts';
+
+export const ACTIONS = [
+  'member.approve',
+  'member.reject',
+  'member.suspend',
+  'member.restore',
+  'member.delete',
+  'member.due',
+  'member.password',
+  'payment.submit',
+  'payment.approve',
+  'payment.cash',
+  'payment.reject',
+  'payment.waive',
+  'expense.add',
+  'expense.remove',
+  'announcement.publish',
+  'announcement.remove',
+  'settings.change',
+  'photo.approve',
+  'photo.reject',
+  'photo.delete',
+] as const;
+export type Action = (typeof ACTIONS)[number];
+
+export const TARGET_KINDS = [
+  'member',
+  'payment',
+  'expense',
+  'announcement',
+  'settings',
+  'photo',
+] as const;
+export type TargetKind = (typeof TARGET_KINDS)[number];
+
+/** Rows in one page of the record. */
+export const ACTIVITY_PAGE = 50;
+
+/** Prepares a statement: the server's cached one or a plain connection's. */
+export type Sql = (text: string) => Statement;
+
+export interface Person {
+  id: number | null;
+  name: string;
+}
+
+/** The actor of a step taken on the server's own console, with no account signed in. */
+export const CONSOLE: Person = { id: null, name: '(server console)' };
+
+export interface Entry {
+  action: Action;
+  targetKind: TargetKind;
+  targetId: number | null;
+  /** The member the step concerns, for the member filter; for a payment, the payer. */
+  member?: Person;
+  en: string;
+  ur: string;
+  details?: Record<string, unknown>;
+}
+
+export function record(sql: Sql, at: string, actor: Person, e: Entry): void {
+  sql(
+    `INSERT INTO activity (at, actor_id, actor_name, action, target_kind, target_id, member_id,
+       member_name, summary, summary_ur, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    at,
+    actor.id,
+    actor.name,
+    e.action,
+    e.targetKind,
+    e.targetId,
+    e.member?.id ?? null,
+    e.member?.name ?? null,
+    e.en,
+    e.ur,
+    e.details ? JSON.stringify(e.details) : null,
+  );
+}
+
+const grouped = (n: number) => n.toLocaleString('en-US');
+const rupees = (n: number, locale: Locale) =>
+  locale === 'ur' ? `${grouped(n)} روپے` : `Rs ${grouped(n)}`;
+/** A free text of the step (a reason, a note) after the summary, when there is one. */
+const tail = (label: [string, string], value: string, locale: Locale) =>
+  value ? (locale === 'ur' ? `، ${label[1]}: ${value}` : `. ${label[0]}: ${value}`) : '';
+
+type MemberAction = Extract<Action, `member.${string}`>;
+const MEMBER_TEXT: Record<
+  MemberAction,
+  (name: string, f: Record<string, unknown>) => [string, string]
+> = {
+  'member.approve': (n, f) => [
+    `Approved ${n}'s membership, number ${f.membershipNo}`,
+    `${n} کی رکنیت منظور کی گئی، ممبرشپ نمبر ${f.membershipNo}`,
+  ],
+  'member.reject': (n, f) => [
+    `Rejected ${n}'s application: ${f.reason}`,
+    `${n} کی درخواست مسترد کی گئی: ${f.reason}`,
+  ],
+  'member.suspend': (n) => [`Suspended ${n}'s membership`, `${n} کی رکنیت معطل کی گئی`],
+  'member.restore': (n) => [`Restored ${n}'s membership`, `${n} کی رکنیت بحال کی گئی`],
+  'member.delete': (n) => [`Deleted ${n}'s account`, `${n} کا اکاؤنٹ حذف کیا گیا`],
+  'member.due': (n, f) => {
+    const due = (v: unknown, locale: Locale) =>
+      v === null
+        ? locale === 'ur'
+          ? `سوسائٹی کی واجب رقم (${rupees(f.societyDue as number, locale)})`
+          : `the society's due (${rupees(f.societyDue as number, locale)})`
+        : rupees(v as number, locale);
+    return [
+      `Changed ${n}'s monthly due from ${due(f.old, 'en')} to ${due(f.new, 'en')}`,
+      `${n} کی ماہانہ واجب ${due(f.old, 'ur')} سے ${due(f.new, 'ur')} کی گئی`,
+    ];
+  },
+  'member.password': (n) => [
+    `Set a new password for ${n} and signed them out everywhere`,
+    `${n} کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا`,
+  ],
+};
+
+/** A step on a member's account; `facts` go into the details as they are (never a password). */
+export function memberEntry(
+  action: MemberAction,
+  member: { id: number; name: string },
+  facts: Record<string, unknown> = {},
+): Entry {
+  const [en, ur] = MEMBER_TEXT[action](member.name, facts);
+  return {
+    action,
+    targetKind: 'member',
+    targetId: member.id,
+    member: { id: member.id, name: member.name },
+    en,
+    ur,
+    details: Object.keys(facts).length ? facts : undefined,
+  };
+}
+
+type PaymentAction = Extract<Action, `payment.${string}`>;
+interface PaymentFacts {
+  id: number;
+  period: string;
+  amount_due: number;
+  amount_paid: number;
+  method: string;
+  receipt_no: string | null;
+}
+
+/** A payment submitted or decided, with the amount the step is about and the note given. */
+export function paymentEntry(
+  action: PaymentAction,
+  p: PaymentFacts,
+  payer: { id: number; name: string },
+  note: string,
+  from?: string,
+): Entry {
+  const n = payer.name;
+  const month = (l: Locale) => periodWords(p.period, l);
+  const paid = (l: Locale) => rupees(p.amount_paid, l);
+  const receipt = (l: Locale) =>
+    p.receipt_no ? (l === 'ur' ? `، رسید ${p.receipt_no}` : `, receipt ${p.receipt_no}`) : '';
+  const texts: Record<PaymentAction, [string, string]> = {
+    'payment.submit': [
+      `${n} sent a receipt of ${paid('en')} for ${month('en')}`,
+      `${n} نے ${month('ur')} کے لیے ${paid('ur')} کی رسید بھیجی`,
+    ],
+    'payment.approve': [
+      `Approved ${n}'s payment for ${month('en')}, ${paid('en')}${receipt('en')}`,
+      `${n} کی ${month('ur')} کی ادائیگی منظور کی گئی، ${paid('ur')}${receipt('ur')}`,
+    ],
+    'payment.cash': [
+      `Took ${n}'s due for ${month('en')} in cash, ${paid('en')}${receipt('en')}`,
+      `${n} کی ${month('ur')} کی واجب رقم نقد وصول کی گئی، ${paid('ur')}${receipt('ur')}`,
+    ],
+    'payment.reject': [
+      `Rejected ${n}'s payment for ${month('en')}, ${paid('en')}`,
+      `${n} کی ${month('ur')} کی ادائیگی مسترد کی گئی، ${paid('ur')}`,
+    ],
+    'payment.waive': [
+      `Waived ${n}'s due for ${month('en')}, ${rupees(p.amount_due, 'en')}`,
+      `${n} کی ${month('ur')} کی واجب رقم ${rupees(p.amount_due, 'ur')} معاف کی گئی`,
+    ],
+  };
+  const [en, ur] = texts[action];
+  const noteLabel: [string, string] = ['Note', 'نوٹ'];
+  return {
+    action,
+    targetKind: 'payment',
+    targetId: p.id,
+    member: { id: payer.id, name: payer.name },
+    en: en + tail(noteLabel, note, 'en'),
+    ur: ur + tail(noteLabel, note, 'ur'),
+    details: {
+      period: p.period,
+      amountDue: p.amount_due,
+      amountPaid: p.amount_paid,
+      method: p.method,
+      note,
+      receiptNo: p.receipt_no,
+      ...(from ? { from } : {}),
+    },
+  };
+}
+
+export function expenseEntry(
+  action: 'expense.add' | 'expense.remove',
+  e: { id: number; title: string; category: string; amount: number; spent_on: string },
+): Entry {
+  const add = action === 'expense.add';
+  return {
+    action,
+    targetKind: 'expense',
+    targetId: e.id,
+    en: `${add ? 'Added' : 'Removed'} the expense "${e.title}", ${rupees(e.amount, 'en')}, ${e.spent_on}`,
+    ur: `خرچ "${e.title}"، ${rupees(e.amount, 'ur')}، ${e.spent_on} ${add ? 'درج کیا گیا' : 'حذف کیا گیا'}`,
+    details: { title: e.title, category: e.category, amount: e.amount, spentOn: e.spent_on },
+  };
+}
+
+export function announcementEntry(
+  action: 'announcement.publish' | 'announcement.remove',
+  a: { id: number; title: string; priority: string; pinned: number },
+): Entry {
+  const publish = action === 'announcement.publish';
+  return {
+    action,
+    targetKind: 'announcement',
+    targetId: a.id,
+    en: `${publish ? 'Published' : 'Removed'} the announcement "${a.title}"`,
+    ur: `اعلان "${a.title}" ${publish ? 'شائع کیا گیا' : 'ہٹایا گیا'}`,
+    details: { title: a.title, priority: a.priority, pinned: a.pinned === 1 },
+  };
+}
+
+type PhotoAction = Extract<Action, `photo.${string}`>;
+export function photoEntry(
+  action: PhotoAction,
+  photo: { id: number; caption: string },
+  uploader: { id: number; name: string },
+  reason = '',
+): Entry {
+  const n = uploader.name;
+  const texts: Record<PhotoAction, [string, string]> = {
+    'photo.approve': [`Approved ${n}'s gallery photo`, `${n} کی گیلری تصویر منظور کی گئی`],
+    'photo.reject': [`Rejected ${n}'s gallery photo`, `${n} کی گیلری تصویر مسترد کی گئی`],
+    'photo.delete': [`Deleted ${n}'s gallery photo`, `${n} کی گیلری تصویر حذف کی گئی`],
+  };
+  const [en, ur] = texts[action];
+  const reasonLabel: [string, string] = ['Reason', 'وجہ'];
+  return {
+    action,
+    targetKind: 'photo',
+    targetId: photo.id,
+    member: { id: uploader.id, name: uploader.name },
+    en: en + tail(reasonLabel, reason, 'en'),
+    ur: ur + tail(reasonLabel, reason, 'ur'),
+    details: { caption: photo.caption, ...(reason ? { reason } : {}) },
+  };
+}
+
+const SETTING_LABELS: Record<string, [string, string]> = {
+  name: ['Society name', 'سوسائٹی کا نام'],
+  tagline: ['Tagline', 'نعرہ'],
+  about: ['About', 'تعارف'],
+  address: ['Address', 'پتہ'],
+  phone: ['Phone', 'فون'],
+  email: ['Email', 'ای میل'],
+  monthlyDuePkr: ['Monthly due', 'ماہانہ واجب'],
+  dueDayOfMonth: ['Due day', 'واجب کا دن'],
+  reminderAfterDays: ['Reminder delay in days', 'یاد دہانی کی مدت (دن)'],
+  bankName: ['Bank name', 'بینک'],
+  bankAccountTitle: ['Account title', 'اکاؤنٹ عنوان'],
+  bankAccountNumber: ['Account number', 'اکاؤنٹ نمبر'],
+  jazzCashNumber: ['JazzCash', 'جاز کیش'],
+  easyPaisaNumber: ['EasyPaisa', 'ایزی پیسہ'],
+};
+/** Settings whose values never enter the record, should one ever be kept among the settings. */
+const SECRET_SETTING = /password|secret|token|private|key/i;
+
+/**
+ * The settings a save changed, with old and new values (short numbers also in the summary);
+ * undefined when the save changed nothing.
+ */
+export function settingsEntry(
+  before: Record<string, string | number>,
+  after: Record<string, string | number>,
+): Entry | undefined {
+  const changes: Record<string, { old: string | number; new: string | number }> = {};
+  const en: string[] = [];
+  const ur: string[] = [];
+  for (const [key, value] of Object.entries(after)) {
+    if (before[key] === value) continue;
+    const secret = SECRET_SETTING.test(key);
+    changes[key] = secret ? { old: '[hidden]', new: '[hidden]' } : { old: before[key], new: value };
+    const label = SETTING_LABELS[key] ?? [key, key];
+    if (typeof value === 'number' && !secret) {
+      const money = key === 'monthlyDuePkr';
+      const shown = (v: unknown, l: Locale) => (money ? rupees(Number(v), l) : grouped(Number(v)));
+      en.push(`${label[0]} from ${shown(before[key], 'en')} to ${shown(value, 'en')}`);
+      ur.push(`${label[1]} ${shown(before[key], 'ur')} سے ${shown(value, 'ur')}`);
+    } else {
+      en.push(label[0]);
+      ur.push(label[1]);
+    }
+  }
+  if (en.length === 0) return undefined;
+  return {
+    action: 'settings.change',
+    targetKind: 'settings',
+    targetId: null,
+    en: `Changed the settings: ${en.join(', ')}`,
+    ur: `ترتیبات بدلی گئیں: ${ur.join('، ')}`,
+    details: { changes },
+  };
+}
+
+interface ActivityRow {
+  id: number;
+  at: string;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  target_kind: string | null;
+  target_id: number | null;
+  member_id: number | null;
+  member_name: string | null;
+  summary: string;
+  summary_ur: string;
+}
+
+/** The id a `?cursor=` stands for: rows older than it come next. */
+export function readCursor(raw: string): number {
+  if (!raw || raw === 'null') return Number.MAX_SAFE_INTEGER;
+  const m = /^a:(\d{1,15})$/.exec(Buffer.from(raw, 'base64url').toString('utf8'));
+  if (!m) throw fail(400, 'badCursor');
+  return Number(m[1]);
+}
+
+/** The member a `?member=` names, or undefined for every row. */
+export function readMemberFilter(raw: string): number | undefined {
+  if (!raw) return undefined;
+  if (!/^[1-9]\d{0,15}$/.test(raw)) throw fail(400, 'badActivityMember');
+  return Number(raw);
+}
+
+/**
+ * One page of the record, newest first, in the reader's language. Read in id order off the
+ * primary key, or off activity_member for one member, and stopped at the page.
+ */
+export function activityPage(sql: Sql, opts: { before: number; member?: number; locale: Locale }) {
+  const columns = `id, at, actor_id, actor_name, action, target_kind, target_id, member_id,
+    member_name, summary, summary_ur`;
+  const rows = (
+    opts.member === undefined
+      ? sql(`SELECT ${columns} FROM activity WHERE id < ? ORDER BY id DESC LIMIT ?`).all(
+          opts.before,
+          ACTIVITY_PAGE + 1,
+        )
+      : sql(
+          `SELECT ${columns} FROM activity INDEXED BY activity_member
+           WHERE member_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+        ).all(opts.member, opts.before, ACTIVITY_PAGE + 1)
+  ) as ActivityRow[];
+  const page = rows.slice(0, ACTIVITY_PAGE);
+  const ur = opts.locale === 'ur';
+  return {
+    items: page.map((r) => ({
+      id: r.id,
+      at: r.at,
+      actorId: r.actor_id,
+      actorName: r.actor_name,
+      action: r.action,
+      targetKind: r.target_kind,
+      targetId: r.target_id,
+      memberId: r.member_id,
+      memberName: r.member_name,
+      summary: ur ? r.summary_ur : r.summary,
+    })),
+    nextCursor:
+      rows.length > ACTIVITY_PAGE
+        ? Buffer.from(`a:${page[page.length - 1].id}`).toString('base64url')
+        : null,
+  };
+}

@@ -1,0 +1,558 @@
+// The committee's CSV files: members, payments, defaulters, expenses and the yearly statement,
+// for spreadsheet programs. Each is read on a connection of its own and streamed in batches,
+// so a long file neither holds the one thread every request shares nor mixes two states of
+// the books.
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { stringify, type Options } from 'csv-stringify/sync';
+import type { FastifyInstance } from 'fastify';
+import { fail, type Locale, type MessageKey } from './messages.ts';
+import { latinDigits, loc, requireLevel } from './http.ts';
+import { addMonths, dayNumber, dueDay, nextPeriod, periodOf } from './calendar.ts';
+import type { Store } from './store.ts';
+
+type Pair = readonly [en: string, ur: string];
+
+/** Column headers, as the app's screens name the same things. */
+const HEADERS = {
+  membershipNo: ['Membership no.', 'ممبرشپ نمبر'],
+  name: ['Name', 'نام'],
+  member: ['Member', 'ممبر'],
+  fatherName: ['Father name', 'والد کا نام'],
+  phone: ['Phone', 'فون'],
+  email: ['Email', 'ای میل'],
+  houseNo: ['House', 'گھر'],
+  block: ['Block', 'بلاک'],
+  address: ['Address', 'پتہ'],
+  status: ['Status', 'حیثیت'],
+  role: ['Role', 'کردار'],
+  monthlyDue: ['Monthly due (Rs)', 'ماہانہ واجب (روپے)'],
+  joined: ['Applied on', 'درخواست کی تاریخ'],
+  approved: ['Approved on', 'منظوری کی تاریخ'],
+  period: ['Month', 'مہینہ'],
+  amountDue: ['Due (Rs)', 'واجب رقم (روپے)'],
+  amountPaid: ['Paid (Rs)', 'ادا شدہ رقم (روپے)'],
+  method: ['Method', 'طریقہ'],
+  submitted: ['Submitted on', 'جمع کرانے کی تاریخ'],
+  reviewed: ['Reviewed on', 'جائزے کی تاریخ'],
+  receiptNo: ['Receipt no.', 'رسید نمبر'],
+  dueDate: ['Due date', 'واجب الادا تاریخ'],
+  amount: ['Amount (Rs)', 'رقم (روپے)'],
+  ageDays: ['Days overdue', 'تاخیر کے دن'],
+  ageGroup: ['Overdue for (days)', 'تاخیر (دن)'],
+  spentOn: ['Date', 'تاریخ'],
+  title: ['Title', 'عنوان'],
+  category: ['Category', 'قسم'],
+  vendor: ['Paid to', 'ادائیگی کس کو'],
+  description: ['Details', 'تفصیل'],
+  expected: ['Expected dues (Rs)', 'متوقع واجبات (روپے)'],
+  collected: ['Collected (Rs)', 'وصول شدہ (روپے)'],
+  waived: ['Waived (Rs)', 'معاف شدہ (روپے)'],
+  expenses: ['Expenses (Rs)', 'اخراجات (روپے)'],
+  balance: ['Balance (Rs)', 'بیلنس (روپے)'],
+} as const satisfies Record<string, Pair>;
+type Column = keyof typeof HEADERS;
+
+// The app's own labels of the server's words (src/text/l10n.ts); unknown words stay as they are.
+const WORDS = new Map<string, Pair>([
+  ['DUE', ['Due', 'واجب']],
+  ['SUBMITTED', ['Submitted', 'جمع شدہ']],
+  ['APPROVED', ['Paid / approved', 'منظور']],
+  ['REJECTED', ['Rejected', 'مسترد']],
+  ['WAIVED', ['Waived', 'معاف']],
+  ['PENDING', ['Pending', 'زیر غور']],
+  ['SUSPENDED', ['Suspended', 'معطل']],
+  ['MEMBER', ['Member', 'ممبر']],
+  ['ADMIN', ['Admin', 'ایڈمن']],
+]);
+// A membership is approved, not paid: the screens' payment word would mislead in a member list.
+const MEMBER_APPROVED: Pair = ['Approved', 'منظور'];
+const METHODS = new Map<string, Pair>([
+  ['CASH', ['Cash', 'نقد']],
+  ['BANK', ['Bank', 'بینک']],
+  ['JAZZCASH', ['JazzCash', 'جاز کیش']],
+  ['EASYPAISA', ['EasyPaisa', 'ایزی پیسہ']],
+  ['OTHER', ['Other', 'دیگر']],
+]);
+const CATEGORIES = new Map<string, Pair>([
+  ['Maintenance', ['Maintenance', 'مرمت']],
+  ['Utilities', ['Utilities', 'یوٹیلیٹی']],
+  ['Welfare', ['Welfare', 'فلاح']],
+  ['Community', ['Community', 'کمیونٹی']],
+  ['Salaries', ['Salaries', 'تنخواہیں']],
+  ['Other', ['Other', 'دیگر']],
+]);
+/** How long a due has been unpaid, by the last day of each group. */
+const AGE_GROUPS: [upTo: number, label: Pair][] = [
+  [30, ['0–30', '0–30']],
+  [60, ['31–60', '31–60']],
+  [90, ['61–90', '61–90']],
+  [Infinity, ['over 90', '90 سے زیادہ']],
+];
+const TOTAL: Pair = ['Total', 'کل'];
+
+export const EXPORT_NAMES = ['members', 'payments', 'defaulters', 'expenses', 'statement'] as const;
+type ExportName = (typeof EXPORT_NAMES)[number];
+const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
+
+/**
+ * Rows stringified and sent at a time, and the longest the file is worked on before other
+ * requests get their turn: csv-stringify takes about 7 µs a payments row, and reading the
+ * rows in month order as long again on a society whose dues are not stored month by month.
+ */
+const BATCH = 500;
+const TURN_MS = 10;
+/**
+ * The export's own page cache, taken only as pages are read and given back when the file is
+ * done. Month order jumps through the payments table: with SQLite's 2 MB default each month
+ * of a 10,000-member society read its pages again from the file (2.3 s against 1.6 s here).
+ */
+const READER_CACHE_KB = 64 * 1024;
+
+/**
+ * Quoting by csv-stringify. A cell that begins with =, +, -, @, a tab or a carriage return
+ * gets a leading ' so a spreadsheet shows it as text instead of running it as a formula.
+ * Numbers are passed as numbers and left alone, so a month that spent more than it took in
+ * keeps a negative balance a spreadsheet can sum; money must never reach here as text, where
+ * "-250" would become "'-250". Lines end in CRLF as RFC 4180 has them; a line break inside a
+ * cell is quoted whatever its form.
+ */
+const CSV: Options = {
+  escape_formulas: true,
+  record_delimiter: 'windows',
+  quote_record_delimiter: true,
+};
+
+type Cell = string | number | null;
+type Query = Record<string, unknown>;
+
+/** What an export reads, worked out on the server's own connection before streaming. */
+interface Plan {
+  columns: Column[];
+  /** Rows from the export's own read-only connection; runs inside one read. */
+  rows(reader: Database.Database): Iterable<Cell[]>;
+}
+
+export function exportRoutes(app: FastifyInstance, store: Store): void {
+  app.get('/api/admin/exports/:file', async (req, reply) => {
+    requireLevel(store, req, 'admin');
+    const m = /^([a-z]+)\.csv$/.exec((req.params as { file: string }).file);
+    const name = m && (EXPORT_NAMES as readonly string[]).includes(m[1]) ? m[1] : undefined;
+    if (!name) throw fail(404, 'notFound');
+    const locale = loc(req);
+    // Dues of the month exist before anyone reads them, as on the dashboard and the reports.
+    store.ensureAllDues();
+    const plan = PLANS[name as ExportName](store, req.query as Query, locale);
+    const today = store.today();
+    const day = `${periodOf(today)}-${String(today.day).padStart(2, '0')}`;
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${name}-${day}.csv"`)
+      .header('Cache-Control', 'no-store')
+      .send(Readable.from(csvChunks(store.db.name, plan, locale), { objectMode: false }));
+  });
+}
+
+/**
+ * The file in pieces. The connection is opened only once the body is read, and closed when it
+ * ends or the client goes away (the stream returns the generator, which runs `finally`).
+ * Its one open statement holds one snapshot of the database for the whole file, while the
+ * server's own connection goes on writing.
+ */
+async function* csvChunks(file: string, plan: Plan, locale: Locale): AsyncGenerator<string> {
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma(`cache_size = -${READER_CACHE_KB}`);
+    const header = plan.columns.map((c) => HEADERS[c][locale === 'ur' ? 1 : 0]);
+    yield stringify([header], { ...CSV, bom: true });
+    let batch: Cell[][] = [];
+    let turn = performance.now();
+    for (const row of plan.rows(reader)) {
+      batch.push(row);
+      if (batch.length < BATCH && performance.now() - turn < TURN_MS) continue;
+      yield stringify(batch, CSV);
+      batch = [];
+      await nextTurn();
+      turn = performance.now();
+    }
+    if (batch.length) yield stringify(batch, CSV);
+  } finally {
+    reader.close();
+  }
+}
+
+function* mapRows<T>(rows: Iterable<unknown>, f: (row: T) => Cell[]): Generator<Cell[]> {
+  for (const r of rows) yield f(r as T);
+}
+
+const pick = (pair: Pair | undefined, word: string, locale: Locale) =>
+  pair ? pair[locale === 'ur' ? 1 : 0] : word;
+const word = (w: string, locale: Locale) => pick(WORDS.get(w), w, locale);
+
+/** One query value as text, or undefined when absent or empty; a repeated one is refused. */
+function param(query: Query, key: string, error: MessageKey): string | undefined {
+  const v = query[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw fail(400, error);
+  return latinDigits(v.trim()) || undefined;
+}
+
+function month(query: Query, key: string): string | undefined {
+  const v = param(query, key, 'exportMonth');
+  if (v === undefined) return undefined;
+  const m = /^(\d{4})-(\d{2})$/.exec(v);
+  if (!m || Number(m[1]) < 1900 || Number(m[1]) > 2999 || m[2] < '01' || m[2] > '12')
+    throw fail(400, 'exportMonth');
+  return v;
+}
+
+/** The optional from/to months, inclusive, as a range that is always set. */
+function months(query: Query): { from: string; to: string } {
+  const from = month(query, 'from');
+  const to = month(query, 'to');
+  if (from && to && from > to) throw fail(400, 'exportMonthOrder');
+  return { from: from ?? '0000-00', to: to ?? '9999-99' };
+}
+
+/**
+ * ISO instants as dates in the society's time zone. Intl takes microseconds a call and a
+ * payments file has two dates on each of hundreds of thousands of rows, so the zone's offset
+ * is looked up once per hour; an hour whose offset changes within it is worked out exactly.
+ */
+export function localDays(tz: string): (iso: string | null) => string {
+  const HOUR = 3_600_000;
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: tz,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  });
+  const exact = new Intl.DateTimeFormat('en-CA', {
+    timeZone: tz,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  const offsetAt = (at: number) => {
+    const p: Record<string, number> = {};
+    for (const x of parts.formatToParts(new Date(at))) p[x.type] = Number(x.value);
+    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - at;
+  };
+  const offsets = new Map<number, number>();
+  // Reviews come in runs: many rows share their minute, and the text costs less than the date.
+  const byMinute = new Map<string, string>();
+  const convert = (iso: string) => {
+    const at = Date.parse(iso);
+    if (Number.isNaN(at)) return '';
+    const hour = Math.floor(at / HOUR);
+    let offset = offsets.get(hour);
+    if (offset === undefined) {
+      const start = offsetAt(hour * HOUR);
+      offset = start === offsetAt((hour + 1) * HOUR) ? start : NaN;
+      offsets.set(hour, offset);
+    }
+    if (Number.isNaN(offset)) return exact.format(new Date(at));
+    return new Date(at + offset).toISOString().slice(0, 10);
+  };
+  return (iso) => {
+    if (!iso) return '';
+    // Every instant stored here is toISOString()'s: UTC, to the millisecond.
+    const minute = iso.length === 24 && iso.endsWith('Z') ? iso.slice(0, 16) : iso;
+    let day = byMinute.get(minute);
+    if (day === undefined) {
+      day = convert(iso);
+      if (byMinute.size >= 50_000) byMinute.clear();
+      byMinute.set(minute, day);
+    }
+    return day;
+  };
+}
+
+const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => Plan> = {
+  members(store, _query, locale) {
+    const day = localDays(store.config.tz);
+    const society = store.settings().monthlyDuePkr;
+    type Row = {
+      membership_no: number | null;
+      name: string;
+      father_name: string;
+      phone: string | null;
+      email: string | null;
+      house_no: string;
+      block: string;
+      address: string;
+      status: string;
+      role: string;
+      monthly_due_pkr: number | null;
+      created_at: string;
+      approved_at: string | null;
+    };
+    return {
+      columns: [
+        'membershipNo',
+        'name',
+        'fatherName',
+        'phone',
+        'email',
+        'houseNo',
+        'block',
+        'address',
+        'status',
+        'role',
+        'monthlyDue',
+        'joined',
+        'approved',
+      ],
+      // The administrator's member list, in its order: applicants first, then by name.
+      rows: (reader) =>
+        mapRows<Row>(
+          reader
+            .prepare(
+              `SELECT membership_no, name, father_name, phone, email, house_no, block, address,
+                 status, role, monthly_due_pkr, created_at, approved_at
+               FROM users WHERE deleted_at IS NULL
+               ORDER BY CASE status WHEN 'PENDING' THEN 0 ELSE 1 END, name COLLATE NOCASE, id`,
+            )
+            .iterate(),
+          (u) => [
+            u.membership_no,
+            u.name,
+            u.father_name,
+            u.phone ?? '',
+            u.email ?? '',
+            u.house_no,
+            u.block,
+            u.address,
+            u.status === 'APPROVED' ? pick(MEMBER_APPROVED, '', locale) : word(u.status, locale),
+            word(u.role, locale),
+            u.role === 'MEMBER' ? (u.monthly_due_pkr ?? society) : null,
+            day(u.created_at),
+            day(u.approved_at),
+          ],
+        ),
+    };
+  },
+
+  payments(store, query, locale) {
+    const { from, to } = months(query);
+    const status = param(query, 'status', 'exportStatus');
+    if (status !== undefined && !PAYMENT_STATUSES.includes(status)) throw fail(400, 'exportStatus');
+    const day = localDays(store.config.tz);
+    type Row = {
+      period: string;
+      membership_no: number | null;
+      name: string;
+      house_no: string;
+      block: string;
+      amount_due: number;
+      amount_paid: number;
+      status: string;
+      method: string;
+      submitted_at: string | null;
+      reviewed_at: string | null;
+      receipt_no: string | null;
+    };
+    return {
+      columns: [
+        'period',
+        'membershipNo',
+        'member',
+        'houseNo',
+        'block',
+        'amountDue',
+        'amountPaid',
+        'status',
+        'method',
+        'submitted',
+        'reviewed',
+        'receiptNo',
+      ],
+      // Month by month in an index's order, never a sort of every due: with a status, the
+      // status index (its rows run by period, then id). Closed accounts keep their payments in
+      // the books, and so here.
+      rows: (reader) =>
+        mapRows<Row>(
+          reader
+            .prepare(
+              `SELECT p.period, u.membership_no, u.name, u.house_no, u.block, p.amount_due,
+                 p.amount_paid, p.status, p.method, p.submitted_at, p.reviewed_at, p.receipt_no
+               FROM payments p INDEXED BY ${status ? 'payments_status' : 'payments_period'}
+                 JOIN users u ON u.id = p.user_id
+               WHERE p.period BETWEEN @from AND @to ${status ? 'AND p.status = @status' : ''}
+               ORDER BY p.period, p.id`,
+            )
+            .iterate(status ? { from, to, status } : { from, to }),
+          (p) => [
+            p.period,
+            p.membership_no,
+            p.name,
+            p.house_no,
+            p.block,
+            p.amount_due,
+            p.amount_paid,
+            word(p.status, locale),
+            p.method ? pick(METHODS.get(p.method), p.method, locale) : '',
+            day(p.submitted_at),
+            day(p.reviewed_at),
+            p.receipt_no ?? '',
+          ],
+        ),
+    };
+  },
+
+  defaulters(store, _query, locale) {
+    // The overdue rule of the admin's payment list and the dashboard: open, past the due day
+    // of its month, and not held back by the grace of the month its member was approved in.
+    const today = store.today();
+    const cur = periodOf(today);
+    const dueDayOfMonth = store.settings().dueDayOfMonth;
+    const pastToday = today.day > dueDay(cur, dueDayOfMonth);
+    const held = JSON.stringify(store.graceDueIds());
+    const todayN = dayNumber(today);
+    const dueDate = (period: string) => {
+      const [year, mon] = period.split('-').map(Number);
+      return { year, month: mon, day: dueDay(period, dueDayOfMonth) };
+    };
+    type Row = {
+      membership_no: number | null;
+      name: string;
+      phone: string | null;
+      house_no: string;
+      block: string;
+      period: string;
+      amount_due: number;
+      status: string;
+    };
+    return {
+      columns: [
+        'membershipNo',
+        'name',
+        'phone',
+        'houseNo',
+        'block',
+        'period',
+        'dueDate',
+        'amount',
+        'status',
+        'ageDays',
+        'ageGroup',
+      ],
+      // Oldest first: every due of a month falls on the same day, so month order is age order.
+      rows: (reader) =>
+        mapRows<Row>(
+          reader
+            .prepare(
+              `SELECT u.membership_no, u.name, u.phone, u.house_no, u.block, p.period,
+                 p.amount_due, p.status
+               FROM payments p INDEXED BY payments_overdue JOIN users u ON u.id = p.user_id
+               WHERE p.status IN ('DUE', 'REJECTED') AND p.period ${pastToday ? '<=' : '<'} ?
+                 AND p.id NOT IN (SELECT value FROM json_each(?))
+               ORDER BY p.period, u.name COLLATE NOCASE, p.id`,
+            )
+            .iterate(cur, held),
+          (p) => {
+            const due = dueDate(p.period);
+            const age = todayN - dayNumber(due);
+            const group = AGE_GROUPS.find(([upTo]) => age <= upTo)![1];
+            return [
+              p.membership_no,
+              p.name,
+              p.phone ?? '',
+              p.house_no,
+              p.block,
+              p.period,
+              `${p.period}-${String(due.day).padStart(2, '0')}`,
+              p.amount_due,
+              word(p.status, locale),
+              age,
+              pick(group, '', locale),
+            ];
+          },
+        ),
+    };
+  },
+
+  expenses(_store, query, locale) {
+    const { from, to } = months(query);
+    type Row = {
+      spent_on: string;
+      title: string;
+      category: string;
+      amount: number;
+      vendor: string;
+      description: string;
+    };
+    return {
+      columns: ['spentOn', 'title', 'category', 'amount', 'vendor', 'description'],
+      rows: (reader) =>
+        mapRows<Row>(
+          reader
+            .prepare(
+              `SELECT spent_on, title, category, amount, vendor, description FROM expenses
+               WHERE spent_on >= ? AND spent_on < ? ORDER BY spent_on, id`,
+            )
+            // Dates are YYYY-MM-DD: a month's all sort between its first day and the next's.
+            .iterate(`${from}-01`, to === '9999-99' ? '9999' : `${nextPeriod(to)}-01`),
+          (e) => [
+            e.spent_on,
+            e.title,
+            pick(CATEGORIES.get(e.category), e.category, locale),
+            e.amount,
+            e.vendor,
+            e.description,
+          ],
+        ),
+    };
+  },
+
+  statement(store, query, locale) {
+    const text = param(query, 'year', 'exportYear');
+    if (text !== undefined && !/^\d{4}$/.test(text)) throw fail(400, 'exportYear');
+    const year = text === undefined ? store.today().year : Number(text);
+    if (year < 1900 || year > 2999) throw fail(400, 'exportYear');
+    const first = `${year}-01`;
+    const periods = Array.from({ length: 12 }, (_, i) => addMonths(first, i));
+    return {
+      columns: ['period', 'expected', 'collected', 'waived', 'expenses', 'balance'],
+      // A month of dues is ten thousand rows at most; the file yields between months (as between
+      // batches), inside one read so the months and the total agree whatever is written meanwhile.
+      *rows(reader) {
+        const dues = reader.prepare(
+          `SELECT ifnull(sum(amount_due), 0) AS expected,
+             ifnull(sum(CASE WHEN status = 'WAIVED' THEN amount_due ELSE 0 END), 0) AS waived
+           FROM payments WHERE period = ?`,
+        );
+        // What the Reports screen shows for each month: approved payments, by their month.
+        const collected = reader
+          .prepare('SELECT collected FROM period_totals WHERE period = ?')
+          .pluck();
+        const spent = reader
+          .prepare(
+            'SELECT ifnull(sum(amount), 0) FROM expenses WHERE spent_on >= ? AND spent_on < ?',
+          )
+          .pluck();
+        const sum = [0, 0, 0, 0, 0];
+        reader.exec('BEGIN');
+        try {
+          for (const period of periods) {
+            const d = dues.get(period) as { expected: number; waived: number };
+            const got = (collected.get(period) as number | undefined) ?? 0;
+            const out = spent.get(`${period}-01`, `${nextPeriod(period)}-01`) as number;
+            // The month's own balance: what came in for it less what was spent in it.
+            const values = [d.expected, got, d.waived, out, got - out];
+            values.forEach((v, i) => (sum[i] += v));
+            yield [period, ...values];
+          }
+        } finally {
+          reader.exec('COMMIT');
+        }
+        yield [pick(TOTAL, '', locale), ...sum];
+      },
+    };
+  },
+};

@@ -1,0 +1,712 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { serverDir } from '../src/config.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  call,
+  form,
+  images,
+  society,
+  start,
+  type Society,
+} from './helpers.ts';
+
+const NEW_PASSWORD = 'Fresh-garden-77';
+
+let s: Society;
+let raw: Database.Database;
+let adminId: number;
+before(async () => {
+  s = await society();
+  raw = new Database(path.join(s.s.dataDir, 'society.db'));
+  adminId = (await s.call('GET', '/api/auth/me', { token: s.adminToken })).json.data.id;
+});
+after(async () => {
+  raw.close();
+  await s.s.close();
+});
+
+const lastId = () => raw.prepare('SELECT ifnull(max(id), 0) FROM activity').pluck().get() as number;
+
+function activity(query = '', locale = 'en', token = s.adminToken) {
+  return s.call('GET', `/api/admin/activity${query}`, { token, locale });
+}
+
+/** Every row of a listing, following nextCursor to its end. */
+async function walk(query: Record<string, string> = {}) {
+  const items: any[] = [];
+  const pages: number[] = [];
+  let cursor: string | null = '';
+  do {
+    const q = new URLSearchParams({ ...query, ...(cursor ? { cursor } : {}) });
+    const r = await activity(`?${q}`);
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    items.push(...r.json.data.items);
+    pages.push(r.json.data.items.length);
+    cursor = r.json.data.nextCursor;
+  } while (cursor);
+  return { items, pages };
+}
+
+const ok200 = (r: { status: number; json: unknown }) =>
+  assert.equal(r.status, 200, JSON.stringify(r.json));
+
+describe('each administrator step writes one row', () => {
+  test('members, payments, expenses, notices, settings and photos', async () => {
+    const asad = await s.register('Asad Ali');
+    const sara = await s.member('Sara Noor');
+    const hina = await s.member('Hina Shah');
+    const bilal = await s.register('Bilal Khan');
+    const ids: Record<string, number> = {};
+    const admin = { actorId: adminId, actorName: 'Administrator' };
+    const patch = (id: number, body: unknown) =>
+      s.call('PATCH', `/api/admin/members/${id}`, { token: s.adminToken, body });
+    const dueOf = async (token: string) => (await s.payments(token))[0].id as number;
+    const upload = async (caption: string) => {
+      const r = await s.call('POST', '/api/gallery', {
+        token: asad.token,
+        form: form({ caption }, { field: 'photo', data: images.jpeg, type: 'image/jpeg' }),
+      });
+      ok200(r);
+      return r.json.data.id as number;
+    };
+
+    const steps: {
+      name: string;
+      act: () => Promise<unknown>;
+      /** Set up first, writing rows of its own if need be. */
+      prepare?: () => Promise<unknown>;
+      row: () => Record<string, unknown>;
+      en: string;
+      ur: string;
+    }[] = [
+      {
+        name: 'approve a member',
+        act: () => patch(asad.id, { action: 'approve' }),
+        row: () => ({
+          ...admin,
+          action: 'member.approve',
+          targetKind: 'member',
+          targetId: asad.id,
+          memberId: asad.id,
+          memberName: 'Asad Ali',
+        }),
+        en: "Approved Asad Ali's membership, number 3",
+        ur: 'Asad Ali کی رکنیت منظور کی گئی، ممبرشپ نمبر 3',
+      },
+      {
+        name: 'a custom due',
+        act: () => patch(asad.id, { monthlyDuePkr: 1500 }),
+        row: () => ({
+          ...admin,
+          action: 'member.due',
+          targetKind: 'member',
+          targetId: asad.id,
+          memberId: asad.id,
+        }),
+        en: "Changed Asad Ali's monthly due from the society's due (Rs 1,000) to Rs 1,500",
+        ur: 'Asad Ali کی ماہانہ واجب سوسائٹی کی واجب رقم (1,000 روپے) سے 1,500 روپے کی گئی',
+      },
+      {
+        name: 'back to the society due',
+        act: () => patch(asad.id, { monthlyDuePkr: null }),
+        row: () => ({ ...admin, action: 'member.due', memberId: asad.id }),
+        en: "Changed Asad Ali's monthly due from Rs 1,500 to the society's due (Rs 1,000)",
+        ur: 'Asad Ali کی ماہانہ واجب 1,500 روپے سے سوسائٹی کی واجب رقم (1,000 روپے) کی گئی',
+      },
+      {
+        name: "a member's own receipt",
+        act: async () => {
+          ids.asadDue = await dueOf(asad.token);
+          return s.submit(asad.token, ids.asadDue, '1000');
+        },
+        row: () => ({
+          actorId: asad.id,
+          actorName: 'Asad Ali',
+          action: 'payment.submit',
+          targetKind: 'payment',
+          memberId: asad.id,
+          memberName: 'Asad Ali',
+        }),
+        en: 'Asad Ali sent a receipt of Rs 1,000 for March 2026. Note: paid',
+        ur: 'Asad Ali نے مارچ 2026 کے لیے 1,000 روپے کی رسید بھیجی، نوٹ: paid',
+      },
+      {
+        name: 'approve the receipt, with a note',
+        act: () => s.review(ids.asadDue, 'APPROVED', 'Thanks'),
+        row: () => ({
+          ...admin,
+          action: 'payment.approve',
+          targetKind: 'payment',
+          targetId: ids.asadDue,
+          memberId: asad.id,
+          memberName: 'Asad Ali',
+        }),
+        en: "Approved Asad Ali's payment for March 2026, Rs 1,000, receipt NWS-2026-0001. Note: Thanks",
+        ur: 'Asad Ali کی مارچ 2026 کی ادائیگی منظور کی گئی، 1,000 روپے، رسید NWS-2026-0001، نوٹ: Thanks',
+      },
+      {
+        name: 'reject a receipt',
+        prepare: async () => {
+          ids.saraDue = await dueOf(sara.token);
+          ok200(await s.submit(sara.token, ids.saraDue, '300'));
+        },
+        act: () => s.review(ids.saraDue, 'REJECTED'),
+        row: () => ({
+          ...admin,
+          action: 'payment.reject',
+          targetId: ids.saraDue,
+          memberId: sara.id,
+          memberName: 'Sara Noor',
+        }),
+        en: "Rejected Sara Noor's payment for March 2026, Rs 300",
+        ur: 'Sara Noor کی مارچ 2026 کی ادائیگی مسترد کی گئی، 300 روپے',
+      },
+      {
+        name: 'take a due in cash',
+        act: () => s.review(ids.saraDue, 'APPROVED'),
+        row: () => ({ ...admin, action: 'payment.cash', memberId: sara.id }),
+        en: "Took Sara Noor's due for March 2026 in cash, Rs 1,000, receipt NWS-2026-0002",
+        ur: 'Sara Noor کی مارچ 2026 کی واجب رقم نقد وصول کی گئی، 1,000 روپے، رسید NWS-2026-0002',
+      },
+      {
+        name: 'waive a due',
+        act: async () => s.review(await dueOf(hina.token), 'WAIVED', 'Hardship'),
+        row: () => ({
+          ...admin,
+          action: 'payment.waive',
+          memberId: hina.id,
+          memberName: 'Hina Shah',
+        }),
+        en: "Waived Hina Shah's due for March 2026, Rs 1,000. Note: Hardship",
+        ur: 'Hina Shah کی مارچ 2026 کی واجب رقم 1,000 روپے معاف کی گئی، نوٹ: Hardship',
+      },
+      {
+        name: 'add an expense',
+        act: async () => {
+          const r = await s.call('POST', '/api/admin/expenses', {
+            token: s.adminToken,
+            form: form({
+              title: 'Water pump',
+              category: 'Maintenance',
+              amount: '12500',
+              spentOn: '2026-03-01',
+            }),
+          });
+          ids.expense = r.json.data.id;
+          return r;
+        },
+        row: () => ({
+          ...admin,
+          action: 'expense.add',
+          targetKind: 'expense',
+          memberId: null,
+          memberName: null,
+        }),
+        en: 'Added the expense "Water pump", Rs 12,500, 2026-03-01',
+        ur: 'خرچ "Water pump"، 12,500 روپے، 2026-03-01 درج کیا گیا',
+      },
+      {
+        name: 'remove the expense',
+        act: () => s.call('DELETE', `/api/admin/expenses/${ids.expense}`, { token: s.adminToken }),
+        row: () => ({ ...admin, action: 'expense.remove', targetKind: 'expense' }),
+        en: 'Removed the expense "Water pump", Rs 12,500, 2026-03-01',
+        ur: 'خرچ "Water pump"، 12,500 روپے، 2026-03-01 حذف کیا گیا',
+      },
+      {
+        name: 'publish an announcement',
+        act: async () => {
+          const r = await s.call('POST', '/api/admin/announcements', {
+            token: s.adminToken,
+            body: { title: 'Eid prayers', body: 'At the park, 7 am', priority: 'HIGH' },
+          });
+          ids.notice = r.json.data.id;
+          return r;
+        },
+        row: () => ({
+          ...admin,
+          action: 'announcement.publish',
+          targetKind: 'announcement',
+          memberId: null,
+        }),
+        en: 'Published the announcement "Eid prayers"',
+        ur: 'اعلان "Eid prayers" شائع کیا گیا',
+      },
+      {
+        name: 'remove it',
+        act: () =>
+          s.call('DELETE', `/api/admin/announcements/${ids.notice}`, { token: s.adminToken }),
+        row: () => ({ ...admin, action: 'announcement.remove', targetKind: 'announcement' }),
+        en: 'Removed the announcement "Eid prayers"',
+        ur: 'اعلان "Eid prayers" ہٹایا گیا',
+      },
+      {
+        name: 'settings: only the keys that changed',
+        act: () =>
+          s.call('PATCH', '/api/admin/settings', {
+            token: s.adminToken,
+            body: { name: 'Norvale Welfare Society', monthlyDuePkr: 1200, tagline: 'Together' },
+          }),
+        row: () => ({
+          ...admin,
+          action: 'settings.change',
+          targetKind: 'settings',
+          targetId: null,
+          memberId: null,
+        }),
+        en: 'Changed the settings: Tagline, Monthly due from Rs 1,000 to Rs 1,200',
+        ur: 'ترتیبات بدلی گئیں: نعرہ، ماہانہ واجب 1,000 روپے سے 1,200 روپے',
+      },
+      {
+        name: 'approve a photo',
+        act: async () => {
+          ids.photo = await upload('Park');
+          return s.call('POST', `/api/admin/gallery/${ids.photo}/review`, {
+            token: s.adminToken,
+            body: { action: 'APPROVE' },
+          });
+        },
+        row: () => ({
+          ...admin,
+          action: 'photo.approve',
+          targetKind: 'photo',
+          memberId: asad.id,
+          memberName: 'Asad Ali',
+        }),
+        en: "Approved Asad Ali's gallery photo",
+        ur: 'Asad Ali کی گیلری تصویر منظور کی گئی',
+      },
+      {
+        name: 'reject a photo',
+        act: async () =>
+          s.call('POST', `/api/admin/gallery/${await upload('Blur')}/review`, {
+            token: s.adminToken,
+            body: { action: 'REJECT', reason: 'Too dark' },
+          }),
+        row: () => ({ ...admin, action: 'photo.reject', targetKind: 'photo', memberId: asad.id }),
+        en: "Rejected Asad Ali's gallery photo. Reason: Too dark",
+        ur: 'Asad Ali کی گیلری تصویر مسترد کی گئی، وجہ: Too dark',
+      },
+      {
+        name: 'delete a photo',
+        act: () => s.call('DELETE', `/api/admin/gallery/${ids.photo}`, { token: s.adminToken }),
+        row: () => ({
+          ...admin,
+          action: 'photo.delete',
+          targetKind: 'photo',
+          targetId: ids.photo,
+          memberId: asad.id,
+        }),
+        en: "Deleted Asad Ali's gallery photo",
+        ur: 'Asad Ali کی گیلری تصویر حذف کی گئی',
+      },
+      {
+        name: 'suspend',
+        act: () => patch(asad.id, { action: 'suspend' }),
+        row: () => ({ ...admin, action: 'member.suspend', targetId: asad.id, memberId: asad.id }),
+        en: "Suspended Asad Ali's membership",
+        ur: 'Asad Ali کی رکنیت معطل کی گئی',
+      },
+      {
+        name: 'restore',
+        act: () => patch(asad.id, { action: 'restore' }),
+        row: () => ({ ...admin, action: 'member.restore', memberId: asad.id }),
+        en: "Restored Asad Ali's membership",
+        ur: 'Asad Ali کی رکنیت بحال کی گئی',
+      },
+      {
+        name: 'a new password',
+        act: () => patch(asad.id, { action: 'password', password: NEW_PASSWORD }),
+        row: () => ({ ...admin, action: 'member.password', memberId: asad.id }),
+        en: 'Set a new password for Asad Ali and signed them out everywhere',
+        ur: 'Asad Ali کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا',
+      },
+      {
+        name: 'reject an application',
+        act: () => patch(bilal.id, { action: 'reject', reason: 'Not a resident' }),
+        row: () => ({
+          ...admin,
+          action: 'member.reject',
+          targetId: bilal.id,
+          memberId: bilal.id,
+          memberName: 'Bilal Khan',
+        }),
+        en: "Rejected Bilal Khan's application: Not a resident",
+        ur: 'Bilal Khan کی درخواست مسترد کی گئی: Not a resident',
+      },
+      {
+        name: 'delete a member',
+        act: () => s.call('DELETE', `/api/admin/members/${hina.id}`, { token: s.adminToken }),
+        row: () => ({
+          ...admin,
+          action: 'member.delete',
+          targetKind: 'member',
+          targetId: hina.id,
+          memberId: hina.id,
+          memberName: 'Hina Shah',
+        }),
+        en: "Deleted Hina Shah's account",
+        ur: 'Hina Shah کا اکاؤنٹ حذف کیا گیا',
+      },
+    ];
+
+    const written: { id: number; ur: string }[] = [];
+    for (const step of steps) {
+      await step.prepare?.();
+      const from = lastId();
+      ok200((await step.act()) as { status: number; json: unknown });
+      const fresh = (await activity()).json.data.items.filter((i: any) => i.id > from);
+      assert.equal(fresh.length, 1, `${step.name}: ${JSON.stringify(fresh)}`);
+      const [row] = fresh;
+      const want = { ...step.row(), summary: step.en };
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(row[k], v, `${step.name}: ${k}`);
+      assert.match(row.at, /^2026-03-05T09:00:00/, step.name);
+      written.push({ id: row.id, ur: step.ur });
+    }
+
+    const ur = (await activity('', 'ur')).json.data.items;
+    for (const w of written)
+      assert.equal(ur.find((i: any) => i.id === w.id)?.summary, w.ur, `ur ${w.id}`);
+
+    const settings = raw
+      .prepare("SELECT details FROM activity WHERE action = 'settings.change'")
+      .pluck()
+      .get() as string;
+    assert.deepEqual(JSON.parse(settings), {
+      changes: { tagline: { old: '', new: 'Together' }, monthlyDuePkr: { old: 1000, new: 1200 } },
+    });
+
+    // Nothing a password was, is or hashes to, in any column of any row.
+    const hash = raw
+      .prepare('SELECT password_hash FROM users WHERE id = ?')
+      .pluck()
+      .get(asad.id) as string;
+    const table = JSON.stringify(raw.prepare('SELECT * FROM activity').all());
+    for (const secret of [NEW_PASSWORD, 'password-1', ADMIN_PASSWORD, hash])
+      assert.ok(!table.includes(secret), secret);
+
+    // A deleted member's rows still read under their name.
+    const hers = (await activity(`?member=${hina.id}`)).json.data.items;
+    assert.deepEqual(
+      hers.map((i: any) => [i.action, i.memberName]),
+      [
+        ['member.delete', 'Hina Shah'],
+        ['payment.waive', 'Hina Shah'],
+        ['member.approve', 'Hina Shah'],
+      ],
+    );
+    assert.equal(
+      (await s.call('GET', `/api/admin/members/${hina.id}`, { token: s.adminToken })).status,
+      404,
+    );
+  });
+});
+
+describe('a refused step writes nothing', () => {
+  test('bad input, stale screens and missing rights', async () => {
+    const m = await s.member('Nadia Rauf');
+    const [due] = await s.payments(m.token);
+    ok200(await s.submit(m.token, due.id, '500'));
+    const photo = await s.call('POST', '/api/gallery', {
+      token: m.token,
+      form: form({ caption: '' }, { field: 'photo', data: images.png }),
+    });
+    ok200(photo);
+    ok200(
+      await s.call('POST', `/api/admin/gallery/${photo.json.data.id}/review`, {
+        token: s.adminToken,
+        body: { action: 'APPROVE' },
+      }),
+    );
+    const admin = s.adminToken;
+    const cases: [string, string, string, unknown, number, string?][] = [
+      [
+        'review on a stale screen',
+        'POST',
+        `/api/admin/payments/${due.id}/review`,
+        { decision: 'APPROVED', expectedStatus: 'DUE' },
+        409,
+      ],
+      [
+        'unknown decision',
+        'POST',
+        `/api/admin/payments/${due.id}/review`,
+        { decision: 'MAYBE' },
+        400,
+      ],
+      [
+        'approve an approved member',
+        'PATCH',
+        `/api/admin/members/${m.id}`,
+        { action: 'approve' },
+        409,
+      ],
+      ['reject with no reason', 'PATCH', `/api/admin/members/${m.id}`, { action: 'reject' }, 400],
+      ['a due in decimals', 'PATCH', `/api/admin/members/${m.id}`, { monthlyDuePkr: '10.5' }, 400],
+      [
+        'a weak password',
+        'PATCH',
+        `/api/admin/members/${m.id}`,
+        { action: 'password', password: 'short' },
+        400,
+      ],
+      ['delete oneself', 'DELETE', `/api/admin/members/${adminId}`, undefined, 409],
+      [
+        'a good setting beside a bad one',
+        'PATCH',
+        '/api/admin/settings',
+        { tagline: 'New', dueDayOfMonth: 40 },
+        400,
+      ],
+      ['an announcement with no text', 'POST', '/api/admin/announcements', { title: 'Hello' }, 400],
+      [
+        'remove a missing announcement',
+        'DELETE',
+        '/api/admin/announcements/999999',
+        undefined,
+        404,
+      ],
+      [
+        'approve an approved photo',
+        'POST',
+        `/api/admin/gallery/${photo.json.data.id}/review`,
+        { action: 'APPROVE' },
+        409,
+      ],
+      [
+        'a member deciding a payment',
+        'POST',
+        `/api/admin/payments/${due.id}/review`,
+        { decision: 'APPROVED' },
+        403,
+        m.token,
+      ],
+      [
+        'a member changing settings',
+        'PATCH',
+        '/api/admin/settings',
+        { tagline: 'Mine' },
+        403,
+        m.token,
+      ],
+    ];
+    for (const [name, method, url, body, status, token] of cases) {
+      const from = lastId();
+      const r = await s.call(method, url, { token: token ?? admin, body });
+      assert.equal(r.status, status, `${name}: ${JSON.stringify(r.json)}`);
+      assert.equal(lastId(), from, name);
+    }
+    const expense = await s.call('POST', '/api/admin/expenses', {
+      token: admin,
+      form: form({ title: 'Paint', category: 'Paint', amount: '100', spentOn: '2026-03-01' }),
+    });
+    assert.equal(expense.status, 400);
+    assert.equal(
+      raw.prepare("SELECT count(*) FROM activity WHERE summary LIKE '%Paint%'").pluck().get(),
+      0,
+    );
+  });
+});
+
+describe('the record cannot be rewritten', () => {
+  test('UPDATE and DELETE are refused on the database itself', async () => {
+    ok200(
+      await s.call('PATCH', '/api/admin/settings', {
+        token: s.adminToken,
+        body: { tagline: 'Kept' },
+      }),
+    );
+    const id = lastId();
+    const before = raw.prepare('SELECT * FROM activity WHERE id = ?').get(id);
+    const attempts: [string, RegExp][] = [
+      [`UPDATE activity SET summary = 'nothing happened' WHERE id = ${id}`, /cannot be changed/],
+      ['UPDATE activity SET actor_name = NULL', /cannot be changed/],
+      [`DELETE FROM activity WHERE id = ${id}`, /cannot be deleted/],
+      ['DELETE FROM activity', /cannot be deleted/],
+    ];
+    for (const [sql, refusal] of attempts) assert.throws(() => raw.exec(sql), refusal, sql);
+    assert.deepEqual(raw.prepare('SELECT * FROM activity WHERE id = ?').get(id), before);
+  });
+});
+
+describe('reading the record', () => {
+  let member: { id: number; token: string };
+  before(async () => {
+    member = await s.member('Omar Farooq');
+    // 60 due changes: more than a page of one member's rows, with other rows between them.
+    for (let i = 1; i <= 60; i++) {
+      ok200(
+        await s.call('PATCH', `/api/admin/members/${member.id}`, {
+          token: s.adminToken,
+          body: { monthlyDuePkr: 2000 + i },
+        }),
+      );
+      if (i % 20 === 0)
+        ok200(
+          await s.call('PATCH', '/api/admin/settings', {
+            token: s.adminToken,
+            body: { tagline: `Round ${i}` },
+          }),
+        );
+    }
+  });
+
+  test('pages of 50, newest first, each row once', async () => {
+    const all = raw.prepare('SELECT id FROM activity ORDER BY id DESC').pluck().all() as number[];
+    assert.ok(all.length > 50, `${all.length} rows`);
+    const { items, pages } = await walk();
+    assert.deepEqual(
+      items.map((i) => i.id),
+      all,
+    );
+    // Full pages, then the rest; never an empty last page.
+    const rest = all.length % 50;
+    assert.deepEqual(pages, [
+      ...Array(Math.floor(all.length / 50)).fill(50),
+      ...(rest ? [rest] : []),
+    ]);
+    assert.deepEqual(Object.keys(items[0]).sort(), [
+      'action',
+      'actorId',
+      'actorName',
+      'at',
+      'id',
+      'memberId',
+      'memberName',
+      'summary',
+      'targetId',
+      'targetKind',
+    ]);
+  });
+
+  test("one member's rows, and the member page's history continuing into them", async () => {
+    const theirs = raw
+      .prepare('SELECT id FROM activity WHERE member_id = ? ORDER BY id DESC')
+      .pluck()
+      .all(member.id) as number[];
+    assert.equal(theirs.length, 61);
+    const { items, pages } = await walk({ member: String(member.id) });
+    assert.deepEqual(
+      items.map((i) => i.id),
+      theirs,
+    );
+    assert.deepEqual(pages, [50, 11]);
+    assert.deepEqual(
+      items.filter((i) => i.memberId !== member.id || i.memberName !== 'Omar Farooq'),
+      [],
+    );
+
+    const detail = await s.call('GET', `/api/admin/members/${member.id}`, {
+      token: s.adminToken,
+      locale: 'ur',
+    });
+    ok200(detail);
+    const history = detail.json.data.history;
+    assert.deepEqual(
+      history.items.map((i: any) => i.id),
+      theirs.slice(0, 50),
+    );
+    assert.equal(
+      history.items[0].summary,
+      'Omar Farooq کی ماہانہ واجب 2,059 روپے سے 2,060 روپے کی گئی',
+    );
+    const more = await activity(`?member=${member.id}&cursor=${history.nextCursor}`);
+    assert.deepEqual(
+      more.json.data.items.map((i: any) => i.id),
+      theirs.slice(50),
+    );
+    assert.equal(more.json.data.nextCursor, null);
+
+    const nobody = await activity('?member=999999');
+    assert.deepEqual(nobody.json.data, { items: [], nextCursor: null });
+  });
+
+  test('a bad cursor or member is refused in the reader’s language', async () => {
+    const gallery = Buffer.from('p:5').toString('base64url');
+    const cases: [string, string, string][] = [
+      ['?cursor=abc', 'The page cursor is not valid', 'صفحے کا نشان درست نہیں'],
+      [`?cursor=${gallery}`, 'The page cursor is not valid', 'صفحے کا نشان درست نہیں'],
+      ['?member=abc', 'The member to filter by is not valid', 'فلٹر کے لیے ممبر درست نہیں'],
+      ['?member=0', 'The member to filter by is not valid', 'فلٹر کے لیے ممبر درست نہیں'],
+      ['?member=-3', 'The member to filter by is not valid', 'فلٹر کے لیے ممبر درست نہیں'],
+      ['?member=1.5', 'The member to filter by is not valid', 'فلٹر کے لیے ممبر درست نہیں'],
+      [
+        '?member=12345678901234567',
+        'The member to filter by is not valid',
+        'فلٹر کے لیے ممبر درست نہیں',
+      ],
+    ];
+    for (const [query, en, ur] of cases) {
+      for (const [locale, error] of [
+        ['en', en],
+        ['ur', ur],
+      ]) {
+        const r = await activity(query, locale);
+        assert.equal(r.status, 400, query);
+        assert.deepEqual(r.json, { ok: false, data: null, error }, `${query} ${locale}`);
+      }
+    }
+  });
+
+  test('administrators only', async () => {
+    const who: [string, string | undefined, number][] = [
+      ['no session', undefined, 401],
+      ['a member', member.token, 403],
+    ];
+    for (const [name, token, status] of who) {
+      const r = await call(s.s.base, 'GET', `/api/admin/activity?member=${member.id}`, { token });
+      assert.equal(r.status, status, name);
+      assert.equal(r.json.data, null, name);
+    }
+  });
+});
+
+describe('the server console', () => {
+  test('a password set by admin:password is recorded as the console', async () => {
+    const run = await start();
+    const dir = run.dataDir;
+    await run.close();
+    const env: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('KEST_')) env[k] = v;
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/admin_password.ts', ADMIN_EMAIL],
+        {
+          cwd: serverDir,
+          env: { ...env, KEST_DATA_DIR: dir, KEST_ADMIN_PASSWORD: 'Console-river-58' },
+          stdio: 'ignore',
+        },
+      );
+      child.on('error', reject);
+      child.on('close', resolve);
+    });
+    assert.equal(code, 0);
+    const again = await start({ dataDir: dir });
+    try {
+      const login = await call(again.base, 'POST', '/api/auth/login', {
+        body: { identifier: ADMIN_EMAIL, password: 'Console-river-58' },
+      });
+      const r = await call(again.base, 'GET', '/api/admin/activity', {
+        token: login.json.data.token,
+      });
+      const [row] = r.json.data.items;
+      assert.deepEqual(
+        [row.actorId, row.actorName, row.action, row.memberName, row.summary],
+        [
+          null,
+          '(server console)',
+          'member.password',
+          'Administrator',
+          'Set a new password for Administrator and signed them out everywhere',
+        ],
+      );
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -1,0 +1,316 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type RefreshControlProps,
+} from 'react-native';
+
+import { Endpoints, call } from '@/backend/endpoints';
+import {
+  ACTIVITY_TARGETS,
+  nextCursor,
+  text,
+  type ActivityTarget,
+  type Json,
+} from '@/backend/records';
+import { AppNav } from '@/nav/nav';
+import { useSession } from '@/state/session';
+import { asMap, asMaps, dateTime } from '@/text/format';
+import { useCopy, type Copy } from '@/text/l10n';
+import {
+  AppBar,
+  EmptyText,
+  FetchView,
+  OutlinedButton,
+  Txt,
+  rowLines,
+  TWO_LINE_ROW,
+  useAction,
+  useListWindow,
+  usePageClose,
+  useRtl,
+  type IconName,
+} from '@/ui';
+import { kestTheme, withOpacity } from '@/ui/theme';
+
+const { colors, spacing } = kestTheme;
+
+/**
+ * What the society's administrators did, newest first, page by page. Loaded once per opening:
+ * the summaries stay in the language they were loaded in, as other texts the server writes do.
+ */
+export function AdminActivityPage() {
+  const session = useSession();
+  const copy = useCopy();
+  const close = usePageClose();
+  return (
+    <View style={styles.page}>
+      <AppBar title={copy.pick('Activity', 'سرگرمی')} onBack={close} />
+      <FetchView
+        ownScroller
+        loader={() => call(session.api, Endpoints.adminActivity())}
+        builder={(value, _reload, refresh) => <ActivityList reply={value} refresh={refresh} />}
+      />
+    </View>
+  );
+}
+
+/**
+ * A row has one height in both languages: two single lines of the taller face (a summary and an
+ * actor's name may be in either script) and the padding around them.
+ */
+const ROW_HEIGHT = TWO_LINE_ROW + 2 * spacing.md;
+const LIST_TOP = spacing.sm;
+
+function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
+  return { length: ROW_HEIGHT, offset: LIST_TOP + ROW_HEIGHT * index, index };
+}
+
+function ActivityList({
+  reply,
+  refresh,
+}: {
+  reply: unknown;
+  refresh?: ReactElement<RefreshControlProps>;
+}) {
+  const session = useSession();
+  const copy = useCopy();
+  const listWindow = useListWindow(ROW_HEIGHT);
+  const { items, more } = useActivityPages(reply, reply);
+  // Nothing here changes behind the detail: the record only grows, and this page loads once.
+  const open = useCallback((id: string) => AppNav.push('AdminMemberDetail', { id }), []);
+  const renderItem: ListRenderItem<Json> = useCallback(
+    ({ item }) => <ActivityEntry row={item} copy={copy} onOpen={open} />,
+    [copy, open],
+  );
+  return (
+    <FlatList
+      data={items}
+      testID="activity-list"
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      keyExtractor={(row, i) => `${text(row.id)}-${i}`}
+      getItemLayout={getItemLayout}
+      {...listWindow}
+      ListEmptyComponent={
+        <EmptyText text={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')} />
+      }
+      ListFooterComponent={more ? <LoadMore more={more} copy={copy} /> : null}
+      extraData={session.locale}
+      renderItem={renderItem}
+    />
+  );
+}
+
+/** One member's rows below their detail, from the detail's own `history`, with "Load more". */
+export function ActivityHistory({ history, member }: { history: unknown; member: string }) {
+  const copy = useCopy();
+  const { items, more } = useActivityPages(history, history, member);
+  if (items.length === 0) {
+    return (
+      <Txt style={styles.none} testID="no-history">
+        {copy.pick('No history yet', 'ابھی کوئی تاریخچہ نہیں')}
+      </Txt>
+    );
+  }
+  return (
+    <View testID="member-history">
+      {items.map((row, i) => (
+        // By position: a row may come twice, and the list only grows at its end.
+        <ActivityEntry key={i} row={row} copy={copy} />
+      ))}
+      {more ? <LoadMore more={more} copy={copy} /> : null}
+    </View>
+  );
+}
+
+type Pages = { reply: unknown; items: Json[]; cursor: string | null };
+
+const firstPage = (reply: unknown, page: unknown): Pages => {
+  const data = asMap(page);
+  return { reply, items: asMaps(data.items), cursor: nextCursor(data.nextCursor) };
+};
+
+/** The rows of `next` not shown yet: a row added while the pages were read can come again. */
+function joined(shown: Json[], next: Json[]): Json[] {
+  const ids = new Set(shown.map((row) => text(row.id)).filter((id) => id !== ''));
+  return [...shown, ...next.filter((row) => !ids.has(text(row.id)))];
+}
+
+type More = { busy: boolean; run: () => void };
+
+/**
+ * The rows of `page` and those "Load more" fetched after it, kept for as long as `reply` stays
+ * the same; a reload starts again at its first page, and a page that arrives after it is dropped.
+ * `more` is null when there is no further page.
+ */
+function useActivityPages(
+  reply: unknown,
+  page: unknown,
+  member?: string,
+): { items: Json[]; more: More | null } {
+  const session = useSession();
+  const [pages, setPages] = useState(() => firstPage(reply, page));
+  if (pages.reply !== reply) setPages(firstPage(reply, page));
+  const shownReply = useRef(reply);
+  useEffect(() => {
+    shownReply.current = pages.reply;
+  });
+
+  const fetchMore = useAction(async (from: Pages) => {
+    if (!from.cursor) return;
+    let answer: unknown;
+    try {
+      answer = await call(session.api, Endpoints.adminActivity(from.cursor, member));
+    } catch (failure) {
+      // Nobody asked for a page of a list a reload has replaced.
+      if (shownReply.current !== from.reply) return;
+      throw failure;
+    }
+    const next = asMap(answer);
+    setPages((now) =>
+      now.reply === from.reply && now.cursor === from.cursor
+        ? {
+            reply: now.reply,
+            items: joined(now.items, asMaps(next.items)),
+            cursor: nextCursor(next.nextCursor),
+          }
+        : now,
+    );
+  });
+
+  const more =
+    pages.cursor && pages.items.length > 0
+      ? { busy: fetchMore.busy, run: () => fetchMore.run(pages) }
+      : null;
+  return { items: pages.items, more };
+}
+
+function LoadMore({ more, copy }: { more: More; copy: Copy }) {
+  return (
+    <OutlinedButton
+      label={
+        more.busy
+          ? copy.pick('Please wait…', 'انتظار کیجیے…')
+          : copy.pick('Load more', 'مزید دیکھیں')
+      }
+      disabled={more.busy}
+      onPress={more.run}
+      style={styles.more}
+    />
+  );
+}
+
+const TARGET_ICONS: Record<ActivityTarget, IconName> = {
+  member: 'person',
+  payment: 'payments',
+  expense: 'receipt-long',
+  announcement: 'campaign',
+  settings: 'settings',
+  photo: 'photo',
+};
+
+function iconOf(kind: unknown): IconName {
+  const word = text(kind);
+  return (ACTIVITY_TARGETS as readonly string[]).includes(word)
+    ? TARGET_ICONS[word as ActivityTarget]
+    : 'history';
+}
+
+/** The member a row opens: a whole number, sent as a number or as its digits; '' for none. */
+function memberOf(row: Json): string {
+  const id = row.memberId;
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? String(id) : '';
+  return typeof id === 'string' && /^\d+$/.test(id) ? id : '';
+}
+
+/** Who did it and when; a row without an actor was done by the system itself. */
+function byLine(row: Json, copy: Copy): string {
+  const actor = text(row.actorName).trim() || copy.pick('System', 'سسٹم');
+  const when = dateTime(row.at);
+  return when ? `${actor} · ${when}` : actor;
+}
+
+/** A row; with `onOpen`, a row about a member opens that member's detail. */
+const ActivityEntry = memo(function ActivityEntry({
+  row,
+  copy,
+  onOpen,
+}: {
+  row: Json;
+  copy: Copy;
+  onOpen?: (id: string) => void;
+}) {
+  const rtl = useRtl();
+  const member = onOpen ? memberOf(row) : '';
+  const body = (
+    <>
+      <MaterialIcons
+        name={iconOf(row.targetKind)}
+        size={24}
+        color={colors.green}
+        testID="activity-icon"
+      />
+      <View style={styles.rowText}>
+        <Txt
+          ownDirection
+          style={[styles.summary, rowLines.urdu]}
+          numberOfLines={1}
+          testID="activity-summary"
+        >
+          {text(row.summary)}
+        </Txt>
+        <Txt style={[styles.subtitle, rowLines.urdu]} numberOfLines={1} testID="activity-by">
+          {byLine(row, copy)}
+        </Txt>
+      </View>
+    </>
+  );
+  if (!onOpen || member === '') {
+    return (
+      <View style={styles.row} testID="activity-row">
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={() => onOpen(member)}
+      accessibilityRole="button"
+      testID="activity-row"
+      android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {body}
+      <MaterialIcons
+        name={rtl ? 'chevron-left' : 'chevron-right'}
+        size={24}
+        color={colors.muted}
+        testID="activity-chevron"
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flexGrow: 1, paddingVertical: LIST_TOP },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    gap: spacing.md,
+  },
+  rowText: { flex: 1 },
+  summary: { fontWeight: '700', color: colors.darkGreen },
+  subtitle: { color: colors.muted, marginTop: 2 },
+  pressed: { opacity: 0.7 },
+  more: { marginTop: spacing.lg, marginHorizontal: spacing.lg },
+  none: { color: colors.muted, paddingHorizontal: spacing.lg },
+});

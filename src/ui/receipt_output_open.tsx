@@ -1,0 +1,108 @@
+// Opening the numbered receipt of a payment: one load, one document, shown the platform's way
+// (receipt_output.ts in the browser, receipt_output.native.ts on the phone).
+import { StyleSheet, View } from 'react-native';
+
+import { call, Endpoints } from '@/backend/endpoints';
+import { useSession } from '@/state/session';
+import { asMap } from '@/text/format';
+import { useCopy } from '@/text/l10n';
+import { receiptHtml, type ReceiptFace, type ReceiptLook } from '@/text/receipt_html';
+
+import { useAction, type Action } from './action';
+import { OutlinedButton } from './controls';
+import { receiptFaces, startReceipt } from './receipt_output';
+import { kestTheme } from './theme';
+import { Txt } from './txt';
+
+/** The texts the platform shows around the receipt, in the screen's language. */
+export interface ReceiptOutputWords {
+  preparing: string;
+  blocked: string;
+  share: string;
+}
+
+/** Where a receipt is shown once its document is made. */
+export interface ReceiptPlace {
+  /** Shows the document and offers it to print or share. */
+  show(html: string): Promise<void>;
+  /** Gives the place up when the receipt could not be loaded. */
+  drop(): void;
+}
+
+/** What each platform's receipt_output gives. */
+export interface ReceiptOutput {
+  /**
+   * Readies the place in the press itself, before anything is awaited: a browser opens a window
+   * only in answer to a press. Fails with `words.blocked` when it cannot.
+   */
+  startReceipt(words: ReceiptOutputWords, rtl: boolean): ReceiptPlace;
+  /** Faces the document must bring along; none where the platform has its own. */
+  receiptFaces(): ReceiptFace[];
+}
+
+const { colors, spacing, type } = kestTheme;
+
+export const RECEIPT_LOOK: ReceiptLook = {
+  brand: colors.green,
+  heading: colors.darkGreen,
+  accent: colors.gold,
+  ink: colors.ink,
+  muted: colors.muted,
+  line: colors.border,
+  paper: colors.page,
+};
+
+/**
+ * The "Receipt" button's action: loads the receipt of payment `id` and opens it. A failed load
+ * gives the place up again and shows the server's words.
+ */
+export function useOpenReceipt(): Action<[id: unknown]> {
+  const session = useSession();
+  const copy = useCopy();
+  return useAction(async (id: unknown) => {
+    const locale = session.locale;
+    const place = startReceipt(
+      {
+        preparing: copy.receiptWord('preparing'),
+        blocked: copy.receiptWord('blocked'),
+        share: copy.receiptWord('share'),
+      },
+      copy.ur,
+    );
+    try {
+      const reply = asMap(await call(session.api, Endpoints.paymentReceipt(id)));
+      await place.show(
+        receiptHtml(reply.receipt, locale, { ...RECEIPT_LOOK, faces: receiptFaces() }),
+      );
+    } catch (failure) {
+      place.drop();
+      throw failure;
+    }
+  });
+}
+
+/**
+ * An approved payment's receipt number and the button that opens its printable receipt; the
+ * screens show it only for a payment that has a number.
+ */
+export function ReceiptLine({ id, no }: { id: unknown; no: string }) {
+  const copy = useCopy();
+  const open = useOpenReceipt();
+  return (
+    <View style={styles.line}>
+      <Txt style={styles.number}>{`${copy.receiptWord('receiptNo')}: ${no}`}</Txt>
+      <OutlinedButton
+        label={open.busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.receiptWord('receipt')}
+        icon="receipt"
+        disabled={open.busy}
+        onPress={() => open.run(id)}
+        testID="open-receipt"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { gap: spacing.sm },
+  number: { fontSize: type.body, fontWeight: '700', color: colors.darkGreen },
+});
