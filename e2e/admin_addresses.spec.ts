@@ -13,8 +13,18 @@ import {
 
 // The member page's title is "Member" or "Members", whichever that page shows.
 const TITLES = {
-  en: { member: /^Members?$/, payments: /^Payments$/, settings: /^Settings$/ },
-  ur: { member: /^ممبر(ان)?$/, payments: /^ادائیگیاں$/, settings: /^ترتیبات$/ },
+  en: {
+    member: /^Members?$/,
+    payments: /^Payments$/,
+    settings: /^Settings$/,
+    activity: /^Activity$/,
+  },
+  ur: {
+    member: /^ممبر(ان)?$/,
+    payments: /^ادائیگیاں$/,
+    settings: /^ترتیبات$/,
+    activity: /^سرگرمی$/,
+  },
 };
 
 /** The app bar of the page shown, by its title. */
@@ -40,6 +50,7 @@ test.describe("the administrator's pages by address", () => {
         ['member', `/admin/members/${applicant.id}`, s.member],
         ['payments', '/admin/payments', s.payments],
         ['settings', '/admin/settings', s.settings],
+        ['activity', '/admin/activity', s.activity],
       ];
       for (const [step, address, title] of addresses) {
         await page.goto(address);

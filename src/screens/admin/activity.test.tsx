@@ -1,24 +1,20 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet } from 'react-native';
 
 import {
-  nodeFetch,
   okReply,
   startRoutedServer,
   type Received,
   type Reply,
   type TestServer,
 } from '@/backend/testing/server';
+import { SERVER_DIR, startSociety } from '@/backend/testing/society';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
@@ -287,69 +283,12 @@ describe('opening a member', () => {
   });
 });
 
-const SERVER_DIR = path.join(__dirname, '../../../server');
-
 /** The society server itself, started from its sources on a fresh demo society. */
 async function startSocietyServer() {
-  const port = await new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as { port: number };
-      probe.close(() => resolve(free));
-    });
-  });
-  const dir = mkdtempSync(path.join(tmpdir(), 'norvale-activity-'));
-  const base = `http://127.0.0.1:${port}`;
-  const env = {
-    NODE_ENV: 'test' as const,
-    PATH: process.env.PATH,
-    KEST_HOST: '127.0.0.1',
-    KEST_PORT: String(port),
-    KEST_DATA_DIR: path.join(dir, 'data'),
-    KEST_WEB_DIR: path.join(dir, 'no-web'),
-    KEST_ADMIN_IDENTIFIER: 'chair@activity.test',
-    KEST_ADMIN_PASSWORD: 'chair-password-for-tests',
-    KEST_DEMO: '1',
-    KEST_DEMO_PASSWORD: 'demo-password-for-tests',
-    KEST_LOG_LEVEL: 'warn',
-  };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: 'ignore',
-  });
-  const fetch = nodeFetch();
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 150 || child.exitCode !== null) throw new Error('The society server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const reply = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      identifier: env.KEST_ADMIN_IDENTIFIER,
-      password: env.KEST_ADMIN_PASSWORD,
-    }),
-  });
-  const token = ((await reply.json()) as { data: { token: string } }).data.token;
-  const send = async (method: string, address: string, body?: unknown) => {
-    const answer = await fetch(base + address, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return ((await answer.json()) as { data: Record<string, unknown> }).data;
-  };
+  const society = await startSociety('activity');
+  const { send, env } = society;
   return {
-    base,
-    token,
-    send,
+    ...society,
     /** The id of the demo member whose e-mail starts with `who`. */
     memberId: async (who: string): Promise<string> => {
       const found = (await send('GET', `/api/admin/members?q=${who}`)).items as { id: number }[];
@@ -365,12 +304,6 @@ async function startSocietyServer() {
         });
         run.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`backup ${code}`))));
       }),
-    close: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -10,16 +10,10 @@ import {
 } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import {
-  ACTIVITY_TARGETS,
-  nextCursor,
-  text,
-  type ActivityTarget,
-  type Json,
-} from '@/backend/records';
+import { ACTIVITY_TARGETS, text, type ActivityTarget, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, dateTime } from '@/text/format';
+import { dateTime } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -29,12 +23,12 @@ import {
   Txt,
   rowLines,
   TWO_LINE_ROW,
-  useAction,
   useListWindow,
   usePageClose,
   useRtl,
   type IconName,
 } from '@/ui';
+import { useCursorPages, type MorePages } from '@/ui/cursor_pages';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 const { colors, spacing } = kestTheme;
@@ -129,69 +123,28 @@ export function ActivityHistory({ history, member }: { history: unknown; member:
   );
 }
 
-type Pages = { reply: unknown; items: Json[]; cursor: string | null };
-
-const firstPage = (reply: unknown, page: unknown): Pages => {
-  const data = asMap(page);
-  return { reply, items: asMaps(data.items), cursor: nextCursor(data.nextCursor) };
-};
-
 /** The rows of `next` not shown yet: a row added while the pages were read can come again. */
 function joined(shown: Json[], next: Json[]): Json[] {
   const ids = new Set(shown.map((row) => text(row.id)).filter((id) => id !== ''));
   return [...shown, ...next.filter((row) => !ids.has(text(row.id)))];
 }
 
-type More = { busy: boolean; run: () => void };
-
-/**
- * The rows of `page` and those "Load more" fetched after it, kept for as long as `reply` stays
- * the same; a reload starts again at its first page, and a page that arrives after it is dropped.
- * `more` is null when there is no further page.
- */
+/** The activity rows of `page` and the further pages "Load more" brings, for `member` or all. */
 function useActivityPages(
   reply: unknown,
   page: unknown,
   member?: string,
-): { items: Json[]; more: More | null } {
+): { items: Json[]; more: MorePages | null } {
   const session = useSession();
-  const [pages, setPages] = useState(() => firstPage(reply, page));
-  if (pages.reply !== reply) setPages(firstPage(reply, page));
-  const shownReply = useRef(reply);
-  useEffect(() => {
-    shownReply.current = pages.reply;
-  });
-
-  const fetchMore = useAction(async (from: Pages) => {
-    if (!from.cursor) return;
-    let answer: unknown;
-    try {
-      answer = await call(session.api, Endpoints.adminActivity(from.cursor, member));
-    } catch (failure) {
-      // Nobody asked for a page of a list a reload has replaced.
-      if (shownReply.current !== from.reply) return;
-      throw failure;
-    }
-    const next = asMap(answer);
-    setPages((now) =>
-      now.reply === from.reply && now.cursor === from.cursor
-        ? {
-            reply: now.reply,
-            items: joined(now.items, asMaps(next.items)),
-            cursor: nextCursor(next.nextCursor),
-          }
-        : now,
-    );
-  });
-
-  const more =
-    pages.cursor && pages.items.length > 0
-      ? { busy: fetchMore.busy, run: () => fetchMore.run(pages) }
-      : null;
-  return { items: pages.items, more };
+  return useCursorPages(
+    reply,
+    page,
+    (cursor) => call(session.api, Endpoints.adminActivity(cursor, member)),
+    joined,
+  );
 }
 
-function LoadMore({ more, copy }: { more: More; copy: Copy }) {
+function LoadMore({ more, copy }: { more: MorePages; copy: Copy }) {
   return (
     <OutlinedButton
       label={

@@ -1,21 +1,11 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import {
-  nodeFetch,
-  okReply,
-  startRoutedServer,
-  type Reply,
-  type TestServer,
-} from '@/backend/testing/server';
+import { okReply, startRoutedServer, type Reply, type TestServer } from '@/backend/testing/server';
+import { startSociety } from '@/backend/testing/society';
 import { SessionScope } from '@/state/session';
 import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
@@ -221,75 +211,26 @@ describe('reports: the export buttons', () => {
 
 /** The society server itself, started from its sources on a fresh demo society. */
 async function startSocietyServer() {
-  const port = await new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as { port: number };
-      probe.close(() => resolve(free));
-    });
-  });
-  const dir = mkdtempSync(path.join(tmpdir(), 'norvale-reports-'));
-  const base = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(__dirname, '../../../server'),
-    env: {
-      // Only what this test sets: no KEST_ setting of the shell leaks in.
-      ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KEST_'))),
-      NODE_ENV: 'test',
-      KEST_HOST: '127.0.0.1',
-      KEST_PORT: String(port),
-      KEST_DATA_DIR: path.join(dir, 'data'),
-      KEST_WEB_DIR: path.join(dir, 'no-web'),
-      KEST_ADMIN_IDENTIFIER: 'chair@reports.test',
-      KEST_ADMIN_PASSWORD: 'chair-password-for-tests',
-      KEST_DEMO: '1',
-      KEST_DEMO_PASSWORD: 'demo-password-for-tests',
-      KEST_LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const fetch = nodeFetch();
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 150 || child.exitCode !== null) throw new Error('The society server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const login = async (identifier: string, password: string) => {
-    const reply = await fetch(`${base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ identifier, password }),
-    });
-    return ((await reply.json()) as { data: { token: string } }).data.token;
-  };
-  const chair = () => login('chair@reports.test', 'chair-password-for-tests');
+  const society = await startSociety('reports');
   return {
-    base,
-    admin: await chair(),
-    login: chair,
+    ...society,
+    admin: society.token,
+    login: () => society.login(),
     logout: (token: string) =>
-      fetch(`${base}/api/auth/logout`, {
+      society.fetch(`${society.base}/api/auth/logout`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },
       }),
     /** The dues the payments screen counts as overdue, as "name month amount". */
     overdue: async (token: string) => {
-      const reply = await fetch(`${base}/api/admin/payments?status=overdue`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const items = ((await reply.json()) as { data: { items: Record<string, any>[] } }).data.items;
+      const data = await society.send(
+        'GET',
+        '/api/admin/payments?status=overdue',
+        undefined,
+        token,
+      );
+      const items = data.items as Record<string, any>[];
       return items.map((p) => `${p.user.name} ${p.period} ${p.amountDue}`).sort();
-    },
-    close: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

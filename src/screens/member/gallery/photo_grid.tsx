@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -10,21 +10,13 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { call, Endpoints } from '@/backend/endpoints';
-import { nextCursor, text, type Json } from '@/backend/records';
+import { text, type Json } from '@/backend/records';
 import type { ViewerPhoto } from '@/nav/routes';
 import { useSession } from '@/state/session';
-import { asMap, asMaps } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
-import {
-  EmptyText,
-  OutlinedButton,
-  StatusChip,
-  Txt,
-  statusColor,
-  useAction,
-  useListWindow,
-} from '@/ui';
+import { EmptyText, OutlinedButton, StatusChip, Txt, statusColor, useListWindow } from '@/ui';
 import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
+import { useCursorPages } from '@/ui/cursor_pages';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 const { colors, radii, spacing, type } = kestTheme;
@@ -78,13 +70,6 @@ export function GalleryPhotoGrid({ photos, showStatus }: { photos: Json[]; showS
   );
 }
 
-type Pages = { reply: unknown; items: Json[]; cursor: string | null };
-
-const firstPage = (reply: unknown): Pages => {
-  const data = asMap(reply);
-  return { reply, items: asMaps(data.items), cursor: nextCursor(data.nextCursor) };
-};
-
 /**
  * The approved photos, page by page, below `header`. It keeps the pages "Load more photos"
  * fetched for as long as the loaded reply stays the same, so a redraw of the page (a photo
@@ -102,36 +87,11 @@ export function ApprovedGalleryList({
 }) {
   const session = useSession();
   const copy = useCopy();
-  const [pages, setPages] = useState(() => firstPage(reply));
-  if (pages.reply !== reply) setPages(firstPage(reply));
-  const shownReply = useRef(reply);
-  useEffect(() => {
-    shownReply.current = pages.reply;
-  });
+  const { items, more } = useCursorPages(reply, reply, (cursor) =>
+    call(session.api, Endpoints.gallery(cursor)),
+  );
 
-  const more = useAction(async (from: Pages) => {
-    if (!from.cursor) return;
-    let answer: unknown;
-    try {
-      answer = await call(session.api, Endpoints.gallery(from.cursor));
-    } catch (failure) {
-      // Nobody asked for a page of a list a reload has replaced.
-      if (shownReply.current !== from.reply) return;
-      throw failure;
-    }
-    const next = asMap(answer);
-    setPages((now) =>
-      now.reply === from.reply && now.cursor === from.cursor
-        ? {
-            reply: now.reply,
-            items: [...now.items, ...asMaps(next.items)],
-            cursor: nextCursor(next.nextCursor),
-          }
-        : now,
-    );
-  });
-
-  const rows = rowsOf(pages.items);
+  const rows = rowsOf(items);
   // Rows of two square tiles: their height follows from the list's width, the header above
   // them is measured.
   const [listWidth, setListWidth] = useState(0);
@@ -174,7 +134,7 @@ export function ApprovedGalleryList({
         <EmptyText text={copy.pick('No approved photos yet.', 'ابھی کوئی منظور شدہ تصویر نہیں۔')} />
       }
       ListFooterComponent={
-        pages.cursor && rows.length > 0 ? (
+        more ? (
           <OutlinedButton
             label={
               more.busy
@@ -182,7 +142,7 @@ export function ApprovedGalleryList({
                 : copy.pick('Load more photos', 'مزید تصاویر')
             }
             disabled={more.busy}
-            onPress={() => more.run(pages)}
+            onPress={more.run}
             style={styles.more}
           />
         ) : null
@@ -192,7 +152,7 @@ export function ApprovedGalleryList({
           row={item}
           copy={copy}
           showStatus={false}
-          onOpen={(photo) => openViewer(pages.items, photo)}
+          onOpen={(photo) => openViewer(items, photo)}
         />
       )}
     />
