@@ -15,6 +15,7 @@ import {
   type Manifest,
 } from './backup.ts';
 import { loadConfig } from './config.ts';
+import { migrations } from './db.ts';
 import { DB_FILE } from './preflight.ts';
 import { VAPID_FILE } from './web_push.ts';
 
@@ -112,12 +113,14 @@ async function checkSums(archive: string, dir: string, m: Manifest): Promise<voi
 
 function checkDatabase(archive: string, file: string): void {
   let problem: string | undefined;
+  let schema = 0;
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     if (rows[0]?.integrity_check !== 'ok')
       problem = String(rows[0]?.integrity_check ?? 'no answer').split('\n')[0];
+    else schema = db.pragma('user_version', { simple: true }) as number;
   } catch (err) {
     const e = err as { code?: string; message?: string };
     problem = e.code === 'SQLITE_NOTADB' ? 'it is not an SQLite database' : String(e.message);
@@ -127,6 +130,11 @@ function checkDatabase(archive: string, file: string): void {
   }
   if (problem)
     throw new Refusal(`The database in ${archive} fails SQLite's integrity check: ${problem}.`);
+  // This server would start on tables it does not know and leave them as they are.
+  if (schema > migrations.length)
+    throw new Refusal(
+      `The database in ${archive} was written by a newer version of the server (schema ${schema}, this one knows ${migrations.length}); update the server before restoring.`,
+    );
 }
 
 async function main(): Promise<void> {

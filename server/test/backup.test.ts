@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { listArchives, PID_FILE } from '../src/backup.ts';
 import { loadConfig, serverDir } from '../src/config.ts';
+import { migrations } from '../src/db.ts';
 import { form, images, society, type Society } from './helpers.ts';
 
 const made: string[] = [];
@@ -476,6 +477,21 @@ describe('restore refuses', () => {
           ),
         ],
         says: /The database in \S+ fails SQLite's integrity check: .+\.$/,
+      },
+      {
+        name: 'a database of a newer server',
+        args: () => {
+          const newer = Buffer.from(db.data);
+          // The header's user_version, which the migrations count up.
+          newer.writeUInt32BE(migrations.length + 1, 60);
+          return [
+            write(
+              'newer.tar.gz',
+              resummed(good.map((e) => (e === db ? { ...e, data: newer } : e))),
+            ),
+          ];
+        },
+        says: /was written by a newer version of the server \(schema \d+, this one knows \d+\); update the server before restoring\.$/,
       },
       {
         name: 'an entry that climbs out of the folder',
