@@ -278,12 +278,36 @@ export async function makeBackup(o: BackupOptions): Promise<BackupResult> {
   }
 }
 
-/** Deletes all but the newest `keep` archives of our own naming; returns the names deleted. */
+// A backup takes minutes at most: a `.part` or work folder a day old was left by one that died.
+const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
+const LEFTOVER_NAME = /^(norvale-backup-.+\.tar\.gz\.part|\.norvale-backup-.+\.tar\.gz\.work)$/;
+
+/**
+ * Deletes all but the newest `keep` archives of our own naming, and what a backup killed midway
+ * left; returns the names deleted.
+ */
 export function pruneArchives(dataDir: string, keep: number): string[] {
+  const dir = backupsFolder(dataDir);
   const gone: string[] = [];
-  for (const a of listArchives(backupsFolder(dataDir)).slice(keep)) {
+  for (const a of listArchives(dir).slice(keep)) {
     fs.rmSync(a.file, { force: true });
     gone.push(a.name);
+  }
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir).filter((n) => LEFTOVER_NAME.test(n));
+  } catch {
+    // No folder: nothing left over.
+  }
+  for (const n of names) {
+    const file = path.join(dir, n);
+    try {
+      if (Date.now() - fs.lstatSync(file).mtimeMs < LEFTOVER_AGE_MS) continue;
+      fs.rmSync(file, { recursive: true, force: true });
+      gone.push(n);
+    } catch {
+      // Gone meanwhile.
+    }
   }
   return gone;
 }

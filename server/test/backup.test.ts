@@ -264,6 +264,18 @@ describe('backup and restore', () => {
       // Not of our naming: never deleted.
       const foreign = ['notes.tar.gz', 'norvale-backup-by-hand.tar.gz'];
       for (const n of foreign) fs.writeFileSync(path.join(backups, n), 'x');
+      // What killed backups left: swept once a day old; a fresh one may be a backup under way.
+      const dayAgo = new Date(Date.now() - 25 * 60 * 60_000);
+      const stale = [
+        'norvale-backup-2026-01-01T0300Z.tar.gz.part',
+        '.norvale-backup-2026-01-01T0300Z.tar.gz.work',
+      ];
+      fs.writeFileSync(path.join(backups, stale[0]), 'half');
+      fs.mkdirSync(path.join(backups, stale[1], 'uploads'), { recursive: true });
+      for (const n of stale) fs.utimesSync(path.join(backups, n), dayAgo, dayAgo);
+      const underWay = 'norvale-backup-2026-01-02T0300Z.tar.gz.part';
+      fs.writeFileSync(path.join(backups, underWay), 'half');
+      foreign.push(underWay);
 
       // 02:30 in Karachi (UTC+5): not yet.
       s.s.clock.now = new Date('2026-03-05T21:30:00Z');
@@ -286,6 +298,10 @@ describe('backup and restore', () => {
       assert.equal(line.size, fs.statSync(last).size);
       assert.match(line.msg, new RegExp(`${fs.statSync(last).size} bytes`));
       assert.deepEqual(line.removed, [made[1]]);
+      const first = s.s.logs
+        .map((l) => JSON.parse(l))
+        .find((l) => l.file === path.join(backups, made[0]));
+      assert.deepEqual(first.removed.sort(), [...stale].sort());
     } finally {
       await s.s.close();
     }
