@@ -11,7 +11,7 @@ export {
 export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { FetchView, type FetchViewProps } from './fetch_view';
-export { rowLines, TWO_LINE_ROW, useListWindow } from './list_window';
+export { rowLayout, rowLines, TWO_LINE_ROW, useListWindow } from './list_window';
 export { forgetPhotos } from './auth_image';
 export { discardPhoto, type PhotoPurpose } from './photo';
 export { usePendingPhoto } from './pending_photo';

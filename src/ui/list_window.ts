@@ -10,6 +10,15 @@ export function useListWindow(stride: number) {
   return { initialNumToRender: rows, maxToRenderPerBatch: rows, windowSize: 5 };
 }
 
+/** `getItemLayout` of a list whose rows stand `stride` apart, the first `top` below its start. */
+export function rowLayout(stride: number, top = 0) {
+  return (_data: unknown, index: number) => ({
+    length: stride,
+    offset: top + stride * index,
+    index,
+  });
+}
+
 /**
  * Line heights of a fixed-height row, so the list knows every row's place unmeasured: Latin
  * text, and Urdu (Noto Naskh draws about 1.7 em). A name may be in either script and always

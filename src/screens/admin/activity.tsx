@@ -22,6 +22,7 @@ import {
   OutlinedButton,
   Txt,
   rowLines,
+  rowLayout,
   TWO_LINE_ROW,
   useListWindow,
   usePageClose,
@@ -60,9 +61,7 @@ export function AdminActivityPage() {
 const ROW_HEIGHT = TWO_LINE_ROW + 2 * spacing.md;
 const LIST_TOP = spacing.sm;
 
-function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
-  return { length: ROW_HEIGHT, offset: LIST_TOP + ROW_HEIGHT * index, index };
-}
+const getItemLayout = rowLayout(ROW_HEIGHT, LIST_TOP);
 
 function ActivityList({
   reply,

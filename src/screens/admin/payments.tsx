@@ -32,6 +32,7 @@ import {
   useRtl,
   useShellMenu,
   rowLines,
+  rowLayout,
   TWO_LINE_ROW,
   useListWindow,
 } from '@/ui';
@@ -102,9 +103,7 @@ const ROW_BODY = TWO_LINE_ROW;
 const ROW_HEIGHT = ROW_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
 const ROW_STRIDE = ROW_HEIGHT + spacing.cardGap;
 
-function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
-  return { length: ROW_STRIDE, offset: ROW_STRIDE * index, index };
-}
+const getItemLayout = rowLayout(ROW_STRIDE);
 
 function PaymentList({
   items,

@@ -28,6 +28,7 @@ import {
   useRtl,
   useShellMenu,
   rowLines,
+  rowLayout,
   TWO_LINE_ROW,
   useListWindow,
 } from '@/ui';
@@ -117,9 +118,7 @@ export function AdminMembersPage({ status }: { status: string }) {
 const ROW_HEIGHT = TWO_LINE_ROW + 2 * spacing.md;
 const LIST_TOP = spacing.sm;
 
-function getItemLayout(_data: ArrayLike<Json> | null | undefined, index: number) {
-  return { length: ROW_HEIGHT, offset: LIST_TOP + ROW_HEIGHT * index, index };
-}
+const getItemLayout = rowLayout(ROW_HEIGHT, LIST_TOP);
 
 function MemberList({
   items,
