@@ -160,15 +160,20 @@ test('the built site registers its worker at load; a push shows an alert that it
   );
 });
 
-test('the entry for a tapped alert opens the link through the link table, at its own address', async ({
-  page,
-}) => {
-  await page.goto('/open?link=%2Fnotices');
-  await expect(page.getByRole('heading', { name: 'Announcements' })).toBeVisible({
-    timeout: 30_000,
+for (const lang of LANGS) {
+  test(`the entry for a tapped alert opens the link through the link table, at its own address (${lang})`, async ({
+    page,
+  }, testInfo) => {
+    await openLogin(page, lang);
+    await page.goto('/open?link=%2Fnotices');
+    await expect(page.getByRole('heading', { name: SCREEN[lang].notices })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page).toHaveURL(/\/notices$/);
+    await expect(page.locator('html')).toHaveAttribute('dir', TEXTS[lang].dir);
+    await snap(page, testInfo, `opened-${lang}`);
   });
-  await expect(page).toHaveURL(/\/notices$/);
-});
+}
 
 for (const lang of LANGS) {
   test(`in ${lang}, the profile offers alerts on a tap, and says when the browser blocks them`, async ({

@@ -111,6 +111,21 @@ describe('saving an export on the phone', () => {
     ]);
   });
 
+  test('a file that arrives after the screen has gone is neither written nor shared', async () => {
+    disposition = named('members-2026-12-20.csv');
+    const result = await saveDownload(
+      api(),
+      Endpoints.exportList('members'),
+      'members.csv',
+      TEXTS,
+      () => false,
+    );
+    expect(result).toBeNull();
+    expect(server.received).toHaveLength(1);
+    expect(files.size).toBe(0);
+    expect(shared).toEqual([]);
+  });
+
   test('a second download of the same list replaces the first file', async () => {
     disposition = named('members-2026-12-20.csv');
     await saveDownload(api(), Endpoints.exportList('members'), 'members.csv', TEXTS);

@@ -8,9 +8,10 @@ import type { Downloads } from './download';
  * user picks a place or an app for it. Sharing is checked first, so nothing is fetched in vain.
  */
 export const { saveDownload } = {
-  async saveDownload(api, request, fallbackName, texts) {
+  async saveDownload(api, request, fallbackName, texts, stillShown = () => true) {
     if (!(await isAvailableAsync())) throw new Error(texts.noSharing);
     const download = await api.attachment(request.path, request.query);
+    if (!stillShown()) return null;
     const name = download.name ?? fallbackName;
     const file = new File(Paths.cache, name);
     file.create({ overwrite: true });

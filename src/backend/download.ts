@@ -20,13 +20,15 @@ export interface Downloads {
   /**
    * Fetches a CSV file the server sends as an attachment and hands it to the user under the name
    * the server suggested (made safe), or `fallbackName`. Server errors arrive as ApiExceptions.
+   * Null, with nothing handed over, when `stillShown` says the screen has gone meanwhile.
    */
   saveDownload(
     api: Api,
     request: GetRequest,
     fallbackName: string,
     texts: DownloadTexts,
-  ): Promise<Downloaded>;
+    stillShown?: () => boolean,
+  ): Promise<Downloaded | null>;
 }
 
 // Long enough for the browser to have taken the bytes after the click.
@@ -34,8 +36,9 @@ const REVOKE_AFTER_MS = 1_000;
 
 /** Browser: the bytes become a Blob behind an object address, saved by a click on a download link. */
 export const { saveDownload } = {
-  async saveDownload(api, request, fallbackName, _texts) {
+  async saveDownload(api, request, fallbackName, _texts, stillShown = () => true) {
     const file = await api.attachment(request.path, request.query);
+    if (!stillShown()) return null;
     const name = file.name ?? fallbackName;
     const blob = new Blob([file.bytes as BlobPart], { type: 'text/csv;charset=utf-8' });
     const href = URL.createObjectURL(blob);

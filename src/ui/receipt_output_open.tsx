@@ -10,6 +10,7 @@ import { receiptHtml, type ReceiptFace, type ReceiptLook } from '@/text/receipt_
 
 import { useAction, type Action } from './action';
 import { OutlinedButton } from './controls';
+import { useMounted } from './page';
 import { receiptFaces, startReceipt } from './receipt_output';
 import { kestTheme } from './theme';
 import { Txt } from './txt';
@@ -59,6 +60,7 @@ export const RECEIPT_LOOK: ReceiptLook = {
 export function useOpenReceipt(): Action<[id: unknown]> {
   const session = useSession();
   const copy = useCopy();
+  const mounted = useMounted();
   return useAction(async (id: unknown) => {
     const locale = session.locale;
     const place = startReceipt(
@@ -71,6 +73,11 @@ export function useOpenReceipt(): Action<[id: unknown]> {
     );
     try {
       const reply = asMap(await call(session.api, Endpoints.paymentReceipt(id)));
+      // Left meanwhile: no window or share sheet for a screen that has gone.
+      if (!mounted.current) {
+        place.drop();
+        return;
+      }
       await place.show(
         receiptHtml(reply.receipt, locale, { ...RECEIPT_LOOK, faces: receiptFaces() }),
       );

@@ -15,6 +15,7 @@ import {
   Txt,
   showSnack,
   useAction,
+  useMounted,
   usePageClose,
 } from '@/ui';
 import { kestTheme } from '@/ui/theme';
@@ -181,13 +182,20 @@ function ExportSection({ copy }: { copy: Copy }) {
 
 function ExportButton({ name, label, copy }: { name: ExportName; label: string; copy: Copy }) {
   const session = useSession();
+  const mounted = useMounted();
   const { run, busy } = useAction(async () => {
-    const saved = await saveDownload(session.api, Endpoints.exportList(name), `${name}.csv`, {
-      shareTitle: copy.pick('Share the list', 'فہرست بھیجیں'),
-      noSharing: copy.pick('This phone cannot share files', 'یہ فون فائلیں شیئر نہیں کر سکتا'),
-    });
-    // On the phone the share sheet itself says what happened.
-    if (!saved.shared) {
+    const saved = await saveDownload(
+      session.api,
+      Endpoints.exportList(name),
+      `${name}.csv`,
+      {
+        shareTitle: copy.pick('Share the list', 'فہرست بھیجیں'),
+        noSharing: copy.pick('This phone cannot share files', 'یہ فون فائلیں شیئر نہیں کر سکتا'),
+      },
+      () => mounted.current,
+    );
+    // On the phone the share sheet itself says what happened; a screen left meanwhile, nothing.
+    if (saved && !saved.shared) {
       showSnack(copy.pick(`Saved ${saved.name}`, `محفوظ ہو گئی: \u2066${saved.name}\u2069`));
     }
   });

@@ -553,6 +553,23 @@ describe('the numbered receipt of an approved month', () => {
     expect(screen.queryByTestId('open-receipt')).toBeNull();
   });
 
+  test('a receipt that arrives after the page has gone opens nothing', async () => {
+    servePayment(approved());
+    let release: (() => void) | undefined;
+    routes['GET /api/app/payments/7/receipt'] = () => ({
+      ...okReply({ receipt }),
+      hold: new Promise<void>((r) => (release = r)),
+    });
+    const view = await showPage();
+    fireEvent.press(await screen.findByRole('button', { name: 'Receipt' }));
+    await waitFor(() => expect(release).toBeDefined());
+    view.unmount();
+    release!();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(printed).toEqual([]);
+    expect(shared).toEqual([]);
+  });
+
   test.each([
     [
       'the server refuses',
