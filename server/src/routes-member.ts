@@ -238,8 +238,8 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
           reviewer: string;
         }
       | undefined;
-    if (!p) throw fail(404, 'notFound');
-    if (p.user_id !== user.id && user.role !== 'ADMIN') throw fail(403, 'forbidden');
+    // Another member's payment reads as missing, so ids cannot be probed.
+    if (!p || (p.user_id !== user.id && user.role !== 'ADMIN')) throw fail(404, 'notFound');
     // Waived months and approvals from before numbering have nothing to print.
     if (!p.receipt_no || p.status !== 'APPROVED') throw fail(404, 'noReceipt');
     const s = store.settings();

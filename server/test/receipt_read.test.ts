@@ -98,11 +98,19 @@ describe('reading a numbered receipt', () => {
     const none = ['This payment has no numbered receipt', 'اس ادائیگی کی کوئی نمبر والی رسید نہیں'];
     const cases: [string, () => number, () => string, number, string[]][] = [
       [
+        // Reads as missing, so ids cannot be probed.
         'another member',
         () => ids.approved,
         () => other.token,
-        403,
-        ['You are not allowed to do this', 'آپ کو اس کی اجازت نہیں'],
+        404,
+        ['Not found', 'یہ چیز موجود نہیں'],
+      ],
+      [
+        "another member's waived month",
+        () => ids.waived,
+        () => other.token,
+        404,
+        ['Not found', 'یہ چیز موجود نہیں'],
       ],
       [
         'an unknown payment',
