@@ -161,13 +161,54 @@ for (const [address, prefix] of [
 ] as const)
   PRIVATE.addSubnet(address, prefix, 'ipv6');
 
+// Local-use NAT64: its IPv4 sits where the network's own prefix length puts it.
+PRIVATE.addSubnet('64:ff9b:1::', 48, 'ipv6');
+
+/** The 16 bytes of an IPv6 address that net.isIP has accepted. */
+function ipv6Bytes(address: string): number[] {
+  let text = address.toLowerCase();
+  const tail: number[] = [];
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    tail.push(...dotted.slice(1).map(Number));
+    text = text.slice(0, dotted.index) + '0:0';
+  }
+  const [head, rest] = text.split('::');
+  const words = (part: string | undefined) =>
+    part ? part.split(':').map((w) => parseInt(w, 16)) : [];
+  const front = words(head);
+  const back = words(rest);
+  const all =
+    rest === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
+  const bytes = all.flatMap((w) => [w >> 8, w & 0xff]);
+  if (tail.length) bytes.splice(12, 4, ...tail);
+  return bytes;
+}
+
+/**
+ * The IPv4 address inside an IPv6 one that carries it to an IPv4 host: NAT64's well-known
+ * prefix (64:ff9b::/96) and 6to4 (2002::/16). A gateway on the way turns it into that address.
+ */
+function embeddedIpv4(address: string): string | undefined {
+  const b = ipv6Bytes(address);
+  const zero = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
+  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zero(4, 12))
+    return b.slice(12).join('.');
+  if (b[0] === 0x20 && b[1] === 0x02) return b.slice(2, 6).join('.');
+  return undefined;
+}
+
 /** Whether an IP address is a private, loopback, link-local or otherwise non-public one. */
 export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const family = net.isIP(bare);
   if (family === 0) return false;
   // IPv4 rules cover IPv4-mapped IPv6 addresses too.
-  return PRIVATE.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+  if (PRIVATE.check(bare, family === 4 ? 'ipv4' : 'ipv6')) return true;
+  const inside = family === 6 ? embeddedIpv4(bare) : undefined;
+  return inside !== undefined && PRIVATE.check(inside, 'ipv4');
 }
 
 /** The address a subscription may name: a push service out on the internet. */

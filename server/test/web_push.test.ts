@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.ts';
 import { limits } from '../src/login_guard.ts';
 import { firebaseSender, type Multicaster } from '../src/push.ts';
 import {
+  isPrivateAddress,
   MAX_PAYLOAD_BYTES,
   VAPID_FILE,
   publicLookup,
@@ -361,6 +362,10 @@ describe('what a subscription may be', () => {
     ['IPv6 unique local', 'https://[fd12::1]/x'],
     ['IPv4 in IPv6', 'https://[::ffff:127.0.0.1]/x'],
     ['IPv4 in old IPv6', 'https://[::127.0.0.1]/x'],
+    ['loopback through NAT64', 'https://[64:ff9b::127.0.0.1]/x'],
+    ['a private network through NAT64, in hex', 'https://[64:ff9b::a00:1]/x'],
+    ['local-use NAT64', 'https://[64:ff9b:1:7f00:1::]/x'],
+    ['loopback through 6to4', 'https://[2002:7f00:1::]/x'],
   ];
   const keySets: [string, unknown][] = [
     ['no keys', undefined],
@@ -394,6 +399,22 @@ describe('what a subscription may be', () => {
       'براؤزر کی اطلاعات کی کلیدیں درست نہیں',
     ],
   };
+
+  test('an IPv6 address that carries an IPv4 one is judged by the IPv4 inside', () => {
+    const cases: [string, boolean][] = [
+      ['64:ff9b::7f00:1', true],
+      ['64:ff9b::10.1.2.3', true],
+      ['64:FF9B::C0A8:0101', true],
+      ['2002:a9fe:a9fe::1', true],
+      ['2002:c0a8:101:0:0:0:0:1', true],
+      // The same gateways to public hosts are public.
+      ['64:ff9b::8.8.8.8', false],
+      ['64:ff9b::808:808', false],
+      ['2002:808:808::1', false],
+      ['2001:db8:64:ff9b::7f00:1', false],
+    ];
+    for (const [address, inside] of cases) assert.equal(isPrivateAddress(address), inside, address);
+  });
 
   test("a bad subscription is refused in the reader's language and nothing is stored", async () => {
     for (const [name, body, key] of cases)
