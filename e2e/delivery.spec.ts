@@ -17,11 +17,14 @@ import {
 
 const t = TEXTS.en;
 
-/** Collects what the browser refused under the page's content security policy. */
+/**
+ * Collects what the browser refused under the page's content security policy, and any feature
+ * of its permissions policy that the browser cannot read.
+ */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   const refused: string[] = [];
   page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    if (/Content Security Policy|Permissions[- ]Policy/i.test(m.text())) refused.push(m.text());
   });
   page.on('pageerror', (e) => refused.push(`page error: ${e.message}`));
   await page.addInitScript(() => {
@@ -55,6 +58,7 @@ test.describe('delivery of the web app', () => {
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['permissions-policy']).toContain('camera=()');
 
     await fillLogin(page, 'en', identifier, password);
     await button(page, t.logIn).click();

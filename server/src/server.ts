@@ -45,6 +45,8 @@ export interface Kest {
   config: Config;
   boot: BootstrapResult;
   backups: BackupJob;
+  /** Every route as registered, for the checks that walk them all. */
+  routes: { method: string; url: string }[];
 }
 
 declare module 'fastify' {
@@ -229,6 +231,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(status).send({ ok: false, data: null, error: message(key, locale) });
   });
 
+  const routes: Kest['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat())
+      if (method !== 'HEAD') routes.push({ method, url: r.url });
+  });
   await registerDelivery(app);
 
   app.get('/api/health', async () => ok({ status: 'ok' }));
@@ -246,7 +253,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const boot = await bootstrap(store);
   const backups = new BackupJob(config, now, app.log);
-  app.decorate('kest', { store, config, boot, backups });
+  app.decorate('kest', { store, config, boot, backups, routes });
 
   store.runDaily();
   let timer: NodeJS.Timeout | undefined;

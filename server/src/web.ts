@@ -159,14 +159,45 @@ export async function securityHeaders(): Promise<Record<string, string>> {
   for (const [name, value] of Object.entries(res.headers)) {
     if (!own.has(name) && value !== undefined) headers[name] = String(value);
   }
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
   return headers;
 }
+
+/**
+ * Powers no page here uses, turned off for the pages and anything they embed. The app's photo
+ * picker is a file input, which needs no camera permission.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+/** Replies of the API hold what the asker may see: never kept by a shared cache or on disk. */
+const API_CACHE = 'private, no-store';
 
 /** Security headers and compression for the API, the pages and the web app; before any route. */
 export async function registerDelivery(app: FastifyInstance): Promise<void> {
   const headers = await securityHeaders();
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
+    // A route that may be kept (the directory's ETag, stored photos) sets its own.
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', API_CACHE);
     done();
   });
   await app.register(fastifyCompress, {

@@ -187,7 +187,7 @@ describe('security headers and the API', () => {
   });
   after(() => s.s.close());
 
-  test('the app, the pages and the API forbid framing, sniffing, referrers and foreign scripts', async () => {
+  test('the app, the pages and the API forbid framing, sniffing, referrers, foreign scripts and unused powers', async () => {
     const targets: [string, string][] = [
       [w.base, '/'],
       [w.base, '/admin/members/5'],
@@ -214,6 +214,9 @@ describe('security headers and the API', () => {
       assert.equal(h['x-frame-options'], 'DENY', url);
       assert.equal(h['x-content-type-options'], 'nosniff', url);
       assert.equal(h['referrer-policy'], 'no-referrer', url);
+      const policy = String(h['permissions-policy']);
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+        assert.ok(policy.split(', ').includes(`${feature}=()`), `${feature} on ${url}`);
     }
   });
 
