@@ -22,6 +22,7 @@ const PROFILE = {
     home: 'Home',
     phone: 'Phone',
     newPassword: 'New password',
+    currentPassword: 'Current password',
     save: 'Save',
     changePhoto: 'Change photo',
     gallery: 'Gallery',
@@ -33,6 +34,7 @@ const PROFILE = {
     home: 'ہوم',
     phone: 'فون',
     newPassword: 'نیا پاس ورڈ',
+    currentPassword: 'موجودہ پاس ورڈ',
     save: 'محفوظ',
     changePhoto: 'تصویر بدلیں',
     gallery: 'گیلری',
@@ -83,12 +85,16 @@ test.describe('the profile', () => {
       const digits = String(Date.now()).slice(-7);
       const newPassword = `profile-new-${digits}`;
       await phone.fill(`  0301 ${digits} `);
+      await expect(field(page, p.currentPassword)).toHaveCount(0);
       await field(page, p.newPassword).fill(newPassword);
+      // Asked for once a new password is typed.
+      await field(page, p.currentPassword).fill(person.password);
       await snap(page, testInfo, `profile-edited-${lang}`);
       await button(page, p.save).click();
 
       await expect(field(page, p.phone)).toHaveValue(`0301 ${digits}`);
       await expect(field(page, p.newPassword)).toHaveValue('');
+      await expect(field(page, p.currentPassword)).toHaveCount(0);
       await expect(button(page, p.save)).toBeEnabled();
       const stored = await login(request, person.email, newPassword);
       expect(stored.user.phone).toBe(`0301 ${digits}`);

@@ -1,6 +1,7 @@
 // Every text a client may show to the user, in both languages of the app.
 const catalogue = {
   serverError: ['Server error', 'سرور میں خرابی'],
+  backupDiskFull: ['The disk holding {folder} is full', '{folder} والی ڈسک بھر گئی ہے'],
   notFound: ['Not found', 'یہ چیز موجود نہیں'],
   signInRequired: ['Please sign in', 'براہ کرم سائن ان کریں'],
   sessionExpired: [
@@ -199,6 +200,8 @@ const catalogue = {
     'Your password was changed too often, try again in {minutes} minutes',
     'آپ کا پاس ورڈ بہت بار بدلا گیا، {minutes} منٹ بعد دوبارہ کوشش کریں',
   ],
+  currentPasswordRequired: ['Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'],
+  currentPasswordWrong: ['The current password is wrong', 'موجودہ پاس ورڈ غلط ہے'],
 
   // Members' typed input: payment amounts, CNICs and suggestions.
   amountMin: ['The amount must be at least Rs 1', 'رقم کم از کم 1 روپیہ ہونی چاہیے'],

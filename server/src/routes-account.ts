@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './messages.ts';
 import { authenticate, body, ok, readForm, requireLevel, text, type FormShape } from './http.ts';
 import {
@@ -104,6 +104,33 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
   // Built before the first login, so an unknown identifier costs one hash like a known one.
   void dummyPasswordHash();
 
+  /**
+   * A password checked under the sign-in guard of `subject`, wherever it is asked for: a wrong
+   * one counts as a failed sign-in, a right one as a successful one, and one never checked
+   * (hashing too busy) not at all. Without a stored hash nothing can match.
+   */
+  const guardedCheck = async (
+    subject: string,
+    password: string,
+    stored: string | undefined,
+    ip: string,
+    reply: FastifyReply,
+  ): Promise<boolean> => {
+    const held = guard.reserve(subject, ip, reply);
+    let good: boolean;
+    try {
+      good = await verifyPassword(password, stored ?? (await dummyPasswordHash()), true);
+    } catch (err) {
+      if (!(err instanceof HashBusy)) throw err;
+      guard.release(held);
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      throw fail(429, 'serverBusy');
+    }
+    if (!stored || !good) return false;
+    guard.succeeded(held);
+    return true;
+  };
+
   app.post('/api/auth/login', async (req, reply) => {
     const b = body(req);
     const identifier = text(b.identifier);
@@ -115,22 +142,14 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     const id = identifierKey(identifier);
     const user = findAccount((sql) => store.sql(sql), identifier);
     // The e-mail and the phone of one account share its counts.
-    const held = guard.reserve(user ? `user:${user.id}` : `identifier:${id.key}`, req.ip, reply);
-    let good: boolean;
-    try {
-      good = await verifyPassword(
-        password,
-        user?.password_hash ?? (await dummyPasswordHash()),
-        true,
-      );
-    } catch (err) {
-      if (!(err instanceof HashBusy)) throw err;
-      guard.release(held);
-      reply.header('Retry-After', String(err.retryAfterSeconds));
-      throw fail(429, 'serverBusy');
-    }
+    const good = await guardedCheck(
+      user ? `user:${user.id}` : `identifier:${id.key}`,
+      password,
+      user?.password_hash,
+      req.ip,
+      reply,
+    );
     if (!user || !good) throw fail(401, 'badLogin');
-    guard.succeeded(held);
     const token = startSession(store, guard, user.id);
     return ok({ ...store.memberRecord(user, { unread: true }), token });
   });
@@ -244,12 +263,25 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
             phone: 'phone' in values ? values.phone : user.phone,
           })
         : undefined;
+    // Untrimmed, as at sign-in. Asked for so that a session left open on someone else's
+    // device cannot take the account for good.
+    const current = typeof b.currentPassword === 'string' ? b.currentPassword : '';
+    if (newPassword && !current) throw fail(400, 'currentPasswordRequired');
     // Taken before anything is written, so a refused change leaves the profile as it was.
     const hold = newPassword ? guard.holdPasswordChange(user.id, reply) : undefined;
     let saved = false;
     let hash: string | undefined;
     try {
-      hash = newPassword ? await hashPassword(newPassword) : undefined;
+      if (newPassword) {
+        // Read under the hold: a password saved since this request began is the one to match.
+        const stored = store.user(user.id)?.password_hash;
+        // Guessing here counts as guessing at sign-in, so it is slowed and refused alike.
+        const right =
+          current.length <= LOGIN_PASSWORD_MAX &&
+          (await guardedCheck(`user:${user.id}`, current, stored, req.ip, reply));
+        if (!right) throw fail(400, 'currentPasswordWrong');
+        hash = await hashPassword(newPassword);
+      }
       db.transaction(() => {
         writeProfile(store, user.id, values);
         if (locale) store.sql('UPDATE users SET locale = ? WHERE id = ?').run(locale, user.id);
@@ -263,8 +295,8 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     } finally {
       if (hold) guard.endPasswordChange(hold, saved);
     }
-    // No current password is asked for, so whoever holds a session can change these: the
-    // owner hears of it on every device and in the inbox.
+    // The e-mail and the phone need no current password, and a password may be changed by
+    // someone who knew the old one: the owner hears of each on every device and in the inbox.
     const changed = store.user(user.id)!;
     if (hash) store.notify([user.id], accountAlerts.password());
     if (changed.email !== user.email) store.notify([user.id], accountAlerts.email(changed.email));

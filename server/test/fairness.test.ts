@@ -19,13 +19,14 @@ const signIn = (identifier: string, password = 'password-1') =>
 
 const changePassword = (
   token: string,
+  currentPassword: string,
   password: string,
   o: { locale?: string; email?: string } = {},
 ) =>
   s.call('PATCH', '/api/profile', {
     token,
     locale: o.locale,
-    body: { password, ...(o.email ? { email: o.email } : {}) },
+    body: { password, currentPassword, ...(o.email ? { email: o.email } : {}) },
   });
 
 const statuses = (replies: Reply[]) => {
@@ -67,7 +68,9 @@ describe('new passwords and sign-ins share hashing fairly', { timeout: 60_000 },
     const hold = holdChanges();
     try {
       const changes = Array.from({ length: 64 }, (_, i) =>
-        changePassword(applicant.token, `flood-password-${i}`, { locale: i % 2 ? 'ur' : 'en' }),
+        changePassword(applicant.token, 'password-1', `flood-password-${i}`, {
+          locale: i % 2 ? 'ur' : 'en',
+        }),
       );
       await answered(changes, 63);
       const signIns = await Promise.all([1, 2, 3].map(() => signIn('steady.member@example.test')));
@@ -88,7 +91,11 @@ describe('new passwords and sign-ins share hashing fairly', { timeout: 60_000 },
       const email = 'flooding.applicant@example.test';
       assert.equal((await signIn(email, `flood-password-${saved}`)).status, 200);
       // The next change is taken once the first is saved.
-      assert.equal((await changePassword(applicant.token, 'flood-password-next')).status, 200);
+      assert.equal(
+        (await changePassword(applicant.token, `flood-password-${saved}`, 'flood-password-next'))
+          .status,
+        200,
+      );
     } finally {
       await hold.release();
     }
@@ -125,7 +132,9 @@ describe('new passwords and sign-ins share hashing fairly', { timeout: 60_000 },
     const hold = holdChanges();
     let lost: Promise<Reply>;
     try {
-      lost = changePassword(m.token, 'never-saved-9', { email: 'wanted@example.test' });
+      lost = changePassword(m.token, 'password-1', 'never-saved-9', {
+        email: 'wanted@example.test',
+      });
       await until(() => hashGate.queued('change') > 0);
       const taken = await s.call('PATCH', '/api/profile', {
         token: rival.token,
@@ -143,7 +152,13 @@ describe('new passwords and sign-ins share hashing fairly', { timeout: 60_000 },
 
     for (let i = 1; i <= limits.passwordChangesPerHour; i++)
       assert.equal(
-        (await changePassword(m.token, `hourly-password-${i}`)).status,
+        (
+          await changePassword(
+            m.token,
+            i > 1 ? `hourly-password-${i - 1}` : 'password-1',
+            `hourly-password-${i}`,
+          )
+        ).status,
         200,
         `change ${i}`,
       );
@@ -152,7 +167,7 @@ describe('new passwords and sign-ins share hashing fairly', { timeout: 60_000 },
       ['ur', 'آپ کا پاس ورڈ بہت بار بدلا گیا، 60 منٹ بعد دوبارہ کوشش کریں'],
     ];
     for (const [locale, error] of cases) {
-      const r = await changePassword(m.token, 'one-too-many-7', { locale });
+      const r = await changePassword(m.token, 'hourly-password-5', 'one-too-many-7', { locale });
       assert.deepEqual(
         [r.status, r.json.error, r.headers.get('retry-after')],
         [429, error, '3600'],
@@ -162,7 +177,10 @@ describe('new passwords and sign-ins share hashing fairly', { timeout: 60_000 },
     assert.equal(other.status, 200, 'other details still change');
     assert.equal((await signIn(email, 'hourly-password-5')).status, 200);
     minutes(61);
-    assert.equal((await changePassword(m.token, 'an-hour-later-3')).status, 200);
+    assert.equal(
+      (await changePassword(m.token, 'hourly-password-5', 'an-hour-later-3')).status,
+      200,
+    );
   });
 });
 

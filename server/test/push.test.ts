@@ -189,7 +189,10 @@ describe('a device goes when the session it was registered under ends', () => {
     {
       name: 'a new password, which keeps the session that set it',
       end: (s, m) =>
-        s.call('PATCH', '/api/profile', { token: m.first, body: { password: 'a-new-password-2' } }),
+        s.call('PATCH', '/api/profile', {
+          token: m.first,
+          body: { password: 'a-new-password-2', currentPassword: 'password-1' },
+        }),
       left: ['first-phone'],
     },
     {

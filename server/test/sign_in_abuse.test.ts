@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { form, society, type Reply, type Society } from './helpers.ts';
 import { limits, purgeStale } from '../src/login_guard.ts';
-import { hashGate } from '../src/secrets.ts';
+import { digest, hashGate } from '../src/secrets.ts';
 
 /** A request sent from another loopback address, as a different household's network would. */
 async function from(
@@ -379,7 +379,7 @@ describe('registration and passwords', () => {
     const m = await s.member('Profile Owner', { phone: '0302 444 5555' });
     const own = await s.call('PATCH', '/api/profile', {
       token: m.token,
-      body: { password: '03024445555' },
+      body: { password: '03024445555', currentPassword: 'password-1' },
     });
     assert.equal(own.status, 400);
     assert.match(own.json.error, /name, e-mail or phone/);
@@ -413,7 +413,10 @@ describe('profile', () => {
   test('a changed password, e-mail or phone is announced to the account', async () => {
     const m = await s.member('Alerted Member', { locale: 'ur', phone: '0303 666 7777' });
     const changes: [Record<string, string>, string][] = [
-      [{ password: 'brand-new-secret-7' }, 'آپ کا پاس ورڈ تبدیل کر دیا گیا'],
+      [
+        { password: 'brand-new-secret-7', currentPassword: 'password-1' },
+        'آپ کا پاس ورڈ تبدیل کر دیا گیا',
+      ],
       [{ email: 'alerted.new@example.test' }, 'آپ کا ای میل تبدیل کر دیا گیا'],
       [{ phone: '' }, 'آپ کا فون نمبر تبدیل کر دیا گیا'],
     ];
@@ -433,5 +436,195 @@ describe('profile', () => {
     const later = (await s.call('GET', '/api/app/notifications', { token: m.token })).json.data
       .items.length;
     assert.equal(later, before, 'other details change quietly');
+  });
+});
+
+describe('a new password asks for the current one', () => {
+  const NEW = 'taken-over-for-good-9';
+  const attemptsOf = (id: number) =>
+    s.s.app.kest.store.db
+      .prepare('SELECT count(*) FROM login_attempts WHERE subject = ?')
+      .pluck()
+      .get(digest(`user:${id}`));
+
+  const cases: {
+    name: string;
+    body: Record<string, unknown>;
+    locale: string;
+    status: number;
+    error?: string;
+    /** Whether the request counted as a failed sign-in of the account. */
+    counted: number;
+  }[] = [
+    {
+      name: 'none',
+      body: { password: NEW, name: 'Renamed' },
+      locale: 'en',
+      status: 400,
+      error: 'Enter your current password',
+      counted: 0,
+    },
+    {
+      name: 'an empty one',
+      body: { password: NEW, currentPassword: '' },
+      locale: 'ur',
+      status: 400,
+      error: 'اپنا موجودہ پاس ورڈ درج کریں',
+      counted: 0,
+    },
+    {
+      name: 'a wrong one, with other details in the same save',
+      body: { password: NEW, currentPassword: 'password-2', name: 'Renamed' },
+      locale: 'en',
+      status: 400,
+      error: 'The current password is wrong',
+      counted: 1,
+    },
+    {
+      name: 'a wrong one',
+      body: { password: NEW, currentPassword: 'Password-1' },
+      locale: 'ur',
+      status: 400,
+      error: 'موجودہ پاس ورڈ غلط ہے',
+      counted: 1,
+    },
+    {
+      // Longer than any sign-in takes: refused without a hash.
+      name: 'one too long to be anybody’s',
+      body: { password: NEW, currentPassword: 'p'.repeat(1025) },
+      locale: 'en',
+      status: 400,
+      error: 'The current password is wrong',
+      counted: 0,
+    },
+    {
+      name: 'the right one',
+      body: { password: NEW, currentPassword: 'password-1', name: 'Renamed' },
+      locale: 'en',
+      status: 200,
+      counted: 0,
+    },
+    {
+      name: 'none, for a save that keeps the password',
+      body: { block: 'Q', name: 'Renamed' },
+      locale: 'en',
+      status: 200,
+      counted: 0,
+    },
+    {
+      name: 'a wrong one, for a save that keeps the password: not checked',
+      body: { block: 'Q', name: 'Renamed', currentPassword: 'not-it-at-all' },
+      locale: 'en',
+      status: 200,
+      counted: 0,
+    },
+  ];
+
+  for (const [i, c] of cases.entries())
+    test(c.name, async () => {
+      const m = await s.member(`Current Password ${i}`);
+      const email = `current.password.${i}@example.test`;
+      const elsewhere = (await login(s, '127.0.19.1', email, 'password-1')).json.data.token;
+      const r = await from('127.0.19.2', s, 'PATCH', '/api/profile', {
+        token: m.token,
+        locale: c.locale,
+        body: c.body,
+      });
+      assert.deepEqual([r.status, r.json.error], [c.status, c.error ?? null]);
+      assert.equal(attemptsOf(m.id), c.counted);
+      const changed = c.status === 200 && 'password' in c.body;
+      const signIns = [
+        (await login(s, '127.0.19.3', email, 'password-1')).status,
+        (await login(s, '127.0.19.3', email, NEW)).status,
+      ];
+      assert.deepEqual(signIns, changed ? [401, 200] : [200, 401], 'the password that works');
+      const other = await s.call('GET', '/api/auth/me', { token: elsewhere });
+      assert.equal(other.status, changed ? 401 : 200, 'the other device');
+      const me = await s.call('GET', '/api/profile', { token: m.token });
+      assert.equal(me.json.data.name, c.status === 200 ? 'Renamed' : `Current Password ${i}`);
+    });
+
+  const change = (address: string, token: string, current: string, locale = 'en') =>
+    from(address, s, 'PATCH', '/api/profile', {
+      token,
+      locale,
+      body: { password: NEW, currentPassword: current },
+    });
+  const one = async (p: Promise<Reply>) => (await p).status;
+  const each = async (n: number, send: () => Promise<Reply>) => {
+    const replies: Reply[] = [];
+    // One after another: a second change while one is checked is refused as busy, not counted.
+    for (let k = 0; k < n; k++) replies.push(await send());
+    return statuses(replies);
+  };
+
+  test('a wrong one counts with the sign-ins of the network, and a right one clears them', async () => {
+    const m = await s.member('Left Signed In');
+    const email = 'left.signed.in@example.test';
+    // Two wrong sign-ins and three wrong current passwords make the network's five.
+    assert.deepEqual(await each(2, () => login(s, '127.0.20.1', email, 'a-guess')), { 401: 2 });
+    assert.deepEqual(await each(3, () => change('127.0.20.1', m.token, 'a-guess')), { 400: 3 });
+    const refusals: [Promise<Reply>, number, string][] = [
+      [
+        change('127.0.20.1', m.token, 'password-1'),
+        429,
+        'Too many attempts, try again in 15 minutes',
+      ],
+      [
+        change('127.0.20.1', m.token, 'password-1', 'ur'),
+        429,
+        'بہت زیادہ کوششیں، 15 منٹ بعد دوبارہ کوشش کریں',
+      ],
+      [
+        login(s, '127.0.20.1', email, 'password-1'),
+        429,
+        'Too many attempts, try again in 15 minutes',
+      ],
+    ];
+    for (const [sent, status, error] of refusals) {
+      const r = await sent;
+      assert.deepEqual(
+        [r.status, r.json.error, r.headers.get('retry-after')],
+        [status, error, String(15 * 60)],
+      );
+    }
+
+    // Another network: four wrong, then the right one. Seven refused changes so far have not
+    // used up the hour's five new passwords.
+    assert.deepEqual(await each(4, () => change('127.0.20.2', m.token, 'a-guess')), { 400: 4 });
+    assert.equal(await one(change('127.0.20.2', m.token, 'password-1')), 200);
+    assert.deepEqual(
+      await each(6, () => change('127.0.20.2', m.token, 'another-guess')),
+      { 400: 5, 429: 1 },
+      'that network starts again at zero',
+    );
+    assert.equal(
+      await one(login(s, '127.0.20.1', email, NEW)),
+      429,
+      'the first network still waits',
+    );
+  });
+
+  test('guesses from many networks meet the account ceiling, as at sign-in', async () => {
+    const m = await s.member('Shared Session');
+    const email = 'shared.session@example.test';
+    for (const address of ['127.0.21.1', '127.0.21.2', '127.0.21.3', '127.0.21.4'])
+      assert.deepEqual(
+        await each(5, () => change(address, m.token, 'a-guess')),
+        { 400: 5 },
+        address,
+      );
+    assert.equal(limits.perAccount, 20);
+    assert.equal(await one(change('127.0.21.5', m.token, 'a-guess')), 400);
+    for (const [locale, error] of [
+      ['en', 'Many wrong passwords were tried for this account, try again in a minute'],
+      ['ur', 'اس اکاؤنٹ کے لیے بہت سے غلط پاس ورڈ آزمائے گئے، ایک منٹ بعد دوبارہ کوشش کریں'],
+    ]) {
+      const r = await change('127.0.21.5', m.token, 'password-1', locale);
+      assert.deepEqual([r.status, r.json.error, r.headers.get('retry-after')], [429, error, '60']);
+    }
+    // The owner, on a network that has not failed, still signs in and changes it.
+    assert.equal(await one(login(s, '127.0.21.6', email, 'password-1')), 200);
+    assert.equal(await one(change('127.0.21.6', m.token, 'password-1')), 200);
   });
 });

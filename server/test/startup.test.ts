@@ -427,7 +427,10 @@ describe('logs', () => {
           token,
           form: form({}, { field: 'avatar', data: images.png, name: 'me.png' }),
         }),
-        await call(s.base, 'PATCH', '/api/profile', { token, body: { password: newPassword } }),
+        await call(s.base, 'PATCH', '/api/profile', {
+          token,
+          body: { password: newPassword, currentPassword: adminPassword },
+        }),
         await call(s.base, 'POST', '/api/devices', {
           token: memberToken,
           body: { token: 'fcm-secret-device', platform: 'android' },

@@ -168,14 +168,18 @@ const cases: [string, ApiRequest, Seen][] = [
     },
   ],
   [
-    'profile without a new password',
-    E.updateProfile(profile, ''),
+    'profile without a new password sends no current one either',
+    E.updateProfile(profile, '', 'typed but unused'),
     { method: 'PATCH', path: '/api/profile', json: trimmedProfile },
   ],
   [
-    'profile with a new password, untrimmed',
-    E.updateProfile(profile, ' new pass '),
-    { method: 'PATCH', path: '/api/profile', json: { ...trimmedProfile, password: ' new pass ' } },
+    'profile with a new password and the current one, untrimmed',
+    E.updateProfile(profile, ' new pass ', ' old pass '),
+    {
+      method: 'PATCH',
+      path: '/api/profile',
+      json: { ...trimmedProfile, password: ' new pass ', currentPassword: ' old pass ' },
+    },
   ],
   ['first gallery page has no cursor', E.gallery(null), { method: 'GET', path: '/api/gallery' }],
   [

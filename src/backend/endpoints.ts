@@ -209,10 +209,16 @@ export const Endpoints = {
   deleteSuggestion: (id: unknown) => del(`/api/suggestions/${pathId(id)}`),
 
   profile: () => get('/api/profile'),
-  /** `password` goes only when the new-password field is not empty, and untrimmed. */
-  updateProfile: (fields: ProfileFields, newPassword: string) => {
+  /**
+   * `password` and `currentPassword` go only when the new-password field is not empty, both
+   * untrimmed: the server asks for the current one with every new one.
+   */
+  updateProfile: (fields: ProfileFields, newPassword: string, currentPassword: string) => {
     const body: JsonBody = details(fields);
-    if (newPassword) body.password = newPassword;
+    if (newPassword) {
+      body.password = newPassword;
+      body.currentPassword = currentPassword;
+    }
     return patch('/api/profile', body);
   },
   uploadAvatar: (photo: LocalFile) => upload('/api/profile/avatar', {}, photo, 'avatar'),

@@ -94,6 +94,16 @@ async function showProfile(locale: 'en' | 'ur' = 'en') {
 
 const field = (label: string) => screen.getByLabelText(label);
 
+/** The server's refusal of a wrong current password, in the language the request asked for. */
+const wrongCurrent = (req: Received): Reply => ({
+  status: 400,
+  body: {
+    ok: false,
+    error:
+      req.headers['x-locale'] === 'ur' ? 'موجودہ پاس ورڈ غلط ہے' : 'The current password is wrong',
+  },
+});
+
 describe('profile', () => {
   test.each([
     [
@@ -134,6 +144,9 @@ describe('profile', () => {
         'Street 4',
         '',
       ]);
+      expect(
+        screen.queryByLabelText(locale === 'en' ? 'Current password' : 'موجودہ پاس ورڈ'),
+      ).toBeNull();
       expect(sent('GET', '/api/profile')).toHaveLength(1);
       await waitFor(() =>
         expect(screen.getByTestId('profile-avatar').props.source).toEqual({
@@ -143,12 +156,13 @@ describe('profile', () => {
     },
   );
 
-  test('save trims the details, keeps the password as typed, then shows the stored values with the password field empty', async () => {
+  test('save trims the details, keeps both passwords as typed, then shows the stored values with the password fields gone', async () => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
     routes['PATCH /api/profile'] = (req) => {
-      const body = JSON.parse(req.body.toString());
-      stored = { ...stored, ...body, phone: '+923009999999' };
+      const { password, currentPassword, ...details } = JSON.parse(req.body.toString());
+      if (password && currentPassword !== ' old pass ') return wrongCurrent(req);
+      stored = { ...stored, ...details, phone: '+923009999999' };
       return { ...okReply(stored), hold };
     };
     const session = await showProfile();
@@ -156,6 +170,7 @@ describe('profile', () => {
     fireEvent.changeText(field('Phone'), '  0300 9999999 ');
     fireEvent.changeText(field('Name'), '');
     fireEvent.changeText(field('New password'), ' new pass ');
+    fireEvent.changeText(field('Current password'), ' old pass ');
     // Two presses within one frame.
     const save = screen.getByRole('button', { name: 'Save' });
     fireEvent.press(save);
@@ -173,36 +188,108 @@ describe('profile', () => {
       block: 'B',
       address: 'Street 4',
       password: ' new pass ',
+      currentPassword: ' old pass ',
     });
     release();
     await waitFor(() => expect(field('Phone').props.value).toBe('+923009999999'));
     expect(field('New password').props.value).toBe('');
+    expect(screen.queryByLabelText('Current password')).toBeNull();
     expect(session.user?.phone).toBe('+923009999999');
     expect(sent('GET', '/api/profile')).toHaveLength(2);
 
     // A second save without typing a new password sends none.
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(sent('PATCH', '/api/profile')).toHaveLength(2));
-    expect(JSON.parse(sent('PATCH', '/api/profile')[1]!.body.toString())).not.toHaveProperty(
-      'password',
-    );
+    const second = JSON.parse(sent('PATCH', '/api/profile')[1]!.body.toString());
+    expect(second).not.toHaveProperty('password');
+    expect(second).not.toHaveProperty('currentPassword');
   });
 
-  test('a refused save shows the message and keeps everything typed', async () => {
-    routes['PATCH /api/profile'] = () => ({
-      status: 400,
-      body: { ok: false, error: 'Phone number is not valid' },
-    });
-    await showProfile();
-    await screen.findByText('NWS-0007');
-    fireEvent.changeText(field('Phone'), 'abc');
-    fireEvent.changeText(field('New password'), 'secret12');
-    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Phone number is not valid')).toBeTruthy();
-    expect(field('Phone').props.value).toBe('abc');
-    expect(field('New password').props.value).toBe('secret12');
-    expect(sent('GET', '/api/profile')).toHaveLength(1);
-  });
+  const TEXTS = {
+    en: {
+      phone: 'Phone',
+      block: 'Block',
+      newPassword: 'New password',
+      current: 'Current password',
+      save: 'Save',
+      enterCurrent: 'Enter your current password',
+      wrong: 'The current password is wrong',
+    },
+    ur: {
+      phone: 'فون',
+      block: 'بلاک',
+      newPassword: 'نیا پاس ورڈ',
+      current: 'موجودہ پاس ورڈ',
+      save: 'محفوظ',
+      enterCurrent: 'اپنا موجودہ پاس ورڈ درج کریں',
+      wrong: 'موجودہ پاس ورڈ غلط ہے',
+    },
+  };
+
+  test.each(['en', 'ur'] as const)(
+    'in %s the current password is asked for only while a new one is typed',
+    async (locale) => {
+      const t = TEXTS[locale];
+      await showProfile(locale);
+      await screen.findByText('NWS-0007');
+      expect(screen.queryByLabelText(t.current)).toBeNull();
+      fireEvent.changeText(field(t.newPassword), 'n');
+      const current = field(t.current);
+      expect(current.props).toMatchObject({
+        secureTextEntry: true,
+        autoComplete: 'current-password',
+      });
+      expect(field(t.newPassword).props.autoComplete).toBe('new-password');
+      fireEvent.changeText(current, 'typed');
+      // Emptied, the new password takes the current one with it: nothing hidden is kept.
+      fireEvent.changeText(field(t.newPassword), '');
+      expect(screen.queryByLabelText(t.current)).toBeNull();
+      fireEvent.changeText(field(t.newPassword), 'n');
+      expect(field(t.current).props.value).toBe('');
+    },
+  );
+
+  test.each(['en', 'ur'] as const)(
+    'in %s a new password without the current one is stopped before sending, keeping what was typed',
+    async (locale) => {
+      const t = TEXTS[locale];
+      routes['PATCH /api/profile'] = () => okReply(stored);
+      await showProfile(locale);
+      await screen.findByText('NWS-0007');
+      fireEvent.changeText(field(t.newPassword), 'secret12');
+      fireEvent.changeText(field(t.block), 'C');
+      fireEvent.press(screen.getByRole('button', { name: t.save }));
+      expect(await screen.findByText(t.enterCurrent)).toBeTruthy();
+      expect(sent('PATCH', '/api/profile')).toHaveLength(0);
+      expect(field(t.newPassword).props.value).toBe('secret12');
+      expect(field(t.block).props.value).toBe('C');
+    },
+  );
+
+  test.each(['en', 'ur'] as const)(
+    "in %s a refused save shows the server's message and keeps everything typed",
+    async (locale) => {
+      const t = TEXTS[locale];
+      routes['PATCH /api/profile'] = wrongCurrent;
+      await showProfile(locale);
+      await screen.findByText('NWS-0007');
+      fireEvent.changeText(field(t.phone), 'abc');
+      fireEvent.changeText(field(t.newPassword), 'secret12');
+      fireEvent.changeText(field(t.current), 'not-it');
+      fireEvent.press(screen.getByRole('button', { name: t.save }));
+      expect(await screen.findByText(t.wrong)).toBeTruthy();
+      expect(JSON.parse(sent('PATCH', '/api/profile')[0]!.body.toString())).toMatchObject({
+        password: 'secret12',
+        currentPassword: 'not-it',
+      });
+      expect([t.phone, t.newPassword, t.current].map((label) => field(label).props.value)).toEqual([
+        'abc',
+        'secret12',
+        'not-it',
+      ]);
+      expect(sent('GET', '/api/profile')).toHaveLength(1);
+    },
+  );
 
   test('a pull-to-refresh keeps unsaved edits while the number follows the reply', async () => {
     await showProfile();

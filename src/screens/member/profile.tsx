@@ -53,7 +53,7 @@ export function ProfilePage() {
   const copy = useCopy();
   const [fields, setFields] = useState<ProfileFields>(EMPTY);
   const [newPassword, setNewPassword] = useState('');
-  const [showing, setShowing] = useState(false);
+  const [currentPassword, setCurrentPassword] = useState('');
   const [loaded, setLoaded] = useState(false);
   // Set once the fields hold the values of the reply on screen; a pull-to-refresh then keeps
   // unsaved edits. Filled from the reply shown, never in the loader: an older reply that lands
@@ -74,9 +74,13 @@ export function ProfilePage() {
   };
 
   const { run: _save, busy: saving } = useAction(async (reload: () => Promise<void>) => {
-    await call(session.api, Endpoints.updateProfile(fields, newPassword));
+    // Caught here, so that a forgotten one costs no request and counts as no wrong guess.
+    if (newPassword && !currentPassword)
+      throw new Error(copy.pick('Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'));
+    await call(session.api, Endpoints.updateProfile(fields, newPassword, currentPassword));
     // The tab stays alive: a password left in the field would be sent, and set, by every later save.
     setNewPassword('');
+    setCurrentPassword('');
     await session.refresh();
     filled.current = false;
     await reload();
@@ -169,23 +173,25 @@ export function ProfilePage() {
                   numberOfLines={lines}
                 />
               ))}
-              <TextField
+              <PasswordField
                 label={copy.pick('New password', 'نیا پاس ورڈ')}
                 value={newPassword}
-                onChangeText={setNewPassword}
-                secureTextEntry={!showing}
-                latin
-                autoCapitalize="none"
-                autoCorrect={false}
+                onChangeText={(v) => {
+                  setNewPassword(v);
+                  // Nothing typed is kept in a field no longer shown.
+                  if (!v) setCurrentPassword('');
+                }}
                 autoComplete="new-password"
-                trailing={
-                  <IconButton
-                    icon={showing ? 'visibility-off' : 'visibility'}
-                    label={showing ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
-                    onPress={() => setShowing((s) => !s)}
-                  />
-                }
               />
+              {/* Asked for only with a new password: other details change without it. */}
+              {newPassword ? (
+                <PasswordField
+                  label={copy.pick('Current password', 'موجودہ پاس ورڈ')}
+                  value={currentPassword}
+                  onChangeText={setCurrentPassword}
+                  autoComplete="current-password"
+                />
+              ) : null}
               <FilledButton
                 label={
                   saving ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
@@ -198,6 +204,41 @@ export function ProfilePage() {
         }}
       />
     </View>
+  );
+}
+
+/** A password typed hidden, with its own button to show it. */
+function PasswordField({
+  label,
+  value,
+  onChangeText,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  autoComplete: 'new-password' | 'current-password';
+}) {
+  const copy = useCopy();
+  const [showing, setShowing] = useState(false);
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={!showing}
+      latin
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={autoComplete}
+      trailing={
+        <IconButton
+          icon={showing ? 'visibility-off' : 'visibility'}
+          label={showing ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
+          onPress={() => setShowing((s) => !s)}
+        />
+      }
+    />
   );
 }
 
