@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupError } from './preflight.ts';
+import { builtSchema, schemaOf, type SchemaObject } from './schema.ts';
 
 export type DB = Database.Database;
 
@@ -418,7 +420,46 @@ export const migrations: string[] = [
   -- the keys its messages are encrypted to (JSON: p256dh, auth).
   ALTER TABLE devices ADD COLUMN web_keys TEXT;
   `,
+  `
+  -- REPLACE rewrites a row by removing the one holding its id, a removal that fires no delete
+  -- trigger, and an upsert rewrites it through the insert: an insert onto a stored id is refused
+  -- before either happens.
+  CREATE TRIGGER activity_no_replace BEFORE INSERT ON activity
+    WHEN EXISTS (SELECT 1 FROM activity WHERE id = NEW.id) BEGIN
+    SELECT RAISE(ABORT, 'activity rows cannot be changed');
+  END;
+  -- Before the insert, an id SQLite has still to choose reads as -1: a row stored at -1 would
+  -- look like a clash to every insert after it.
+  CREATE TRIGGER activity_ids AFTER INSERT ON activity WHEN NEW.id < 1 BEGIN
+    SELECT RAISE(ABORT, 'activity ids start at 1');
+  END;
+  `,
 ];
+
+/** The triggers that keep the activity record as it was written. */
+const GUARDS = ['activity_no_update', 'activity_no_delete', 'activity_no_replace', 'activity_ids'];
+let guards: SchemaObject[] | undefined;
+
+/**
+ * Refuses a database whose activity record has lost a guard, as one edited by hand can: the
+ * server would go on writing to a record anyone could rewrite.
+ */
+function checkGuards(db: DB, file: string): void {
+  guards ??= builtSchema(migrations).filter((o) => o.type === 'trigger' && GUARDS.includes(o.name));
+  const found = new Map(
+    schemaOf(db)
+      .filter((o) => o.type === 'trigger')
+      .map((o) => [o.name, o]),
+  );
+  for (const want of guards) {
+    const got = found.get(want.name);
+    if (got?.tbl_name === want.tbl_name && got.sql === want.sql) continue;
+    const what = got ? 'is not the one the server makes' : 'is missing';
+    throw new StartupError(
+      `database ${file}: the activity record's guard ${want.name} ${what}, so the record could be rewritten; restore the database from a backup`,
+    );
+  }
+}
 
 export function openDb(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -432,7 +473,13 @@ export function openDb(dataDir: string): DB {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+    checkGuards(db, file);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 

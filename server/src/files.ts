@@ -14,7 +14,7 @@ export const limits: Record<FileKind, number> = {
   expense: 8 * MB,
   gallery: 8 * MB,
 };
-const folders: Record<FileKind, string> = {
+export const folders: Record<FileKind, string> = {
   avatar: 'avatars',
   receipt: 'receipts',
   expense: 'expenses',

@@ -16,12 +16,36 @@ import {
 } from './backup.ts';
 import { loadConfig } from './config.ts';
 import { migrations } from './db.ts';
+import {
+  folders,
+  limits,
+  resolveStored,
+  sniffImage,
+  UPLOAD_FOLDERS,
+  type FileKind,
+} from './files.ts';
 import { DB_FILE } from './preflight.ts';
-import { VAPID_FILE } from './web_push.ts';
+import { builtSchema, firstDifference, schemaOf, type SchemaObject } from './schema.ts';
+import { parseKeys, VAPID_FILE } from './web_push.ts';
 
 class Refusal extends Error {}
 
 const TAKEN = new Set(['File', 'OldFile', 'Directory']);
+
+/** The largest manifest read: about 190 bytes an upload, so room for some 700,000 of them. */
+const MANIFEST_MAX = 128 * 1024 * 1024;
+/** The folders a restored data folder holds, as the archive names them ('.' is its top). */
+const FOLDERS = new Set([
+  '.',
+  ARCHIVE_UPLOADS,
+  ...UPLOAD_FOLDERS.map((f) => `${ARCHIVE_UPLOADS}/${f}`),
+]);
+const FILES = new Set([MANIFEST, DB_FILE, VAPID_FILE]);
+/** The largest file the server stores in each upload folder. */
+const UPLOAD_LIMITS = new Map(
+  (Object.keys(folders) as FileKind[]).map((kind) => [folders[kind], limits[kind]]),
+);
+const UPLOAD_NAME = new RegExp(`^${ARCHIVE_UPLOADS}/([^/]+)/[^/]+$`);
 
 /** A relative path that stays inside the folder it is unpacked in. */
 function safeName(name: string): boolean {
@@ -39,32 +63,24 @@ function locate(arg: string, dataDir: string): string {
   throw new Refusal(`No archive at ${given}.`);
 }
 
-/** Lists the archive first: nothing is written when an entry could land outside the folder. */
-async function checkEntries(archive: string): Promise<void> {
-  let unsafe: string | undefined;
-  try {
-    await tar.list({
-      file: archive,
-      strict: true,
-      onReadEntry: (e) => {
-        if (!unsafe && (!TAKEN.has(e.type) || !safeName(e.path))) unsafe = e.path;
-        e.resume();
-      },
-    });
-  } catch {
-    throw new Refusal(`${archive} is not a backup archive (not a readable .tar.gz).`);
-  }
-  if (unsafe !== undefined)
-    throw new Refusal(`${archive} holds an unsafe entry (${unsafe}); nothing was restored.`);
+/** Why an entry has no place in a restored data folder; undefined when it has one. */
+function misplaced(rel: string, isFolder: boolean, size: number): string | undefined {
+  if (FOLDERS.has(rel))
+    return isFolder ? undefined : `holds ${rel} as a file, where the server keeps a folder`;
+  const upload = UPLOAD_NAME.exec(rel);
+  const limit = upload ? UPLOAD_LIMITS.get(upload[1]) : undefined;
+  if (!FILES.has(rel) && limit === undefined)
+    return `holds ${rel}, which has no place in a data folder`;
+  if (isFolder) return `holds ${rel} as a folder, where the server keeps a file`;
+  if (limit !== undefined && size > limit)
+    return `holds ${rel} of ${size} bytes, more than the server stores for an upload there (${limit})`;
+  return undefined;
 }
 
-function readManifest(archive: string, dir: string): Manifest {
-  const file = path.join(dir, MANIFEST);
-  if (!fs.existsSync(file))
-    throw new Refusal(`${archive} is not a backup archive (it holds no ${MANIFEST}).`);
+function parseManifest(archive: string, text: string): Manifest {
   let m: Manifest;
   try {
-    m = JSON.parse(fs.readFileSync(file, 'utf8'));
+    m = JSON.parse(text);
   } catch {
     throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
   }
@@ -76,11 +92,124 @@ function readManifest(archive: string, dir: string): Manifest {
         f &&
         typeof f.name === 'string' &&
         safeName(f.name) &&
-        typeof f.size === 'number' &&
+        Number.isSafeInteger(f.size) &&
+        f.size >= 0 &&
         typeof f.sha256 === 'string',
     );
   if (!good) throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
   return m;
+}
+
+/** Free space where the archive is unpacked, found on the nearest folder that exists. */
+interface Room {
+  dir: string;
+  free: number;
+  block: number;
+}
+function roomAt(dir: string): Room {
+  let at = dir;
+  while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  const st = fs.statfsSync(at);
+  return { dir, free: st.bavail * st.bsize, block: st.bsize };
+}
+
+const NOT_READABLE = (archive: string) =>
+  new Refusal(`${archive} is not a backup archive (not a readable .tar.gz).`);
+
+/**
+ * Lists the archive before anything is written, from its headers: nothing is unpacked when an
+ * entry could land outside the folder or where the server keeps something else, or when the
+ * entries come to more than the manifest lists or than the disk has free. The manifest is read
+ * on the way; it returns it with the bytes the entries hold.
+ */
+async function listArchive(
+  archive: string,
+  room: Room,
+): Promise<{ manifest: Manifest; bytes: number }> {
+  const parser = new tar.Parser({ strict: true });
+  const input = fs.createReadStream(archive);
+  let refusal: Refusal | undefined;
+  const refuse = (r: Refusal) => {
+    refusal ??= r;
+    input.destroy();
+    parser.abort(r);
+  };
+  let manifest: Manifest | undefined;
+  let unreadable: Refusal | undefined;
+  // What the manifest accounts for: the files it lists and itself.
+  let allowed = 0;
+  let bytes = 0;
+  let blocks = 0;
+  const seen = new Set<string>();
+  const bounds = () => {
+    if (manifest && bytes > allowed)
+      refuse(
+        new Refusal(
+          `${archive} unpacks to more than its manifest lists (${bytes} bytes against ${allowed}); nothing was restored.`,
+        ),
+      );
+    else if (blocks > room.free)
+      refuse(
+        new Refusal(
+          `The disk holding ${room.dir} is too full to unpack ${archive}: its files take ${blocks} bytes and ${room.free} are free; nothing was restored.`,
+        ),
+      );
+  };
+  parser.on('entry', (e: tar.ReadEntry) => {
+    if (refusal) return e.resume();
+    if (!TAKEN.has(e.type) || !safeName(e.path)) {
+      e.resume();
+      return refuse(
+        new Refusal(`${archive} holds an unsafe entry (${e.path}); nothing was restored.`),
+      );
+    }
+    const rel = path.posix.normalize(e.path).replace(/\/+$/, '') || '.';
+    const size = e.size ?? 0;
+    const wrong = seen.has(rel)
+      ? `holds ${rel} twice`
+      : misplaced(rel, e.type === 'Directory', size);
+    seen.add(rel);
+    if (wrong) {
+      e.resume();
+      return refuse(new Refusal(`${archive} ${wrong}; nothing was restored.`));
+    }
+    bytes += size;
+    blocks += Math.ceil(size / room.block) * room.block;
+    bounds();
+    if (rel !== MANIFEST || refusal) return e.resume();
+    if (size > MANIFEST_MAX) {
+      e.resume();
+      return refuse(new Refusal(`The ${MANIFEST} in ${archive} is too large to be ours.`));
+    }
+    const chunks: Buffer[] = [];
+    e.on('data', (c: Buffer) => chunks.push(c));
+    e.on('end', () => {
+      try {
+        manifest = parseManifest(archive, Buffer.concat(chunks).toString('utf8'));
+      } catch (err) {
+        // Told once the listing is through: an unsafe entry after it says more.
+        unreadable = err as Refusal;
+        return;
+      }
+      allowed = size + manifest.files.reduce((sum, f) => sum + f.size, 0);
+      bounds();
+    });
+    e.resume();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      parser.on('error', reject);
+      parser.on('end', () => resolve());
+      input.on('error', reject);
+      input.pipe(parser);
+    });
+  } catch {
+    throw refusal ?? NOT_READABLE(archive);
+  }
+  if (refusal) throw refusal;
+  if (unreadable) throw unreadable;
+  if (!manifest) throw new Refusal(`${archive} is not a backup archive (it holds no ${MANIFEST}).`);
+  return { manifest, bytes };
 }
 
 /** Every file the manifest lists is there with its size and sum, and nothing else is. */
@@ -111,18 +240,58 @@ async function checkSums(archive: string, dir: string, m: Manifest): Promise<voi
   walk('');
 }
 
+/** The web alerts' keys, read as the server reads them at start, which stops on damaged ones. */
+function checkKeys(archive: string, dir: string, m: Manifest): void {
+  if (!m.files.some((f) => f.name === VAPID_FILE)) return;
+  if (!parseKeys(fs.readFileSync(path.join(dir, VAPID_FILE), 'utf8')))
+    throw new Refusal(
+      `The web alert keys (${VAPID_FILE}) in ${archive} are damaged; the server would not start with them.`,
+    );
+}
+
+/** Every upload named as the server names its files, and a picture of the type its name says. */
+function checkUploads(archive: string, dir: string, m: Manifest): void {
+  const root = path.join(dir, ARCHIVE_UPLOADS);
+  const head = Buffer.alloc(12);
+  for (const f of m.files) {
+    if (!f.name.startsWith(`${ARCHIVE_UPLOADS}/`)) continue;
+    const rel = f.name.slice(ARCHIVE_UPLOADS.length + 1);
+    if (!resolveStored(root, rel))
+      throw new Refusal(
+        `${archive} holds ${f.name}, which is not named as the server names uploads.`,
+      );
+    const fd = fs.openSync(path.join(root, rel), 'r');
+    let n: number;
+    try {
+      n = fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const type = sniffImage(head.subarray(0, n));
+    if (!type || path.extname(rel) !== `.${type.ext}`)
+      throw new Refusal(
+        `${f.name} in ${archive} is not a picture the server serves (a JPEG, PNG or WebP of the type its name says).`,
+      );
+  }
+}
+
 function checkDatabase(archive: string, file: string): void {
   let problem: string | undefined;
   let schema = 0;
+  let found: SchemaObject[] = [];
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     if (rows[0]?.integrity_check !== 'ok')
       problem = String(rows[0]?.integrity_check ?? 'no answer').split('\n')[0];
-    else schema = db.pragma('user_version', { simple: true }) as number;
+    else {
+      schema = db.pragma('user_version', { simple: true }) as number;
+      found = schemaOf(db);
+    }
   } catch (err) {
     const e = err as { code?: string; message?: string };
+    if (e.code === 'SQLITE_FULL') throw err;
     problem = e.code === 'SQLITE_NOTADB' ? 'it is not an SQLite database' : String(e.message);
   } finally {
     // The last connection to close removes any -wal and -shm it made.
@@ -135,6 +304,29 @@ function checkDatabase(archive: string, file: string): void {
     throw new Refusal(
       `The database in ${archive} was written by a newer version of the server (schema ${schema}, this one knows ${migrations.length}); update the server before restoring.`,
     );
+  // A version below 0 would have the next start run no migration it knows.
+  if (schema < 0)
+    throw new Refusal(
+      `The database in ${archive} has a schema version no server writes (${schema}).`,
+    );
+  // Triggers and views run with the server's own writes, and a missing one (the activity
+  // record's guards) lets other writes through: exactly what this server's migrations make up
+  // to that version, which the next start brings up to date.
+  const difference = firstDifference(found, builtSchema(migrations.slice(0, schema)));
+  if (difference)
+    throw new Refusal(
+      `The database in ${archive} does not have this server's schema (version ${schema}): ${difference}.`,
+    );
+}
+
+/** A write refused for want of space, as one line naming where. */
+function diskFull(err: unknown, dir: string): Refusal | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL')
+    return new Refusal(`The disk holding ${dir} is full (${code}); nothing was restored.`);
+  if (code === 'EDQUOT')
+    return new Refusal(`The disk quota for ${dir} is used up (EDQUOT); nothing was restored.`);
+  return undefined;
 }
 
 async function main(): Promise<void> {
@@ -154,22 +346,31 @@ async function main(): Promise<void> {
     throw new Refusal(
       `The upload folder ${config.uploadRoot} (KEST_UPLOAD_ROOT) is outside the data folder; restore replaces only the data folder, so unpack the archive's uploads/ there by hand.`,
     );
-  await checkEntries(archive);
-
   // Beside the data folder, so the finished folder is put in place by a rename.
   const parent = path.dirname(data);
-  fs.mkdirSync(parent, { recursive: true });
-  const work = fs.mkdtempSync(path.join(parent, `.${path.basename(data)}.restore-`));
+  const { manifest, bytes } = await listArchive(archive, roomAt(parent));
+
+  let work: string | undefined;
   try {
+    fs.mkdirSync(parent, { recursive: true });
+    work = fs.mkdtempSync(path.join(parent, `.${path.basename(data)}.restore-`));
     const unpacked = path.join(work, 'archive');
     fs.mkdirSync(unpacked);
+    // No more than was listed, should the archive have changed since.
+    let unpacking = 0;
     try {
-      await tar.extract({ file: archive, cwd: unpacked, strict: true });
-    } catch {
-      throw new Refusal(`${archive} is not a backup archive (not a readable .tar.gz).`);
+      await tar.extract({
+        file: archive,
+        cwd: unpacked,
+        strict: true,
+        filter: (_name, e) => (unpacking += e.size ?? 0) <= bytes,
+      });
+    } catch (err) {
+      throw diskFull(err, parent) ?? NOT_READABLE(archive);
     }
-    const manifest = readManifest(archive, unpacked);
     await checkSums(archive, unpacked, manifest);
+    checkKeys(archive, unpacked, manifest);
+    checkUploads(archive, unpacked, manifest);
     checkDatabase(archive, path.join(unpacked, DB_FILE));
 
     const ready = path.join(work, 'data');
@@ -222,8 +423,10 @@ async function main(): Promise<void> {
     if (hadData)
       out.push(`The data folder as it was is kept in ${aside}; delete it once all is well.`);
     process.stdout.write(out.join('\n') + '\n');
+  } catch (err) {
+    throw diskFull(err, parent) ?? err;
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    if (work) fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

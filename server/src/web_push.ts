@@ -58,7 +58,7 @@ function onCurve(point: Buffer): boolean {
   }
 }
 
-function parseKeys(text: string): Omit<VapidKeys, 'created'> | null {
+export function parseKeys(text: string): Omit<VapidKeys, 'created'> | null {
   let v: unknown;
   try {
     v = JSON.parse(text);

@@ -1,9 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { serverDir } from '../src/config.ts';
+import { StartupError } from '../src/preflight.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -513,7 +514,14 @@ describe('a refused step writes nothing', () => {
 });
 
 describe('the record cannot be rewritten', () => {
-  test('UPDATE and DELETE are refused on the database itself', async () => {
+  const columns = `at, actor_id, actor_name, action, target_kind, target_id, member_id, member_name,
+    summary, summary_ur, details`;
+  /** The row `id` as it stands, with `FORGED` for its summary and `newId` for its id. */
+  const forged = (id: number, newId: number | string = 'id') =>
+    `SELECT ${newId}, at, actor_id, actor_name, action, target_kind, target_id, member_id,
+      member_name, 'FORGED', summary_ur, details FROM activity WHERE id = ${id}`;
+
+  test('no statement changes, removes or replaces a stored row; new rows still go in', async (t) => {
     ok200(
       await s.call('PATCH', '/api/admin/settings', {
         token: s.adminToken,
@@ -527,9 +535,79 @@ describe('the record cannot be rewritten', () => {
       ['UPDATE activity SET actor_name = NULL', /cannot be changed/],
       [`DELETE FROM activity WHERE id = ${id}`, /cannot be deleted/],
       ['DELETE FROM activity', /cannot be deleted/],
+      // REPLACE removes the clashing row without the delete trigger firing.
+      [`REPLACE INTO activity (id, ${columns}) ${forged(id)}`, /cannot be changed/],
+      [`INSERT OR REPLACE INTO activity (id, ${columns}) ${forged(id)}`, /cannot be changed/],
+      [
+        `INSERT INTO activity (id, ${columns}) ${forged(id)}
+           ON CONFLICT (id) DO UPDATE SET summary = excluded.summary`,
+        /cannot be changed/,
+      ],
+      // Stored at -1, a row would clash with every insert that leaves the id to SQLite.
+      [`INSERT INTO activity (id, ${columns}) ${forged(id, -1)}`, /ids start at 1/],
     ];
     for (const [sql, refusal] of attempts) assert.throws(() => raw.exec(sql), refusal, sql);
+    // The shell a user would open the file with, where it is installed.
+    const shell = spawnSync(
+      'sqlite3',
+      [
+        path.join(s.s.dataDir, 'society.db'),
+        `REPLACE INTO activity (id, ${columns}) ${forged(id)}`,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (shell.error) t.diagnostic(`sqlite3 not run: ${shell.error.message}`);
+    else {
+      assert.notEqual(shell.status, 0);
+      assert.match(shell.stderr, /activity rows cannot be changed/);
+    }
     assert.deepEqual(raw.prepare('SELECT * FROM activity WHERE id = ?').get(id), before);
+    assert.equal(lastId(), id);
+
+    ok200(
+      await s.call('PATCH', '/api/admin/settings', {
+        token: s.adminToken,
+        body: { tagline: 'Next' },
+      }),
+    );
+    assert.equal(lastId(), id + 1);
+  });
+
+  test('a start refuses a database that has lost a guard, in one line naming it', async () => {
+    const cases: [string, string, string][] = [
+      ['DROP TRIGGER activity_no_update', 'activity_no_update', 'is missing'],
+      ['DROP TRIGGER activity_no_delete', 'activity_no_delete', 'is missing'],
+      ['DROP TRIGGER activity_no_replace', 'activity_no_replace', 'is missing'],
+      ['DROP TRIGGER activity_ids', 'activity_ids', 'is missing'],
+      [
+        `DROP TRIGGER activity_no_delete;
+         CREATE TRIGGER activity_no_delete BEFORE DELETE ON activity WHEN 0 BEGIN
+           SELECT RAISE(ABORT, 'activity rows cannot be deleted');
+         END`,
+        'activity_no_delete',
+        'is not the one the server makes',
+      ],
+    ];
+    for (const [sql, guard, what] of cases) {
+      const run = await start();
+      await run.close();
+      const file = path.join(run.dataDir, 'society.db');
+      const db = new Database(file);
+      db.exec(sql);
+      db.close();
+      await assert.rejects(
+        start({ dataDir: run.dataDir }),
+        (err: Error) => {
+          assert.ok(err instanceof StartupError, sql);
+          assert.equal(
+            err.message,
+            `database ${file}: the activity record's guard ${guard} ${what}, so the record could be rewritten; restore the database from a backup`,
+          );
+          return true;
+        },
+        sql,
+      );
+    }
   });
 });
 
