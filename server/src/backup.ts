@@ -189,7 +189,11 @@ const Database = require(w.module);
   } finally {
     copy.close();
   }
-})().then(() => parentPort.postMessage('done'));
+})().then(
+  () => parentPort.postMessage({ done: true }),
+  // SQLite's errors lose their message on the way out of a thread: sent as plain fields.
+  (e) => parentPort.postMessage({ error: { code: e && e.code, message: e && e.message } }),
+);
 `;
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -200,7 +204,15 @@ function copyDatabase(source: string, target: string): Promise<void> {
       workerData: { module: sqliteModule, source, target },
     });
     let done = false;
-    worker.once('message', () => (done = true));
+    worker.once('message', (m: { done?: true; error?: { code?: string; message?: string } }) => {
+      if (m.done) done = true;
+      else if (m.error)
+        reject(
+          Object.assign(new Error(m.error.message || m.error.code || 'the database copy failed'), {
+            code: m.error.code,
+          }),
+        );
+    });
     worker.once('error', reject);
     worker.once('exit', (code) =>
       done ? resolve() : reject(new Error(`the database copy ended early (exit code ${code})`)),
@@ -262,6 +274,7 @@ export async function makeBackup(o: BackupOptions): Promise<BackupResult> {
     }
     const file = path.join(dir, name);
     await fs.promises.rename(part, file);
+    await fs.promises.rm(path.join(dir, FAILURE_FILE), { force: true });
     return {
       file,
       name,
@@ -272,10 +285,64 @@ export async function makeBackup(o: BackupOptions): Promise<BackupResult> {
     };
   } catch (err) {
     await fs.promises.rm(part, { force: true });
+    // The space the work folder held is needed for the note of the failure.
+    await fs.promises.rm(work, { recursive: true, force: true });
+    await noteFailure(o.dataDir, at, err);
     throw err;
   } finally {
     await fs.promises.rm(work, { recursive: true, force: true });
   }
+}
+
+/** The note of the last backup that failed, kept beside the archives until one succeeds. */
+export const FAILURE_FILE = 'last-failure.json';
+
+export interface BackupFailure {
+  at: string;
+  /** The folder whose disk is full; absent for other failures. */
+  fullDisk?: string;
+  /** What went wrong otherwise, as the system said it. */
+  error?: string;
+}
+
+const FULL_DISK = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** What made a backup (or restore) fail, for its one line: a full disk is named as such. */
+export function failureOf(err: unknown, folder: string): Omit<BackupFailure, 'at'> {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof e.code === 'string' && FULL_DISK.has(e.code)) return { fullDisk: folder };
+  const text = typeof e.message === 'string' && e.message ? e.message : String(e.code ?? err);
+  return { error: text.replace(/\s*\n\s*/g, ' ') };
+}
+
+/** The failure in one line of English, for the console and the log. */
+export function failureText(f: Omit<BackupFailure, 'at'>): string {
+  return f.fullDisk ? `the disk holding ${f.fullDisk} is full` : String(f.error);
+}
+
+async function noteFailure(dataDir: string, at: Date, err: unknown): Promise<void> {
+  const note: BackupFailure = { at: at.toISOString(), ...failureOf(err, backupsFolder(dataDir)) };
+  try {
+    await fs.promises.writeFile(
+      path.join(backupsFolder(dataDir), FAILURE_FILE),
+      JSON.stringify(note),
+      { mode: 0o600 },
+    );
+  } catch {
+    // A disk too full even for this: the failure is still reported where it happened.
+  }
+}
+
+/** The last failure; a backup that succeeds removes it. */
+export function lastFailure(dataDir: string): BackupFailure | null {
+  let note: BackupFailure;
+  try {
+    note = JSON.parse(fs.readFileSync(path.join(backupsFolder(dataDir), FAILURE_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!note || typeof note.at !== 'string' || Number.isNaN(Date.parse(note.at))) return null;
+  return { at: note.at, fullDisk: note.fullDisk, error: note.error };
 }
 
 // A backup takes minutes at most: a `.part` or work folder a day old was left by one that died.
@@ -391,7 +458,8 @@ export class BackupJob {
       );
       return made;
     } catch (err) {
-      this.log.error({ err }, 'backup failed');
+      const cause = failureText(failureOf(err, backupsFolder(this.config.dataDir)));
+      this.log.error({ err, cause }, `backup failed: ${cause}`);
       return undefined;
     }
   }

@@ -2,7 +2,7 @@
 // the server runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeBackup } from './backup.ts';
+import { backupsFolder, failureOf, failureText, makeBackup } from './backup.ts';
 import { loadConfig } from './config.ts';
 import { DB_FILE } from './preflight.ts';
 
@@ -23,7 +23,10 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (err) {
-  const known = err instanceof Refusal;
-  process.stderr.write(`${known ? '' : 'backup failed: '}${(err as Error).message}\n`);
+  const line =
+    err instanceof Refusal
+      ? err.message
+      : `backup failed: ${failureText(failureOf(err, backupsFolder(loadConfig().dataDir)))}`;
+  process.stderr.write(`${line}\n`);
   process.exit(1);
 }

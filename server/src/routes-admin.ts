@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fail } from './messages.ts';
+import { fail, message, type Locale } from './messages.ts';
 import {
   body,
   latinDigits,
@@ -14,7 +14,7 @@ import {
 } from './http.ts';
 import { avatarFolder, countFiles, isWritable, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt } from './cached_reply.ts';
-import { newestArchive } from './backup.ts';
+import { lastFailure, newestArchive } from './backup.ts';
 import { checkPassword } from './people.ts';
 import { hashPassword } from './secrets.ts';
 import { addMonths, dueDay, isValidDate, periodWords } from './calendar.ts';
@@ -132,6 +132,16 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     }
   };
 
+  /** The last backup that failed, if none has succeeded since, and why in the reader's words. */
+  const backupFailure = (dataDir: string, locale: Locale) => {
+    const f = lastFailure(dataDir);
+    if (!f) return null;
+    const cause = f.fullDisk
+      ? message('backupDiskFull', locale, { folder: f.fullDisk })
+      : String(f.error ?? '');
+    return { at: f.at, cause };
+  };
+
   app.get('/api/admin/dashboard', async (req) => {
     admin(req);
     store.ensureAllDues();
@@ -169,6 +179,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
         webLast: store.push.web?.last ?? {},
       },
       backup: newestArchive(config.dataDir),
+      backupFailure: backupFailure(config.dataDir, loc(req)),
       waiting: waiting.map((w) => ({
         id: w.id,
         name: w.name,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { listArchives, PID_FILE } from '../src/backup.ts';
+import { FAILURE_FILE, listArchives, PID_FILE } from '../src/backup.ts';
 import { loadConfig, serverDir } from '../src/config.ts';
 import { migrations } from '../src/db.ts';
 import { form, images, society, type Society } from './helpers.ts';
@@ -25,6 +25,56 @@ function tempDir(): string {
 /** A data folder one level down, so its parent holds only what restore puts beside it. */
 function dataFolder(): string {
   return path.join(tempDir(), 'data');
+}
+
+/**
+ * Runs `fn` with a tmpfs of `options` mounted on `disk`; the reason it cannot (not root, no
+ * mount allowed here) is returned instead, for the test to skip with.
+ */
+async function onSmallDisk(
+  disk: string,
+  options: string,
+  fn: () => Promise<void>,
+): Promise<string | undefined> {
+  if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
+  const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', disk], {
+    encoding: 'utf8',
+  });
+  if (mount.status !== 0)
+    return `cannot mount a tmpfs: ${(mount.stderr || String(mount.error)).trim()}`;
+  try {
+    await fn();
+  } finally {
+    spawnSync('umount', [disk]);
+  }
+  return undefined;
+}
+
+/** Makes a backup that must fail, by the command or the daily job, for the reason `cause`. */
+async function failBackup(
+  s: Society,
+  by: 'the backup command' | 'the daily job',
+  cause: RegExp,
+): Promise<void> {
+  if (by === 'the backup command') {
+    const r = await backupCli(s.s.dataDir);
+    assert.equal(r.code, 1, by);
+    assert.match(r.stderr, /^backup failed: [^\n]+\n$/, by);
+    assert.match(r.stderr.trimEnd().slice('backup failed: '.length), cause, by);
+  } else {
+    assert.equal(await s.s.app.kest.backups.run(), undefined);
+    const line = s.s.logs
+      .map((l) => JSON.parse(l))
+      .find((l) => String(l.msg).startsWith('backup failed: '));
+    assert.equal(line?.level, 50, by);
+    assert.match(line.msg.slice('backup failed: '.length), cause, by);
+  }
+}
+
+/** The failed backup the dashboard shows, in the reader's language. */
+async function failureShown(s: Society, locale: 'en' | 'ur') {
+  const r = await s.call('GET', '/api/admin/dashboard', { token: s.adminToken, locale });
+  return r.json.data.backupFailure;
 }
 
 interface Run {
@@ -315,17 +365,11 @@ describe('backup and restore', () => {
         // An upload folder that is not a folder: the uploads cannot be read.
         const broken = path.join(dataDir, 'uploads', 'expenses');
         fs.writeFileSync(broken, 'not a folder');
-        if (by === 'the backup command') {
-          const r = await backupCli(dataDir);
-          assert.equal(r.code, 1, by);
-          assert.match(r.stderr, /^backup failed: .*ENOTDIR.*\n$/);
-        } else {
-          assert.equal(await s.s.app.kest.backups.run(), undefined);
-          const line = s.s.logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'backup failed');
-          assert.equal(line?.level, 50, by);
-        }
+        await failBackup(s, by, /ENOTDIR/);
         const backups = path.join(dataDir, 'backups');
-        assert.deepEqual(fs.readdirSync(backups), [], by);
+        // Only the note of the failure, for the dashboard.
+        assert.deepEqual(fs.readdirSync(backups), [FAILURE_FILE], by);
+        assert.match((await failureShown(s, 'en'))?.cause, /ENOTDIR/, by);
         assert.equal((await s.call('GET', '/api/health')).status, 200);
 
         fs.rmSync(broken);
@@ -333,6 +377,40 @@ describe('backup and restore', () => {
         else assert.ok(await s.s.app.kest.backups.run());
         assert.equal(listArchives(backups).length, 1);
         assert.deepEqual(leftovers(backups), []);
+        assert.equal(await failureShown(s, 'en'), null, by);
+      } finally {
+        await s.s.close();
+      }
+    }
+  });
+
+  test('a full disk is named as such, with its folder, by the command, the log and the dashboard', async (t) => {
+    for (const by of ['the backup command', 'the daily job'] as const) {
+      const dataDir = dataFolder();
+      const s = await society({ dataDir });
+      const backups = path.join(dataDir, 'backups');
+      fs.mkdirSync(backups);
+      try {
+        // Smaller than the database's copy.
+        const skipped = await onSmallDisk(backups, 'size=64k', async () => {
+          const full = new RegExp(`^the disk holding ${backups} is full$`);
+          await failBackup(s, by, full);
+          assert.deepEqual(fs.readdirSync(backups), [FAILURE_FILE], by);
+          const at = (await failureShown(s, 'en'))?.at;
+          assert.ok(at && !Number.isNaN(Date.parse(at)), by);
+          for (const [locale, says] of [
+            ['en', `The disk holding ${backups} is full`],
+            ['ur', `${backups} والی ڈسک بھر گئی ہے`],
+          ] as const)
+            assert.deepEqual(
+              await failureShown(s, locale),
+              { at, cause: says },
+              `${by}, ${locale}`,
+            );
+        });
+        if (skipped) return t.skip(skipped);
+        await backUp(dataDir);
+        assert.equal(await failureShown(s, 'en'), null, by);
       } finally {
         await s.s.close();
       }
@@ -433,6 +511,23 @@ describe('restore refuses', () => {
     const db = good.find((e) => e.path === 'society.db')!;
     const damaged = Buffer.from(db.data);
     damaged.fill(0xa5, 4096 + 100, 4096 * 3);
+    /** The archive with its database changed by `sql`, as anyone holding the file could. */
+    const withDb = (name: string, sql: string) => {
+      const file = path.join(tempDir(), 'society.db');
+      fs.writeFileSync(file, db.data);
+      const h = new Database(file);
+      try {
+        h.unsafeMode(true);
+        h.exec(sql);
+      } finally {
+        h.close();
+      }
+      const data = fs.readFileSync(file);
+      return [write(name, resummed(good.map((e) => (e === db ? { ...e, data } : e))))];
+    };
+    const uploadName = (folder: string) =>
+      `uploads/${folder}/${crypto.randomBytes(16).toString('hex')}.jpg`;
+    const noUploads = good.filter((e) => !e.path.startsWith('uploads/'));
 
     const cases: { name: string; args: () => string[]; says: RegExp; running?: boolean }[] = [
       {
@@ -510,6 +605,139 @@ describe('restore refuses', () => {
         says: /was written by a newer version of the server \(schema \d+, this one knows \d+\); update the server before restoring\.$/,
       },
       {
+        name: 'a database of a version below 0',
+        args: () => {
+          const below = Buffer.from(db.data);
+          below.writeInt32BE(-1, 60);
+          return [
+            write(
+              'below.tar.gz',
+              resummed(good.map((e) => (e === db ? { ...e, data: below } : e))),
+            ),
+          ];
+        },
+        says: /^The database in \S+ has a schema version no server writes \(-1\)\.$/,
+      },
+      {
+        name: 'a trigger added to the database',
+        args: () =>
+          withDb(
+            'trigger.tar.gz',
+            `CREATE TRIGGER sessions_promote AFTER INSERT ON sessions BEGIN
+               UPDATE users SET role = 'ADMIN' WHERE id = NEW.user_id;
+             END`,
+          ),
+        says: /^The database in \S+ does not have this server's schema \(version \d+\): it holds the trigger sessions_promote, which this server does not make\.$/,
+      },
+      {
+        name: "the activity record's guards dropped",
+        args: () =>
+          withDb(
+            'guards.tar.gz',
+            'DROP TRIGGER activity_no_update; DROP TRIGGER activity_no_delete',
+          ),
+        says: /schema \(version \d+\): it lacks the trigger activity_no_update\.$/,
+      },
+      {
+        name: 'a table dropped',
+        args: () => withDb('table.tar.gz', 'PRAGMA foreign_keys = OFF; DROP TABLE sessions'),
+        says: /schema \(version \d+\): it lacks the table sessions\.$/,
+      },
+      {
+        name: 'a column changed',
+        // Every new account an administrator; only the schema's text changes, so the pages
+        // still pass the integrity check.
+        args: () =>
+          withDb(
+            'column.tar.gz',
+            `PRAGMA writable_schema = ON;
+             UPDATE sqlite_schema SET sql = replace(sql, 'role TEXT NOT NULL DEFAULT ''MEMBER''',
+               'role TEXT NOT NULL DEFAULT ''ADMIN''') WHERE name = 'users'`,
+          ),
+        says: /schema \(version \d+\): its table users is not as this server makes it\.$/,
+      },
+      {
+        name: 'a view added',
+        args: () =>
+          withDb(
+            'view.tar.gz',
+            "CREATE VIEW admins AS SELECT id, email, password_hash FROM users WHERE role = 'ADMIN'",
+          ),
+        says: /schema \(version \d+\): it holds the view admins, which this server does not make\.$/,
+      },
+      {
+        name: 'damaged web alert keys with their right sum',
+        args: () => [
+          write(
+            'keys.tar.gz',
+            resummed(
+              good.map((e) =>
+                e.path === 'vapid.json' ? { ...e, data: Buffer.from('{"publicKey": 1}') } : e,
+              ),
+            ),
+          ),
+        ],
+        says: /^The web alert keys \(vapid\.json\) in \S+ are damaged; the server would not start with them\.$/,
+      },
+      {
+        name: 'a file where the uploads folder belongs',
+        args: () => [
+          write(
+            'folder.tar.gz',
+            resummed([...noUploads, { path: 'uploads', data: Buffer.from('xx') }]),
+          ),
+        ],
+        says: /holds uploads as a file, where the server keeps a folder; nothing was restored\.$/,
+      },
+      {
+        name: 'an upload outside the upload folders',
+        args: () => [
+          write(
+            'outside.tar.gz',
+            resummed([...good, { path: uploadName('scripts'), data: unique('jpeg') }]),
+          ),
+        ],
+        says: /holds uploads\/scripts\/\S+, which has no place in a data folder; nothing was restored\.$/,
+      },
+      {
+        name: 'an upload of a type the server does not serve',
+        args: () => [
+          write(
+            'type.tar.gz',
+            resummed(good.map((e) => (e === receipt ? { ...e, data: images.fake } : e))),
+          ),
+        ],
+        says: new RegExp(
+          `^${receipt.path} in \\S+ is not a picture the server serves \\(a JPEG, PNG or WebP of the type its name says\\)\\.$`,
+        ),
+      },
+      {
+        name: 'an upload larger than the server stores',
+        args: () => {
+          const big = Buffer.alloc(8 * 1024 * 1024 + 1);
+          images.jpeg.copy(big);
+          return [
+            write('large.tar.gz', resummed([...good, { path: uploadName('gallery'), data: big }])),
+          ];
+        },
+        says: /holds uploads\/gallery\/\S+ of 8388609 bytes, more than the server stores for an upload there \(8388608\); nothing was restored\.$/,
+      },
+      {
+        name: 'more bytes than the manifest lists',
+        args: () => [
+          write('more.tar.gz', [
+            ...good,
+            { path: uploadName('gallery'), data: Buffer.alloc(4 * 1024 * 1024) },
+          ]),
+        ],
+        says: /unpacks to more than its manifest lists \(\d+ bytes against \d+\); nothing was restored\.$/,
+      },
+      {
+        name: 'an entry twice',
+        args: () => [write('twice.tar.gz', [...good, db])],
+        says: /holds society\.db twice; nothing was restored\.$/,
+      },
+      {
         name: 'an entry that climbs out of the folder',
         args: () => [
           write(
@@ -574,6 +802,67 @@ describe('restore refuses', () => {
     const r = await restoreCli(dataDir, path.basename(archive));
     assert.equal(r.code, 0, r.stderr);
     assert.match(r.stdout, /^Restored \S+ \(made \S+, 0 uploads\) into \S+\.\n/);
+  });
+
+  test('on a disk without room, before unpacking when the files would not fit, else as a write fails', async (t) => {
+    const dataDir = dataFolder();
+    const s = await society({ dataDir });
+    const archive = await backUp(dataDir);
+    await s.s.close();
+    const disk = tempDir();
+    const cases: [string, string, RegExp][] = [
+      [
+        'too little space for the files',
+        'size=64k',
+        /^The disk holding (\S+) is too full to unpack \S+: its files take \d+ bytes and \d+ are free; nothing was restored\.$/,
+      ],
+      // Room for the bytes, none for a file: ENOSPC in the middle of unpacking.
+      [
+        'no file left to make',
+        'size=16m,nr_inodes=4',
+        /^The disk holding (\S+) is full \(ENOSPC\); nothing was restored\.$/,
+      ],
+    ];
+    for (const [name, options, says] of cases) {
+      const skipped = await onSmallDisk(disk, options, async () => {
+        const r = await restoreCli(path.join(disk, 'data'), archive);
+        assert.equal(r.code, 1, `${name}: ${r.stdout}${r.stderr}`);
+        assert.match(r.stderr, /^[^\n]+\n$/, `${name}: one line`);
+        assert.equal(says.exec(r.stderr.trimEnd())?.[1], disk, `${name}: ${r.stderr}`);
+        assert.deepEqual(fs.readdirSync(disk), [], `${name}: nothing left on the disk`);
+      });
+      if (skipped) return t.skip(skipped);
+    }
+  });
+});
+
+describe('restore of an older database', () => {
+  test('checks it against the schema of its version; the next start brings it up to date', async () => {
+    // As a server from before the activity record left it, with the planner's statistics
+    // gathered by hand.
+    const version = migrations.findIndex((m) => m.includes('CREATE TABLE activity'));
+    const work = tempDir();
+    const file = path.join(work, 'society.db');
+    const old = new Database(file);
+    for (const m of migrations.slice(0, version)) old.exec(m);
+    old.pragma(`user_version = ${version}`);
+    old.exec('ANALYZE');
+    old.close();
+    const archive = path.join(work, 'older.tar.gz');
+    rawTar(archive, resummed([{ path: 'society.db', data: fs.readFileSync(file) }]));
+
+    const dataDir = dataFolder();
+    const r = await restoreCli(dataDir, archive);
+    assert.equal(r.code, 0, r.stderr);
+    const s = await society({ dataDir });
+    try {
+      const db = s.s.app.kest.store.db;
+      assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+      assert.ok((await s.member('Nadia Iqbal')).id > 0);
+      assert.throws(() => db.exec('DELETE FROM activity'), /activity rows cannot be deleted/);
+    } finally {
+      await s.s.close();
+    }
   });
 });
 

@@ -299,6 +299,12 @@ export interface DashboardReply extends Json {
   /** number */ monthCollected?: unknown;
   /** UploadStatus, may be absent */ uploads?: unknown;
   /** BackupStatus, or null before the first backup */ backup?: unknown;
+  /** BackupFailure, or null when the last backup succeeded */ backupFailure?: unknown;
+}
+
+export interface BackupFailure extends Json {
+  /** date-time text of the failed backup */ at?: unknown;
+  /** text, in the reader's language where the server knows the cause */ cause?: unknown;
 }
 
 export interface BackupStatus extends Json {

@@ -356,6 +356,34 @@ describe('the dashboard', () => {
   });
 
   test.each([
+    ['none', null, 'en', null],
+    ['not an object', 'yesterday', 'en', null],
+    [
+      'a full disk',
+      { at: '2027-01-02 03:00:00', cause: 'The disk holding /srv/data/backups is full' },
+      'en',
+      'Last backup failed: 2/1/2027 03:00, The disk holding /srv/data/backups is full',
+    ],
+    [
+      'a full disk, in Urdu',
+      { at: '2027-01-02 03:00:00', cause: '/srv/data/backups والی ڈسک بھر گئی ہے' },
+      'ur',
+      'آخری بیک اپ ناکام: 2/1/2027 03:00، /srv/data/backups والی ڈسک بھر گئی ہے',
+    ],
+    [
+      'a cause that is no text',
+      { at: '2027-01-02 03:00:00', cause: { code: 1 } },
+      'en',
+      'Last backup failed: 2/1/2027 03:00',
+    ],
+  ] as const)('the failed-backup line, %s', async (_title, backupFailure, locale, line) => {
+    await showDashboard({ ...fullReply, backupFailure }, { locale });
+    const lines = technicalLines();
+    const backupAt = lines.findIndex((l) => /^(Last backup|آخری بیک اپ):/.test(l));
+    expect(lines.slice(backupAt + 1)).toEqual(line ? [line] : []);
+  });
+
+  test.each([
     ['never registered: no device line', null, null, 'en', null],
     ['registered', 'registered', null, 'en', 'Device: registered'],
     [

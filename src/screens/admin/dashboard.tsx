@@ -234,6 +234,7 @@ function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; 
             <Txt style={styles.detail}>{storageLine(uploads, copy)}</Txt>
           ) : null}
           <Txt style={styles.detail}>{backupLine(reply.backup, copy)}</Txt>
+          {failedBackupLine(reply.backupFailure, copy)}
         </View>
       ) : null}
     </Card>
@@ -304,6 +305,20 @@ function backupLine(v: unknown, copy: Copy): string {
   );
 }
 
+/** A backup that failed after the newest one, and why: shown until one succeeds. */
+function failedBackupLine(v: unknown, copy: Copy): React.ReactNode {
+  const failure = asMap(v);
+  const at = dateTime(failure.at).trim();
+  if (at === '') return null;
+  const cause = typeof failure.cause === 'string' ? failure.cause.trim() : '';
+  return (
+    <Txt style={[styles.detail, styles.failed]}>
+      {`${copy.pick('Last backup failed', 'آخری بیک اپ ناکام')}: ${at}` +
+        (cause ? `${copy.pick(', ', '، ')}${cause}` : '')}
+    </Txt>
+  );
+}
+
 function storageLine(u: Json, copy: Copy): string {
   return (
     `${copy.pick('Photo storage', 'تصویر کا ذخیرہ')}: ` +
@@ -330,6 +345,7 @@ const styles = StyleSheet.create({
   testButton: { marginTop: spacing.md },
   detailsTitle: { paddingVertical: spacing.md, marginTop: spacing.sm },
   detail: { fontSize: type.small, color: colors.ink, marginBottom: spacing.xs },
+  failed: { color: colors.error },
   heading: {
     fontSize: type.title,
     fontWeight: '800',
