@@ -1,7 +1,8 @@
 // Seeds a society of 10,000 members with 24 months of dues, starts the server in its own
 // process and measures the busiest screens against a trivial route of the same server, the
-// trivial route and sign-ins beside abusive requests, then file downloads and uploads idle and
-// under a flood of failed logins.
+// trivial route and sign-ins beside abusive requests, the server's memory and the trivial route
+// while many CSV exports are asked for at once, then file downloads and uploads idle and under
+// a flood of failed logins.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -468,14 +469,17 @@ async function abuseCases(base: string, admin: string, trivial: Timing): Promise
   const changes: Record<string, number> = {};
   let stop = false;
   let n = 0;
+  // Each change asks for the password before it; one sent with a stale one counts as a guess.
+  let current = PASSWORD;
   const changing = Array.from({ length: IN_FLIGHT }, async () => {
     while (!stop) {
       const password = `bench-change-${n++}-${Math.random().toString(36).slice(2, 10)}`;
       const r = await send(base, 'PATCH', '/api/profile', {
         token: changer,
-        body: JSON.stringify({ password }),
+        body: JSON.stringify({ password, currentPassword: current }),
         from: '127.0.0.1',
       });
+      if (r.status === 200) current = password;
       tally(changes, r.status);
     }
   });
@@ -589,6 +593,290 @@ async function homeBesideDirectory(base: string, member: string, other: string) 
   }
 }
 
+const EXPORTERS = Number(process.env.BENCH_EXPORTERS ?? 10);
+const EXPORT_SETTLE_SECONDS = Number(process.env.BENCH_EXPORT_SETTLE ?? 5);
+
+/** The resident memory of a process, in MB. */
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** One file on a connection of its own, read as fast as it comes, its bytes counted and dropped. */
+function download(
+  base: string,
+  url: string,
+  token: string,
+): Promise<{ status: number; bytes: number }> {
+  const target = new URL(base + url);
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        headers: { Authorization: `Bearer ${token}`, 'X-Locale': 'en' },
+        agent: false,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', () => resolve({ status: 0, bytes }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, bytes: 0 }));
+    req.end();
+  });
+}
+
+/**
+ * Many administrators asking for the longest files at once: the server's resident memory at
+ * its peak while they run and a while after they end, beside idle and its size when each
+ * case starts, and the trivial route timed one request at a time meanwhile.
+ */
+async function exportBurst(base: string, admin: string, pid: number): Promise<void> {
+  const idleHealth = timing(await sequential(base, '/api/health', 2));
+  const idle = rssMb(pid);
+  console.log(
+    `\n${EXPORTERS} exports asked for at once; server RSS in MB (after: ${EXPORT_SETTLE_SECONDS} s after the last ended), health p99 in ms`,
+  );
+  console.log(
+    'file'.padEnd(16) +
+      'idle RSS'.padStart(10) +
+      'start RSS'.padStart(11) +
+      'peak RSS'.padStart(10) +
+      'after RSS'.padStart(11) +
+      'idle p99'.padStart(10) +
+      'during p99'.padStart(12) +
+      'took s'.padStart(8) +
+      'MB sent'.padStart(9) +
+      '  answers',
+  );
+  for (const file of ['payments.csv', 'members.csv']) {
+    const start = rssMb(pid);
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+    const answers: Record<string, number> = {};
+    let bytes = 0;
+    let done = false;
+    const t = performance.now();
+    const all = Promise.all(
+      Array.from({ length: EXPORTERS }, async () => {
+        const r = await download(base, `/api/admin/exports/${file}`, admin);
+        tally(answers, r.status);
+        bytes += r.bytes;
+      }),
+    ).then(() => (done = true));
+    const health: number[] = [];
+    while (!done) health.push(await timeOne(() => fetch(`${base}/api/health`)));
+    await all;
+    const took = (performance.now() - t) / 1000;
+    clearInterval(sampler);
+    await sleep(EXPORT_SETTLE_SECONDS * 1000);
+    console.log(
+      file.padEnd(16) +
+        idle.toFixed(0).padStart(10) +
+        start.toFixed(0).padStart(11) +
+        peak.toFixed(0).padStart(10) +
+        rssMb(pid).toFixed(0).padStart(11) +
+        ms(idleHealth.p99, 10) +
+        ms(timing(health).p99, 12) +
+        took.toFixed(1).padStart(8) +
+        (bytes / 1024 / 1024).toFixed(0).padStart(9) +
+        '  ' +
+        JSON.stringify(answers),
+    );
+  }
+}
+
+/** BENCH_ONLY: a comma list of sections (screens, abuse, exports, flood) to run alone. */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const runs = (section: string) => !ONLY || ONLY.includes(section);
+
+/** Every busy screen under load, beside the trivial route, and some right after writes. */
+async function screens(base: string, admin: string, member: string, neighbour: string) {
+  const directory = await fetch(`${base}/api/app/community`, {
+    headers: { Authorization: `Bearer ${member}`, 'Accept-Encoding': 'br, gzip' },
+  });
+  const directoryBytes = (await directory.arrayBuffer()).byteLength;
+  const etag = directory.headers.get('etag') ?? '"none"';
+  const q100 = encodeURIComponent('0300000'.repeat(15).slice(0, 100));
+  const is =
+    (...codes: number[]) =>
+    (st: number) =>
+      codes.includes(st);
+  const routes: [
+    string,
+    string,
+    string | undefined,
+    Record<string, string>,
+    (st: number) => boolean,
+  ][] = [
+    ['trivial GET /api/health', '/api/health', undefined, {}, is(200)],
+    ['GET /api/app/home', '/api/app/home', member, {}, is(200)],
+    ['GET /api/admin/dashboard', '/api/admin/dashboard', admin, {}, is(200)],
+    [
+      'GET /api/admin/members?q=khan 42',
+      `/api/admin/members?q=${encodeURIComponent('khan 42')}`,
+      admin,
+      {},
+      is(200),
+    ],
+    ['GET /api/admin/members?q=0300000', '/api/admin/members?q=0300000', admin, {}, is(200)],
+    ['GET /api/admin/members?q=<100 chars>', `/api/admin/members?q=${q100}`, admin, {}, is(200)],
+    [
+      'GET /api/app/community, br',
+      '/api/app/community',
+      member,
+      { 'Accept-Encoding': 'br, gzip' },
+      is(200),
+    ],
+    [
+      'GET /api/app/community, If-None-Match',
+      '/api/app/community',
+      member,
+      { 'Accept-Encoding': 'br, gzip', 'If-None-Match': etag },
+      is(200, 304),
+    ],
+    ['GET /api/app/funds', '/api/app/funds', member, { 'Accept-Encoding': 'br, gzip' }, is(200)],
+    ['GET /api/app/payments', '/api/app/payments', member, {}, is(200)],
+    ['GET /api/app/notifications', '/api/app/notifications', member, {}, is(200)],
+    ['GET /api/app/notices', '/api/app/notices', member, {}, is(200)],
+    [
+      'GET /api/suggestions',
+      '/api/suggestions',
+      member,
+      { 'Accept-Encoding': 'br, gzip' },
+      is(200),
+    ],
+    ['GET /api/gallery', '/api/gallery', member, {}, is(200)],
+    ['GET /api/admin/members', '/api/admin/members', admin, {}, is(200)],
+    [
+      'GET /api/admin/members?status=PENDING',
+      '/api/admin/members?status=PENDING',
+      admin,
+      {},
+      is(200),
+    ],
+    [
+      'GET /api/admin/payments?status=APPROVED',
+      '/api/admin/payments?status=APPROVED',
+      admin,
+      {},
+      is(200),
+    ],
+    ['GET /api/admin/expenses', '/api/admin/expenses', admin, {}, is(200)],
+    [
+      'GET /api/admin/gallery?status=PENDING',
+      '/api/admin/gallery?status=PENDING',
+      admin,
+      {},
+      is(200),
+    ],
+    [
+      'GET /api/admin/reports',
+      '/api/admin/reports',
+      admin,
+      { 'Accept-Encoding': 'br, gzip' },
+      is(200),
+    ],
+    [
+      'GET /api/admin/payments?status=overdue',
+      '/api/admin/payments?status=overdue',
+      admin,
+      { 'Accept-Encoding': 'br, gzip' },
+      is(200),
+    ],
+    [
+      'GET /api/admin/payments?status=SUBMITTED',
+      '/api/admin/payments?status=SUBMITTED',
+      admin,
+      { 'Accept-Encoding': 'br, gzip' },
+      is(200),
+    ],
+  ];
+  const rows: (Load & { name: string })[] = [];
+  for (const [name, url, token, extra, ok] of routes) {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'X-Locale': 'en',
+      ...extra,
+    };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    rows.push({ name, ...(await load(base + url, headers, ok)) });
+  }
+  const trivial = rows[0].rps;
+  console.log(
+    `\n${CONNECTIONS} connections, ${DURATION} s per route, Node ${process.version}, ${os.cpus().length} CPUs; ` +
+      `directory ${(directoryBytes / 1024).toFixed(0)} KB as sent, ETag ${etag}`,
+  );
+  console.log(
+    'route'.padEnd(42) +
+      'p50 ms'.padStart(9) +
+      'p99 ms'.padStart(9) +
+      'req/s'.padStart(9) +
+      'ratio'.padStart(7) +
+      'errors'.padStart(8) +
+      '  answers',
+  );
+  for (const r of rows) {
+    console.log(
+      r.name.padEnd(42) +
+        ms(r.p50) +
+        ms(r.p99) +
+        r.rps.toFixed(0).padStart(9) +
+        (r.rps / trivial).toFixed(2).padStart(7) +
+        String(r.bad).padStart(8) +
+        '  ' +
+        JSON.stringify(r.statuses),
+    );
+  }
+  const byName = (prefix: string) => rows.find((r) => r.name.startsWith(prefix))!;
+  const home = byName('GET /api/app/home');
+  const goal = (name: string, row: Load) =>
+    console.log(
+      `goal ${name} p99 < 50 ms: ${row.p99 < 50 ? 'met' : 'MISSED'} (${row.p99.toFixed(2)} ms)`,
+    );
+  console.log('');
+  goal('dashboard', byName('GET /api/admin/dashboard'));
+  goal('directory', byName('GET /api/app/community, br'));
+  goal('reports', byName('GET /api/admin/reports'));
+  goal('overdue list', byName('GET /api/admin/payments?status=overdue'));
+  console.log(
+    `goal home >= 0.5 x trivial: ${home.rps / trivial >= 0.5 ? 'met' : 'MISSED'} (${(home.rps / trivial).toFixed(2)})`,
+  );
+
+  const nextDoor = await homeBesideDirectory(base, member, neighbour);
+  console.log(
+    `\nhome while another member fetches the directory 19/s (${nextDoor.fetched} fetched, ${nextDoor.failed} failed): ` +
+      `p50 ${nextDoor.home.p50.toFixed(2)} ms, p99 ${nextDoor.home.p99.toFixed(2)} ms ` +
+      `(alone ${home.p50.toFixed(2)} / ${home.p99.toFixed(2)}), ${(nextDoor.home.rps / trivial).toFixed(2)} x trivial req/s`,
+  );
+
+  const writer = await login(base, 'member4244@example.test');
+  console.log(
+    '\nright after a write, one request at a time (what is built between writes is built again)',
+  );
+  console.log(
+    'route'.padEnd(42) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + 'requests'.padStart(10),
+  );
+  for (const [name, url, token, write] of [
+    ['GET /api/app/community, language change', '/api/app/community', member, 'locale'],
+    ['GET /api/app/community, name edit', '/api/app/community', member, 'name'],
+    ['GET /api/admin/reports', '/api/admin/reports', admin, 'locale'],
+    [
+      'GET /api/admin/payments?status=overdue',
+      '/api/admin/payments?status=overdue',
+      admin,
+      'locale',
+    ],
+  ] as const) {
+    const t = await afterWrites(base, writer, url, token, write);
+    console.log(name.padEnd(42) + ms(t.p50) + ms(t.p99) + String(t.n).padStart(10));
+  }
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kest-bench-'));
   const t0 = Date.now();
@@ -602,188 +890,11 @@ async function main() {
     const admin = await login(base, ADMIN);
     const member = await login(base, `member${MEASURED}@example.test`);
     const neighbour = await login(base, 'member4243@example.test');
-    const directory = await fetch(`${base}/api/app/community`, {
-      headers: { Authorization: `Bearer ${member}`, 'Accept-Encoding': 'br, gzip' },
-    });
-    const directoryBytes = (await directory.arrayBuffer()).byteLength;
-    const etag = directory.headers.get('etag') ?? '"none"';
-    const q100 = encodeURIComponent('0300000'.repeat(15).slice(0, 100));
-    const is =
-      (...codes: number[]) =>
-      (st: number) =>
-        codes.includes(st);
-    const routes: [
-      string,
-      string,
-      string | undefined,
-      Record<string, string>,
-      (st: number) => boolean,
-    ][] = [
-      ['trivial GET /api/health', '/api/health', undefined, {}, is(200)],
-      ['GET /api/app/home', '/api/app/home', member, {}, is(200)],
-      ['GET /api/admin/dashboard', '/api/admin/dashboard', admin, {}, is(200)],
-      [
-        'GET /api/admin/members?q=khan 42',
-        `/api/admin/members?q=${encodeURIComponent('khan 42')}`,
-        admin,
-        {},
-        is(200),
-      ],
-      ['GET /api/admin/members?q=0300000', '/api/admin/members?q=0300000', admin, {}, is(200)],
-      ['GET /api/admin/members?q=<100 chars>', `/api/admin/members?q=${q100}`, admin, {}, is(200)],
-      [
-        'GET /api/app/community, br',
-        '/api/app/community',
-        member,
-        { 'Accept-Encoding': 'br, gzip' },
-        is(200),
-      ],
-      [
-        'GET /api/app/community, If-None-Match',
-        '/api/app/community',
-        member,
-        { 'Accept-Encoding': 'br, gzip', 'If-None-Match': etag },
-        is(200, 304),
-      ],
-      ['GET /api/app/funds', '/api/app/funds', member, { 'Accept-Encoding': 'br, gzip' }, is(200)],
-      ['GET /api/app/payments', '/api/app/payments', member, {}, is(200)],
-      ['GET /api/app/notifications', '/api/app/notifications', member, {}, is(200)],
-      ['GET /api/app/notices', '/api/app/notices', member, {}, is(200)],
-      [
-        'GET /api/suggestions',
-        '/api/suggestions',
-        member,
-        { 'Accept-Encoding': 'br, gzip' },
-        is(200),
-      ],
-      ['GET /api/gallery', '/api/gallery', member, {}, is(200)],
-      ['GET /api/admin/members', '/api/admin/members', admin, {}, is(200)],
-      [
-        'GET /api/admin/members?status=PENDING',
-        '/api/admin/members?status=PENDING',
-        admin,
-        {},
-        is(200),
-      ],
-      [
-        'GET /api/admin/payments?status=APPROVED',
-        '/api/admin/payments?status=APPROVED',
-        admin,
-        {},
-        is(200),
-      ],
-      ['GET /api/admin/expenses', '/api/admin/expenses', admin, {}, is(200)],
-      [
-        'GET /api/admin/gallery?status=PENDING',
-        '/api/admin/gallery?status=PENDING',
-        admin,
-        {},
-        is(200),
-      ],
-      [
-        'GET /api/admin/reports',
-        '/api/admin/reports',
-        admin,
-        { 'Accept-Encoding': 'br, gzip' },
-        is(200),
-      ],
-      [
-        'GET /api/admin/payments?status=overdue',
-        '/api/admin/payments?status=overdue',
-        admin,
-        { 'Accept-Encoding': 'br, gzip' },
-        is(200),
-      ],
-      [
-        'GET /api/admin/payments?status=SUBMITTED',
-        '/api/admin/payments?status=SUBMITTED',
-        admin,
-        { 'Accept-Encoding': 'br, gzip' },
-        is(200),
-      ],
-    ];
-    const rows: (Load & { name: string })[] = [];
-    for (const [name, url, token, extra, ok] of routes) {
-      const headers: Record<string, string> = {
-        Accept: 'application/json',
-        'X-Locale': 'en',
-        ...extra,
-      };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      rows.push({ name, ...(await load(base + url, headers, ok)) });
-    }
-    const trivial = rows[0].rps;
-    console.log(
-      `\n${CONNECTIONS} connections, ${DURATION} s per route, Node ${process.version}, ${os.cpus().length} CPUs; ` +
-        `directory ${(directoryBytes / 1024).toFixed(0)} KB as sent, ETag ${etag}`,
-    );
-    console.log(
-      'route'.padEnd(42) +
-        'p50 ms'.padStart(9) +
-        'p99 ms'.padStart(9) +
-        'req/s'.padStart(9) +
-        'ratio'.padStart(7) +
-        'errors'.padStart(8) +
-        '  answers',
-    );
-    for (const r of rows) {
-      console.log(
-        r.name.padEnd(42) +
-          ms(r.p50) +
-          ms(r.p99) +
-          r.rps.toFixed(0).padStart(9) +
-          (r.rps / trivial).toFixed(2).padStart(7) +
-          String(r.bad).padStart(8) +
-          '  ' +
-          JSON.stringify(r.statuses),
-      );
-    }
-    const byName = (prefix: string) => rows.find((r) => r.name.startsWith(prefix))!;
-    const home = byName('GET /api/app/home');
-    const goal = (name: string, row: Load) =>
-      console.log(
-        `goal ${name} p99 < 50 ms: ${row.p99 < 50 ? 'met' : 'MISSED'} (${row.p99.toFixed(2)} ms)`,
-      );
-    console.log('');
-    goal('dashboard', byName('GET /api/admin/dashboard'));
-    goal('directory', byName('GET /api/app/community, br'));
-    goal('reports', byName('GET /api/admin/reports'));
-    goal('overdue list', byName('GET /api/admin/payments?status=overdue'));
-    console.log(
-      `goal home >= 0.5 x trivial: ${home.rps / trivial >= 0.5 ? 'met' : 'MISSED'} (${(home.rps / trivial).toFixed(2)})`,
-    );
-
-    const nextDoor = await homeBesideDirectory(base, member, neighbour);
-    console.log(
-      `\nhome while another member fetches the directory 19/s (${nextDoor.fetched} fetched, ${nextDoor.failed} failed): ` +
-        `p50 ${nextDoor.home.p50.toFixed(2)} ms, p99 ${nextDoor.home.p99.toFixed(2)} ms ` +
-        `(alone ${home.p50.toFixed(2)} / ${home.p99.toFixed(2)}), ${(nextDoor.home.rps / trivial).toFixed(2)} x trivial req/s`,
-    );
-
-    const writer = await login(base, 'member4244@example.test');
-    console.log(
-      '\nright after a write, one request at a time (what is built between writes is built again)',
-    );
-    console.log(
-      'route'.padEnd(42) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + 'requests'.padStart(10),
-    );
-    for (const [name, url, token, write] of [
-      ['GET /api/app/community, language change', '/api/app/community', member, 'locale'],
-      ['GET /api/app/community, name edit', '/api/app/community', member, 'name'],
-      ['GET /api/admin/reports', '/api/admin/reports', admin, 'locale'],
-      [
-        'GET /api/admin/payments?status=overdue',
-        '/api/admin/payments?status=overdue',
-        admin,
-        'locale',
-      ],
-    ] as const) {
-      const t = await afterWrites(base, writer, url, token, write);
-      console.log(name.padEnd(42) + ms(t.p50) + ms(t.p99) + String(t.n).padStart(10));
-    }
-
-    await abuseCases(base, admin, timing(await sequential(base, '/api/health', 2)));
-    await loginFlood(base);
+    if (runs('screens')) await screens(base, admin, member, neighbour);
+    if (runs('abuse'))
+      await abuseCases(base, admin, timing(await sequential(base, '/api/health', 2)));
+    if (runs('exports')) await exportBurst(base, admin, server.child.pid!);
+    if (runs('flood')) await loginFlood(base);
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

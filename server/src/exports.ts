@@ -1,7 +1,7 @@
 // The committee's CSV files: members, payments, defaulters, expenses and the yearly statement,
 // for spreadsheet programs. Each is read on a connection of its own and streamed in batches,
 // so a long file neither holds the one thread every request shares nor mixes two states of
-// the books.
+// the books; only a few are prepared at once, so neither do many.
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
@@ -104,11 +104,75 @@ const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 const BATCH = 500;
 const TURN_MS = 10;
 /**
- * The export's own page cache, taken only as pages are read and given back when the file is
- * done. Month order jumps through the payments table: with SQLite's 2 MB default each month
- * of a 10,000-member society read its pages again from the file (2.3 s against 1.6 s here).
+ * The export's own page cache. SQLite takes it from malloc a page at a time, and glibc keeps
+ * what a closed connection gave back on a heap the server has since grown past: at 64 MB each,
+ * ten exports left the server 500 MB larger for good. 4 MB holds the upper levels of every
+ * tree an export walks. Short of the whole payments table (32 MB at 10,000 members), month
+ * order reads the table again each month from the operating system's cache of the file, and
+ * 1 MB does so as fast as 16: 1.4 s for that society's payments, 1.2 s with all of it cached.
  */
-const READER_CACHE_KB = 64 * 1024;
+const READER_CACHE_KB = 4 * 1024;
+/**
+ * Exports the whole server prepares at once. Each holds a connection, its page cache and one
+ * snapshot of the books until its file has reached the client, and takes turns of the one
+ * thread with every other request; two let a second admin start while one is under way.
+ */
+const EXPORTS_AT_ONCE = 2;
+/**
+ * When a refused export is worth asking for again. A slot is held until the file has reached
+ * the client, and the payments of a 10,000-member society (20 MB) take about half a minute
+ * over a 5 Mbit/s mobile link.
+ */
+const RETRY_AFTER_SECONDS = 30;
+
+interface Slots {
+  running: number;
+  connections: number;
+}
+const slotsOf = new WeakMap<object, Slots>();
+
+/** The exports a server has under way and the connections they hold open. */
+export function exportsUnderWay(server: object): Readonly<Slots> {
+  return { ...(slotsOf.get(server) ?? { running: 0, connections: 0 }) };
+}
+
+/**
+ * One export's slot and connection. The connection opens when the body is first read; `end`
+ * closes it and gives the slot back, once, however the file ended.
+ */
+class Run {
+  private reader: Database.Database | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly slots: Slots,
+    private readonly file: string,
+  ) {
+    slots.running++;
+  }
+
+  open(): Database.Database {
+    const reader = new Database(this.file, { readonly: true, fileMustExist: true });
+    this.reader = reader;
+    this.slots.connections++;
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma(`cache_size = -${READER_CACHE_KB}`);
+    return reader;
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      if (this.reader) {
+        this.reader.close();
+        this.slots.connections--;
+      }
+    } finally {
+      this.slots.running--;
+    }
+  }
+}
 
 /**
  * Quoting by csv-stringify. A cell that begins with =, +, -, @, a tab or a carriage return
@@ -135,6 +199,8 @@ interface Plan {
 }
 
 export function exportRoutes(app: FastifyInstance, store: Store): void {
+  const slots: Slots = { running: 0, connections: 0 };
+  slotsOf.set(app, slots);
   app.get('/api/admin/exports/:file', async (req, reply) => {
     requireLevel(store, req, 'admin');
     const m = /^([a-z]+)\.csv$/.exec((req.params as { file: string }).file);
@@ -146,25 +212,32 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
     const plan = PLANS[name as ExportName](store, req.query as Query, locale);
     const today = store.today();
     const day = `${periodOf(today)}-${String(today.day).padStart(2, '0')}`;
+    // Refused after the filters are checked, so a wrong one is told so whatever the load.
+    if (slots.running >= EXPORTS_AT_ONCE) {
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      throw fail(503, 'exportsBusy');
+    }
+    const run = new Run(slots, store.db.name);
+    const body = Readable.from(csvChunks(run, plan, locale), { objectMode: false });
+    // The generator ends the run; a body destroyed before its first read (the client left at
+    // once) never starts it. The stream closes after the generator's `finally` either way.
+    body.once('close', () => run.end());
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${name}-${day}.csv"`)
-      .header('Cache-Control', 'no-store')
-      .send(Readable.from(csvChunks(store.db.name, plan, locale), { objectMode: false }));
+      .send(body);
   });
 }
 
 /**
  * The file in pieces. The connection is opened only once the body is read, and closed when it
- * ends or the client goes away (the stream returns the generator, which runs `finally`).
+ * ends, fails or the client goes away (the stream returns the generator, which runs `finally`).
  * Its one open statement holds one snapshot of the database for the whole file, while the
  * server's own connection goes on writing.
  */
-async function* csvChunks(file: string, plan: Plan, locale: Locale): AsyncGenerator<string> {
-  const reader = new Database(file, { readonly: true, fileMustExist: true });
+async function* csvChunks(run: Run, plan: Plan, locale: Locale): AsyncGenerator<string> {
   try {
-    reader.pragma('busy_timeout = 5000');
-    reader.pragma(`cache_size = -${READER_CACHE_KB}`);
+    const reader = run.open();
     const header = plan.columns.map((c) => HEADERS[c][locale === 'ur' ? 1 : 0]);
     yield stringify([header], { ...CSV, bom: true });
     let batch: Cell[][] = [];
@@ -179,7 +252,7 @@ async function* csvChunks(file: string, plan: Plan, locale: Locale): AsyncGenera
     }
     if (batch.length) yield stringify(batch, CSV);
   } finally {
-    reader.close();
+    run.end();
   }
 }
 

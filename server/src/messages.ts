@@ -237,6 +237,10 @@ const catalogue = {
     'Enter the year as four digits, from 1900 to 2999',
     'سال 1900 سے 2999 تک چار ہندسوں میں لکھیں',
   ],
+  exportsBusy: [
+    'Other files are being prepared, please try again in a minute',
+    'اس وقت دوسری فائلیں تیار ہو رہی ہیں، ایک منٹ بعد دوبارہ کوشش کریں',
+  ],
   // Searches.
   searchTooLong: [
     'The search text is too long (at most {max} characters)',

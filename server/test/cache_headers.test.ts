@@ -27,6 +27,7 @@ test('no reply of the API that depends on who asks may be kept by a shared cache
   const fill = (url: string) =>
     url
       .replace(/:id\b/g, String(due.id))
+      .replace(':file', 'members.csv')
       .replace(/:[a-z]+/gi, 'x')
       .replace('*', 'x');
   let answered = 0;

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { localDays } from '../src/exports.ts';
+import { exportsUnderWay, localDays } from '../src/exports.ts';
 import { parseCsv } from './csv_reader.ts';
 import { form, society, type Society } from './helpers.ts';
 
@@ -94,7 +97,7 @@ describe('the member list as a file', () => {
       d.headers.get('content-disposition'),
       'attachment; filename="members-2026-03-06.csv"',
     );
-    assert.equal(d.headers.get('cache-control'), 'no-store');
+    assert.equal(d.headers.get('cache-control'), 'private, no-store');
   });
 
   test('has its header in the language asked for, and every member the admin list shows', async () => {
@@ -643,6 +646,176 @@ describe('defaulters by how long they have owed', () => {
     assert.deepEqual(ur.rows[0].slice(-2), ['تاخیر کے دن', 'تاخیر (دن)']);
     assert.deepEqual(ur.rows[1].slice(-3), ['واجب', '91', '90 سے زیادہ']);
     assert.equal(ur.rows[4][8], 'مسترد');
+  });
+});
+
+describe('exports at once', () => {
+  let s: Society;
+  const underWay = () => exportsUnderWay(s.s.app);
+
+  const url = (name: string) => `${s.s.base}/api/admin/exports/${name}`;
+  const headers = () => ({ Authorization: `Bearer ${s.adminToken}`, 'X-Locale': 'en' });
+
+  /**
+   * An export asked for on a connection of its own, answered once its first piece has arrived;
+   * the rest waits unread until `finish`, and `leave` goes away midway.
+   */
+  const ask = (name: string, method = 'GET') =>
+    new Promise<{ status: number; finish: () => Promise<number>; leave: () => void }>(
+      (resolve, reject) => {
+        const req = http.request(url(name), { method, headers: headers() });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          let bytes = 0;
+          // Cut off by the server or not, the body is done when it closes.
+          const closed = new Promise<number>((done) => res.on('close', () => done(bytes)));
+          const held = {
+            status: res.statusCode ?? 0,
+            finish: () => {
+              res.on('data', (c: Buffer) => (bytes += c.length));
+              res.resume();
+              return closed;
+            },
+            leave: () => req.destroy(),
+          };
+          if (method === 'HEAD') return resolve(held);
+          res.once('data', (c: Buffer) => {
+            res.pause();
+            bytes += c.length;
+            resolve(held);
+          });
+        });
+        req.end();
+      },
+    );
+
+  /** An export asked for by a client that goes away as soon as its request is out. */
+  const askAndLeave = (name: string) =>
+    new Promise<void>((resolve) => {
+      const req = http.request(url(name), { headers: headers() });
+      req.on('error', () => resolve());
+      req.on('finish', () => req.destroy());
+      req.end();
+    });
+
+  /** Resolves once the server has closed its answer to the request whose URL holds `mark`. */
+  const closedOnServer = (mark: string) =>
+    new Promise<void>((resolve) => {
+      const server = s.s.app.server;
+      const seen = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        if (!req.url?.includes(mark)) return;
+        server.off('request', seen);
+        res.once('close', () => resolve());
+      };
+      server.on('request', seen);
+    });
+
+  /** Waits, a bounded number of turns, for the server to catch up. */
+  const until = async (done: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(done(), what);
+  };
+
+  before(async () => {
+    s = await society({ at: '2026-03-05T09:00:00Z' });
+    const store = s.s.app.kest.store;
+    const add = store.sql(
+      "INSERT INTO users (name, address, password_hash, status, membership_no, created_at) VALUES (?, ?, 'x', 'APPROVED', ?, ?)",
+    );
+    // A member list of 17 MB: far more than the sockets between client and server hold, so a
+    // client that does not read holds its export under way.
+    store.db.transaction(() => {
+      for (let i = 0; i < 4000; i++)
+        add.run(`Bulk ${i}`, 'Street '.repeat(600), 1000 + i, store.nowIso());
+    })();
+  });
+  after(() => s.s.close());
+
+  test('two are prepared at once; a third waits for one to end, also by its client leaving', async () => {
+    const first = await ask('members.csv');
+    const second = await ask('members.csv');
+    try {
+      // Held by their clients, not done on their own.
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(underWay(), { running: 2, connections: 2 });
+
+      const refusals: [string, string, string][] = [
+        ['statement.csv', 'en', 'Other files are being prepared, please try again in a minute'],
+        ['payments.csv', 'ur', 'اس وقت دوسری فائلیں تیار ہو رہی ہیں، ایک منٹ بعد دوبارہ کوشش کریں'],
+      ];
+      for (const [name, locale, error] of refusals) {
+        const res = await fetch(url(name), { headers: { ...headers(), 'X-Locale': locale } });
+        assert.equal(res.status, 503, name);
+        assert.equal(res.headers.get('retry-after'), '30', name);
+        assert.deepEqual(await res.json(), { ok: false, data: null, error }, name);
+      }
+      // A wrong filter is told so, not asked to wait.
+      assert.equal((await download(s, 'payments.csv', { query: 'from=2026-13' })).status, 400);
+
+      first.leave();
+      await until(() => underWay().running === 1, 'the slot of the client that left is free');
+      const third = await fetch(url('members.csv'), { headers: headers() });
+      assert.equal(third.status, 200);
+      const whole = (await third.arrayBuffer()).byteLength;
+      // The one held all along comes whole once read.
+      assert.equal(await second.finish(), whole);
+      await until(() => underWay().running === 0, 'every slot is free');
+    } finally {
+      first.leave();
+      second.leave();
+    }
+  });
+
+  test('each closes its connection however it ends', async () => {
+    // SQLite keeps a closed connection's handle of the file for the next one while the server's
+    // own connection holds its lock: handles are counted after a first file.
+    const handles = () =>
+      fs.existsSync('/proc/self/fd')
+        ? fs.readdirSync('/proc/self/fd').filter((fd) => {
+            try {
+              return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(s.s.dataDir + path.sep);
+            } catch {
+              return false;
+            }
+          }).length
+        : 0;
+    const store = s.s.app.kest.store;
+    const rename = (from: string, to: string) =>
+      store.db.exec(`ALTER TABLE users RENAME COLUMN ${from} TO ${to}`);
+    const endings: [string, () => Promise<unknown>][] = [
+      ['read to the end', async () => (await ask('members.csv')).finish()],
+      ['left midway', async () => (await ask('members.csv')).leave()],
+      [
+        'left as soon as it asked',
+        async () => {
+          const closed = closedOnServer('left=now');
+          await askAndLeave('members.csv?left=now');
+          await closed;
+        },
+      ],
+      ['asked with HEAD', async () => (await ask('members.csv', 'HEAD')).finish()],
+      [
+        'failed on the database after its first piece',
+        async () => {
+          rename('father_name', 'father_gone');
+          try {
+            const held = await ask('members.csv');
+            assert.equal(held.status, 200);
+            assert.ok((await held.finish()) < 100_000, 'the file was not cut short');
+          } finally {
+            rename('father_gone', 'father_name');
+          }
+        },
+      ],
+    ];
+    await (await ask('members.csv')).finish();
+    const before = handles();
+    for (const [how, end] of endings) {
+      await end();
+      await until(() => underWay().running === 0, how);
+      assert.deepEqual(underWay(), { running: 0, connections: 0 }, how);
+      assert.equal(handles(), before, how);
+    }
   });
 });
 
