@@ -19,15 +19,19 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** Starts a server on `dataDir` and a free port, and waits until it answers. */
+/**
+ * Starts a server on `dataDir` and a free port, and waits until it answers; `from` is the
+ * server's folder, another checkout's to measure its code on the same data.
+ */
 export async function startServer(
   dataDir: string,
   admin: { identifier: string; password: string },
   logLevel: string,
+  from = serverDir,
 ): Promise<BenchServer> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+    cwd: from,
     env: {
       ...process.env,
       KEST_DATA_DIR: dataDir,

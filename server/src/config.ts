@@ -27,6 +27,11 @@ export interface Config {
   backupHour: number;
   /** How many of the newest archives the daily backup keeps. */
   backupKeep: number;
+  /**
+   * Bytes kept free for the database on its disk: uploads that would eat into them are refused
+   * and a backup needs them on top of its own size. 0 turns both checks off.
+   */
+  diskReserve: number;
   /** Who push services may write to about our web alerts: a mailto: or https: address. */
   webPushContact: string;
   /**
@@ -35,6 +40,12 @@ export interface Config {
    */
   allowInsecurePushEndpoints?: boolean;
 }
+
+/**
+ * Room for the database's own writes (its journal, a day of records) and the logs. Kept small:
+ * test machines have been seen with under 300 MB free, and the checks must not stop them.
+ */
+export const DISK_RESERVE_MB = 64;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -103,6 +114,9 @@ export function loadConfig(
   const backupKeep = Number(keepText);
   if (!/^\d+$/.test(keepText) || backupKeep < 1)
     throw new Error(`KEST_BACKUP_KEEP is not a whole number above 0: ${keepText}`);
+  const reserveText = nonEmpty(env.KEST_DISK_RESERVE_MB) ?? String(DISK_RESERVE_MB);
+  if (!/^\d+$/.test(reserveText))
+    throw new Error(`KEST_DISK_RESERVE_MB is not a whole number of megabytes: ${reserveText}`);
   const config: Config = {
     host: nonEmpty(env.KEST_HOST) ?? '127.0.0.1',
     port,
@@ -121,6 +135,7 @@ export function loadConfig(
     registrationsPerHour,
     backupHour,
     backupKeep,
+    diskReserve: Number(reserveText) * 1024 * 1024,
     webPushContact: contact ?? '',
   };
   const merged = { ...config, ...overrides };

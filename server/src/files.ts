@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DISK_RESERVE_MB } from './config.ts';
 import type { DB } from './db.ts';
+import { freeSpace } from './disk.ts';
 import { fail } from './messages.ts';
 import { randomName } from './secrets.ts';
 import type { Store, UserRow } from './store.ts';
@@ -22,7 +24,6 @@ export const folders: Record<FileKind, string> = {
 };
 /** Every folder uploads are written to, under the upload root. */
 export const UPLOAD_FOLDERS: readonly string[] = Object.values(folders);
-
 
 export interface Sniffed {
   ext: 'jpg' | 'png' | 'webp';
@@ -53,6 +54,29 @@ export interface StoredFile {
   size: number;
 }
 
+// The routes pass the upload root alone: the server's reserve and data folder are found by it.
+const reserves = new Map<string, { dataDir: string; bytes: number }>();
+
+/** The room `storeImage` leaves free for the database, for the server on `uploadRoot`. */
+export function setDiskReserve(uploadRoot: string, dataDir: string, bytes: number): void {
+  reserves.set(path.resolve(uploadRoot), { dataDir, bytes });
+}
+
+/**
+ * Refuses an upload that would leave less than the reserve free where it is written, or where
+ * the database is when that is another disk: a full disk stops the database's writes too.
+ */
+async function checkRoom(uploadRoot: string, size: number): Promise<void> {
+  const r = reserves.get(path.resolve(uploadRoot));
+  const reserve = r ? r.bytes : DISK_RESERVE_MB * MB;
+  if (reserve === 0) return;
+  const short =
+    (await freeSpace(uploadRoot)) < size + reserve ||
+    (r !== undefined && (await freeSpace(r.dataDir)) < reserve);
+  // 507: the server cannot store it, which waiting will not change; 503 would say try later.
+  if (short) throw fail(507, 'diskFull');
+}
+
 /** Writes an upload under a generated name (a .part file until it is whole on disk). */
 export async function storeImage(
   uploadRoot: string,
@@ -62,6 +86,7 @@ export async function storeImage(
   if (buf.length > limits[kind]) throw fail(413, 'fileTooLarge', { mb: limits[kind] / MB });
   const type = sniffImage(buf);
   if (!type) throw fail(415, 'notAnImage');
+  await checkRoom(uploadRoot, buf.length);
   const rel = `${folders[kind]}/${randomName()}.${type.ext}`;
   const abs = path.join(uploadRoot, rel);
   const dir = path.dirname(abs);

@@ -166,6 +166,10 @@ const catalogue = {
     'Many uploads are under way, please try again in a moment',
     'اس وقت بہت سی فائلیں اپ لوڈ ہو رہی ہیں، تھوڑی دیر بعد دوبارہ کوشش کریں',
   ],
+  diskFull: [
+    "The server's disk is almost full, so the photo cannot be stored; please tell the society's administrator",
+    'سرور کی ڈسک تقریباً بھر چکی ہے، اس لیے تصویر محفوظ نہیں ہو سکتی؛ براہ کرم سوسائٹی کے ایڈمن کو بتائیں',
+  ],
   requestTimeout: [
     'The upload took too long, please try again',
     'اپ لوڈ میں بہت دیر لگی، دوبارہ کوشش کریں',

@@ -1,6 +1,7 @@
 // `npm run restore -- <archive>`: puts the data of a backup archive in place of the data folder,
 // keeping the folder as it was beside it. Refuses, with one line and nothing changed, while a
-// server runs on the folder or when anything in the archive does not check out.
+// server runs on the folder or when anything in the archive, or the uploads it names in the
+// store beside it, does not check out.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,10 +10,15 @@ import {
   ARCHIVE_UPLOADS,
   BACKUPS_FOLDER,
   backupsFolder,
+  blobPath,
   MANIFEST,
+  MANIFEST_MAX,
   runningServer,
   sha256,
+  STORE_FOLDER,
+  storeFolder,
   type Manifest,
+  type ManifestEntry,
 } from './backup.ts';
 import { loadConfig } from './config.ts';
 import { migrations } from './db.ts';
@@ -24,6 +30,7 @@ import {
   UPLOAD_FOLDERS,
   type FileKind,
 } from './files.ts';
+import { existingFolder } from './disk.ts';
 import { DB_FILE } from './preflight.ts';
 import { builtSchema, firstDifference, schemaOf, type SchemaObject } from './schema.ts';
 import { parseKeys, VAPID_FILE } from './web_push.ts';
@@ -32,8 +39,6 @@ class Refusal extends Error {}
 
 const TAKEN = new Set(['File', 'OldFile', 'Directory']);
 
-/** The largest manifest read: about 190 bytes an upload, so room for some 700,000 of them. */
-const MANIFEST_MAX = 128 * 1024 * 1024;
 /** The folders a restored data folder holds, as the archive names them ('.' is its top). */
 const FOLDERS = new Set([
   '.',
@@ -64,18 +69,25 @@ function locate(arg: string, dataDir: string): string {
 }
 
 /** Why an entry has no place in a restored data folder; undefined when it has one. */
-function misplaced(rel: string, isFolder: boolean, size: number): string | undefined {
+function misplaced(
+  rel: string,
+  isFolder: boolean,
+  size: number,
+  verb = 'holds',
+): string | undefined {
   if (FOLDERS.has(rel))
-    return isFolder ? undefined : `holds ${rel} as a file, where the server keeps a folder`;
+    return isFolder ? undefined : `${verb} ${rel} as a file, where the server keeps a folder`;
   const upload = UPLOAD_NAME.exec(rel);
   const limit = upload ? UPLOAD_LIMITS.get(upload[1]) : undefined;
   if (!FILES.has(rel) && limit === undefined)
-    return `holds ${rel}, which has no place in a data folder`;
-  if (isFolder) return `holds ${rel} as a folder, where the server keeps a file`;
+    return `${verb} ${rel}, which has no place in a data folder`;
+  if (isFolder) return `${verb} ${rel} as a folder, where the server keeps a file`;
   if (limit !== undefined && size > limit)
-    return `holds ${rel} of ${size} bytes, more than the server stores for an upload there (${limit})`;
+    return `${verb} ${rel} of ${size} bytes, more than the server stores for an upload there (${limit})`;
   return undefined;
 }
+
+const SUM = /^[0-9a-f]{64}$/;
 
 function parseManifest(archive: string, text: string): Manifest {
   let m: Manifest;
@@ -97,6 +109,29 @@ function parseManifest(archive: string, text: string): Manifest {
         typeof f.sha256 === 'string',
     );
   if (!good) throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
+  if (m.format !== 1 && m.format !== 2) {
+    if (!Number.isSafeInteger(m.format))
+      throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
+    throw new Refusal(
+      `${archive} is a backup of format ${m.format}, which this server does not know; update the server before restoring.`,
+    );
+  }
+  // Format 2 names its uploads in `stored`, by sums that become paths in the store.
+  const stored =
+    m.format === 1
+      ? m.stored === undefined
+      : Array.isArray(m.stored) &&
+        m.stored.every(
+          (f) =>
+            f &&
+            typeof f.name === 'string' &&
+            safeName(f.name) &&
+            Number.isSafeInteger(f.size) &&
+            f.size >= 0 &&
+            typeof f.sha256 === 'string' &&
+            SUM.test(f.sha256),
+        );
+  if (!stored) throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
   return m;
 }
 
@@ -125,7 +160,7 @@ const NOT_READABLE = (archive: string) =>
 async function listArchive(
   archive: string,
   room: Room,
-): Promise<{ manifest: Manifest; bytes: number }> {
+): Promise<{ manifest: Manifest; bytes: number; blocks: number; uploads: string[] }> {
   const parser = new tar.Parser({ strict: true });
   const input = fs.createReadStream(archive);
   let refusal: Refusal | undefined;
@@ -141,6 +176,7 @@ async function listArchive(
   let bytes = 0;
   let blocks = 0;
   const seen = new Set<string>();
+  const uploads: string[] = [];
   const bounds = () => {
     if (manifest && bytes > allowed)
       refuse(
@@ -169,6 +205,7 @@ async function listArchive(
       ? `holds ${rel} twice`
       : misplaced(rel, e.type === 'Directory', size);
     seen.add(rel);
+    if (UPLOAD_NAME.test(rel) && e.type !== 'Directory') uploads.push(rel);
     if (wrong) {
       e.resume();
       return refuse(new Refusal(`${archive} ${wrong}; nothing was restored.`));
@@ -209,7 +246,79 @@ async function listArchive(
   if (refusal) throw refusal;
   if (unreadable) throw unreadable;
   if (!manifest) throw new Refusal(`${archive} is not a backup archive (it holds no ${MANIFEST}).`);
-  return { manifest, bytes };
+  return { manifest, bytes, blocks, uploads };
+}
+
+/** An upload a store-backed archive names, and where in the store it was found. */
+interface Blob {
+  entry: ManifestEntry;
+  file: string;
+  /** On another file system than the restore's work: copied, not linked. */
+  copied: boolean;
+}
+
+/**
+ * Finds every upload a store-backed archive names in the store beside it (or the data folder's,
+ * for an archive kept elsewhere), each with the place and size the manifest gives it, before
+ * anything is unpacked.
+ */
+function findBlobs(archive: string, data: string, m: Manifest, workDev: number): Blob[] {
+  if (m.format !== 2) return [];
+  const stores = [...new Set([path.join(path.dirname(archive), STORE_FOLDER), storeFolder(data)])];
+  const names = new Set(m.files.map((f) => f.name));
+  const found: Blob[] = [];
+  for (const entry of m.stored ?? []) {
+    const wrong = names.has(entry.name)
+      ? `names ${entry.name} twice`
+      : misplaced(entry.name, false, entry.size, 'names');
+    names.add(entry.name);
+    if (wrong || !UPLOAD_NAME.test(entry.name))
+      throw new Refusal(
+        `${archive} ${wrong ?? `names ${entry.name} as an upload, which it is not`}; nothing was restored.`,
+      );
+    let at: { file: string; st: fs.Stats } | undefined;
+    for (const store of stores) {
+      const file = blobPath(store, entry.sha256);
+      try {
+        const st = fs.statSync(file);
+        if (st.isFile()) {
+          at = { file, st };
+          break;
+        }
+      } catch {
+        // Not in this store.
+      }
+    }
+    if (!at)
+      throw new Refusal(
+        `${archive} needs ${entry.name}, which is not in the store (${blobPath(stores[0], entry.sha256)}); nothing was restored.`,
+      );
+    if (at.st.size !== entry.size) throw damagedBlob(archive, entry, at.file);
+    found.push({ entry, file: at.file, copied: at.st.dev !== workDev });
+  }
+  return found;
+}
+
+const damagedBlob = (archive: string, entry: ManifestEntry, file: string) =>
+  new Refusal(
+    `${entry.name} in the store (${file}) does not match its sum in the manifest of ${archive}; nothing was restored.`,
+  );
+
+/** Puts the uploads from the store in the unpacked folder, and checks each one's sum there. */
+async function assembleBlobs(archive: string, dir: string, blobs: Blob[]): Promise<void> {
+  for (const b of blobs) {
+    const to = path.join(dir, b.entry.name);
+    fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
+    try {
+      fs.linkSync(b.file, to);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EXDEV' && code !== 'EPERM') throw err;
+      fs.copyFileSync(b.file, to, fs.constants.COPYFILE_EXCL);
+    }
+    // The linked file is the store's own: what is read here is what is restored.
+    if ((await sha256(to)) !== b.entry.sha256) throw damagedBlob(archive, b.entry, b.file);
+  }
 }
 
 /** Every file the manifest lists is there with its size and sum, and nothing else is. */
@@ -253,7 +362,7 @@ function checkKeys(archive: string, dir: string, m: Manifest): void {
 function checkUploads(archive: string, dir: string, m: Manifest): void {
   const root = path.join(dir, ARCHIVE_UPLOADS);
   const head = Buffer.alloc(12);
-  for (const f of m.files) {
+  for (const f of [...m.files, ...(m.stored ?? [])]) {
     if (!f.name.startsWith(`${ARCHIVE_UPLOADS}/`)) continue;
     const rel = f.name.slice(ARCHIVE_UPLOADS.length + 1);
     if (!resolveStored(root, rel))
@@ -348,7 +457,21 @@ async function main(): Promise<void> {
     );
   // Beside the data folder, so the finished folder is put in place by a rename.
   const parent = path.dirname(data);
-  const { manifest, bytes } = await listArchive(archive, roomAt(parent));
+  const room = roomAt(parent);
+  const { manifest, bytes, blocks, uploads: held } = await listArchive(archive, room);
+  if (manifest.format === 2 && held.length > 0)
+    throw new Refusal(
+      `${archive} holds ${held[0]}, which its manifest keeps in the store; nothing was restored.`,
+    );
+  const blobs = findBlobs(archive, data, manifest, fs.statSync(existingFolder(parent)).dev);
+  // Uploads on another file system than the data folder are copied, not linked.
+  const copies = blobs
+    .filter((b) => b.copied)
+    .reduce((sum, b) => sum + Math.ceil(b.entry.size / room.block) * room.block, 0);
+  if (blocks + copies > room.free)
+    throw new Refusal(
+      `The disk holding ${room.dir} is too full to unpack ${archive}: its files take ${blocks + copies} bytes and ${room.free} are free; nothing was restored.`,
+    );
 
   let work: string | undefined;
   try {
@@ -369,6 +492,7 @@ async function main(): Promise<void> {
       throw diskFull(err, parent) ?? NOT_READABLE(archive);
     }
     await checkSums(archive, unpacked, manifest);
+    await assembleBlobs(archive, unpacked, blobs);
     checkKeys(archive, unpacked, manifest);
     checkUploads(archive, unpacked, manifest);
     checkDatabase(archive, path.join(unpacked, DB_FILE));
@@ -416,7 +540,9 @@ async function main(): Promise<void> {
       throw err;
     }
 
-    const uploads = manifest.files.filter((f) => f.name.startsWith(`${ARCHIVE_UPLOADS}/`)).length;
+    const uploads =
+      manifest.files.filter((f) => f.name.startsWith(`${ARCHIVE_UPLOADS}/`)).length +
+      (manifest.stored?.length ?? 0);
     const out = [
       `Restored ${archive} (made ${manifest.createdAt}, ${uploads} upload${uploads === 1 ? '' : 's'}) into ${data}.`,
     ];

@@ -14,7 +14,7 @@ import {
 } from './http.ts';
 import { avatarFolder, countFiles, isWritable, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt } from './cached_reply.ts';
-import { lastFailure, newestArchive } from './backup.ts';
+import { diskState, lastFailure, newestArchive } from './backup.ts';
 import { checkPassword } from './people.ts';
 import { hashPassword } from './secrets.ts';
 import { addMonths, dueDay, isValidDate, periodWords } from './calendar.ts';
@@ -180,6 +180,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
       },
       backup: newestArchive(config.dataDir),
       backupFailure: backupFailure(config.dataDir, loc(req)),
+      disk: diskState(config),
       waiting: waiting.map((w) => ({
         id: w.id,
         name: w.name,

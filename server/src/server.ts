@@ -264,6 +264,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       } catch (err) {
         app.log.error({ err }, 'daily job failed');
       }
+      backups.checkDisk();
     }, 60 * 60_000);
     timer.unref();
     backups.start();

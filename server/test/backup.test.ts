@@ -55,9 +55,10 @@ async function failBackup(
   s: Society,
   by: 'the backup command' | 'the daily job',
   cause: RegExp,
+  settings: Record<string, string> = {},
 ): Promise<void> {
   if (by === 'the backup command') {
-    const r = await backupCli(s.s.dataDir);
+    const r = await backupCli(s.s.dataDir, [], settings);
     assert.equal(r.code, 1, by);
     assert.match(r.stderr, /^backup failed: [^\n]+\n$/, by);
     assert.match(r.stderr.trimEnd().slice('backup failed: '.length), cause, by);
@@ -83,9 +84,15 @@ interface Run {
   stderr: string;
 }
 
-function runCli(script: string, args: string[], dataDir: string): Promise<Run> {
+function runCli(
+  script: string,
+  args: string[],
+  dataDir: string,
+  settings: Record<string, string> = {},
+): Promise<Run> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('KEST_')) env[k] = v;
+  Object.assign(env, settings);
   env.KEST_DATA_DIR = dataDir;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
@@ -100,12 +107,13 @@ function runCli(script: string, args: string[], dataDir: string): Promise<Run> {
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
-const backupCli = (dataDir: string) => runCli('src/backup_cli.ts', [], dataDir);
+const backupCli = (dataDir: string, args: string[] = [], settings: Record<string, string> = {}) =>
+  runCli('src/backup_cli.ts', args, dataDir, settings);
 const restoreCli = (dataDir: string, ...args: string[]) =>
   runCli('src/restore_cli.ts', args, dataDir);
 
-async function backUp(dataDir: string): Promise<string> {
-  const r = await backupCli(dataDir);
+async function backUp(dataDir: string, ...args: string[]): Promise<string> {
+  const r = await backupCli(dataDir, args);
   assert.equal(r.code, 0, r.stderr);
   const file = /^Backup written: (\S+) \(/.exec(r.stdout)?.[1];
   assert.ok(file && fs.existsSync(file), r.stdout);
@@ -113,6 +121,9 @@ async function backUp(dataDir: string): Promise<string> {
 }
 
 const sha = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+/** Where the store beside `archive` keeps the upload whose sum is `sum`. */
+const blobOf = (archive: string, sum: string) =>
+  path.join(path.dirname(archive), 'store', sum.slice(0, 2), sum);
 /** A picture of the given type whose bytes no other test picture shares. */
 const unique = (kind: 'jpeg' | 'png') =>
   Buffer.concat([images[kind].subarray(0, 8), crypto.randomBytes(256)]);
@@ -273,16 +284,19 @@ describe('backup and restore', () => {
 
         const dir = await unpack(archive);
         const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
-        const sums = new Map(manifest.files.map((f: any) => [f.name, f.sha256]));
+        assert.equal(manifest.format, 2);
+        const sums = new Map<string, string>(manifest.stored.map((f: any) => [f.name, f.sha256]));
         const db = new Database(path.join(dir, 'society.db'), { readonly: true });
         try {
           assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
           const photos = db.prepare('SELECT file_path FROM photos').pluck().all() as string[];
           assert.ok(photos.length >= 1);
           for (const p of photos) {
-            const file = path.join(dir, 'uploads', p);
-            assert.ok(fs.existsSync(file), `${p} is named by the database but not in the archive`);
-            assert.equal(sha(fs.readFileSync(file)), sums.get(`uploads/${p}`));
+            const sum = sums.get(`uploads/${p}`);
+            assert.ok(sum, `${p} is named by the database but not by the manifest`);
+            const file = blobOf(archive, sum);
+            assert.ok(fs.existsSync(file), `${p} is named by the manifest but not in the store`);
+            assert.equal(sha(fs.readFileSync(file)), sum);
           }
           const unfiled = db
             .prepare('SELECT count(*) FROM photos WHERE file_path NOT IN (SELECT path FROM files)')
@@ -387,14 +401,15 @@ describe('backup and restore', () => {
   test('a full disk is named as such, with its folder, by the command, the log and the dashboard', async (t) => {
     for (const by of ['the backup command', 'the daily job'] as const) {
       const dataDir = dataFolder();
-      const s = await society({ dataDir });
+      // No check of the room first: the disk fills in the middle of the backup.
+      const s = await society({ dataDir, options: { config: { diskReserve: 0 } } });
       const backups = path.join(dataDir, 'backups');
       fs.mkdirSync(backups);
       try {
         // Smaller than the database's copy.
         const skipped = await onSmallDisk(backups, 'size=64k', async () => {
           const full = new RegExp(`^the disk holding ${backups} is full$`);
-          await failBackup(s, by, full);
+          await failBackup(s, by, full, { KEST_DISK_RESERVE_MB: '0' });
           assert.deepEqual(fs.readdirSync(backups), [FAILURE_FILE], by);
           const at = (await failureShown(s, 'en'))?.at;
           assert.ok(at && !Number.isNaN(Date.parse(at)), by);
@@ -498,14 +513,37 @@ describe('restore refuses', () => {
     const m = await s.member('Zainab Raza');
     const [due] = await s.payments(m.token);
     await s.submit(m.token, due.id, '1000', unique('jpeg'));
-    const archive = await backUp(dataDir);
+    // Self-contained, so every file is there to be changed; the store-backed one beside it.
+    const archive = await backUp(dataDir, '--full');
     const good = await entriesOf(archive);
     const receipt = good.find((e) => e.path.startsWith('uploads/receipts/'))!;
+    const backed = await entriesOf(await backUp(dataDir));
+    const backedManifest = JSON.parse(backed[0].data.toString('utf8'));
+    const stored: { name: string; size: number; sha256: string }[] = backedManifest.stored;
+    assert.deepEqual(
+      stored.map((f) => f.name),
+      [receipt.path],
+    );
     const work = tempDir();
     const write = (name: string, entries: Entry[]) => {
       const file = path.join(work, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
       rawTar(file, entries);
       return file;
+    };
+    /** A store-backed archive naming `names` in the store; `held` are in the archive too. */
+    const storeBacked = (name: string, names: typeof stored, held: Entry[] = [], format = 2) => {
+      const files = [...backed.filter((e) => e.path !== 'manifest.json'), ...held];
+      const manifest = {
+        format,
+        createdAt: backedManifest.createdAt,
+        files: files.map((e) => ({ name: e.path, size: e.data.length, sha256: sha(e.data) })),
+        stored: names,
+      };
+      return write(name, [
+        { path: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) },
+        ...files,
+      ]);
     };
     // A database of the right name whose pages are damaged.
     const db = good.find((e) => e.path === 'society.db')!;
@@ -758,6 +796,49 @@ describe('restore refuses', () => {
         says: /holds an unsafe entry \(\/\S+absolute\.txt\); nothing was restored\.$/,
       },
       {
+        name: 'a store-backed archive whose upload is not in the store',
+        args: () => [
+          storeBacked('missing.tar.gz', [{ ...stored[0], sha256: sha(unique('jpeg')) }]),
+        ],
+        says: new RegExp(
+          `^\\S+ needs ${receipt.path}, which is not in the store \\(\\S+\\); nothing was restored\\.$`,
+        ),
+      },
+      {
+        name: 'an upload damaged in the store',
+        args: () => {
+          // In the store beside this archive, which is looked in first.
+          const file = storeBacked('damaged/damaged.tar.gz', stored);
+          const blob = blobOf(file, stored[0].sha256);
+          fs.mkdirSync(path.dirname(blob), { recursive: true });
+          fs.writeFileSync(blob, Buffer.from(receipt.data).fill(0x55, 16));
+          return [file];
+        },
+        says: new RegExp(
+          `^${receipt.path} in the store \\(\\S+\\) does not match its sum in the manifest of \\S+; nothing was restored\\.$`,
+        ),
+      },
+      {
+        name: 'a store-backed archive that holds an upload too',
+        args: () => [storeBacked('held.tar.gz', stored, [receipt])],
+        says: /holds uploads\/receipts\/\S+, which its manifest keeps in the store; nothing was restored\.$/,
+      },
+      {
+        name: 'a sum that would lead out of the store',
+        args: () => [storeBacked('sum.tar.gz', [{ ...stored[0], sha256: '../../../society.db' }])],
+        says: /^The manifest\.json in \S+ cannot be read\.$/,
+      },
+      {
+        name: 'an upload named outside the upload folders',
+        args: () => [storeBacked('named.tar.gz', [{ ...stored[0], name: uploadName('scripts') }])],
+        says: /names uploads\/scripts\/\S+, which has no place in a data folder; nothing was restored\.$/,
+      },
+      {
+        name: 'an archive of a format this server does not know',
+        args: () => [storeBacked('format.tar.gz', stored, [], 3)],
+        says: /is a backup of format 3, which this server does not know; update the server before restoring\.$/,
+      },
+      {
         name: 'a server running on the data folder',
         running: true,
         args: () => [archive],
@@ -866,6 +947,222 @@ describe('restore of an older database', () => {
   });
 });
 
+describe('the upload store', () => {
+  /** Every upload in the store beside `archive`, by sum. */
+  const storeOf = (archive: string) => {
+    const store = path.join(path.dirname(archive), 'store');
+    if (!fs.existsSync(store)) return [];
+    return fs
+      .readdirSync(store)
+      .flatMap((p) => fs.readdirSync(path.join(store, p)))
+      .sort();
+  };
+  const tarList = (file: string) => {
+    const r = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    return r.stdout.trim().split('\n').sort();
+  };
+
+  test('holds each upload once for every archive; GNU tar lists both kinds of archive', async () => {
+    const dataDir = dataFolder();
+    const s = await society({ dataDir });
+    try {
+      const m = await s.member('Sana Javed');
+      const photos = [unique('jpeg'), unique('jpeg')];
+      for (const p of photos) assert.equal((await upload(s, m.token, p)).status, 200);
+      const rels = s.s.app.kest.store.db
+        .prepare('SELECT file_path FROM photos ORDER BY file_path')
+        .pluck()
+        .all() as string[];
+      const first = await backUp(dataDir);
+      const second = await backUp(dataDir);
+      const full = await backUp(dataDir, '--full');
+      assert.match(
+        path.basename(full),
+        /^norvale-backup-\d{4}-\d\d-\d\dT\d{4}Z(-\d+)?-full\.tar\.gz$/,
+      );
+
+      assert.deepEqual(storeOf(first), photos.map(sha).sort());
+      // Linked, not copied: the store costs no room while the uploads are there.
+      for (const rel of rels) {
+        const sum = sha(fs.readFileSync(path.join(dataDir, 'uploads', rel)));
+        assert.equal(
+          fs.statSync(blobOf(first, sum)).ino,
+          fs.statSync(path.join(dataDir, 'uploads', rel)).ino,
+        );
+      }
+      for (const archive of [first, second])
+        assert.deepEqual(tarList(archive), ['manifest.json', 'society.db', 'vapid.json']);
+      assert.deepEqual(
+        tarList(full),
+        ['manifest.json', 'society.db', 'vapid.json', ...rels.map((r) => `uploads/${r}`)].sort(),
+      );
+      const manifests = await Promise.all(
+        [second, full].map(async (a) => {
+          const dir = await unpack(a);
+          return JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+        }),
+      );
+      assert.deepEqual(
+        manifests.map((mf) => mf.format),
+        [2, 1],
+      );
+      assert.deepEqual(
+        manifests[0].stored.map((f: any) => [f.name, f.sha256]),
+        rels.map((r) => [`uploads/${r}`, sha(fs.readFileSync(path.join(dataDir, 'uploads', r)))]),
+      );
+    } finally {
+      await s.s.close();
+    }
+  });
+
+  test('a self-contained archive restores with no store anywhere', async () => {
+    const dataDir = dataFolder();
+    const s = await society({ dataDir });
+    const m = await s.member('Bilal Ahmed');
+    const photo = unique('png');
+    const set = await s.call('POST', '/api/profile/avatar', {
+      token: m.token,
+      form: form({}, { field: 'avatar', data: photo }),
+    });
+    assert.equal(set.status, 200);
+    const full = await backUp(dataDir, '--full');
+    await s.s.close();
+    // Carried to another machine: only the archive goes.
+    const carried = path.join(tempDir(), path.basename(full));
+    fs.copyFileSync(full, carried);
+    const elsewhere = dataFolder();
+    const r = await restoreCli(elsewhere, carried);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /\(made \S+, 1 upload\)/);
+    const avatars = path.join(elsewhere, 'uploads', 'avatars');
+    assert.deepEqual(
+      fs.readdirSync(avatars).map((n) => sha(fs.readFileSync(path.join(avatars, n)))),
+      [sha(photo)],
+    );
+  });
+
+  test('pruning removes the uploads no kept archive names, but not while a backup runs', async () => {
+    const dataDir = dataFolder();
+    const s = await society({ dataDir, options: { config: { backupKeep: 1 } } });
+    try {
+      const m = await s.member('Kamran Akmal');
+      const gone = unique('jpeg');
+      const kept = unique('jpeg');
+      const id = (await upload(s, m.token, gone)).json.data.id;
+      assert.equal((await upload(s, m.token, kept)).status, 200);
+      const day = (n: number) => {
+        s.s.clock.now = new Date(Date.parse('2026-03-05T22:05:00Z') + n * 86_400_000);
+      };
+      day(0);
+      const made = await s.s.app.kest.backups.run();
+      assert.ok(made, s.s.logs.join(''));
+      const deleted = await s.call('DELETE', `/api/admin/gallery/${id}`, { token: s.adminToken });
+      assert.equal(deleted.status, 200);
+
+      const backups = path.join(dataDir, 'backups');
+      const running = path.join(backups, '.norvale-backup-2026-03-06T0000Z.tar.gz.running');
+      const logOf = (file: string) =>
+        s.s.logs.map((l) => JSON.parse(l)).find((l) => l.file === path.join(backups, file));
+      // A live process's backup under way: the store stays as it is.
+      fs.writeFileSync(running, `${process.pid}\n`);
+      day(1);
+      const second = await s.s.app.kest.backups.run();
+      assert.ok(second);
+      assert.deepEqual(storeOf(second.file), [gone, kept].map(sha).sort());
+      assert.equal(logOf(second.name).storeKept, 'a backup is under way');
+      // Left by a process that has died: it holds nothing.
+      fs.writeFileSync(running, '4194305\n');
+      day(2);
+      const third = await s.s.app.kest.backups.run();
+      assert.ok(third);
+      assert.deepEqual(storeOf(third.file), [sha(kept)]);
+      assert.deepEqual(logOf(third.name).storePruned, { uploads: 1, bytes: gone.length });
+      assert.deepEqual(
+        listArchives(backups).map((a) => a.name),
+        [third.name],
+      );
+    } finally {
+      await s.s.close();
+    }
+  });
+});
+
+describe('a disk without room', () => {
+  const MB = 1024 * 1024;
+  /** A reserve larger than the disk has free: every check finds too little room. */
+  const above = () => {
+    const st = fs.statfsSync(os.tmpdir());
+    return Math.ceil((st.bavail * st.bsize) / MB) + 1024 * 1024;
+  };
+
+  test('refuses uploads and skips backups, with an error in the log and the dashboard told', async () => {
+    const dataDir = dataFolder();
+    const reserveMb = above();
+    const s = await society({ dataDir, options: { config: { diskReserve: reserveMb * MB } } });
+    try {
+      const m = await s.member('Imran Farooq');
+      for (const [locale, says] of [
+        ['en', "The server's disk is almost full, so the photo cannot be stored"],
+        ['ur', 'سرور کی ڈسک تقریباً بھر چکی ہے'],
+      ] as const) {
+        const r = await s.call('POST', '/api/gallery', {
+          token: m.token,
+          locale,
+          form: form({ caption: '' }, { field: 'photo', data: unique('jpeg') }),
+        });
+        assert.equal(r.status, 507, locale);
+        assert.equal(r.json.ok, false);
+        assert.equal(r.json.data, null);
+        assert.ok(r.json.error.startsWith(says), `${locale}: ${r.json.error}`);
+      }
+      const gallery = path.join(dataDir, 'uploads', 'gallery');
+      assert.deepEqual(fs.existsSync(gallery) ? fs.readdirSync(gallery) : [], []);
+
+      const backups = path.join(dataDir, 'backups');
+      const skipped = new RegExp(
+        `^backup skipped: the disk holding ${backups} has [\\d.]+ MB free, less than the [\\d.]+ MB a backup needs \\(with the KEST_DISK_RESERVE_MB reserve of ${reserveMb}\\.0 MB\\)$`,
+      );
+      assert.equal(await s.s.app.kest.backups.run(), undefined);
+      const line = s.s.logs.map((l) => JSON.parse(l)).find((l) => /^backup /.test(l.msg));
+      assert.equal(line?.level, 50);
+      assert.match(line.msg, skipped);
+      const r = await backupCli(dataDir, [], { KEST_DISK_RESERVE_MB: String(reserveMb) });
+      assert.equal(r.code, 1);
+      assert.match(r.stderr.trimEnd(), skipped);
+      assert.equal(listArchives(backups).length, 0);
+      assert.deepEqual(leftovers(backups), []);
+
+      s.s.app.kest.backups.checkDisk();
+      const hourly = s.s.logs.map((l) => JSON.parse(l)).find((l) => /^disk /.test(l.msg));
+      assert.equal(hourly?.level, 50);
+      assert.match(hourly.msg, /^disk almost full: the disk holding \S+ has [\d.]+ MB free/);
+
+      const dash = (await s.call('GET', '/api/admin/dashboard', { token: s.adminToken })).json.data;
+      assert.equal(dash.disk.low, true);
+      assert.ok(Number.isSafeInteger(dash.disk.free) && dash.disk.free > 0, dash.disk);
+      assert.equal(dash.backupFailure.cause, `The disk holding ${backups} is full`);
+    } finally {
+      await s.s.close();
+    }
+  });
+
+  test('with room to spare, the dashboard gives the free space and does not say low', async () => {
+    const dataDir = dataFolder();
+    const s = await society({ dataDir, options: { config: { diskReserve: MB } } });
+    try {
+      const disk = (await s.call('GET', '/api/admin/dashboard', { token: s.adminToken })).json.data
+        .disk;
+      const st = fs.statfsSync(dataDir);
+      // Other tests write meanwhile: near, not equal.
+      assert.ok(Math.abs(disk.free - st.bavail * st.bsize) < 256 * MB, JSON.stringify(disk));
+      assert.equal(disk.low, false);
+    } finally {
+      await s.s.close();
+    }
+  });
+});
+
 describe('backup settings', () => {
   test('hour and count are checked', () => {
     const cases: [Record<string, string>, RegExp | { backupHour: number; backupKeep: number }][] = [
@@ -889,6 +1186,22 @@ describe('backup settings', () => {
         const c = loadConfig(env);
         assert.deepEqual({ backupHour: c.backupHour, backupKeep: c.backupKeep }, want);
       }
+    }
+  });
+
+  test('the disk reserve is a whole number of megabytes, 0 to turn the checks off', () => {
+    const cases: [string | undefined, number | RegExp][] = [
+      [undefined, 64 * 1024 * 1024],
+      ['0', 0],
+      ['2048', 2048 * 1024 * 1024],
+      ['-1', /^KEST_DISK_RESERVE_MB is not a whole number of megabytes: -1$/],
+      ['1.5', /^KEST_DISK_RESERVE_MB is not a whole number of megabytes: 1\.5$/],
+      ['1G', /^KEST_DISK_RESERVE_MB is not a whole number of megabytes: 1G$/],
+    ];
+    for (const [text, want] of cases) {
+      const env = text === undefined ? {} : { KEST_DISK_RESERVE_MB: text };
+      if (want instanceof RegExp) assert.throws(() => loadConfig(env), { message: want }, text);
+      else assert.equal(loadConfig(env).diskReserve, want, text);
     }
   });
 });

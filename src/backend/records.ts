@@ -300,6 +300,12 @@ export interface DashboardReply extends Json {
   /** UploadStatus, may be absent */ uploads?: unknown;
   /** BackupStatus, or null before the first backup */ backup?: unknown;
   /** BackupFailure, or null when the last backup succeeded */ backupFailure?: unknown;
+  /** DiskStatus of the data folder's disk */ disk?: unknown;
+}
+
+export interface DiskStatus extends Json {
+  /** number of bytes free */ free?: unknown;
+  /** boolean: below the margin a backup needs */ low?: unknown;
 }
 
 export interface BackupFailure extends Json {

@@ -384,6 +384,24 @@ describe('the dashboard', () => {
   });
 
   test.each([
+    ['room left', { free: 40 * 1024 ** 3, low: false }, 'en', null],
+    ['none sent', undefined, 'en', null],
+    ['low', { free: 300 * 1024 ** 2, low: true }, 'en', 'Disk almost full: 300 MB left'],
+    [
+      'low, in Urdu',
+      { free: 300 * 1024 ** 2, low: true },
+      'ur',
+      'ڈسک تقریباً بھر گئی: 300 ایم بی باقی',
+    ],
+    ['low, with no figure', { free: 'little', low: true }, 'en', 'Disk almost full'],
+    ['"low" as text', { free: 1024, low: 'true' }, 'en', null],
+  ] as const)('the low-disk line, %s', async (_title, disk, locale, line) => {
+    await showDashboard({ ...fullReply, disk }, { locale });
+    const lines = technicalLines().filter((l) => /^(Disk almost full|ڈسک تقریباً بھر گئی)/.test(l));
+    expect(lines).toEqual(line ? [line] : []);
+  });
+
+  test.each([
     ['never registered: no device line', null, null, 'en', null],
     ['registered', 'registered', null, 'en', 'Device: registered'],
     [

@@ -235,6 +235,7 @@ function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; 
           ) : null}
           <Txt style={styles.detail}>{backupLine(reply.backup, copy)}</Txt>
           {failedBackupLine(reply.backupFailure, copy)}
+          {lowDiskLine(reply.disk, copy)}
         </View>
       ) : null}
     </Card>
@@ -315,6 +316,20 @@ function failedBackupLine(v: unknown, copy: Copy): React.ReactNode {
     <Txt style={[styles.detail, styles.failed]}>
       {`${copy.pick('Last backup failed', 'آخری بیک اپ ناکام')}: ${at}` +
         (cause ? `${copy.pick(', ', '، ')}${cause}` : '')}
+    </Txt>
+  );
+}
+
+/** The data folder's disk, when too little is left on it for the next backup. */
+function lowDiskLine(v: unknown, copy: Copy): React.ReactNode {
+  const disk = asMap(v);
+  if (disk.low !== true) return null;
+  const free = fileSize(disk.free, copy.ur ? 'ur' : 'en');
+  return (
+    <Txt style={[styles.detail, styles.failed]}>
+      {free
+        ? copy.pick(`Disk almost full: ${free} left`, `ڈسک تقریباً بھر گئی: ${free} باقی`)
+        : copy.pick('Disk almost full', 'ڈسک تقریباً بھر گئی')}
     </Txt>
   );
 }
