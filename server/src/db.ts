@@ -461,6 +461,13 @@ function checkGuards(db: DB, file: string): void {
   }
 }
 
+/**
+ * What the WAL file is cut back to once a checkpoint has caught up: about what one
+ * auto-checkpoint cycle fills (1,000 pages of 4 KB), so the everyday cycle reuses the file in
+ * place, and a WAL grown past it while a long reader held its snapshot does not stay that big.
+ */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 export function openDb(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'society.db');
@@ -473,6 +480,7 @@ export function openDb(dataDir: string): DB {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   try {
     migrate(db);
     checkGuards(db, file);

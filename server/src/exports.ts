@@ -1,16 +1,24 @@
 // The committee's CSV files: members, payments, defaulters, expenses and the yearly statement,
-// for spreadsheet programs. Each is read on a connection of its own and streamed in batches,
-// so a long file neither holds the one thread every request shares nor mixes two states of
-// the books; only a few are prepared at once, so neither do many.
-import { Readable } from 'node:stream';
+// for spreadsheet programs. Each is read on a connection of its own, in one short read, into a
+// file of the data folder (packed, for a client that takes brotli or gzip), and sent from there
+// with its length: a long file neither holds the one thread every request shares nor mixes two
+// states of the books, a slow client holds no snapshot of the database, and a file cut short on
+// the way is seen to be. Only a few are prepared at once, so neither do many.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { stringify, type Options } from 'csv-stringify/sync';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { fail, type Locale, type MessageKey } from './messages.ts';
 import { latinDigits, loc, requireLevel } from './http.ts';
 import { addMonths, dayNumber, dueDay, nextPeriod, periodOf } from './calendar.ts';
 import type { Store } from './store.ts';
+import { pickEncoding, type Encoding } from './web.ts';
 
 type Pair = readonly [en: string, ur: string];
 
@@ -97,7 +105,7 @@ type ExportName = (typeof EXPORT_NAMES)[number];
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 
 /**
- * Rows stringified and sent at a time, and the longest the file is worked on before other
+ * Rows stringified and written at a time, and the longest the file is worked on before other
  * requests get their turn: csv-stringify takes about 7 µs a payments row, and reading the
  * rows in month order as long again on a society whose dues are not stored month by month.
  */
@@ -114,45 +122,91 @@ const TURN_MS = 10;
 const READER_CACHE_KB = 4 * 1024;
 /**
  * Exports the whole server prepares at once. Each holds a connection, its page cache and one
- * snapshot of the books until its file has reached the client, and takes turns of the one
- * thread with every other request; two let a second admin start while one is under way.
+ * snapshot of the books until its file is written (1.4 s for the payments of a
+ * 10,000-member society), and takes turns of the one thread with every other request; two let
+ * a second admin start while one is under way. Sending holds no slot: only the file.
  */
 const EXPORTS_AT_ONCE = 2;
 /**
- * When a refused export is worth asking for again. A slot is held until the file has reached
- * the client, and the payments of a 10,000-member society (20 MB) take about half a minute
- * over a 5 Mbit/s mobile link.
+ * Files kept for their clients at once, those being prepared included: with the payments of a
+ * 10,000-member society the largest (21 MB), the folder holds at most about 170 MB however
+ * many slow clients there are.
  */
-const RETRY_AFTER_SECONDS = 30;
+const FILES_AT_ONCE = 8;
+/** When a refused export is worth asking for again: the preparation is a matter of seconds. */
+const RETRY_AFTER_SECONDS = 5;
+/** ...and when every kept file is still on its way to a client. */
+const RETRY_AFTER_SENDING_SECONDS = 60;
+/**
+ * The longest a file is sent for. A client is served at its own pace, holding nothing but the
+ * file and its socket: the payments of a 10,000-member society (21 MB) take three hours at
+ * 2 KB/s. The server's idle time-out (60 s) is lifted meanwhile: behind a slow reader the
+ * system's socket buffers (megabytes on a fast network) take nothing new for minutes at a time,
+ * and the time-out would end a steady download. A client that has vanished is dropped by TCP
+ * when what it was sent goes unacknowledged (about 15 minutes on Linux); one that stays but
+ * reads nothing keeps its place until this limit.
+ */
+const SEND_LIMIT_MS = 4 * 60 * 60_000;
+/** The folder of the data dir where files wait for their clients; emptied at every start. */
+export const EXPORTS_FOLDER = 'exports-temp';
+
+interface Limits {
+  filesAtOnce: number;
+  sendLimitMs: number;
+}
 
 interface Slots {
-  running: number;
+  preparing: number;
   connections: number;
+  files: number;
+  limits: Limits;
+  /** Every export reply not yet closed, so a shutdown need not wait hours for a slow client. */
+  replies: Set<ServerResponse>;
 }
 const slotsOf = new WeakMap<object, Slots>();
 
-/** The exports a server has under way and the connections they hold open. */
-export function exportsUnderWay(server: object): Readonly<Slots> {
-  return { ...(slotsOf.get(server) ?? { running: 0, connections: 0 }) };
+/** The exports a server has under way, the connections they hold open and the files it keeps. */
+export function exportsUnderWay(server: object): {
+  preparing: number;
+  connections: number;
+  files: number;
+} {
+  const s = slotsOf.get(server);
+  return { preparing: s?.preparing ?? 0, connections: s?.connections ?? 0, files: s?.files ?? 0 };
+}
+
+/** Sets a server's own limits for the files it keeps (tests lower them); gives the old ones. */
+export function configureExports(server: object, limits: Partial<Limits>): Limits {
+  const s = slotsOf.get(server);
+  if (!s) throw new Error('exports are not set up on this server');
+  const old = { ...s.limits };
+  Object.assign(s.limits, limits);
+  return old;
 }
 
 /**
- * One export's slot and connection. The connection opens when the body is first read; `end`
- * closes it and gives the slot back, once, however the file ended.
+ * One export's slot, connection and file. The connection opens for the preparation, and
+ * `prepared` closes it and gives the slot back; `end` does so too if that has not happened,
+ * and removes the file, once, however the export ended.
  */
 class Run {
   private reader: Database.Database | undefined;
+  private preparing = true;
   private ended = false;
+  readonly file: string;
 
   constructor(
     private readonly slots: Slots,
-    private readonly file: string,
+    folder: string,
+    private readonly log: FastifyBaseLogger,
   ) {
-    slots.running++;
+    this.file = path.join(folder, `${randomUUID()}.csv`);
+    slots.preparing++;
+    slots.files++;
   }
 
-  open(): Database.Database {
-    const reader = new Database(this.file, { readonly: true, fileMustExist: true });
+  open(dbFile: string): Database.Database {
+    const reader = new Database(dbFile, { readonly: true, fileMustExist: true });
     this.reader = reader;
     this.slots.connections++;
     reader.pragma('busy_timeout = 5000');
@@ -160,16 +214,30 @@ class Run {
     return reader;
   }
 
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
+  prepared(): void {
+    if (!this.preparing) return;
+    this.preparing = false;
     try {
       if (this.reader) {
         this.reader.close();
         this.slots.connections--;
       }
     } finally {
-      this.slots.running--;
+      this.slots.preparing--;
+    }
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      this.prepared();
+    } finally {
+      fs.promises
+        .rm(this.file, { force: true })
+        // Left for the sweep at the next start.
+        .catch((err) => this.log.warn({ err, file: this.file }, 'could not remove an export file'))
+        .finally(() => this.slots.files--);
     }
   }
 }
@@ -191,69 +259,174 @@ const CSV: Options = {
 type Cell = string | number | null;
 type Query = Record<string, unknown>;
 
-/** What an export reads, worked out on the server's own connection before streaming. */
+/** What an export reads, worked out on the server's own connection before the file is written. */
 interface Plan {
   columns: Column[];
   /** Rows from the export's own read-only connection; runs inside one read. */
   rows(reader: Database.Database): Iterable<Cell[]>;
 }
 
+/** Removes what an earlier run left in the folder, a crash's files included. */
+function sweepFolder(folder: string, log: FastifyBaseLogger): void {
+  let left: string[] = [];
+  try {
+    left = fs.readdirSync(folder);
+  } catch {
+    // None yet.
+  }
+  for (const name of left) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+  if (left.length) log.info({ removed: left.length, folder }, 'removed export files left over');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+}
+
 export function exportRoutes(app: FastifyInstance, store: Store): void {
-  const slots: Slots = { running: 0, connections: 0 };
+  const folder = path.join(store.config.dataDir, EXPORTS_FOLDER);
+  sweepFolder(folder, app.log);
+  const slots: Slots = {
+    preparing: 0,
+    connections: 0,
+    files: 0,
+    limits: { filesAtOnce: FILES_AT_ONCE, sendLimitMs: SEND_LIMIT_MS },
+    replies: new Set(),
+  };
   slotsOf.set(app, slots);
-  app.get('/api/admin/exports/:file', async (req, reply) => {
-    requireLevel(store, req, 'admin');
-    const m = /^([a-z]+)\.csv$/.exec((req.params as { file: string }).file);
-    const name = m && (EXPORT_NAMES as readonly string[]).includes(m[1]) ? m[1] : undefined;
-    if (!name) throw fail(404, 'notFound');
-    const locale = loc(req);
-    // Dues of the month exist before anyone reads them, as on the dashboard and the reports.
-    store.ensureAllDues();
-    const plan = PLANS[name as ExportName](store, req.query as Query, locale);
-    const today = store.today();
-    const day = `${periodOf(today)}-${String(today.day).padStart(2, '0')}`;
-    // Refused after the filters are checked, so a wrong one is told so whatever the load.
-    if (slots.running >= EXPORTS_AT_ONCE) {
-      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-      throw fail(503, 'exportsBusy');
-    }
-    const run = new Run(slots, store.db.name);
-    const body = Readable.from(csvChunks(run, plan, locale), { objectMode: false });
-    // The generator ends the run; a body destroyed before its first read (the client left at
-    // once) never starts it. The stream closes after the generator's `finally` either way.
-    body.once('close', () => run.end());
-    return reply
-      .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${name}-${day}.csv"`)
-      .send(body);
+  // Cut, not waited for: the client sees a file short of its length.
+  app.addHook('preClose', async () => {
+    for (const res of slots.replies) res.destroy();
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/api/admin/exports/:file',
+    // Packed as it is written instead: compressed on the way, the reply would lose its length.
+    compress: false,
+    handler: async (req, reply) => {
+      requireLevel(store, req, 'admin');
+      const m = /^([a-z]+)\.csv$/.exec((req.params as { file: string }).file);
+      const name = m && (EXPORT_NAMES as readonly string[]).includes(m[1]) ? m[1] : undefined;
+      if (!name) throw fail(404, 'notFound');
+      const locale = loc(req);
+      // Dues of the month exist before anyone reads them, as on the dashboard and the reports.
+      store.ensureAllDues();
+      const plan = PLANS[name as ExportName](store, req.query as Query, locale);
+      const today = store.today();
+      const day = `${periodOf(today)}-${String(today.day).padStart(2, '0')}`;
+      // Refused after the filters are checked, so a wrong one is told so whatever the load.
+      const wait =
+        slots.preparing >= EXPORTS_AT_ONCE
+          ? RETRY_AFTER_SECONDS
+          : slots.files >= slots.limits.filesAtOnce
+            ? RETRY_AFTER_SENDING_SECONDS
+            : 0;
+      if (wait) {
+        reply.header('Retry-After', String(wait));
+        throw fail(503, 'exportsBusy');
+      }
+      const disposition = `attachment; filename="${name}-${day}.csv"`;
+      reply.header('Content-Type', 'text/csv; charset=utf-8');
+      // The length is known only once the file is written, which a HEAD does not pay for.
+      if (req.method === 'HEAD') return reply.header('Content-Disposition', disposition).send();
+
+      const res = reply.raw;
+      const run = new Run(slots, folder, req.log);
+      slots.replies.add(res);
+      const left = new AbortController();
+      res.once('close', () => {
+        slots.replies.delete(res);
+        left.abort();
+      });
+      // Gone before this handler ran: its close has been and gone.
+      if (res.destroyed) left.abort();
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      let written = { size: 0, length: 0 };
+      try {
+        written = await writeFile(run, store.db.name, plan, locale, encoding, left.signal);
+        run.prepared();
+      } catch (err) {
+        run.end();
+        if (!left.signal.aborted) throw err;
+      }
+      // Gone while the file was written: there is no one to answer.
+      if (left.signal.aborted) {
+        run.end();
+        return reply.hijack();
+      }
+      const file = fs.createReadStream(run.file);
+      // Closed once read to the end, or destroyed with the reply however that ended.
+      file.once('close', () => run.end());
+      // Node sets the idle time-out again for the connection's next request.
+      req.raw.socket.setTimeout(0);
+      const limit = setTimeout(() => {
+        req.log.info({ file: name }, 'export cut off after the longest a file is sent for');
+        res.destroy();
+      }, slots.limits.sendLimitMs);
+      res.once('close', () => clearTimeout(limit));
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return (
+        reply
+          .header('Vary', 'Accept-Encoding')
+          // The file's own size, for a client that counts it unpacked (the phone's HTTP client
+          // unpacks gzip and drops the length and the encoding).
+          .header('Content-Disposition', `${disposition}; size=${written.length}`)
+          .header('Content-Length', String(written.size))
+          .send(file)
+      );
+    },
   });
 }
 
 /**
- * The file in pieces. The connection is opened only once the body is read, and closed when it
- * ends, fails or the client goes away (the stream returns the generator, which runs `finally`).
- * Its one open statement holds one snapshot of the database for the whole file, while the
- * server's own connection goes on writing.
+ * Brotli at quality 5 packs the bench society's payments (21 MB) into 0.4 MB in 70 ms (quality
+ * 11 takes seconds for little more); gzip at its default level, into 1.7 MB, as fast. Either
+ * works on the thread pool, not on the thread every request shares.
  */
-async function* csvChunks(run: Run, plan: Plan, locale: Locale): AsyncGenerator<string> {
-  try {
-    const reader = run.open();
+function packer(encoding: Encoding): zlib.BrotliCompress | zlib.Gzip {
+  if (encoding === 'gzip') return zlib.createGzip();
+  return zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+}
+
+/**
+ * Writes the file in batches, packed for the client if it takes that: its size as sent, and
+ * its length as CSV. The connection is opened here and its one open statement holds one
+ * snapshot of the database, while the server's own connection goes on writing; other requests
+ * get their turn after each batch. Stops when the client has gone; the caller closes the
+ * connection and removes the file either way.
+ */
+async function writeFile(
+  run: Run,
+  dbFile: string,
+  plan: Plan,
+  locale: Locale,
+  encoding: Encoding | null,
+  left: AbortSignal,
+): Promise<{ size: number; length: number }> {
+  let length = 0;
+  const counted = (csv: string) => {
+    const bytes = Buffer.from(csv, 'utf8');
+    length += bytes.length;
+    return bytes;
+  };
+  const reader = run.open(dbFile);
+  async function* csv(): AsyncGenerator<Buffer> {
     const header = plan.columns.map((c) => HEADERS[c][locale === 'ur' ? 1 : 0]);
-    yield stringify([header], { ...CSV, bom: true });
+    yield counted(stringify([header], { ...CSV, bom: true }));
     let batch: Cell[][] = [];
     let turn = performance.now();
     for (const row of plan.rows(reader)) {
       batch.push(row);
       if (batch.length < BATCH && performance.now() - turn < TURN_MS) continue;
-      yield stringify(batch, CSV);
+      yield counted(stringify(batch, CSV));
       batch = [];
+      // A write the file takes at once would not give up the thread.
       await nextTurn();
       turn = performance.now();
     }
-    if (batch.length) yield stringify(batch, CSV);
-  } finally {
-    run.end();
+    if (batch.length) yield counted(stringify(batch, CSV));
   }
+  const out = fs.createWriteStream(run.file, { flags: 'wx', mode: 0o600 });
+  if (encoding) await pipeline(csv(), packer(encoding), out, { signal: left });
+  else await pipeline(csv(), out, { signal: left });
+  return { size: out.bytesWritten, length };
 }
 
 function* mapRows<T>(rows: Iterable<unknown>, f: (row: T) => Cell[]): Generator<Cell[]> {

@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { exportsUnderWay, localDays } from '../src/exports.ts';
+import Database from 'better-sqlite3';
+import { WAL_SIZE_LIMIT } from '../src/db.ts';
+import { configureExports, EXPORTS_FOLDER, exportsUnderWay, localDays } from '../src/exports.ts';
+import { message } from '../src/messages.ts';
 import { parseCsv } from './csv_reader.ts';
-import { form, society, type Society } from './helpers.ts';
+import { form, society, start, type Society } from './helpers.ts';
 
 interface Download {
   status: number;
@@ -36,6 +41,12 @@ async function download(
       rows: [],
       error: JSON.parse(bytes.toString('utf8')).error,
     };
+  // Sent with its own size, so a file cut short on the way is seen to be.
+  assert.match(
+    res.headers.get('content-disposition') ?? '',
+    new RegExp(`; size=${bytes.length}$`),
+    `the size of ${name}`,
+  );
   const bom = bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]));
   const rows = parseCsv(bytes.subarray(bom ? 3 : 0).toString('utf8'));
   for (const r of rows) assert.equal(r.length, rows[0].length, `a row of ${name} is ragged`);
@@ -93,9 +104,9 @@ describe('the member list as a file', () => {
     assert.equal(d.status, 200);
     assert.equal(d.bom, true);
     assert.equal(d.headers.get('content-type'), 'text/csv; charset=utf-8');
-    assert.equal(
-      d.headers.get('content-disposition'),
-      'attachment; filename="members-2026-03-06.csv"',
+    assert.match(
+      d.headers.get('content-disposition') ?? '',
+      /^attachment; filename="members-2026-03-06\.csv"; size=\d+$/,
     );
     assert.equal(d.headers.get('cache-control'), 'private, no-store');
   });
@@ -208,6 +219,40 @@ describe('the member list as a file', () => {
     assert.equal(ur.error, 'یہ کام صرف ایڈمن کر سکتا ہے');
   });
 
+  test('is packed for a client that takes brotli or gzip, and is the same file unpacked', async () => {
+    /** The reply's bytes as they came, unpacked by nothing. */
+    const raw = (acceptEncoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = { Authorization: `Bearer ${s.adminToken}` };
+        if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
+        http
+          .get(`${s.s.base}/api/admin/exports/members.csv`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    const plain = (await raw()).body;
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    const cases: [string | undefined, 'br' | 'gzip' | undefined][] = [
+      [undefined, undefined],
+      ['identity', undefined],
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+    ];
+    for (const [accept, packed] of cases) {
+      const { headers, body } = await raw(accept);
+      assert.equal(headers['content-encoding'], packed, accept);
+      assert.equal(headers['content-length'], String(body.length), accept);
+      assert.equal(headers.vary, 'Accept-Encoding', accept);
+      assert.match(String(headers['content-disposition']), new RegExp(`; size=${plain.length}$`));
+      assert.ok((packed ? unpack[packed](body) : body).equals(plain), accept);
+    }
+  });
+
   test('a long list comes whole across its batches', async () => {
     const store = s.s.app.kest.store;
     const before = records(await download(s, 'members.csv')).length;
@@ -280,9 +325,9 @@ describe('payments, expenses and the yearly statement', () => {
 
   test('payments are listed month by month with their words in the language asked for', async () => {
     const d = await download(s, 'payments.csv');
-    assert.equal(
-      d.headers.get('content-disposition'),
-      'attachment; filename="payments-2026-04-05.csv"',
+    assert.match(
+      d.headers.get('content-disposition') ?? '',
+      /^attachment; filename="payments-2026-04-05\.csv"; size=\d+$/,
     );
     assert.deepEqual(d.rows[0], [
       'Month',
@@ -433,9 +478,9 @@ describe('payments, expenses and the yearly statement', () => {
 
   test('the statement has a row for each month of the year and a total that sums them', async () => {
     const d = await download(s, 'statement.csv');
-    assert.equal(
-      d.headers.get('content-disposition'),
-      'attachment; filename="statement-2026-04-05.csv"',
+    assert.match(
+      d.headers.get('content-disposition') ?? '',
+      /^attachment; filename="statement-2026-04-05\.csv"; size=\d+$/,
     );
     assert.deepEqual(d.rows[0], [
       'Month',
@@ -610,9 +655,9 @@ describe('defaulters by how long they have owed', () => {
 
   test('each row says whom to call, for which month and how much, in either language', async () => {
     const d = await download(s, 'defaulters.csv');
-    assert.equal(
-      d.headers.get('content-disposition'),
-      'attachment; filename="defaulters-2026-07-10.csv"',
+    assert.match(
+      d.headers.get('content-disposition') ?? '',
+      /^attachment; filename="defaulters-2026-07-10\.csv"; size=\d+$/,
     );
     assert.deepEqual(d.rows[0], [
       'Membership no.',
@@ -649,45 +694,93 @@ describe('defaulters by how long they have owed', () => {
   });
 });
 
+/**
+ * A member list of 17 MB: far more than the sockets between client and server hold, so a
+ * client that does not read holds its file on the way.
+ */
+function addBulkMembers(s: Society): void {
+  const store = s.s.app.kest.store;
+  const add = store.sql(
+    "INSERT INTO users (name, address, password_hash, status, membership_no, created_at) VALUES (?, ?, 'x', 'APPROVED', ?, ?)",
+  );
+  store.db.transaction(() => {
+    for (let i = 0; i < 4000; i++)
+      add.run(`Bulk ${i}`, 'Street '.repeat(600), 1000 + i, store.nowIso());
+  })();
+}
+
+interface Held {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** Reads the rest; the bytes received in all once the body has closed, cut short or not. */
+  finish: () => Promise<number>;
+  leave: () => void;
+}
+
+/**
+ * An export asked for on a connection of its own, answered once its first piece has arrived;
+ * the rest waits unread until `finish`, and `leave` goes away midway.
+ */
+function ask(
+  s: Society,
+  name: string,
+  o: { method?: string; locale?: string } = {},
+): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${s.s.base}/api/admin/exports/${name}`, {
+      method: o.method ?? 'GET',
+      headers: { Authorization: `Bearer ${s.adminToken}`, 'X-Locale': o.locale ?? 'en' },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let bytes = 0;
+      const closed = new Promise<number>((done) => res.on('close', () => done(bytes)));
+      const held: Held = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        finish: () => {
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.resume();
+          return closed;
+        },
+        leave: () => req.destroy(),
+      };
+      if (o.method === 'HEAD') return resolve(held);
+      res.once('data', (c: Buffer) => {
+        res.pause();
+        bytes += c.length;
+        resolve(held);
+      });
+    });
+    req.end();
+  });
+}
+
+/** Waits, a bounded number of turns, for the server to catch up. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(done(), what);
+}
+
+const busy = {
+  en: 'Other files are being prepared, please try again in a minute',
+  ur: 'اس وقت دوسری فائلیں تیار ہو رہی ہیں، ایک منٹ بعد دوبارہ کوشش کریں',
+};
+
 describe('exports at once', () => {
   let s: Society;
   const underWay = () => exportsUnderWay(s.s.app);
+  const kept = () => fs.readdirSync(path.join(s.s.dataDir, EXPORTS_FOLDER));
+  const idle = () => {
+    assert.deepEqual(underWay(), { preparing: 0, connections: 0, files: 0 });
+    assert.deepEqual(kept(), []);
+  };
 
   const url = (name: string) => `${s.s.base}/api/admin/exports/${name}`;
-  const headers = () => ({ Authorization: `Bearer ${s.adminToken}`, 'X-Locale': 'en' });
-
-  /**
-   * An export asked for on a connection of its own, answered once its first piece has arrived;
-   * the rest waits unread until `finish`, and `leave` goes away midway.
-   */
-  const ask = (name: string, method = 'GET') =>
-    new Promise<{ status: number; finish: () => Promise<number>; leave: () => void }>(
-      (resolve, reject) => {
-        const req = http.request(url(name), { method, headers: headers() });
-        req.on('error', reject);
-        req.on('response', (res) => {
-          let bytes = 0;
-          // Cut off by the server or not, the body is done when it closes.
-          const closed = new Promise<number>((done) => res.on('close', () => done(bytes)));
-          const held = {
-            status: res.statusCode ?? 0,
-            finish: () => {
-              res.on('data', (c: Buffer) => (bytes += c.length));
-              res.resume();
-              return closed;
-            },
-            leave: () => req.destroy(),
-          };
-          if (method === 'HEAD') return resolve(held);
-          res.once('data', (c: Buffer) => {
-            res.pause();
-            bytes += c.length;
-            resolve(held);
-          });
-        });
-        req.end();
-      },
-    );
+  const headers = (locale = 'en') => ({
+    Authorization: `Bearer ${s.adminToken}`,
+    'X-Locale': locale,
+  });
 
   /** An export asked for by a client that goes away as soon as its request is out. */
   const askAndLeave = (name: string) =>
@@ -710,63 +803,91 @@ describe('exports at once', () => {
       server.on('request', seen);
     });
 
-  /** Waits, a bounded number of turns, for the server to catch up. */
-  const until = async (done: () => boolean, what: string) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(done(), what);
-  };
-
   before(async () => {
     s = await society({ at: '2026-03-05T09:00:00Z' });
-    const store = s.s.app.kest.store;
-    const add = store.sql(
-      "INSERT INTO users (name, address, password_hash, status, membership_no, created_at) VALUES (?, ?, 'x', 'APPROVED', ?, ?)",
-    );
-    // A member list of 17 MB: far more than the sockets between client and server hold, so a
-    // client that does not read holds its export under way.
-    store.db.transaction(() => {
-      for (let i = 0; i < 4000; i++)
-        add.run(`Bulk ${i}`, 'Street '.repeat(600), 1000 + i, store.nowIso());
-    })();
+    addBulkMembers(s);
   });
   after(() => s.s.close());
 
-  test('two are prepared at once; a third waits for one to end, also by its client leaving', async () => {
-    const first = await ask('members.csv');
-    const second = await ask('members.csv');
-    try {
-      // Held by their clients, not done on their own.
-      await new Promise((r) => setTimeout(r, 50));
-      assert.deepEqual(underWay(), { running: 2, connections: 2 });
+  test('two are prepared at once; the others asked at the same moment come back in seconds', async () => {
+    const locales = ['en', 'ur', 'en', 'ur'] as const;
+    const answers = await Promise.all(
+      locales.map(async (locale) => {
+        const res = await fetch(url('members.csv'), { headers: headers(locale) });
+        const body = res.status === 200 ? (await res.arrayBuffer()).byteLength : await res.json();
+        return { locale, status: res.status, retry: res.headers.get('retry-after'), body };
+      }),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 200, 503, 503]);
+    for (const a of answers.filter((x) => x.status === 503)) {
+      assert.equal(a.retry, '5', a.locale);
+      assert.deepEqual(a.body, { ok: false, data: null, error: busy[a.locale] }, a.locale);
+    }
+    await until(() => underWay().files === 0, 'every file is removed');
+    idle();
+  });
 
-      const refusals: [string, string, string][] = [
-        ['statement.csv', 'en', 'Other files are being prepared, please try again in a minute'],
-        ['payments.csv', 'ur', 'اس وقت دوسری فائلیں تیار ہو رہی ہیں، ایک منٹ بعد دوبارہ کوشش کریں'],
-      ];
-      for (const [name, locale, error] of refusals) {
-        const res = await fetch(url(name), { headers: { ...headers(), 'X-Locale': locale } });
+  test('a file on its way holds no connection; with every place taken the rest wait', async () => {
+    const limits = configureExports(s.s.app, { filesAtOnce: 2 });
+    const first = await ask(s, 'members.csv');
+    const second = await ask(s, 'members.csv');
+    try {
+      // Held by their clients, not done on their own: the files are kept, the database is not.
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(underWay(), { preparing: 0, connections: 0, files: 2 });
+      assert.equal(kept().length, 2);
+
+      for (const [name, locale] of [
+        ['statement.csv', 'en'],
+        ['payments.csv', 'ur'],
+      ] as const) {
+        const res = await fetch(url(name), { headers: headers(locale) });
         assert.equal(res.status, 503, name);
-        assert.equal(res.headers.get('retry-after'), '30', name);
-        assert.deepEqual(await res.json(), { ok: false, data: null, error }, name);
+        assert.equal(res.headers.get('retry-after'), '60', name);
+        assert.deepEqual(await res.json(), { ok: false, data: null, error: busy[locale] }, name);
       }
       // A wrong filter is told so, not asked to wait.
       assert.equal((await download(s, 'payments.csv', { query: 'from=2026-13' })).status, 400);
 
       first.leave();
-      await until(() => underWay().running === 1, 'the slot of the client that left is free');
+      await until(() => underWay().files === 1, 'the place of the client that left is free');
       const third = await fetch(url('members.csv'), { headers: headers() });
       assert.equal(third.status, 200);
       const whole = (await third.arrayBuffer()).byteLength;
+      assert.match(third.headers.get('content-disposition') ?? '', new RegExp(`size=${whole}$`));
       // The one held all along comes whole once read.
       assert.equal(await second.finish(), whole);
-      await until(() => underWay().running === 0, 'every slot is free');
+      await until(() => underWay().files === 0, 'every file is removed');
+      idle();
     } finally {
       first.leave();
       second.leave();
+      configureExports(s.s.app, limits);
     }
   });
 
-  test('each closes its connection however it ends', async () => {
+  test('a client reading slowly holds no snapshot of the database', async () => {
+    const store = s.s.app.kest.store;
+    const held = await ask(s, 'members.csv');
+    try {
+      const edit = store.sql('UPDATE users SET address = ? WHERE id = ?');
+      for (let i = 0; i < 50; i++) edit.run(`Lane ${i}`, 10 + i);
+      // Every frame of the log reaches the database: no reader still needs an older state.
+      const [ckpt] = store.db.pragma('wal_checkpoint(PASSIVE)') as {
+        busy: number;
+        log: number;
+        checkpointed: number;
+      }[];
+      assert.ok(ckpt.log > 0);
+      assert.deepEqual(ckpt, { busy: 0, log: ckpt.log, checkpointed: ckpt.log });
+      // The file is the state of the books when it was asked for.
+      assert.equal(await held.finish(), Number(held.headers['content-length']));
+    } finally {
+      held.leave();
+    }
+  });
+
+  test('each removes its file and closes its connection however it ends', async () => {
     // SQLite keeps a closed connection's handle of the file for the next one while the server's
     // own connection holds its lock: handles are counted after a first file.
     const handles = () =>
@@ -783,8 +904,14 @@ describe('exports at once', () => {
     const rename = (from: string, to: string) =>
       store.db.exec(`ALTER TABLE users RENAME COLUMN ${from} TO ${to}`);
     const endings: [string, () => Promise<unknown>][] = [
-      ['read to the end', async () => (await ask('members.csv')).finish()],
-      ['left midway', async () => (await ask('members.csv')).leave()],
+      [
+        'read to the end',
+        async () => {
+          const held = await ask(s, 'members.csv');
+          assert.equal(await held.finish(), Number(held.headers['content-length']));
+        },
+      ],
+      ['left midway', async () => (await ask(s, 'members.csv')).leave()],
       [
         'left as soon as it asked',
         async () => {
@@ -793,29 +920,126 @@ describe('exports at once', () => {
           await closed;
         },
       ],
-      ['asked with HEAD', async () => (await ask('members.csv', 'HEAD')).finish()],
       [
-        'failed on the database after its first piece',
+        'asked with HEAD, which prepares nothing',
+        async () => {
+          const held = await ask(s, 'members.csv', { method: 'HEAD' });
+          assert.equal(held.status, 200);
+          assert.equal(held.headers['content-type'], 'text/csv; charset=utf-8');
+          assert.match(String(held.headers['content-disposition']), /^attachment; filename=/);
+          assert.equal(held.headers['content-length'], undefined);
+          assert.equal(underWay().files, 0);
+          await held.finish();
+        },
+      ],
+      [
+        'failed on the database, told in the language asked for',
         async () => {
           rename('father_name', 'father_gone');
           try {
-            const held = await ask('members.csv');
-            assert.equal(held.status, 200);
-            assert.ok((await held.finish()) < 100_000, 'the file was not cut short');
+            const res = await fetch(url('members.csv'), { headers: headers('ur') });
+            assert.equal(res.status, 500);
+            assert.equal(
+              ((await res.json()) as { error: string }).error,
+              message('serverError', 'ur'),
+            );
           } finally {
             rename('father_gone', 'father_name');
           }
         },
       ],
+      [
+        'held past the longest a file is sent for',
+        async () => {
+          const limits = configureExports(s.s.app, { sendLimitMs: 300 });
+          try {
+            const held = await ask(s, 'members.csv');
+            await new Promise((r) => setTimeout(r, 400));
+            // Cut by the server, and short of its length for the client to see.
+            assert.ok((await held.finish()) < Number(held.headers['content-length']));
+          } finally {
+            configureExports(s.s.app, limits);
+          }
+        },
+      ],
     ];
-    await (await ask('members.csv')).finish();
+    await (await ask(s, 'members.csv')).finish();
+    await until(() => underWay().files === 0, 'the first file is removed');
     const before = handles();
     for (const [how, end] of endings) {
       await end();
-      await until(() => underWay().running === 0, how);
-      assert.deepEqual(underWay(), { running: 0, connections: 0 }, how);
+      await until(() => underWay().files === 0, how);
+      idle();
       assert.equal(handles(), before, how);
     }
+  });
+});
+
+describe('a slow client', () => {
+  let s: Society;
+  before(async () => {
+    s = await society({ options: { timeouts: { connection: 600 } } });
+    addBulkMembers(s);
+  });
+  after(() => s.s.close());
+
+  test('is served whole though it takes nothing for longer than the idle time-out', async () => {
+    const held = await ask(s, 'members.csv');
+    // As a reader behind full socket buffers does, for minutes, at 2 KB/s.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await held.finish(), Number(held.headers['content-length']));
+    await until(() => exportsUnderWay(s.s.app).files === 0, 'the file is removed');
+  });
+});
+
+describe('the folder of files on their way', () => {
+  test('is emptied at the start of what a crash left in it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kest-test-'));
+    try {
+      const folder = path.join(dataDir, EXPORTS_FOLDER);
+      fs.mkdirSync(path.join(folder, 'half'), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'left.csv'), 'Name\r\n');
+      const s = await start({ dataDir });
+      try {
+        assert.deepEqual(fs.readdirSync(folder), []);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the write-ahead log', () => {
+  let s: Society;
+  before(async () => {
+    s = await society();
+  });
+  after(() => s.s.close());
+
+  test('shrinks back once a long reader has ended and writes go on', () => {
+    const db = s.s.app.kest.store.db;
+    const wal = () => fs.statSync(`${db.name}-wal`).size;
+    db.exec('CREATE TABLE filler (text TEXT NOT NULL)');
+    const fill = db.prepare('INSERT INTO filler (text) VALUES (?)');
+    const write = (rows: number) =>
+      db.transaction(() => {
+        for (let i = 0; i < rows; i++) fill.run('x'.repeat(3000));
+      })();
+    // A reader that holds its snapshot, as a file streamed to a slow client once did.
+    const reader = new Database(db.name, { readonly: true });
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM users').get();
+      for (let i = 0; i < 30; i++) write(100);
+      assert.ok(wal() > 2 * WAL_SIZE_LIMIT, 'the log grew while the reader held it');
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+    for (let i = 0; i < 20 && wal() > WAL_SIZE_LIMIT; i++) write(10);
+    assert.ok(wal() <= WAL_SIZE_LIMIT, `the log is still ${wal()} bytes`);
   });
 });
 

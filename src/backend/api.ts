@@ -75,6 +75,11 @@ export class Api {
     return headers;
   }
 
+  /** The few texts the client says itself, in the language its requests ask for. */
+  private pick(en: string, ur: string): string {
+    return this.locale === 'ur' ? ur : en;
+  }
+
   hasToken(): boolean {
     return typeof this.token === 'string' && this.token.length > 0;
   }
@@ -135,6 +140,8 @@ export class Api {
   /**
    * A file the server sends as an attachment (an export): its bytes, or the reply's error as an
    * ApiException. Only the wait for the reply to begin is limited; a long file still arrives.
+   * One that breaks off on the way, or holds fewer bytes than its Content-Length, is refused:
+   * some transports take a connection closed early for the end of the body.
    */
   async attachment(path: string, query?: Query | null): Promise<Attachment> {
     const headers = { ...this.headers(false), Accept: '*/*' };
@@ -155,10 +162,30 @@ export class Api {
       await this._decode(response);
       throw new ApiException('Request failed', response.status);
     }
-    return {
-      bytes: new Uint8Array(await response.arrayBuffer()),
-      name: attachmentName(response.headers.get('content-disposition')),
-    };
+    const cut = () =>
+      new ApiException(
+        this.pick(
+          'The file did not arrive whole; try again',
+          'فائل پوری نہیں پہنچی، دوبارہ کوشش کریں',
+        ),
+      );
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      throw cut();
+    }
+    const disposition = response.headers.get('content-disposition');
+    // The file's own size where the server gives it; otherwise the reply's length, unless the
+    // reply was packed, when the length is that of the packed bytes.
+    const encoding = response.headers.get('content-encoding')?.trim() ?? '';
+    const size =
+      attachmentSize(disposition) ??
+      (encoding === '' || /^identity$/i.test(encoding)
+        ? wholeNumber(response.headers.get('content-length'))
+        : null);
+    if (size !== null && size !== bytes.length) throw cut();
+    return { bytes, name: attachmentName(disposition) };
   }
 
   /** Reads the envelope: `data` on success, otherwise an ApiException with the message to show. */
@@ -251,6 +278,26 @@ function attachmentName(header: string | null): string | null {
   if (!/[A-Za-z0-9]/.test(dot >= 0 ? safe.slice(0, dot) : safe)) return null;
   // The end is kept, suffix and all, should a name be very long.
   return safe.slice(-100).replace(/^[.-]+/, '');
+}
+
+/**
+ * The size a Content-Disposition header gives the file (its `size` parameter), in bytes, or
+ * null; a quoted file name that holds "size=" is not mistaken for it.
+ */
+function attachmentSize(header: string | null): number | null {
+  const params = (header ?? '')
+    .replace(/"(?:[^"\\]|\\.)*"/g, '""')
+    .split(';')
+    .slice(1);
+  for (const param of params) {
+    const [key, value] = param.split('=');
+    if (key?.trim().toLowerCase() === 'size') return wholeNumber(value ?? null);
+  }
+  return null;
+}
+
+function wholeNumber(text: string | null): number | null {
+  return text !== null && /^\s*\d+\s*$/.test(text) ? Number(text) : null;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -6,6 +6,7 @@
 import { Api, ApiException } from './api';
 import { saveDownload } from './download';
 import { Endpoints } from './endpoints';
+import { lenientFetch } from './testing/lenient_fetch';
 import { nodeFetch, startServer, type TestServer } from './testing/server';
 
 const CACHE = 'file:///data/user/0/pk.norvale/cache/';
@@ -49,6 +50,8 @@ const TEXTS = { shareTitle: 'فہرست بھیجیں', noSharing: 'یہ فون �
 let server: TestServer;
 let disposition: string | null;
 let refuse = false;
+/** Bytes the reply claims beyond the file: the connection closes once the file is out. */
+let missing = 0;
 
 beforeAll(async () => {
   server = await startServer((req, res) => {
@@ -60,9 +63,11 @@ beforeAll(async () => {
     }
     res.writeHead(200, {
       'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Length': String(CSV.length + missing),
       ...(disposition !== null ? { 'Content-Disposition': disposition } : {}),
     });
-    res.end(CSV);
+    if (missing) res.write(CSV, () => res.destroy());
+    else res.end(CSV);
   });
 });
 afterAll(() => server.close());
@@ -72,8 +77,8 @@ beforeEach(() => {
   shared.length = 0;
 });
 
-function api() {
-  const client = new Api({ baseUrl: server.base, fetch: nodeFetch() });
+function api(fetch = nodeFetch()) {
+  const client = new Api({ baseUrl: server.base, fetch });
   client.token = 'tok';
   client.locale = 'ur';
   return client;
@@ -164,4 +169,24 @@ describe('saving an export on the phone', () => {
     expect(files.size).toBe(0);
     expect(shared).toEqual([]);
   });
+
+  test.each([
+    ['a broken connection', nodeFetch],
+    ['an early close taken for the end', lenientFetch],
+  ])(
+    'a file cut short by %s is said so; nothing is written or shared',
+    async (_case, transport) => {
+      disposition = named('payments-2026-12-20.csv');
+      missing = 4096;
+      try {
+        await expect(
+          saveDownload(api(transport()), Endpoints.exportList('payments'), 'payments.csv', TEXTS),
+        ).rejects.toThrow(new ApiException('فائل پوری نہیں پہنچی، دوبارہ کوشش کریں'));
+      } finally {
+        missing = 0;
+      }
+      expect(files.size).toBe(0);
+      expect(shared).toEqual([]);
+    },
+  );
 });

@@ -3,10 +3,13 @@
  */
 // The browser's download (download.ts): jest runs as the phone, so the file is taken by its path;
 // the page is a jsdom document, and the browser's object addresses are recorded stand-ins.
+import { gzipSync } from 'node:zlib';
+
 import { JSDOM } from 'jsdom';
 
 import { Api, ApiException } from './api';
 import { Endpoints } from './endpoints';
+import { lenientFetch } from './testing/lenient_fetch';
 import { nodeFetch, startServer, type Received, type TestServer } from './testing/server';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -16,7 +19,13 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const CSV = Buffer.concat([BOM, Buffer.from('نام,رقم (روپے)\r\nSana Iqbal,1000\r\n')]);
 const TEXTS = { shareTitle: 'Share', noSharing: 'No sharing' };
 
-type Answer = (req: Received) => { status: number; headers: Record<string, string>; body: Buffer };
+type Answer = (req: Received) => {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Bytes the reply claims beyond the body: the connection closes once the body is out. */
+  missing?: number;
+};
 let answer: Answer;
 let server: TestServer;
 
@@ -27,9 +36,14 @@ const hrefAt = (n: number) => `blob:http://127.0.0.1/${n}`;
 
 beforeAll(async () => {
   server = await startServer((req, res) => {
-    const { status, headers, body } = answer(req);
-    res.writeHead(status, headers);
-    res.end(body);
+    const { status, headers, body, missing } = answer(req);
+    if (missing === undefined) {
+      res.writeHead(status, headers);
+      res.end(body);
+      return;
+    }
+    res.writeHead(status, { ...headers, 'Content-Length': String(body.length + missing) });
+    res.write(body, () => res.destroy());
   });
   jest.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
     const href = hrefAt(blobs.size + 1);
@@ -80,8 +94,8 @@ afterEach(() => {
   dom.window.close();
 });
 
-function api(locale = 'en') {
-  const client = new Api({ baseUrl: server.base, fetch: nodeFetch() });
+function api(locale = 'en', fetch = nodeFetch()) {
+  const client = new Api({ baseUrl: server.base, fetch });
   client.token = 'tok';
   client.locale = locale;
   return client;
@@ -208,4 +222,74 @@ describe('saving an export in the browser', () => {
       expect(blobs.size).toBe(made);
     },
   );
+
+  const PACKED = gzipSync(CSV);
+  const packed =
+    (extra: { disposition: string; missing?: number }): Answer =>
+    () => ({
+      status: 200,
+      headers: {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Encoding': 'gzip',
+        'Content-Disposition': extra.disposition,
+      },
+      body: extra.missing ? PACKED.subarray(0, PACKED.length - extra.missing) : PACKED,
+      missing: extra.missing ?? 0,
+    });
+  const sized = `attachment; filename="payments-2026-12-20.csv"; size=${CSV.length}`;
+  const WHOLE = [
+    'The file did not arrive whole; try again',
+    'فائل پوری نہیں پہنچی، دوبارہ کوشش کریں',
+  ];
+
+  test.each([
+    ['a broken connection', 'en', nodeFetch, WHOLE[0]],
+    ['a broken connection', 'ur', nodeFetch, WHOLE[1]],
+    ['an early close taken for the end', 'en', lenientFetch, WHOLE[0]],
+    ['an early close taken for the end', 'ur', lenientFetch, WHOLE[1]],
+  ])(
+    'a file cut short by %s (%s): said so, and nothing saved',
+    async (_case, locale, transport, text) => {
+      answer = (req) => ({
+        ...csvReply('attachment; filename="payments-2026-12-20.csv"')(req),
+        missing: 4096,
+      });
+      await expect(
+        saveDownload(
+          api(locale, transport()),
+          Endpoints.exportList('payments'),
+          'payments.csv',
+          TEXTS,
+        ),
+      ).rejects.toThrow(new ApiException(text));
+      expect(clicks).toEqual([]);
+      expect(blobs.size).toBe(made);
+    },
+  );
+
+  test.each([
+    ['a broken connection', nodeFetch],
+    ['an early close taken for the end', lenientFetch],
+  ])('a packed file cut short by %s: said so, and nothing saved', async (_case, transport) => {
+    answer = packed({ disposition: sized, missing: Math.floor(PACKED.length / 2) });
+    await expect(
+      saveDownload(api('en', transport()), Endpoints.exportList('payments'), 'payments.csv', TEXTS),
+    ).rejects.toThrow(new ApiException(WHOLE[0]));
+    expect(clicks).toEqual([]);
+  });
+
+  // The length of a packed reply is that of the packed bytes, not of the file it unpacks to.
+  test.each([
+    ['packed, with the size of the file', packed({ disposition: sized })],
+    ['packed, with no size given', packed({ disposition: 'attachment; filename="p.csv"' })],
+    [
+      'a name that holds a size',
+      packed({ disposition: `attachment; filename="p; size=1; .csv"; size=${CSV.length}` }),
+    ],
+  ])('%s: saved whole', async (_case, reply) => {
+    answer = reply;
+    await saveDownload(api(), Endpoints.exportList('payments'), 'payments.csv', TEXTS);
+    const blob = blobs.get(hrefAt(made + 1))!;
+    expect(Buffer.from(await blob.arrayBuffer()).equals(CSV)).toBe(true);
+  });
 });
