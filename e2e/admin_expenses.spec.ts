@@ -35,6 +35,7 @@ const T = {
     remove: 'Remove',
     confirm: 'Remove this item?',
     save: 'Save',
+    saved: 'Saved',
     heading: 'Expenses',
   },
   ur: {
@@ -53,6 +54,7 @@ const T = {
     remove: 'حذف کریں',
     confirm: 'حذف کریں؟',
     save: 'محفوظ',
+    saved: 'محفوظ ہو گیا',
     heading: 'اخراجات',
   },
 };
@@ -136,6 +138,7 @@ test.describe('expenses', () => {
       await snap(page, testInfo, `filled-${lang}`);
 
       await button(page, t.add).click();
+      await expect(page.getByText(t.saved, { exact: true })).toBeVisible();
       const row = page.getByTestId('expense-row').filter({ hasText: title });
       await expect(row).toContainText(`${t.utilities} · ${rupees(amount, lang)}`);
       await expect(button(page, t.receipt)).toBeVisible();
@@ -163,7 +166,9 @@ test.describe('expenses', () => {
       });
       expect(receipt.status()).toBe(200);
 
-      // Removing it, after the question, puts the figures back.
+      // Removing it, after the question, puts the figures back. The message over the foot of
+      // the list goes first, so that it cannot take the tap.
+      await expect(page.getByText(t.saved, { exact: true })).toHaveCount(0);
       await button(row, t.remove).click();
       await expect(page.getByText(t.confirm, { exact: true })).toBeVisible();
       await snap(page, testInfo, `remove-${lang}`);

@@ -25,6 +25,7 @@ const SCREEN = {
     remove: 'Remove',
     question: 'Remove this item?',
     save: 'Save',
+    saved: 'Saved',
     headline: 'Lift out of order',
     body: 'The lift of block C is out of order until Monday.',
   },
@@ -39,6 +40,7 @@ const SCREEN = {
     remove: 'حذف کریں',
     question: 'حذف کریں؟',
     save: 'محفوظ',
+    saved: 'محفوظ ہو گیا',
     headline: 'لفٹ خراب ہے',
     body: 'بلاک سی کی لفٹ پیر تک خراب رہے گی۔',
   },
@@ -87,6 +89,7 @@ test.describe('announcements published by the administrator', () => {
       await snap(page, testInfo, `form-filled-${lang}`);
 
       await button(page, s.publish).click();
+      await expect(page.getByText(s.saved, { exact: true })).toBeVisible();
       const adminCard = page.getByTestId('admin-announcement').filter({ hasText: headline });
       await expect(adminCard).toBeVisible();
       await expect(page.getByLabel(s.title, { exact: true })).toHaveValue('');
@@ -107,7 +110,9 @@ test.describe('announcements published by the administrator', () => {
         await expect(cards.first().getByText(s.pinned, { exact: true })).toBeVisible();
         await snap(mine, testInfo, `member-sees-it-first-${lang}`);
 
-        // The administrator removes it, after saying yes.
+        // The administrator removes it, after saying yes, once the message over the foot of the
+        // list has gone and cannot take the tap.
+        await expect(page.getByText(s.saved, { exact: true })).toHaveCount(0);
         await button(adminCard, s.remove).click();
         await expect(page.getByText(s.question, { exact: true })).toBeVisible();
         await snap(page, testInfo, `remove-asked-${lang}`);

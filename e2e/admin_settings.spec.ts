@@ -25,6 +25,7 @@ const SCREEN = {
     jazzCash: 'JazzCash',
     easyPaisa: 'EasyPaisa',
     save: 'Save',
+    saved: 'Saved',
     busy: 'Please wait…',
     howToPay: 'How to pay',
   },
@@ -37,6 +38,7 @@ const SCREEN = {
     jazzCash: 'جاز کیش',
     easyPaisa: 'ایزی پیسہ',
     save: 'محفوظ',
+    saved: 'محفوظ ہو گیا',
     busy: 'انتظار کیجیے…',
     howToPay: 'ادائیگی کیسے کریں',
   },
@@ -99,6 +101,7 @@ test.describe('society settings', () => {
         await snap(page, testInfo, `settings-edited-${lang}`);
         await button(page, s.save).click();
         await expect(button(page, s.busy)).toHaveCount(0);
+        await expect(page.getByText(s.saved, { exact: true })).toBeVisible();
         for (const [label, value] of Object.entries(accounts)) {
           await expect(page.getByLabel(label, { exact: true })).toHaveValue(value);
         }

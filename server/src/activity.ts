@@ -265,6 +265,7 @@ export function photoEntry(
   };
 }
 
+// As the settings screen names them, so a row reads like the form the change was made on.
 const SETTING_LABELS: Record<string, [string, string]> = {
   name: ['Society name', 'سوسائٹی کا نام'],
   tagline: ['Tagline', 'نعرہ'],
@@ -273,8 +274,8 @@ const SETTING_LABELS: Record<string, [string, string]> = {
   phone: ['Phone', 'فون'],
   email: ['Email', 'ای میل'],
   monthlyDuePkr: ['Monthly due', 'ماہانہ واجب'],
-  dueDayOfMonth: ['Due day', 'واجب کا دن'],
-  reminderAfterDays: ['Reminder delay in days', 'یاد دہانی کی مدت (دن)'],
+  dueDayOfMonth: ['Due day of month', 'واجب کا دن'],
+  reminderAfterDays: ['Send reminder after (days)', 'یاددہانی کے دن'],
   bankName: ['Bank name', 'بینک'],
   bankAccountTitle: ['Account title', 'اکاؤنٹ عنوان'],
   bankAccountNumber: ['Account number', 'اکاؤنٹ نمبر'],
@@ -284,9 +285,80 @@ const SETTING_LABELS: Record<string, [string, string]> = {
 /** Settings whose values never enter the record, should one ever be kept among the settings. */
 const SECRET_SETTING = /password|secret|token|private|key/i;
 
+/** Characters of a text value a summary shows; the details keep the whole value. */
+const SHOWN_CHARS = 60;
+/** Characters kept before the first difference when two long values begin alike. */
+const LEAD_CHARS = 20;
+
+/** Code points, so a cut never splits a character in two. */
+const chars = (v: string) => Array.from(v);
+
 /**
- * The settings a save changed, with old and new values (short numbers also in the summary);
- * undefined when the save changed nothing.
+ * `SHOWN_CHARS` of `v` from code point `from`, ended at a word when one ends past half way;
+ * an ellipsis marks each side that was cut.
+ */
+function clip(v: string, from: number): string {
+  const all = chars(v);
+  if (from === 0 && all.length <= SHOWN_CHARS) return v;
+  let part = all.slice(from, from + SHOWN_CHARS).join('');
+  if (from + SHOWN_CHARS < all.length) {
+    const space = part.lastIndexOf(' ');
+    if (space > SHOWN_CHARS / 2) part = part.slice(0, space);
+    part = `${part.trimEnd()}…`;
+  }
+  return from > 0 ? `…${part.trimStart()}` : part;
+}
+
+/**
+ * Two text values as a one-line row shows them: every run of blanks and line breaks one space,
+ * each cut to its first `SHOWN_CHARS`. Two long values alike at their start would then read
+ * the same, so both are shown from a word shortly before where they first differ.
+ */
+function shownTexts(before: string, after: string): [string, string] {
+  const a = before.replace(/\s+/g, ' ').trim();
+  const b = after.replace(/\s+/g, ' ').trim();
+  const pair: [string, string] = [clip(a, 0), clip(b, 0)];
+  if (pair[0] !== pair[1] || a === b) return pair;
+  const [ca, cb] = [chars(a), chars(b)];
+  let differ = 0;
+  while (ca[differ] === cb[differ]) differ++;
+  let from = Math.max(0, differ - LEAD_CHARS);
+  const word = ca.slice(0, from).lastIndexOf(' ');
+  if (word >= 0 && from - word < LEAD_CHARS) from = word + 1;
+  return [clip(a, from), clip(b, from)];
+}
+
+/** A value the person typed, kept apart from the words around it in either direction. */
+const isolate = (v: string) => `\u2068${v}\u2069`;
+
+/** One changed setting as the summary reads it: its label, then the old and the new value. */
+function changeLine(key: string, old: unknown, now: string | number, locale: Locale): string {
+  const ur = locale === 'ur';
+  const label = (SETTING_LABELS[key] ?? [key, key])[ur ? 1 : 0];
+  if (SECRET_SETTING.test(key)) return `${label} ${ur ? '(پوشیدہ)' : '(hidden)'}`;
+  let shown: [string, string];
+  if (typeof now === 'number') {
+    const one = (v: unknown) =>
+      v === undefined || v === ''
+        ? ''
+        : key === 'monthlyDuePkr'
+          ? rupees(Number(v), locale)
+          : grouped(Number(v));
+    shown = [one(old), one(now)];
+  } else {
+    shown = shownTexts(old === undefined ? '' : String(old), now).map((v) =>
+      v ? isolate(v) : v,
+    ) as [string, string];
+  }
+  const [from, to] = shown.map((v) => v || (ur ? '(خالی)' : '(empty)'));
+  // Urdu says "from … to" in words: an arrow between two values points the wrong way in one
+  // direction or the other.
+  return ur ? `${label}: ${from} سے ${to}` : `${label}: ${from} → ${to}`;
+}
+
+/**
+ * The settings a save changed: each with its label and old and new value in the summary, the
+ * whole values in the details; undefined when the save changed nothing.
  */
 export function settingsEntry(
   before: Record<string, string | number>,
@@ -299,24 +371,19 @@ export function settingsEntry(
     if (before[key] === value) continue;
     const secret = SECRET_SETTING.test(key);
     changes[key] = secret ? { old: '[hidden]', new: '[hidden]' } : { old: before[key], new: value };
-    const label = SETTING_LABELS[key] ?? [key, key];
-    if (typeof value === 'number' && !secret) {
-      const money = key === 'monthlyDuePkr';
-      const shown = (v: unknown, l: Locale) => (money ? rupees(Number(v), l) : grouped(Number(v)));
-      en.push(`${label[0]} from ${shown(before[key], 'en')} to ${shown(value, 'en')}`);
-      ur.push(`${label[1]} ${shown(before[key], 'ur')} سے ${shown(value, 'ur')}`);
-    } else {
-      en.push(label[0]);
-      ur.push(label[1]);
-    }
+    en.push(changeLine(key, before[key], value, 'en'));
+    ur.push(changeLine(key, before[key], value, 'ur'));
   }
   if (en.length === 0) return undefined;
+  // The changes alone, no "Changed the settings" before them: the list shows one line of a
+  // summary beside the settings icon, and the values must be on it. Semicolons between them, as
+  // an address or an about text may hold commas of its own.
   return {
     action: 'settings.change',
     targetKind: 'settings',
     targetId: null,
-    en: `Changed the settings: ${en.join(', ')}`,
-    ur: `ترتیبات بدلی گئیں: ${ur.join('، ')}`,
+    en: en.join('; '),
+    ur: ur.join('؛ '),
     details: { changes },
   };
 }

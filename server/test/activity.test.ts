@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { serverDir } from '../src/config.ts';
 import { StartupError } from '../src/preflight.ts';
+import { settingsEntry } from '../src/activity.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -259,8 +260,8 @@ describe('each administrator step writes one row', () => {
           targetId: null,
           memberId: null,
         }),
-        en: 'Changed the settings: Tagline, Monthly due from Rs 1,000 to Rs 1,200',
-        ur: 'ترتیبات بدلی گئیں: نعرہ، ماہانہ واجب 1,000 روپے سے 1,200 روپے',
+        en: 'Tagline: (empty) → \u2068Together\u2069; Monthly due: Rs 1,000 → Rs 1,200',
+        ur: 'نعرہ: (خالی) سے \u2068Together\u2069؛ ماہانہ واجب: 1,000 روپے سے 1,200 روپے',
       },
       {
         name: 'approve a photo',
@@ -404,6 +405,123 @@ describe('each administrator step writes one row', () => {
       (await s.call('GET', `/api/admin/members/${hina.id}`, { token: s.adminToken })).status,
       404,
     );
+  });
+});
+
+describe('a settings change reads with its values', () => {
+  /** A value as the summary sets it apart from the words around it. */
+  const v = (text: string) => `\u2068${text}\u2069`;
+  const about = (end: string) =>
+    `Residents of Norvale,\nworking together since 1998. ${'We keep the streets clean. '.repeat(180)}${end}`;
+
+  test('old and new value of each changed setting, in both languages', async () => {
+    const kept = (await s.call('GET', '/api/admin/settings', { token: s.adminToken })).json.data;
+    const cases: {
+      name: string;
+      from: Record<string, unknown>;
+      to: Record<string, unknown>;
+      en: string;
+      ur: string;
+    }[] = [
+      {
+        name: 'one payment account',
+        from: { jazzCashNumber: '03001234567' },
+        to: { jazzCashNumber: '03017654321' },
+        en: `JazzCash: ${v('03001234567')} → ${v('03017654321')}`,
+        ur: `جاز کیش: ${v('03001234567')} سے ${v('03017654321')}`,
+      },
+      {
+        name: 'several, in the order of the form, the unchanged one left out',
+        from: {
+          address: 'House 4, Street 2',
+          bankName: 'City Bank',
+          bankAccountNumber: 'PK00-1111',
+          dueDayOfMonth: 10,
+          reminderAfterDays: 0,
+        },
+        to: {
+          reminderAfterDays: '7',
+          bankName: 'بینک الحبیب',
+          address: 'House 9, Street 2',
+          bankAccountNumber: 'PK00-1111',
+          dueDayOfMonth: '5',
+        },
+        en:
+          `Address: ${v('House 4, Street 2')} → ${v('House 9, Street 2')}; ` +
+          `Bank name: ${v('City Bank')} → ${v('بینک الحبیب')}; Due day of month: 10 → 5; ` +
+          'Send reminder after (days): 0 → 7',
+        ur:
+          `پتہ: ${v('House 4, Street 2')} سے ${v('House 9, Street 2')}؛ ` +
+          `بینک: ${v('City Bank')} سے ${v('بینک الحبیب')}؛ واجب کا دن: 10 سے 5؛ ` +
+          'یاددہانی کے دن: 0 سے 7',
+      },
+      {
+        name: 'emptied and filled',
+        from: { tagline: 'Together', email: '' },
+        to: { tagline: '  ', email: 'office@norvale.pk' },
+        en: `Tagline: ${v('Together')} → (empty); Email: (empty) → ${v('office@norvale.pk')}`,
+        ur: `نعرہ: ${v('Together')} سے (خالی)؛ ای میل: (خالی) سے ${v('office@norvale.pk')}`,
+      },
+      {
+        name: 'a long text: one line, cut at a word within 60 characters',
+        from: { about: '' },
+        to: { about: about('Join us.') },
+        en: `About: (empty) → ${v('Residents of Norvale, working together since 1998. We keep…')}`,
+        ur: `تعارف: (خالی) سے ${v('Residents of Norvale, working together since 1998. We keep…')}`,
+      },
+      {
+        name: 'two long texts alike at the start: both from shortly before they differ',
+        from: { about: about('Join us.') },
+        to: { about: about('Join us on Sundays.') },
+        en: `About: ${v('…streets clean. Join us.')} → ${v('…streets clean. Join us on Sundays.')}`,
+        ur: `تعارف: ${v('…streets clean. Join us.')} سے ${v('…streets clean. Join us on Sundays.')}`,
+      },
+    ];
+    try {
+      for (const c of cases) {
+        ok200(await s.call('PATCH', '/api/admin/settings', { token: s.adminToken, body: c.from }));
+        const from = lastId();
+        ok200(await s.call('PATCH', '/api/admin/settings', { token: s.adminToken, body: c.to }));
+        for (const [locale, want] of [
+          ['en', c.en],
+          ['ur', c.ur],
+        ]) {
+          const fresh = (await activity('', locale)).json.data.items.filter(
+            (i: any) => i.id > from,
+          );
+          assert.deepEqual(
+            fresh.map((i: any) => i.summary),
+            [want],
+            `${c.name} (${locale})`,
+          );
+        }
+      }
+      // The details keep each value whole, as it was stored.
+      const details = raw
+        .prepare('SELECT details FROM activity WHERE id = ?')
+        .pluck()
+        .get(lastId());
+      assert.deepEqual(JSON.parse(details as string).changes.about, {
+        old: about('Join us.'),
+        new: about('Join us on Sundays.'),
+      });
+    } finally {
+      // Later tests meet the society as it was.
+      ok200(await s.call('PATCH', '/api/admin/settings', { token: s.adminToken, body: kept }));
+    }
+  });
+
+  test('a setting that looks secret shows its name only, its values nowhere', () => {
+    const entry = settingsEntry(
+      { smsApiKey: 'old-key-5150', tagline: 'Together' },
+      { smsApiKey: 'new-key-7272', tagline: 'Together' },
+    );
+    assert.equal(entry?.en, 'smsApiKey (hidden)');
+    assert.equal(entry?.ur, 'smsApiKey (پوشیدہ)');
+    assert.deepEqual(entry?.details, {
+      changes: { smsApiKey: { old: '[hidden]', new: '[hidden]' } },
+    });
+    assert.equal(settingsEntry({ tagline: 'Same' }, { tagline: 'Same' }), undefined);
   });
 });
 

@@ -4,7 +4,7 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { dayText } from '@/backend/endpoints';
@@ -134,6 +134,56 @@ function fill(fields: Record<string, string>) {
     fireEvent.changeText(screen.getByLabelText(label), value);
   }
 }
+
+/** The texts of the snackbar, which is announced but is no accessibility element itself. */
+const snack = () =>
+  screen.UNSAFE_root.findAll(
+    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
+  ).flatMap((n) =>
+    within(n)
+      .queryAllByText(/./)
+      .map((t) => t.props.children as unknown),
+  );
+
+// The snackbar is shared by the whole run and stays for seconds: these cases come first in the
+// file, the refusals before the saves, so each starts without a message left by another.
+describe('"Saved" after an expense is added', () => {
+  const TEXTS = {
+    en: { title: 'Title', amount: 'Amount paid', add: 'Add expense', saved: 'Saved' },
+    ur: { title: 'عنوان', amount: 'رقم', add: 'خرچ درج کریں', saved: 'محفوظ ہو گیا' },
+  } as const;
+
+  test.each(['en', 'ur'] as const)('in %s: not after a refusal', async (locale) => {
+    serveList([]);
+    routes['POST /api/admin/expenses'] = () => ({
+      status: 400,
+      body: { ok: false, error: 'Enter the amount as a whole number of rupees' },
+    });
+    await showPage(locale);
+    const t = TEXTS[locale];
+    await screen.findByLabelText(t.title);
+    fill({ [t.title]: 'Paint', [t.amount]: '12.5' });
+    fireEvent.press(screen.getByRole('button', { name: t.add }));
+    expect(await screen.findByText('Enter the amount as a whole number of rupees')).toBeTruthy();
+    expect(snack()).toEqual([]);
+  });
+
+  test.each(['en', 'ur'] as const)(
+    'in %s: after the add, with the list reloaded',
+    async (locale) => {
+      serveList([], [expense()]);
+      routes['POST /api/admin/expenses'] = () => okReply({ id: 9 });
+      await showPage(locale);
+      const t = TEXTS[locale];
+      await screen.findByLabelText(t.title);
+      fill({ [t.title]: 'Gate repair', [t.amount]: '4500' });
+      fireEvent.press(screen.getByRole('button', { name: t.add }));
+      await waitFor(() => expect(snack()).toEqual([t.saved]));
+      expect(await screen.findByText('Gate repair')).toBeTruthy();
+      expect(screen.getByLabelText(t.title).props.value).toBe('');
+    },
+  );
+});
 
 describe('adding', () => {
   test('sends the trimmed texts, the category key and the picked day, without a photo', async () => {

@@ -21,6 +21,7 @@ import {
   discardPhoto,
   pickPhoto,
   showError,
+  showSnack,
   useAction,
   useMounted,
   usePageClose,
@@ -68,6 +69,7 @@ export function AdminExpensesPage() {
     setDetails('');
     // A photo picked while the upload ran is a new choice and stays.
     setReceipt((chosen) => (chosen === photo ? null : chosen));
+    showSnack(copy.pick('Saved', 'محفوظ ہو گیا'));
     await reload();
   });
 

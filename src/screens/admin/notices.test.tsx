@@ -78,6 +78,47 @@ function choosePriority(word: string) {
   fireEvent.press(screen.getByTestId(`announcement-priority-option-${word}`));
 }
 
+/** The texts of the snackbar, which is announced but is no accessibility element itself. */
+const snack = () =>
+  screen.UNSAFE_root.findAll(
+    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
+  ).flatMap((n) =>
+    within(n)
+      .queryAllByText(/./)
+      .map((t) => t.props.children as unknown),
+  );
+
+// The snackbar is shared by the whole run and stays for seconds: these cases come first in the
+// file, the refusals before the saves, so each starts without a message left by another.
+describe('"Saved" after a publish', () => {
+  const PUBLISH = { en: 'Publish announcement', ur: 'اعلان شائع کریں' } as const;
+  const SAVED = { en: 'Saved', ur: 'محفوظ ہو گیا' } as const;
+  const TITLE = { en: 'Title', ur: 'عنوان' } as const;
+
+  test.each(['en', 'ur'] as const)('in %s: not after a refusal', async (locale) => {
+    routes['POST /api/admin/announcements'] = {
+      status: 400,
+      body: { ok: false, error: 'Title is required' },
+    };
+    await show(locale);
+    fireEvent.press(screen.getByRole('button', { name: PUBLISH[locale] }));
+    expect(await screen.findByText('Title is required')).toBeTruthy();
+    expect(snack()).toEqual([]);
+  });
+
+  test.each(['en', 'ur'] as const)(
+    'in %s: after the publish, with the list reloaded',
+    async (locale) => {
+      await show(locale);
+      fireEvent.changeText(screen.getByLabelText(TITLE[locale]), 'Gate closed');
+      fireEvent.press(screen.getByRole('button', { name: PUBLISH[locale] }));
+      await waitFor(() => expect(snack()).toEqual([SAVED[locale]]));
+      await waitFor(() => expect(cardTitles()).toContain('Gate closed'));
+      expect(screen.getByLabelText(TITLE[locale]).props.value).toBe('');
+    },
+  );
+});
+
 describe('announcements (administrator)', () => {
   test.each([
     {

@@ -22,6 +22,7 @@ import {
   TextField,
   Txt,
   confirm,
+  showSnack,
   useAction,
   useMounted,
   usePageClose,
@@ -67,6 +68,7 @@ export function AdminNoticesPage() {
     // Priority and pinning stay as chosen: a run of urgent notices keeps them.
     setTitle('');
     setDetails('');
+    showSnack(copy.pick('Saved', 'محفوظ ہو گیا'));
     await reload();
   });
 

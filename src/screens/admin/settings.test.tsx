@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   okReply,
@@ -130,6 +130,45 @@ async function show(locale: 'en' | 'ur' = 'en') {
 
 const refresh = () =>
   act(() => screen.getByTestId('fetch-content').props.refreshControl.props.onRefresh());
+
+/** The texts of the snackbar, which is announced but is no accessibility element itself. */
+const snack = () =>
+  screen.UNSAFE_root.findAll(
+    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
+  ).flatMap((n) =>
+    within(n)
+      .queryAllByText(/./)
+      .map((t) => t.props.children as unknown),
+  );
+
+// The snackbar is shared by the whole run and stays for seconds: these cases come first in the
+// file, the refusals before the saves, so each starts without a message left by another.
+describe('"Saved" after a save', () => {
+  const TEXTS = { en: ['Save', 'Saved'], ur: ['محفوظ', 'محفوظ ہو گیا'] } as const;
+
+  test.each(['en', 'ur'] as const)('in %s: not after a refusal', async (locale) => {
+    routes['PATCH /api/admin/settings'] = {
+      status: 400,
+      body: { ok: false, error: 'Due day must be between 1 and 28' },
+    };
+    await show(locale);
+    fireEvent.press(screen.getByRole('button', { name: TEXTS[locale][0] }));
+    expect(await screen.findByText('Due day must be between 1 and 28')).toBeTruthy();
+    expect(snack()).toEqual([]);
+  });
+
+  test.each(['en', 'ur'] as const)(
+    'in %s: after the save, with the form refilled',
+    async (locale) => {
+      await show(locale);
+      fireEvent.changeText(screen.getByLabelText(LABELS[locale][12]!), '03017654321');
+      fireEvent.press(screen.getByRole('button', { name: TEXTS[locale][0] }));
+      await waitFor(() => expect(snack()).toEqual([TEXTS[locale][1]]));
+      await waitFor(() => expect(sent('GET /api/admin/settings')).toHaveLength(2));
+      expect(screen.getByLabelText(LABELS[locale][12]!).props.value).toBe('03017654321');
+    },
+  );
+});
 
 describe('society settings', () => {
   test.each([

@@ -11,6 +11,7 @@ import {
   FetchView,
   FilledButton,
   TextField,
+  showSnack,
   useAction,
   useMounted,
   usePageClose,
@@ -75,6 +76,7 @@ export function AdminSettingsPage() {
   const { run: _save, busy } = useAction(async (sent: Values, reload: () => Promise<void>) => {
     await call(api, Endpoints.saveSettings(sent));
     if (!mounted.current) return;
+    showSnack(copy.pick('Saved', 'محفوظ ہو گیا'));
     // The reload takes the old reply off the screen first, so only the stored values can refill.
     const reloading = reload();
     setValues(null);
