@@ -209,6 +209,15 @@ const catalogue = {
 
   // Members' typed input: payment amounts, CNICs and suggestions.
   amountMin: ['The amount must be at least Rs 1', 'رقم کم از کم 1 روپیہ ہونی چاہیے'],
+  // {limit} comes grouped, as "10,000".
+  claimAboveDue: [
+    'The amount can be at most Rs {limit} for this month (ten times its due)',
+    'اس مہینے کے لیے رقم زیادہ سے زیادہ {limit} روپے ہو سکتی ہے (اس کی واجب رقم کا دس گنا)',
+  ],
+  claimNoDue: [
+    'The amount can be at most Rs {limit} for this month, as it has no due',
+    'اس مہینے کی کوئی واجب رقم نہیں، اس لیے رقم زیادہ سے زیادہ {limit} روپے ہو سکتی ہے',
+  ],
   badCnic: [
     'The CNIC must have all 13 digits, as in 12345-1234567-1',
     'شناختی کارڈ نمبر کے پورے 13 ہندسے لکھیں، جیسے 12345-1234567-1',

@@ -41,6 +41,7 @@ import {
   type UserRow,
 } from './store.ts';
 import {
+  checkClaim,
   expenseRecord,
   OPEN_STATUSES,
   PHOTO_SELECT,
@@ -520,6 +521,12 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     const raw = b.expectedStatus ?? null;
     const seen = typeof raw === 'string' ? raw.trim() : '';
     if (raw !== null && !PAYMENT_STATUSES.includes(seen)) throw fail(400, 'badExpectedStatus');
+    // What the society actually got, when it differs from the receipt's claim; only an approval
+    // of a receipt takes it (older apps do not send it, and the claim stands).
+    const sent = decision === 'APPROVED' ? (b.amountReceived ?? null) : null;
+    const received = sent === null ? undefined : wholeAmount(sent);
+    if (sent !== null && received === undefined) throw fail(400, 'amountWhole');
+    if (received !== undefined && received < 1) throw fail(400, 'amountMin');
     const p = db.transaction(() => {
       const row = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as
         PaymentRow | undefined;
@@ -538,6 +545,13 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
             "UPDATE payments SET status = 'APPROVED', amount_paid = amount_due, method = 'CASH', admin_note = ?, reviewed_at = ?, reviewed_by = ? WHERE id = ?",
           )
           .run(note, at, me.id, id);
+      } else if (decision === 'APPROVED' && received !== undefined) {
+        checkClaim(received, row.amount_due);
+        store
+          .sql(
+            "UPDATE payments SET status = 'APPROVED', amount_paid = ?, admin_note = ?, reviewed_at = ?, reviewed_by = ? WHERE id = ?",
+          )
+          .run(received, note, at, me.id, id);
       } else {
         store
           .sql(
@@ -559,7 +573,15 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           : decision === 'REJECTED'
             ? 'payment.reject'
             : 'payment.waive';
-      audit(me, paymentEntry(action, fresh, payer, note, row.status));
+      const entry = paymentEntry(action, fresh, payer, note, row.status);
+      // The claim is gone from the payment once the received amount replaces it; the record keeps both.
+      if (action === 'payment.approve')
+        entry.details = {
+          ...entry.details,
+          amountClaimed: row.amount_paid,
+          amountReceived: fresh.amount_paid,
+        };
+      audit(me, entry);
       return fresh;
     })();
     const words = {

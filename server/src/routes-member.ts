@@ -18,6 +18,23 @@ import type { Locale } from './messages.ts';
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
 export const OPEN_STATUSES = "('DUE', 'REJECTED', 'SUBMITTED')";
 
+/**
+ * The most a month's payment may claim, or an administrator record as received: ten times its
+ * due, so an extra zero is caught before it reaches the books. A month with no due (a member
+ * excused from dues) still takes a gift, up to a fixed Rs 10,000. The app (src/screens/claim.ts)
+ * says the same before sending.
+ */
+export const claimLimit = (due: number) => (due > 0 ? 10 * due : 10_000);
+
+/** Refuses an amount above the month's bound, naming the bound. */
+export function checkClaim(amount: number, due: number): void {
+  const limit = claimLimit(due);
+  if (amount > limit)
+    throw fail(400, due > 0 ? 'claimAboveDue' : 'claimNoDue', {
+      limit: limit.toLocaleString('en-US'),
+    });
+}
+
 export interface PhotoJoinRow {
   id: number;
   user_id: number;
@@ -275,7 +292,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     if (amount === undefined) throw fail(400, 'amountWhole');
     // A receipt of nothing would hold the month as submitted until an administrator rejects it.
     if (amount < 1) throw fail(400, 'amountMin');
-    if (amount > 100_000_000) throw fail(400, 'amountRange');
+    checkClaim(amount, p.amount_due);
     const method = text(form.fields.method).toUpperCase();
     if (!METHODS.includes(method)) throw fail(400, 'badMethod');
     const note = text(form.fields.memberNote);

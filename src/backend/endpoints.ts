@@ -279,11 +279,14 @@ export const Endpoints = {
     decision: Decision,
     adminNote: string,
     seenStatus?: PaymentStatus | string | null,
+    /** On approving a receipt: what the society got, as typed. */
+    amountReceived?: string,
   ) =>
     post(`/api/admin/payments/${pathId(id)}/review`, {
       decision,
       adminNote: trimmed(adminNote),
       ...(seenStatus ? { expectedStatus: seenStatus } : {}),
+      ...(amountReceived !== undefined ? { amountReceived: trimmed(amountReceived) } : {}),
     }),
 
   adminExpenses: () => get('/api/admin/expenses'),

@@ -115,7 +115,8 @@ export interface PaymentRecord extends Json {
   /** identifier */ id?: unknown;
   /** text YYYY-MM */ period?: unknown;
   /** number */ amountDue?: unknown;
-  /** number */ amountPaid?: unknown;
+  /** number: a receipt's claim; once approved, the amount the society received */
+  amountPaid?: unknown;
   /** PaymentStatus */ status?: unknown;
   /** boolean */ overdue?: unknown;
   /** boolean */ canSubmit?: unknown;

@@ -185,17 +185,17 @@ describe('the list', () => {
     [
       'en',
       ['Submitted', 'Overdue', 'Due', 'Paid / approved', 'Rejected', 'All'],
-      'September 2026 · Submitted · Rs 2,000',
+      ['September 2026 · Submitted ·', 'Rs 2,000'],
     ],
     [
       'ur',
       ['جمع شدہ', 'واجب الادا', 'واجب', 'منظور', 'مسترد', 'سب'],
-      'ستمبر 2026 · جمع شدہ · 2,000 روپے',
+      ['ستمبر 2026 · جمع شدہ ·', '2,000 روپے'],
     ],
   ] as const)('in %s: the chips in order and a row', async (locale, chips, subtitle) => {
     serveList();
     await showStack({ locale });
-    expect(await screen.findByText(subtitle)).toBeTruthy();
+    for (const t of subtitle) expect(await screen.findByText(t)).toBeTruthy();
     expect(screen.getByText('Sana Mir')).toBeTruthy();
     // The chips are the buttons that can be selected, in the order drawn.
     const shown = screen
@@ -212,9 +212,51 @@ describe('the list', () => {
   ])('a member object %s gives an empty title', async (_case, user) => {
     serveList([listed({ user })]);
     await showStack();
-    expect(await screen.findByText('September 2026 · Submitted · Rs 2,000')).toBeTruthy();
+    expect(await screen.findByText('September 2026 · Submitted ·')).toBeTruthy();
     expect(screen.queryByText('Sana Mir')).toBeNull();
     expect(screen.queryByText(/null|undefined/)).toBeNull();
+  });
+
+  // The claim of a receipt, or what an approval took, with the due when they differ.
+  test.each([
+    ['a claim above the due', 'en', { amountPaid: 2500 }, 'Rs 2,500 claimed, Rs 2,000 due', true],
+    [
+      'a claim above the due',
+      'ur',
+      { amountPaid: 2500 },
+      '2,500 روپے کا دعویٰ، 2,000 روپے واجب',
+      true,
+    ],
+    ['a claim below the due', 'en', { amountPaid: 900 }, 'Rs 900 claimed, Rs 2,000 due', true],
+    ['a claim of the due', 'en', { amountPaid: 2000 }, 'Rs 2,000', false],
+    ['no claim sent', 'en', { amountPaid: null }, 'Rs 2,000', false],
+    [
+      'an approval that took less',
+      'en',
+      { status: 'APPROVED', amountPaid: 1200 },
+      'Rs 1,200 received, Rs 2,000 due',
+      true,
+    ],
+    [
+      'an approval that took less',
+      'ur',
+      { status: 'APPROVED', amountPaid: 1200 },
+      '1,200 روپے وصول، 2,000 روپے واجب',
+      true,
+    ],
+    [
+      'a rejected claim: the due again',
+      'en',
+      { status: 'REJECTED', amountPaid: 700 },
+      'Rs 2,000',
+      false,
+    ],
+    ['an open month', 'en', { status: 'DUE', amountPaid: 0 }, 'Rs 2,000', false],
+  ] as const)('%s (%s)', async (_case, locale, extra, amount, marked) => {
+    serveList([listed(extra)]);
+    await showStack({ locale });
+    expect(await screen.findByText(amount)).toBeTruthy();
+    expect(screen.queryByTestId('claim-differs') !== null).toBe(marked);
   });
 
   test('no items: the empty text', async () => {
@@ -264,24 +306,78 @@ describe('a row opens the review; the list reloads when it closes', () => {
 
 describe('the review', () => {
   test.each([
-    ['Approve', 'APPROVED', 'SUBMITTED', '  Looks right \n', 'Looks right'],
-    ['Reject', 'REJECTED', 'SUBMITTED', '', ''],
-    ['Waive', 'WAIVED', 'DUE', '   ', ''],
+    // An approved receipt takes the amount received, as prefilled: the claim.
+    [
+      'Approve',
+      'APPROVED',
+      'SUBMITTED',
+      '  Looks right \n',
+      'Looks right',
+      { amountReceived: '1200' },
+    ],
+    ['Reject', 'REJECTED', 'SUBMITTED', '', '', {}],
+    ['Waive', 'WAIVED', 'DUE', '   ', '', {}],
+    // No receipt: the approval is cash for the due, with no amount field.
+    ['Approve', 'APPROVED', 'REJECTED', '', '', {}],
     // A closed payment still offers the buttons: the server's answer decides.
-    ['Reject', 'REJECTED', 'APPROVED', 'late', 'late'],
+    ['Reject', 'REJECTED', 'APPROVED', 'late', 'late', {}],
   ])(
     '%s sends %s, the trimmed note and the status shown (%s)',
-    async (button, decision, status, typed, adminNote) => {
+    async (button, decision, status, typed, adminNote, amount) => {
       serveReview({ status });
       await showReview();
       fireEvent.changeText(await screen.findByLabelText('Admin note'), typed);
+      expect(screen.queryByLabelText('Amount received') !== null).toBe(status === 'SUBMITTED');
       fireEvent.press(screen.getByRole('button', { name: button }));
       await waitFor(() => expect(reviews()).toHaveLength(1));
       expect(JSON.parse(reviews()[0]!.body.toString())).toEqual({
         decision,
         adminNote,
         expectedStatus: status,
+        ...amount,
       });
+    },
+  );
+
+  test.each([
+    ['less than claimed', ' 1000 ', '1000'],
+    ['in Urdu digits', '۱۰۰۰', '۱۰۰۰'],
+    ['at the bound, ten times the due', '15000', '15000'],
+  ])('the amount received %s goes with the approval', async (_case, typed, sent) => {
+    serveReview({ status: 'SUBMITTED' });
+    await showReview();
+    const field = await screen.findByLabelText('Amount received');
+    expect(field.props.value).toBe('1200');
+    fireEvent.changeText(field, typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await waitFor(() => expect(reviews()).toHaveLength(1));
+    expect(JSON.parse(reviews()[0]!.body.toString())).toMatchObject({ amountReceived: sent });
+  });
+
+  test.each([
+    [
+      'en',
+      { received: 'Amount received', approve: 'Approve', cancel: 'Cancel' },
+      'The amount can be at most Rs 15,000 for this month (ten times its due)',
+    ],
+    [
+      'ur',
+      { received: 'وصول شدہ رقم', approve: 'منظور', cancel: 'منسوخ' },
+      'اس مہینے کے لیے رقم زیادہ سے زیادہ 15,000 روپے ہو سکتی ہے (اس کی واجب رقم کا دس گنا)',
+    ],
+  ] as const)(
+    'in %s: an amount received above the bound is refused before sending and stays typed',
+    async (locale, t, refusal) => {
+      serveReview({ status: 'SUBMITTED' });
+      await showReview('7', locale);
+      fireEvent.changeText(await screen.findByLabelText(t.received), '۱۵۰۰۱');
+      fireEvent.press(screen.getByRole('button', { name: t.approve }));
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: t.cancel }));
+      await settle();
+      expect(reviews()).toEqual([]);
+      expect(screen.getByLabelText(t.received).props.value).toBe('۱۵۰۰۱');
+      expect(screen.getByRole('button', { name: t.approve })).toBeEnabled();
     },
   );
 
@@ -336,9 +432,20 @@ describe('the review', () => {
   });
 
   test.each([
-    ['amountPaid 0 shows 0, not the due', { amountPaid: 0 }, 'Submitted · Rs 0'],
-    ['amountPaid null shows the due', { amountPaid: null }, 'Submitted · Rs 1,500'],
-    ['amountPaid missing shows the due', { amountPaid: undefined }, 'Submitted · Rs 1,500'],
+    ['a claim below the due', {}, 'Submitted · Rs 1,200 claimed, Rs 1,500 due'],
+    [
+      'a claim far above the due',
+      { amountPaid: 99999999 },
+      'Submitted · Rs 99,999,999 claimed, Rs 1,500 due',
+    ],
+    ['a claim of the due', { amountPaid: 1500 }, 'Submitted · Rs 1,500'],
+    [
+      'a claim of 0 shows 0, not the due',
+      { amountPaid: 0 },
+      'Submitted · Rs 0 claimed, Rs 1,500 due',
+    ],
+    ['no claim (null) shows the due', { amountPaid: null }, 'Submitted · Rs 1,500'],
+    ['no claim (missing) shows the due', { amountPaid: undefined }, 'Submitted · Rs 1,500'],
   ])('%s', async (_case, extra, line) => {
     routes['GET /api/app/payments/7'] = () => okReply({ payment: payment(extra) });
     await showReview();
@@ -375,7 +482,11 @@ describe('the review', () => {
   test('Urdu: heading, amount line and the member note', async () => {
     routes['GET /api/app/payments/7'] = () => okReply({ payment: payment() });
     await showReview('7', 'ur');
-    for (const t of ['ستمبر 2026', 'جمع شدہ · 1,200 روپے', 'نوٹ: Paid at the bank']) {
+    for (const t of [
+      'ستمبر 2026',
+      'جمع شدہ · 1,200 روپے کا دعویٰ، 1,500 روپے واجب',
+      'نوٹ: Paid at the bank',
+    ]) {
       expect(await screen.findByText(t)).toBeTruthy();
     }
     for (const b of ['منظور', 'مسترد', 'معاف']) {

@@ -13,7 +13,7 @@ import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, money, periodLabel } from '@/text/format';
+import { asMap, asMaps, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -39,6 +39,8 @@ import {
 import { AuthImage } from '@/ui/auth_image';
 import { ReceiptLine } from '@/ui/receipt_output_open';
 import { kestTheme } from '@/ui/theme';
+
+import { amountText, overClaim } from '../claim';
 
 const { colors, spacing, type } = kestTheme;
 
@@ -157,6 +159,8 @@ const PaymentRow = memo(function PaymentRow({
   onOpen: (id: string) => void;
 }) {
   const rtl = useRtl();
+  const line = rtl ? rowLines.urdu : rowLines.latin;
+  const amount = amountText(copy, payment);
   return (
     <Card onPress={() => onOpen(text(payment.id))} style={styles.rowCard} testID="payment-row">
       <View style={styles.row}>
@@ -164,9 +168,19 @@ const PaymentRow = memo(function PaymentRow({
           <Txt ownDirection style={[styles.bold, rowLines.urdu]} numberOfLines={1}>
             {text(asMap(payment.user).name)}
           </Txt>
-          <Txt style={[styles.muted, rtl ? rowLines.urdu : rowLines.latin]} numberOfLines={1}>
-            {`${periodLabel(payment.period, code)} · ${copy.statusLabel(payment.status)} · ${money(payment.amountDue, code)}`}
-          </Txt>
+          {/* The amount in a text of its own: a narrow row cuts the month, never the money. */}
+          <View style={styles.subline}>
+            <Txt style={[styles.muted, line, styles.yields]} numberOfLines={1}>
+              {`${periodLabel(payment.period, code)} · ${copy.statusLabel(payment.status)} ·`}
+            </Txt>
+            <Txt
+              style={[styles.muted, line, styles.amount, amount.differs && styles.differs]}
+              numberOfLines={1}
+              testID={amount.differs ? 'claim-differs' : undefined}
+            >
+              {amount.text}
+            </Txt>
+          </View>
         </View>
         <MaterialIcons
           name={rtl ? 'chevron-left' : 'chevron-right'}
@@ -184,10 +198,18 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
   const copy = useCopy();
   const close = usePageClose();
   const [note, setNote] = useState('');
+  // Null until typed in: the field shows the claim of the reply on screen.
+  const [received, setReceived] = useState<string | null>(null);
+  const receivedOf = (payment: Json) => received ?? claimOf(payment);
 
   // The status on screen goes along: another administrator's decision since then is refused.
-  const decide = useAction(async (decision: Decision, seen: unknown) => {
-    await call(session.api, Endpoints.reviewPayment(id, decision, note, text(seen)));
+  const decide = useAction(async (decision: Decision, seen: unknown, payment: Json) => {
+    // Only an approved receipt takes an amount; a cash approval records the due.
+    const amount =
+      decision === 'APPROVED' && seen === 'SUBMITTED' ? receivedOf(payment) : undefined;
+    const over = amount === undefined ? null : overClaim(copy, amount, payment.amountDue);
+    if (over) throw new Error(over);
+    await call(session.api, Endpoints.reviewPayment(id, decision, note, text(seen), amount));
     close();
   });
 
@@ -209,6 +231,15 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
           return (
             <View style={styles.review}>
               <ReviewSummary payment={payment} copy={copy} code={session.locale} />
+              {seen === 'SUBMITTED' ? (
+                <TextField
+                  label={copy.pick('Amount received', 'وصول شدہ رقم')}
+                  value={receivedOf(payment)}
+                  onChangeText={setReceived}
+                  latin
+                  keyboardType="numeric"
+                />
+              ) : null}
               <TextField
                 label={copy.pick('Admin note', 'ایڈمن نوٹ')}
                 value={note}
@@ -219,17 +250,17 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
               <FilledButton
                 label={copy.pick('Approve', 'منظور')}
                 disabled={decide.busy}
-                onPress={() => decide.run('APPROVED', seen)}
+                onPress={() => decide.run('APPROVED', seen, payment)}
               />
               <OutlinedButton
                 label={copy.pick('Reject', 'مسترد')}
                 disabled={decide.busy}
-                onPress={() => decide.run('REJECTED', seen)}
+                onPress={() => decide.run('REJECTED', seen, payment)}
               />
               <TextButton
                 label={copy.pick('Waive', 'معاف')}
                 disabled={decide.busy}
-                onPress={() => decide.run('WAIVED', seen)}
+                onPress={() => decide.run('WAIVED', seen, payment)}
               />
             </View>
           );
@@ -241,16 +272,19 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
 
 const absent = (v: unknown) => v === undefined || v === null;
 
+/** The receipt's claim as the amount field starts; only a missing one falls back to the due. */
+const claimOf = (payment: Json) =>
+  text(absent(payment.amountPaid) ? payment.amountDue : payment.amountPaid);
+
 /** Month, status and amount, the member's note and the receipt; the member is not named. */
 function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; code: string }) {
-  // Only a missing amount paid falls back to the due: a 0 paid is shown as 0.
-  const amount = absent(payment.amountPaid) ? payment.amountDue : payment.amountPaid;
+  const amount = amountText(copy, payment);
   return (
     <View style={styles.summary}>
       <Txt style={styles.heading}>{periodLabel(payment.period, code)}</Txt>
       <Txt
-        style={styles.line}
-      >{`${copy.statusLabel(payment.status)} · ${money(amount, code)}`}</Txt>
+        style={[styles.line, amount.differs && styles.differs]}
+      >{`${copy.statusLabel(payment.status)} · ${amount.text}`}</Txt>
       {payment.status === 'APPROVED' && receiptNoOf(payment) ? (
         <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
       ) : null}
@@ -281,6 +315,11 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },
+  subline: { flexDirection: 'row', gap: spacing.xs },
+  // The month and status give way first; the amount only when it alone is wider than the row.
+  yields: { flexShrink: 10 },
+  amount: { flexShrink: 1 },
+  differs: { color: colors.error, fontWeight: '700' },
   review: { gap: spacing.md },
   summary: { gap: spacing.md, marginBottom: spacing.sm },
   heading: { fontSize: type.heading, fontWeight: '800', color: colors.darkGreen },

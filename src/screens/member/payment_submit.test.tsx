@@ -241,6 +241,68 @@ describe('sending', () => {
     expect(deleted).toEqual([pickerCopy('r.jpg')]);
   });
 
+  test.each([
+    ['en', 2000, '20001', 'The amount can be at most Rs 20,000 for this month (ten times its due)'],
+    [
+      'ur',
+      2000,
+      '۲۰۰۰۱',
+      'اس مہینے کے لیے رقم زیادہ سے زیادہ 20,000 روپے ہو سکتی ہے (اس کی واجب رقم کا دس گنا)',
+    ],
+    ['en', 0, '10001', 'The amount can be at most Rs 10,000 for this month, as it has no due'],
+    [
+      'ur',
+      0,
+      '10001',
+      'اس مہینے کی کوئی واجب رقم نہیں، اس لیے رقم زیادہ سے زیادہ 10,000 روپے ہو سکتی ہے',
+    ],
+  ] as const)(
+    'in %s, due %p: %p is refused before sending and everything stays',
+    async (locale, amountDue, typed, refusal) => {
+      const t =
+        locale === 'en'
+          ? {
+              amount: 'Amount paid',
+              receipt: 'Receipt',
+              gallery: 'Gallery',
+              send: 'Send to admin',
+              cancel: 'Cancel',
+            }
+          : { amount: 'رقم', receipt: 'رسید', gallery: 'گیلری', send: 'بھیجیں', cancel: 'منسوخ' };
+      servePayment(due({ amountDue }));
+      galleryGives('r.jpg');
+      await showPage('7', { locale });
+      fireEvent.changeText(await screen.findByLabelText(t.amount), typed);
+      fireEvent.press(screen.getByRole('button', { name: t.receipt }));
+      fireEvent.press(await screen.findByRole('button', { name: t.gallery }));
+      await act(async () => undefined);
+      fireEvent.press(screen.getByRole('button', { name: t.send }));
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: t.cancel }));
+      await act(async () => undefined);
+      expect(submissions()).toEqual([]);
+      expect(screen.getByLabelText(t.amount).props.value).toBe(typed);
+      expect(screen.getByTestId('receipt-preview')).toBeTruthy();
+      expect(deleted).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['ten times the due', 2000, '20000'],
+    ['the same in Urdu digits', 2000, '۲۰۰۰۰'],
+    ['Rs 10,000 for a month without a due', 0, '10000'],
+  ])('an amount at the bound is sent: %s', async (_case, amountDue, typed) => {
+    servePayment(due({ amountDue }));
+    routes['POST /api/payments/7/submit'] = () => okReply({});
+    galleryGives('r.jpg');
+    await showPage();
+    fireEvent.changeText(await screen.findByLabelText('Amount paid'), typed);
+    await attach();
+    fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    expect(fieldsOf(submissions()[0]!).amountPaid).toBe(typed);
+  });
+
   test('without a receipt nothing is sent and the form keeps its entries', async () => {
     servePayment(due());
     await showPage();

@@ -29,6 +29,8 @@ import { ReceiptLine } from '@/ui/receipt_output_open';
 import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
 
+import { overClaim } from '../claim';
+
 const { colors, spacing, type } = kestTheme;
 
 /** One monthly due; while the server allows it, the member reports a payment with a receipt. */
@@ -67,6 +69,12 @@ export function PaymentSubmitPage({ id }: { id: string }) {
   };
 
   const submit = (payment: Json) => {
+    // The server refuses it too; said here, the photo is not sent for nothing.
+    const over = overClaim(copy, amount, payment.amountDue);
+    if (over) {
+      void showError(new Error(over));
+      return;
+    }
     if (!receipt) {
       void showError(new Error(copy.pick('Please attach a receipt photo', 'رسید کی تصویر لگائیں')));
       return;
