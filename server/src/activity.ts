@@ -351,9 +351,9 @@ function changeLine(key: string, old: unknown, now: string | number, locale: Loc
     ) as [string, string];
   }
   const [from, to] = shown.map((v) => v || (ur ? '(خالی)' : '(empty)'));
-  // Urdu says "from … to" in words: an arrow between two values points the wrong way in one
-  // direction or the other.
-  return ur ? `${label}: ${from} سے ${to}` : `${label}: ${from} → ${to}`;
+  // In words: an arrow between two values points the wrong way in one direction or the other,
+  // and the app's web fonts draw none.
+  return ur ? `${label}: ${from} سے ${to}` : `${label}: ${from} to ${to}`;
 }
 
 /**

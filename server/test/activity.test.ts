@@ -260,7 +260,7 @@ describe('each administrator step writes one row', () => {
           targetId: null,
           memberId: null,
         }),
-        en: 'Tagline: (empty) → \u2068Together\u2069; Monthly due: Rs 1,000 → Rs 1,200',
+        en: 'Tagline: (empty) to \u2068Together\u2069; Monthly due: Rs 1,000 to Rs 1,200',
         ur: 'نعرہ: (خالی) سے \u2068Together\u2069؛ ماہانہ واجب: 1,000 روپے سے 1,200 روپے',
       },
       {
@@ -427,7 +427,7 @@ describe('a settings change reads with its values', () => {
         name: 'one payment account',
         from: { jazzCashNumber: '03001234567' },
         to: { jazzCashNumber: '03017654321' },
-        en: `JazzCash: ${v('03001234567')} → ${v('03017654321')}`,
+        en: `JazzCash: ${v('03001234567')} to ${v('03017654321')}`,
         ur: `جاز کیش: ${v('03001234567')} سے ${v('03017654321')}`,
       },
       {
@@ -447,9 +447,9 @@ describe('a settings change reads with its values', () => {
           dueDayOfMonth: '5',
         },
         en:
-          `Address: ${v('House 4, Street 2')} → ${v('House 9, Street 2')}; ` +
-          `Bank name: ${v('City Bank')} → ${v('بینک الحبیب')}; Due day of month: 10 → 5; ` +
-          'Send reminder after (days): 0 → 7',
+          `Address: ${v('House 4, Street 2')} to ${v('House 9, Street 2')}; ` +
+          `Bank name: ${v('City Bank')} to ${v('بینک الحبیب')}; Due day of month: 10 to 5; ` +
+          'Send reminder after (days): 0 to 7',
         ur:
           `پتہ: ${v('House 4, Street 2')} سے ${v('House 9, Street 2')}؛ ` +
           `بینک: ${v('City Bank')} سے ${v('بینک الحبیب')}؛ واجب کا دن: 10 سے 5؛ ` +
@@ -459,21 +459,21 @@ describe('a settings change reads with its values', () => {
         name: 'emptied and filled',
         from: { tagline: 'Together', email: '' },
         to: { tagline: '  ', email: 'office@norvale.pk' },
-        en: `Tagline: ${v('Together')} → (empty); Email: (empty) → ${v('office@norvale.pk')}`,
+        en: `Tagline: ${v('Together')} to (empty); Email: (empty) to ${v('office@norvale.pk')}`,
         ur: `نعرہ: ${v('Together')} سے (خالی)؛ ای میل: (خالی) سے ${v('office@norvale.pk')}`,
       },
       {
         name: 'a long text: one line, cut at a word within 60 characters',
         from: { about: '' },
         to: { about: about('Join us.') },
-        en: `About: (empty) → ${v('Residents of Norvale, working together since 1998. We keep…')}`,
+        en: `About: (empty) to ${v('Residents of Norvale, working together since 1998. We keep…')}`,
         ur: `تعارف: (خالی) سے ${v('Residents of Norvale, working together since 1998. We keep…')}`,
       },
       {
         name: 'two long texts alike at the start: both from shortly before they differ',
         from: { about: about('Join us.') },
         to: { about: about('Join us on Sundays.') },
-        en: `About: ${v('…streets clean. Join us.')} → ${v('…streets clean. Join us on Sundays.')}`,
+        en: `About: ${v('…streets clean. Join us.')} to ${v('…streets clean. Join us on Sundays.')}`,
         ur: `تعارف: ${v('…streets clean. Join us.')} سے ${v('…streets clean. Join us on Sundays.')}`,
       },
     ];
