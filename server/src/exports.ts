@@ -41,6 +41,7 @@ const HEADERS = {
   period: ['Month', 'مہینہ'],
   amountDue: ['Due (Rs)', 'واجب رقم (روپے)'],
   amountPaid: ['Paid (Rs)', 'ادا شدہ رقم (روپے)'],
+  sent: ['Sent by member (Rs)', 'ممبر کی بھیجی گئی رقم (روپے)'],
   method: ['Method', 'طریقہ'],
   submitted: ['Submitted on', 'جمع کرانے کی تاریخ'],
   reviewed: ['Reviewed on', 'جائزے کی تاریخ'],
@@ -48,7 +49,7 @@ const HEADERS = {
   dueDate: ['Due date', 'واجب الادا تاریخ'],
   amount: ['Amount (Rs)', 'رقم (روپے)'],
   ageDays: ['Days overdue', 'تاخیر کے دن'],
-  ageGroup: ['Overdue for (days)', 'تاخیر (دن)'],
+  ageGroup: ['Overdue group', 'تاخیر کا گروپ'],
   spentOn: ['Date', 'تاریخ'],
   title: ['Title', 'عنوان'],
   category: ['Category', 'قسم'],
@@ -612,6 +613,8 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
         'block',
         'amountDue',
         'amountPaid',
+        'waived',
+        'sent',
         'status',
         'method',
         'submitted',
@@ -633,20 +636,31 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
                ORDER BY p.period, p.id`,
             )
             .iterate(status ? { from, to, status } : { from, to }),
-          (p) => [
-            p.period,
-            p.membership_no,
-            p.name,
-            p.house_no,
-            p.block,
-            p.amount_due,
-            p.amount_paid,
-            word(p.status, locale),
-            p.method ? pick(METHODS.get(p.method), p.method, locale) : '',
-            day(p.submitted_at),
-            day(p.reviewed_at),
-            p.receipt_no ?? '',
-          ],
+          (p) => {
+            // Only an approval is money in: a waived month keeps the claim it may have had, and
+            // a receipt awaiting review or rejected is what the member says, apart, so each
+            // money column sums to the statement's.
+            const approved = p.status === 'APPROVED';
+            const claim = p.status === 'SUBMITTED' || p.status === 'REJECTED';
+            return [
+              p.period,
+              p.membership_no,
+              p.name,
+              p.house_no,
+              p.block,
+              p.amount_due,
+              approved ? p.amount_paid : 0,
+              p.status === 'WAIVED' ? p.amount_due : 0,
+              claim ? p.amount_paid : null,
+              word(p.status, locale),
+              p.method && p.status !== 'WAIVED'
+                ? pick(METHODS.get(p.method), p.method, locale)
+                : '',
+              day(p.submitted_at),
+              day(p.reviewed_at),
+              p.receipt_no ?? '',
+            ];
+          },
         ),
     };
   },

@@ -337,6 +337,8 @@ describe('payments, expenses and the yearly statement', () => {
       'Block',
       'Due (Rs)',
       'Paid (Rs)',
+      'Waived (Rs)',
+      'Sent by member (Rs)',
       'Status',
       'Method',
       'Submitted on',
@@ -537,6 +539,221 @@ describe('payments, expenses and the yearly statement', () => {
   });
 });
 
+describe('the files add up to the Reports screen', () => {
+  let s: Society;
+  const m: { id: number; token: string }[] = [];
+  const dues = new Map<string, number>();
+  const due = (member: number, period: string) => dues.get(`${member}:${period}`)!;
+  const readDues = async () => {
+    for (const [i, x] of m.entries())
+      for (const p of await s.payments(x.token)) dues.set(`${i}:${p.period}`, p.id);
+  };
+  const ok = async (reply: Promise<{ status: number; json: any }>) => {
+    const r = await reply;
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+  };
+
+  // Two years: approved (in full, in part and in cash), waived (with and without a receipt),
+  // submitted, rejected and due months, and expenses on both sides of the new year.
+  before(async () => {
+    s = await society({ at: '2025-11-05T07:00:00Z', ...many });
+    for (const name of ['Asad', 'Bina', 'Chand', 'Dina']) m.push(await s.member(name));
+    await readDues();
+    await ok(s.submit(m[0].token, due(0, '2025-11')));
+    await ok(s.review(due(0, '2025-11'), 'APPROVED'));
+    await ok(s.submit(m[1].token, due(1, '2025-11')));
+    await ok(s.review(due(1, '2025-11'), 'WAIVED'));
+    await ok(s.review(due(2, '2025-11'), 'APPROVED'));
+    await ok(s.submit(m[3].token, due(3, '2025-11')));
+    await ok(s.review(due(3, '2025-11'), 'REJECTED', 'unreadable'));
+    at(s, '2025-12-05T07:00:00Z');
+    await readDues();
+    await ok(s.submit(m[0].token, due(0, '2025-12')));
+    await ok(
+      s.call('POST', `/api/admin/payments/${due(0, '2025-12')}/review`, {
+        token: s.adminToken,
+        body: { decision: 'APPROVED', amountReceived: '900' },
+      }),
+    );
+    await ok(s.review(due(1, '2025-12'), 'WAIVED'));
+    await ok(s.submit(m[3].token, due(3, '2025-12'), '700'));
+    at(s, '2026-01-05T07:00:00Z');
+    await readDues();
+    await ok(s.review(due(0, '2026-01'), 'APPROVED'));
+    await ok(s.submit(m[2].token, due(2, '2026-01')));
+    await ok(s.review(due(2, '2026-01'), 'REJECTED', 'wrong account'));
+    at(s, '2026-02-15T07:00:00Z');
+    await readDues();
+    for (const [title, amount, spentOn, category] of [
+      ['Pump', '400', '2025-11-20', 'Maintenance'],
+      ['Eid gifts', '600', '2025-12-31', 'Welfare'],
+      ['Gate', '250', '2026-01-01', 'Maintenance'],
+      ['Lights', '100', '2026-02-03', 'Utilities'],
+    ])
+      await ok(
+        s.call('POST', '/api/admin/expenses', {
+          token: s.adminToken,
+          form: form({ title, category, amount, spentOn, vendor: '', description: '' }),
+        }),
+      );
+  });
+  after(() => s.s.close());
+
+  type Rows = (r: Record<string, string>) => boolean;
+  /** The money of a column, over every row but a statement's total. */
+  const sum = (d: Download, column: string, where: Rows) => {
+    assert.ok(d.rows[0].includes(column), `no ${column} in ${d.rows[0].join(',')}`);
+    return records(d)
+      .filter((r) => r.Month !== 'Total' && where(r))
+      .reduce((n, r) => n + Number(r[column]), 0);
+  };
+
+  test('each money column sums to what the reports and the statements say', async () => {
+    const reports = (await s.call('GET', '/api/admin/reports', { token: s.adminToken })).json.data;
+    const byPeriod = new Map<string, number>(
+      reports.byPeriod.map((p: any) => [p.period, p.amountPaid]),
+    );
+    const byCategory = new Map<string, number>(
+      reports.byCategory.map((c: any) => [c.category, c.amount]),
+    );
+    const outstanding = reports.outstanding.reduce((n: number, p: any) => n + p.amountDue, 0);
+    const overdue = (
+      await s.call('GET', '/api/admin/payments?status=overdue', { token: s.adminToken })
+    ).json.data.items.reduce((n: number, p: any) => n + p.amountDue, 0);
+    const statements = [
+      await download(s, 'statement.csv', { query: 'year=2025' }),
+      await download(s, 'statement.csv', { query: 'year=2026' }),
+    ];
+    const total = (column: string) =>
+      statements.reduce(
+        (n, d) => n + Number(records(d).find((r) => r.Month === 'Total')![column]),
+        0,
+      );
+    const all: Rows = () => true;
+    const inMonths =
+      (from: string, to: string): Rows =>
+      (r) =>
+        r.Month >= from && r.Month <= to;
+    const open: Rows = (r) => ['Due', 'Submitted', 'Rejected'].includes(r.Status);
+    const collectedIn = (...periods: string[]) =>
+      periods.reduce((n, p) => n + (byPeriod.get(p) ?? 0), 0);
+
+    const cases: [file: string, query: string, column: string, where: Rows, want: number][] = [
+      ['payments.csv', '', 'Paid (Rs)', all, reports.totals.collected],
+      ['payments.csv', '', 'Paid (Rs)', all, total('Collected (Rs)')],
+      ['payments.csv', '', 'Waived (Rs)', all, total('Waived (Rs)')],
+      ['payments.csv', '', 'Due (Rs)', all, total('Expected dues (Rs)')],
+      ['payments.csv', '', 'Due (Rs)', open, outstanding],
+      [
+        'payments.csv',
+        'from=2025-12&to=2026-01',
+        'Paid (Rs)',
+        all,
+        collectedIn('2025-12', '2026-01'),
+      ],
+      ['payments.csv', 'from=2026-01', 'Paid (Rs)', all, collectedIn('2026-01', '2026-02')],
+      ['expenses.csv', '', 'Amount (Rs)', all, reports.totals.expenses],
+      ['expenses.csv', '', 'Amount (Rs)', all, total('Expenses (Rs)')],
+      [
+        'expenses.csv',
+        '',
+        'Amount (Rs)',
+        (r) => r.Category === 'Maintenance',
+        byCategory.get('Maintenance')!,
+      ],
+      ['defaulters.csv', '', 'Amount (Rs)', all, overdue],
+      ['statement.csv', 'year=2025', 'Collected (Rs)', all, collectedIn('2025-11', '2025-12')],
+      [
+        'statement.csv',
+        'year=2026',
+        'Collected (Rs)',
+        inMonths('2026-01', '2026-02'),
+        collectedIn('2026-01', '2026-02'),
+      ],
+    ];
+    for (const [file, query, column, where, want] of cases) {
+      const d = await download(s, file, { query });
+      assert.equal(sum(d, column, where), want, `${file}?${query} ${column}`);
+    }
+    // The figures themselves, so that the two sides cannot agree on a wrong sum.
+    assert.deepEqual(
+      [
+        reports.totals.collected,
+        total('Waived (Rs)'),
+        reports.totals.expenses,
+        total('Balance (Rs)'),
+      ],
+      [3900, 2000, 1350, 2550],
+    );
+    // The months' balances of both years are the society's money in hand.
+    assert.equal(total('Balance (Rs)'), reports.totals.balance);
+  });
+
+  test('a waived month has no money in and no method, and its due among the waived', async () => {
+    for (const locale of ['en', 'ur'] as const) {
+      const d = await download(s, 'payments.csv', { query: 'to=2026-01', locale });
+      const rows = d.rows.slice(1);
+      const cells = (name: string, period: string) => {
+        const row = rows.find((r) => r[2] === name && r[0] === period)!;
+        // Due, paid, waived, sent by member, status and method.
+        return row.slice(5, 11);
+      };
+      const words =
+        locale === 'en'
+          ? {
+              waived: 'Waived',
+              paid: 'Paid / approved',
+              sub: 'Submitted',
+              rej: 'Rejected',
+              due: 'Due',
+              bank: 'Bank',
+              cash: 'Cash',
+            }
+          : {
+              waived: 'معاف',
+              paid: 'منظور',
+              sub: 'جمع شدہ',
+              rej: 'مسترد',
+              due: 'واجب',
+              bank: 'بینک',
+              cash: 'نقد',
+            };
+      const cases: [string, string, string[]][] = [
+        // Waived after a receipt came: the receipt's claim is no payment.
+        ['Bina', '2025-11', ['1000', '0', '1000', '', words.waived, '']],
+        ['Bina', '2025-12', ['1000', '0', '1000', '', words.waived, '']],
+        ['Asad', '2025-11', ['1000', '1000', '0', '', words.paid, words.bank]],
+        ['Asad', '2025-12', ['1000', '900', '0', '', words.paid, words.bank]],
+        ['Chand', '2025-11', ['1000', '1000', '0', '', words.paid, words.cash]],
+        ['Dina', '2025-12', ['1000', '0', '0', '700', words.sub, words.bank]],
+        ['Dina', '2025-11', ['1000', '0', '0', '1000', words.rej, words.bank]],
+        ['Chand', '2025-12', ['1000', '0', '0', '', words.due, '']],
+      ];
+      for (const [name, period, want] of cases)
+        assert.deepEqual(cells(name, period), want, `${locale} ${name} ${period}`);
+      if (locale === 'ur')
+        assert.deepEqual(d.rows[0].slice(5, 9), [
+          'واجب رقم (روپے)',
+          'ادا شدہ رقم (روپے)',
+          'معاف شدہ (روپے)',
+          'ممبر کی بھیجی گئی رقم (روپے)',
+        ]);
+    }
+  });
+
+  test('no file names two columns alike, in either language', async () => {
+    for (const name of ['members', 'payments', 'defaulters', 'expenses', 'statement'])
+      for (const locale of ['en', 'ur']) {
+        const header = (await download(s, `${name}.csv`, { locale })).rows[0];
+        assert.equal(
+          new Set(header).size,
+          header.length,
+          `${name} in ${locale}: ${header.join(',')}`,
+        );
+      }
+  });
+});
+
 describe('defaulters by how long they have owed', () => {
   let s: Society;
   let bilal: { id: number; token: string };
@@ -647,7 +864,7 @@ describe('defaulters by how long they have owed', () => {
       at(s, c.at);
       await c.act?.();
       const got = records(await download(s, 'defaulters.csv')).map(
-        (r) => `${r.Name} ${r.Month} ${r['Days overdue']} ${r['Overdue for (days)']}`,
+        (r) => `${r.Name} ${r.Month} ${r['Days overdue']} ${r['Overdue group']}`,
       );
       assert.deepEqual(got, c.rows, c.at);
     }
@@ -670,7 +887,7 @@ describe('defaulters by how long they have owed', () => {
       'Amount (Rs)',
       'Status',
       'Days overdue',
-      'Overdue for (days)',
+      'Overdue group',
     ]);
     const chandMay = records(d).find((r) => r.Name === 'Chand Payer')!;
     assert.deepEqual(chandMay, {
@@ -685,10 +902,10 @@ describe('defaulters by how long they have owed', () => {
       'Amount (Rs)': '1000',
       Status: 'Rejected',
       'Days overdue': '61',
-      'Overdue for (days)': '61–90',
+      'Overdue group': '61–90',
     });
     const ur = await download(s, 'defaulters.csv', { locale: 'ur' });
-    assert.deepEqual(ur.rows[0].slice(-2), ['تاخیر کے دن', 'تاخیر (دن)']);
+    assert.deepEqual(ur.rows[0].slice(-2), ['تاخیر کے دن', 'تاخیر کا گروپ']);
     assert.deepEqual(ur.rows[1].slice(-3), ['واجب', '91', '90 سے زیادہ']);
     assert.equal(ur.rows[4][8], 'مسترد');
   });

@@ -38,6 +38,12 @@ export type UploadRequest = {
 };
 export type ApiRequest = GetRequest | JsonRequest | UploadRequest;
 export type ExportName = 'members' | 'payments' | 'defaulters' | 'expenses' | 'statement';
+/** The months (YYYY-MM, both included) of the payments and expenses lists; the statement's year. */
+export interface ExportRange {
+  from?: string;
+  to?: string;
+  year?: string;
+}
 
 /** Sends a request description; resolves with the reply's `data`. */
 export function call(api: Api, request: ApiRequest): Promise<unknown> {
@@ -335,9 +341,18 @@ export const Endpoints = {
   },
 
   reports: () => get('/api/admin/reports'),
-  /** One of the CSV lists; its reply is a file, fetched with `Api.attachment`, not `call`. */
-  exportList: (name: ExportName, query?: Query) =>
-    get(`/api/admin/exports/${encodeURIComponent(name)}.csv`, query),
+  /**
+   * One of the CSV lists; its reply is a file, fetched with `Api.attachment`, not `call`. A month
+   * or year left empty is not sent: the server then takes every month, or this year.
+   */
+  exportList: (name: ExportName, range: ExportRange = {}) => {
+    const query: Query = {};
+    for (const [key, value] of Object.entries(range)) if (value) query[key] = value;
+    return get(
+      `/api/admin/exports/${encodeURIComponent(name)}.csv`,
+      Object.keys(query).length ? query : undefined,
+    );
+  },
 
   /**
    * The activity record, newest first: the first page without a cursor, further pages with the

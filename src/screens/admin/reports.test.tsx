@@ -44,9 +44,20 @@ jest.mock('expo-sharing', () => ({
 
 let server: TestServer;
 let reply: Reply;
+/** What the routed server says to every list: the year it was sent is refused. */
+const REFUSED = 'Enter the year as four digits, from 1900 to 2999';
 
 beforeAll(async () => {
-  server = await startRoutedServer(() => ({ 'GET /api/admin/reports': reply }));
+  const refused = { status: 400, body: { ok: false, error: REFUSED } };
+  server = await startRoutedServer(() => ({
+    'GET /api/admin/reports': reply,
+    ...Object.fromEntries(
+      ['members', 'payments', 'defaulters', 'expenses', 'statement'].map((name) => [
+        `GET /api/admin/exports/${name}.csv`,
+        refused,
+      ]),
+    ),
+  }));
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -62,11 +73,24 @@ async function show(data: unknown, locale: 'en' | 'ur' = 'en') {
   render(
     <SessionScope session={session}>
       <AdminReportsPage />
+      <DialogHost />
     </SessionScope>,
   );
   await screen.findByTestId('reports-list');
   return session;
 }
+
+/** Opens the choice whose label starts its name, and takes the option named. */
+function choose(label: string, option: string) {
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${label}: `) }));
+  fireEvent.press(screen.getByRole('radio', { name: option }));
+}
+
+/** The queries of the lists asked for so far, as "name?key=value&…". */
+const exportsAsked = () =>
+  server.received
+    .filter((r) => r.path.startsWith('/api/admin/exports/'))
+    .map((r) => `${r.path.slice(19)}?${new URLSearchParams(r.query).toString()}`);
 
 /** Each row as its texts, start to end. */
 const rows = () =>
@@ -199,6 +223,122 @@ describe('reports', () => {
 });
 
 describe('reports: the export buttons', () => {
+  // FULL's newest month is December 2026 and its oldest unpaid due October 2026: this year and
+  // the two before.
+  const T = {
+    en: {
+      year: 'Statement year',
+      from: 'First month',
+      to: 'Last month',
+      start: 'From the start',
+      latest: 'Up to the latest',
+      lists: ['Members list', 'Defaulters list', 'Payments list', 'Expenses list'],
+      statement: 'Yearly statement',
+      months: { '2024-01': 'January 2024', '2025-07': 'July 2025', '2026-06': 'June 2026' },
+      order: 'The first month must not come after the last',
+      failed: 'Something went wrong',
+      cancel: 'Cancel',
+    },
+    ur: {
+      year: 'گوشوارے کا سال',
+      from: 'پہلا مہینہ',
+      to: 'آخری مہینہ',
+      start: 'شروع سے',
+      latest: 'آخر تک',
+      lists: ['ممبران کی فہرست', 'نادہندگان کی فہرست', 'ادائیگیوں کی فہرست', 'اخراجات کی فہرست'],
+      statement: 'سالانہ گوشوارہ',
+      months: { '2024-01': 'جنوری 2024', '2025-07': 'جولائی 2025', '2026-06': 'جون 2026' },
+      order: 'پہلا مہینہ آخری مہینے کے بعد کا نہیں ہو سکتا',
+      failed: 'مسئلہ پیش آیا',
+      cancel: 'منسوخ',
+    },
+  } as const;
+
+  /** Presses a list's button and closes the error it ends in; the message shown. */
+  async function press(list: string, t: (typeof T)['en' | 'ur']) {
+    fireEvent.press(screen.getByRole('button', { name: list }));
+    await screen.findByText(t.failed);
+    const texts = screen.getAllByText(/./).map((x) => x.props.children as string);
+    fireEvent.press(screen.getByRole('button', { name: t.cancel }));
+    await screen.findByRole('button', { name: list });
+    return texts[texts.indexOf(t.failed) + 1];
+  }
+
+  test.each(['en', 'ur'] as const)(
+    'in %s: the year and the months chosen go with the lists that take them',
+    async (locale) => {
+      const t = T[locale];
+      await show(FULL, locale);
+      expect(screen.getByRole('button', { name: `${t.year}: 2026` })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: `${t.year}: 2026` }));
+      expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
+        '2026',
+        '2025',
+        '2024',
+      ]);
+      fireEvent.press(screen.getByRole('radio', { name: '2026' }));
+      fireEvent.press(screen.getByRole('button', { name: `${t.from}: ${t.start}` }));
+      const months = screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel);
+      // Every month from this one back to January of the oldest year, after "from the start".
+      expect(months).toHaveLength(1 + 36);
+      expect([months[0], months.at(-1)]).toEqual([t.start, t.months['2024-01']]);
+      fireEvent.press(screen.getByRole('radio', { name: t.start }));
+
+      const steps: [act: (() => void) | null, list: string, asked: string][] = [
+        [null, t.statement, 'statement.csv?year=2026'],
+        [() => choose(t.year, '2025'), t.statement, 'statement.csv?year=2025'],
+        [null, t.lists[2]!, 'payments.csv?'],
+        [() => choose(t.from, t.months['2025-07']), t.lists[2]!, 'payments.csv?from=2025-07'],
+        [
+          () => choose(t.to, t.months['2026-06']),
+          t.lists[3]!,
+          'expenses.csv?from=2025-07&to=2026-06',
+        ],
+        [null, t.lists[2]!, 'payments.csv?from=2025-07&to=2026-06'],
+        [() => choose(t.from, t.start), t.lists[2]!, 'payments.csv?to=2026-06'],
+        // Lists that take no months are sent none, whatever is chosen.
+        [null, t.lists[0]!, 'members.csv?'],
+        [null, t.lists[1]!, 'defaulters.csv?'],
+        [() => choose(t.to, t.latest), t.statement, 'statement.csv?year=2025'],
+      ];
+      for (const [act, list, asked] of steps) {
+        server.received.length = 0;
+        act?.();
+        // The server's refusal is told as any other failure, in its own words.
+        expect(await press(list, t)).toBe(REFUSED);
+        expect(exportsAsked()).toEqual([asked]);
+      }
+    },
+  );
+
+  test.each(['en', 'ur'] as const)(
+    'in %s: a first month after the last is refused before anything is sent',
+    async (locale) => {
+      const t = T[locale];
+      await show(FULL, locale);
+      choose(t.from, t.months['2026-06']);
+      choose(t.to, t.months['2025-07']);
+      for (const list of [t.lists[2]!, t.lists[3]!]) expect(await press(list, t)).toBe(t.order);
+      // The statement takes no months, and one month alone is a range.
+      expect(await press(t.statement, t)).toBe(REFUSED);
+      choose(t.to, t.months['2026-06']);
+      expect(await press(t.lists[2]!, t)).toBe(REFUSED);
+      expect(exportsAsked()).toEqual([
+        'statement.csv?year=2026',
+        'payments.csv?from=2026-06&to=2026-06',
+      ]);
+    },
+  );
+
+  test('with no months in the reply, this year and the two before by the phone’s clock', async () => {
+    await show({ totals: {} });
+    const year = new Date().getFullYear();
+    fireEvent.press(screen.getByRole('button', { name: `Statement year: ${year}` }));
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(
+      [year, year - 1, year - 2].map(String),
+    );
+  });
+
   test('opening the screen and switching its language load the reports once and no list', async () => {
     const session = await show(FULL);
     await act(() => session.setLocale('ur'));
@@ -329,6 +469,35 @@ describe('reports: the export buttons against the society server', () => {
     const file = sharedFile();
     expect(file.name).toMatch(new RegExp(`^${name}-\\d{4}-\\d{2}-\\d{2}\\.csv$`));
     expect(file.lines[0]!.startsWith(header)).toBe(true);
+  });
+
+  test('last year’s statement, and the payments of the months chosen', async () => {
+    const reports = await society.send('GET', '/api/admin/reports', undefined, society.admin);
+    const [current, previous] = (reports.byPeriod as { period: string }[]).map((p) => p.period);
+    const lastYear = String(Number(current!.slice(0, 4)) - 1);
+    await open('en');
+    choose('Statement year', lastYear);
+    fireEvent.press(screen.getByRole('button', { name: 'Yearly statement' }));
+    await waitFor(() => expect(mockPhone.shared).toHaveLength(1));
+    const statement = sharedFile().lines.map((line) => line.split(',')[0]);
+    expect(statement.slice(1)).toEqual([
+      ...Array.from({ length: 12 }, (_, i) => `${lastYear}-${String(i + 1).padStart(2, '0')}`),
+      'Total',
+    ]);
+
+    fireEvent.press(screen.getByTestId('export-from'));
+    fireEvent.press(screen.getByTestId(`export-from-option-${previous}`));
+    fireEvent.press(screen.getByTestId('export-to'));
+    fireEvent.press(screen.getByTestId(`export-to-option-${previous}`));
+    mockPhone.shared.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: 'Payments list' }));
+    await waitFor(() => expect(mockPhone.shared).toHaveLength(1));
+    const months = sharedFile()
+      .lines.slice(1)
+      .map((line) => line.split(',')[0]);
+    // The demo society's members each owe last month.
+    expect(months.length).toBeGreaterThan(0);
+    expect(new Set(months)).toEqual(new Set([previous]));
   });
 
   test('a session ended since the screen opened is told in its language; nothing is shared', async () => {

@@ -1,11 +1,11 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
 import { saveDownload } from '@/backend/download';
-import { Endpoints, call, type ExportName } from '@/backend/endpoints';
+import { Endpoints, call, type ExportName, type ExportRange } from '@/backend/endpoints';
 import { text } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
+import { asMap, asMaps, asNum, money, periodLabel, textOf } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -18,6 +18,7 @@ import {
   useMounted,
   usePageClose,
 } from '@/ui';
+import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, type } = kestTheme;
@@ -130,7 +131,7 @@ function ReportList({
               </View>
             );
           case 'exports':
-            return <ExportSection copy={copy} />;
+            return <ExportSection reply={reply} code={code} copy={copy} />;
           case 'heading':
             return <Txt style={styles.heading}>{copy.pick(item.en, item.ur)}</Txt>;
           case 'row':
@@ -151,42 +152,140 @@ function ReportList({
   );
 }
 
-// The screen has no months or year to choose, so each list takes the server's own range: every
-// month, and this year's statement.
-const EXPORTS: readonly { name: ExportName; en: string; ur: string }[] = [
-  { name: 'members', en: 'Members list', ur: 'ممبران کی فہرست' },
-  { name: 'payments', en: 'Payments list', ur: 'ادائیگیوں کی فہرست' },
-  { name: 'defaulters', en: 'Defaulters list', ur: 'نادہندگان کی فہرست' },
-  { name: 'expenses', en: 'Expenses list', ur: 'اخراجات کی فہرست' },
-  { name: 'statement', en: 'Yearly statement', ur: 'سالانہ گوشوارہ' },
-];
+const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
+/** The furthest back the choices go, whatever an old unpaid due says. */
+const YEARS_BACK_AT_MOST = 10;
 
-/** One button per CSV list; nothing is fetched until one is pressed. */
-function ExportSection({ copy }: { copy: Copy }) {
+/**
+ * The months and years the lists can be asked for, newest first. The reply does not say when the
+ * society began: its newest month is this month, and the choices go back two years, or to the
+ * year of the oldest unpaid due if that is earlier.
+ */
+function exportCalendar(reply: Json): { months: string[]; years: string[] } {
+  const periods = (rows: unknown) =>
+    asMaps(rows)
+      .map((row) => textOf(row.period))
+      .filter((p) => PERIOD.test(p));
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const current = periods(reply.byPeriod).sort().pop() ?? today;
+  const thisYear = Number(current.slice(0, 4));
+  const owed = periods(reply.outstanding).map((p) => Number(p.slice(0, 4)));
+  const first = Math.max(thisYear - YEARS_BACK_AT_MOST, Math.min(thisYear - 2, ...owed));
+  const years: string[] = [];
+  for (let y = thisYear; y >= first; y--) years.push(String(y));
+  const months: string[] = [];
+  for (let y = thisYear, m = Number(current.slice(5, 7)); y >= first;) {
+    months.push(`${y}-${String(m).padStart(2, '0')}`);
+    if (--m === 0) [y, m] = [y - 1, 12];
+  }
+  return { months, years };
+}
+
+const LISTS: Record<ExportName, { en: string; ur: string }> = {
+  members: { en: 'Members list', ur: 'ممبران کی فہرست' },
+  payments: { en: 'Payments list', ur: 'ادائیگیوں کی فہرست' },
+  defaulters: { en: 'Defaulters list', ur: 'نادہندگان کی فہرست' },
+  expenses: { en: 'Expenses list', ur: 'اخراجات کی فہرست' },
+  statement: { en: 'Yearly statement', ur: 'سالانہ گوشوارہ' },
+};
+
+/**
+ * One button per CSV list; nothing is fetched until one is pressed. Payments and expenses take
+ * the months chosen above them (empty: every month), the statement its year.
+ */
+function ExportSection({ reply, code, copy }: { reply: Json; code: string; copy: Copy }) {
+  const { months, years } = exportCalendar(reply);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [year, setYear] = useState(years[0]!);
+  const monthOptions = months.map((p) => ({ value: p, label: periodLabel(p, code) }));
+  const button = (name: ExportName, range: ExportRange = {}) => (
+    <ExportButton
+      name={name}
+      range={range}
+      label={copy.pick(LISTS[name].en, LISTS[name].ur)}
+      copy={copy}
+    />
+  );
   return (
     <View testID="report-exports">
       <Txt style={styles.heading}>{copy.pick('Export', 'ایکسپورٹ')}</Txt>
       <View style={styles.exports}>
-        {EXPORTS.map((list) => (
-          <ExportButton
-            key={list.name}
-            name={list.name}
-            label={copy.pick(list.en, list.ur)}
-            copy={copy}
-          />
-        ))}
+        {button('members')}
+        {button('defaulters')}
       </View>
+      <View style={styles.choices}>
+        <View style={styles.choice}>
+          <Select
+            label={copy.pick('First month', 'پہلا مہینہ')}
+            value={from}
+            options={[
+              { value: '', label: copy.pick('From the start', 'شروع سے') },
+              ...monthOptions,
+            ]}
+            onChange={setFrom}
+            testID="export-from"
+          />
+        </View>
+        <View style={styles.choice}>
+          <Select
+            label={copy.pick('Last month', 'آخری مہینہ')}
+            value={to}
+            options={[
+              { value: '', label: copy.pick('Up to the latest', 'آخر تک') },
+              ...monthOptions,
+            ]}
+            onChange={setTo}
+            testID="export-to"
+          />
+        </View>
+      </View>
+      <View style={styles.exports}>
+        {button('payments', { from, to })}
+        {button('expenses', { from, to })}
+      </View>
+      <View style={styles.choices}>
+        <View style={styles.choice}>
+          <Select
+            label={copy.pick('Statement year', 'گوشوارے کا سال')}
+            value={year}
+            options={years.map((y) => ({ value: y, label: y }))}
+            onChange={setYear}
+            testID="export-year"
+          />
+        </View>
+      </View>
+      <View style={styles.exports}>{button('statement', { year })}</View>
     </View>
   );
 }
 
-function ExportButton({ name, label, copy }: { name: ExportName; label: string; copy: Copy }) {
+function ExportButton({
+  name,
+  range,
+  label,
+  copy,
+}: {
+  name: ExportName;
+  range: ExportRange;
+  label: string;
+  copy: Copy;
+}) {
   const session = useSession();
   const mounted = useMounted();
   const { run, busy } = useAction(async () => {
+    // The server's own words for it, told without asking.
+    if (range.from && range.to && range.from > range.to)
+      throw new Error(
+        copy.pick(
+          'The first month must not come after the last',
+          'پہلا مہینہ آخری مہینے کے بعد کا نہیں ہو سکتا',
+        ),
+      );
     const saved = await saveDownload(
       session.api,
-      Endpoints.exportList(name),
+      Endpoints.exportList(name, range),
       `${name}.csv`,
       {
         shareTitle: copy.pick('Share the list', 'فہرست بھیجیں'),
@@ -221,6 +320,8 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   exports: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  choices: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  choice: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
