@@ -37,6 +37,17 @@ const T = {
     told: 'Payment rejected',
     back: 'Back',
     name: 'Farah Qureshi',
+    receiptPhoto: 'Receipt photo',
+    method: 'Method: Bank',
+    approvedChip: 'Paid / approved',
+    submittedChip: 'Submitted',
+    reverse: 'Reverse approval',
+    reason: 'Reason for reversing',
+    save: 'Save',
+    reversed: 'Approval reversed',
+    approvedNo: (no: string) => `Approved, receipt ${no}`,
+    voidLine: (no: string) => `Receipt no.: ${no} · VOID`,
+    toldReversed: 'Payment approval reversed',
   },
   ur: {
     approve: 'منظور',
@@ -55,6 +66,17 @@ const T = {
     told: 'ادائیگی مسترد',
     back: 'واپس',
     name: 'فرح قریشی',
+    receiptPhoto: 'رسید کی تصویر',
+    method: 'طریقہ: بینک',
+    approvedChip: 'منظور',
+    submittedChip: 'جمع شدہ',
+    reverse: 'منظوری واپس لیں',
+    reason: 'واپس لینے کی وجہ',
+    save: 'محفوظ',
+    reversed: 'منظوری واپس لے لی گئی',
+    approvedNo: (no: string) => `منظور، رسید ${no}`,
+    voidLine: (no: string) => `رسید نمبر: ${no} · منسوخ`,
+    toldReversed: 'ادائیگی کی منظوری واپس',
   },
 };
 
@@ -283,6 +305,96 @@ test.describe('payment review', () => {
       await button(second, t.back).filter({ visible: true }).click();
       await expect(secondRow).toHaveCount(0);
       await snap(second, testInfo, `second-list-${lang}`);
+    });
+
+    test(`an approval is reversed with a reason and approved again under a new number (${lang})`, async ({
+      browser,
+      request,
+    }, testInfo) => {
+      const member = await approvedMember(request, lang);
+      const { id } = await homeOf(request, member.token);
+      const sent = await request.fetch(`/api/payments/${id}/submit`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${member.token}` },
+        multipart: {
+          amountPaid: '1000',
+          method: 'BANK',
+          memberNote: '',
+          receipt: { name: 'slip.png', mimeType: 'image/png', buffer: receiptPng() },
+        },
+      });
+      expect(sent.status(), await sent.text()).toBe(200);
+      const { token: adminToken } = await login(request, admin().identifier, admin().password);
+      const collected = async () =>
+        Number(
+          (
+            (await call(request, 'GET', '/api/app/funds', { token: adminToken })).body.data
+              ?.totals as Record<string, unknown>
+          ).collected,
+        );
+      const payment = async () =>
+        (await call(request, 'GET', `/api/app/payments/${id}`, { token: member.token })).body.data
+          ?.payment as Record<string, unknown>;
+
+      // Whose payment it is shows above the photo, and the photo opens in the viewer.
+      const desk = await signedIn(browser, request, lang, { ...admin(), admin: true });
+      await openReview(desk, member.name);
+      const payer = desk.getByTestId('review-payer');
+      await expect(payer).toContainText(member.name);
+      await expect(payer).toContainText(t.method);
+      await snap(desk, testInfo, `review-payer-${lang}`);
+      await button(desk, t.receiptPhoto).click();
+      await expect(desk.getByTestId('viewer-photo').first()).toBeVisible();
+      await snap(desk, testInfo, `receipt-viewer-${lang}`);
+      await desk.goBack();
+      await expect(desk.getByTestId('review-receipt')).toBeVisible();
+
+      // Approved: the snackbar names the new receipt.
+      const before = await collected();
+      await button(desk, t.approve).click();
+      await expect(desk.getByTestId('review-receipt')).toHaveCount(0);
+      const first = String((await payment()).receiptNo);
+      expect(first).toMatch(/^NWS-\d{4}-\d{4}$/);
+      await expect(desk.getByText(t.approvedNo(first), { exact: true })).toBeVisible();
+      expect(await collected()).toBe(before + 1000);
+      await snap(desk, testInfo, `approved-${lang}`);
+
+      // Reversed, from the approved list, with a reason.
+      await button(desk, t.approvedChip).click();
+      await desk.getByTestId('payment-row').filter({ hasText: member.name }).click();
+      await button(desk, t.reverse).click();
+      await desk.getByLabel(t.reason, { exact: true }).fill('Cheque bounced');
+      await snap(desk, testInfo, `reverse-reason-${lang}`);
+      await button(desk, t.save).click();
+      await expect(desk.getByText(t.reversed, { exact: true })).toBeVisible();
+      await expect(button(desk, t.reverse)).toHaveCount(0);
+      await snap(desk, testInfo, `reversed-${lang}`);
+      const back = await payment();
+      expect(back).toMatchObject({ status: 'SUBMITTED', receiptNo: null, voidReceiptNo: first });
+      expect(await collected()).toBe(before);
+      const inbox = await call(request, 'GET', '/api/app/notifications', {
+        token: member.token,
+        lang,
+      });
+      const told = (inbox.body.data?.items as Record<string, unknown>[]).filter(
+        (n) => n.link === `/payments/${id}`,
+      );
+      expect(told[0]!.title).toBe(t.toldReversed);
+      expect(String(told[0]!.body)).toContain('Cheque bounced');
+
+      // Waiting for review again, its void number shown; approved again under a new one.
+      await button(desk, t.submittedChip).click();
+      await openReview(desk, member.name);
+      await expect(desk.getByText(t.voidLine(first), { exact: true })).toBeVisible();
+      await snap(desk, testInfo, `void-line-${lang}`);
+      await button(desk, t.approve).click();
+      await expect(desk.getByTestId('review-receipt')).toHaveCount(0);
+      const second = String((await payment()).receiptNo);
+      expect(second).not.toBe(first);
+      await expect(desk.getByText(t.approvedNo(second), { exact: true })).toBeVisible();
+      expect(await collected()).toBe(before + 1000);
+      await snap(desk, testInfo, `approved-again-${lang}`);
+      await desk.context().close();
     });
   }
 });

@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import {
   LANGS,
   TEXTS,
+  admin,
   approvedMember,
   button,
   call,
@@ -28,6 +29,11 @@ const T = {
     method: 'Bank',
     amount: 'Rs 1,500',
     blocked: 'The browser blocked the receipt window.',
+    submitted: 'Submitted',
+    voidLine: (no: string) => `Receipt no.: ${no} · VOID`,
+    void: 'VOID',
+    voidNote: 'This receipt is void: its approval was reversed.',
+    reason: 'Reason: Paid twice by mistake',
   },
   ur: {
     approve: 'منظور',
@@ -38,6 +44,11 @@ const T = {
     method: 'بینک',
     amount: '1,500 روپے',
     blocked: 'براؤزر نے رسید کی ونڈو روک دی۔',
+    submitted: 'جمع شدہ',
+    voidLine: (no: string) => `رسید نمبر: ${no} · منسوخ`,
+    void: 'منسوخ',
+    voidNote: 'یہ رسید منسوخ ہے: اس کی منظوری واپس لے لی گئی۔',
+    reason: 'وجہ: Paid twice by mistake',
   },
 };
 
@@ -145,6 +156,67 @@ test.describe('the numbered receipt', () => {
       await button(errorDialog(phone, lang), TEXTS[lang].cancel).click();
       await expect(button(phone, t.receipt)).toBeEnabled();
       await phone.context().close();
+    });
+
+    test(`approved, reversed: the administrator's and the member's receipt read void (${lang})`, async ({
+      browser,
+      request,
+    }, testInfo) => {
+      const member = await approvedMember(request, lang);
+      const own = await login(request, member.email, member.password);
+      const id = await submitted(request, own.token);
+      const adminToken = (await login(request, admin().identifier, admin().password)).token;
+      const approved = await call(request, 'POST', `/api/admin/payments/${id}/review`, {
+        token: adminToken,
+        data: { decision: 'APPROVED', adminNote: '' },
+      });
+      expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+      const receiptNo = String((approved.body.data?.payment as { receiptNo?: unknown }).receiptNo);
+      const reversed = await call(request, 'POST', `/api/admin/payments/${id}/reverse`, {
+        token: adminToken,
+        data: { reason: 'Paid twice by mistake' },
+      });
+      expect(reversed.status, JSON.stringify(reversed.body)).toBe(200);
+
+      // The member's copy, read through the same address their app reads it from.
+      const mine = await call(request, 'GET', `/api/app/payments/${id}/receipt`, {
+        token: own.token,
+        lang,
+      });
+      expect(mine.status).toBe(200);
+      expect(mine.body.data?.receipt).toMatchObject({
+        receiptNo,
+        voided: { reason: 'Paid twice by mistake' },
+      });
+
+      // The administrator finds the month waiting again, its number marked void.
+      const context = await browser.newContext();
+      await context.addInitScript(() => {
+        window.print = () => undefined;
+      });
+      const desk = await context.newPage();
+      await signInAdmin(desk, request, lang);
+      await desk.getByTestId('tab-AdminPaymentsTab').click();
+      await button(desk, t.submitted).click();
+      await desk.getByTestId('payment-row').filter({ hasText: member.name }).click();
+      await expect(desk.getByText(t.voidLine(receiptNo), { exact: true })).toBeVisible();
+      await snap(desk, testInfo, `void-line-${lang}`);
+      const opened = desk.context().waitForEvent('page');
+      await button(desk, t.receipt).click();
+      const sheet = await opened;
+      await expect(sheet.locator('html')).toHaveAttribute('dir', TEXTS[lang].dir);
+      await expect(sheet.locator('.number')).toHaveText(`${t.receiptNo} ${receiptNo}`);
+      await expect(sheet.locator('.void strong')).toHaveText(t.void);
+      await expect(sheet.locator('.void')).toContainText(t.voidNote);
+      await expect(sheet.locator('.void')).toContainText(t.reason);
+      await expect(sheet.locator('.amount strong')).toHaveText(t.amount);
+      await expect(sheet.locator('.amount strong')).toHaveCSS(
+        'text-decoration-line',
+        'line-through',
+      );
+      await sheet.evaluate(() => document.fonts.ready);
+      await snap(sheet, testInfo, `void-receipt-${lang}`);
+      await context.close();
     });
   }
 });

@@ -19,6 +19,7 @@ export const ACTIONS = [
   'payment.cash',
   'payment.reject',
   'payment.waive',
+  'payment.reverse',
   'expense.add',
   'expense.remove',
   'announcement.publish',
@@ -155,7 +156,7 @@ interface PaymentFacts {
 
 /** A payment submitted or decided, with the amount the step is about and the note given. */
 export function paymentEntry(
-  action: PaymentAction,
+  action: Exclude<PaymentAction, 'payment.reverse'>,
   p: PaymentFacts,
   payer: { id: number; name: string },
   note: string,
@@ -166,7 +167,7 @@ export function paymentEntry(
   const paid = (l: Locale) => rupees(p.amount_paid, l);
   const receipt = (l: Locale) =>
     p.receipt_no ? (l === 'ur' ? `، رسید ${p.receipt_no}` : `, receipt ${p.receipt_no}`) : '';
-  const texts: Record<PaymentAction, [string, string]> = {
+  const texts: Record<typeof action, [string, string]> = {
     'payment.submit': [
       `${n} sent a receipt of ${paid('en')} for ${month('en')}`,
       `${n} نے ${month('ur')} کے لیے ${paid('ur')} کی رسید بھیجی`,
@@ -205,6 +206,51 @@ export function paymentEntry(
       note,
       receiptNo: p.receipt_no,
       ...(from ? { from } : {}),
+    },
+  };
+}
+
+/**
+ * An approval or a waiver taken back: `p` as the decision left it, so the amount dropped from
+ * the funds and the receipt number made void are kept; `to` is the state the month went back to.
+ */
+export function reversalEntry(
+  p: PaymentFacts & { status: string },
+  payer: { id: number; name: string },
+  reason: string,
+  to: string,
+): Entry {
+  const n = payer.name;
+  const month = (l: Locale) => periodWords(p.period, l);
+  const approval = p.status === 'APPROVED';
+  const voided = approval ? p.receipt_no : null;
+  const [en, ur] = approval
+    ? [
+        `Reversed the approval of ${n}'s payment for ${month('en')}, ${rupees(p.amount_paid, 'en')}${voided ? `, receipt ${voided} void` : ''}`,
+        `${n} کی ${month('ur')} کی ادائیگی کی منظوری واپس لی گئی، ${rupees(p.amount_paid, 'ur')}${voided ? `، رسید ${voided} منسوخ` : ''}`,
+      ]
+    : [
+        `Reversed the waiver of ${n}'s due for ${month('en')}, ${rupees(p.amount_due, 'en')}`,
+        `${n} کی ${month('ur')} کی واجب رقم ${rupees(p.amount_due, 'ur')} کی معافی واپس لی گئی`,
+      ];
+  const reasonLabel: [string, string] = ['Reason', 'وجہ'];
+  return {
+    action: 'payment.reverse',
+    targetKind: 'payment',
+    targetId: p.id,
+    member: { id: payer.id, name: payer.name },
+    en: en + tail(reasonLabel, reason, 'en'),
+    ur: ur + tail(reasonLabel, reason, 'ur'),
+    details: {
+      period: p.period,
+      amountDue: p.amount_due,
+      // What leaves the funds: nothing for a waiver.
+      amountReversed: approval ? p.amount_paid : 0,
+      method: p.method,
+      reason,
+      voidedReceiptNo: voided,
+      from: p.status,
+      to,
     },
   };
 }

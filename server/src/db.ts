@@ -434,6 +434,22 @@ export const migrations: string[] = [
     SELECT RAISE(ABORT, 'activity ids start at 1');
   END;
   `,
+  `
+  -- Receipts withdrawn when their approval was reversed, as they read when given: the number
+  -- stays taken here (the counter never goes back), and the receipt still reads, marked void.
+  CREATE TABLE void_receipts (
+    receipt_no TEXT PRIMARY KEY,
+    payment_id INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    approved_at TEXT,
+    approved_by INTEGER,
+    reason TEXT NOT NULL,
+    voided_at TEXT NOT NULL,
+    voided_by INTEGER
+  );
+  CREATE INDEX void_receipts_payment ON void_receipts(payment_id, voided_at);
+  `,
 ];
 
 /** The triggers that keep the activity record as it was written. */

@@ -73,15 +73,20 @@ const catalogue = {
     'The decision must be APPROVED, REJECTED or WAIVED',
     'فیصلہ APPROVED، REJECTED یا WAIVED ہونا چاہیے',
   ],
-  paymentClosed: [
-    'This payment is already closed ({status})',
-    'یہ ادائیگی پہلے ہی بند ہو چکی ہے ({status})',
+  paymentApproved: ['This payment is already approved', 'یہ ادائیگی پہلے ہی منظور ہو چکی ہے'],
+  paymentWaived: ['This payment is already waived', 'یہ ادائیگی پہلے ہی معاف ہو چکی ہے'],
+  // Reversing an approval or a waiver.
+  alreadyReversed: ['This decision was already reversed', 'یہ فیصلہ پہلے ہی واپس لیا جا چکا ہے'],
+  notReversible: [
+    'Only an approved or waived payment can be reversed',
+    'صرف منظور شدہ یا معاف شدہ ادائیگی کا فیصلہ واپس لیا جا سکتا ہے',
+  ],
+  payerClosed: [
+    "This member's account is closed, so the month stays as it is",
+    'اس ممبر کا اکاؤنٹ بند ہو چکا ہے، اس لیے یہ مہینہ ایسے ہی رہے گا',
   ],
   badPaymentFilter: ['Unknown payment filter', 'ادائیگی کا نامعلوم فلٹر'],
-  noReceipt: [
-    'This payment has no numbered receipt',
-    'اس ادائیگی کی کوئی نمبر والی رسید نہیں',
-  ],
+  noReceipt: ['This payment has no numbered receipt', 'اس ادائیگی کی کوئی نمبر والی رسید نہیں'],
 
   badMemberFilter: ['Unknown member status', 'ممبر کی نامعلوم حیثیت'],
   badAction: ['Unknown action', 'نامعلوم عمل'],

@@ -26,6 +26,7 @@ import {
   memberEntry,
   paymentEntry,
   photoEntry,
+  reversalEntry,
   readCursor,
   readMemberFilter,
   record,
@@ -78,7 +79,9 @@ const paymentJson = (
     AND p.id NOT IN (SELECT value FROM json_each(@held)) THEN json('true') ELSE json('false') END,
   'canSubmit', json('false'), 'memberNote', p.member_note, 'adminNote', nullif(p.admin_note, ''),
   'receiptPath', nullif(p.receipt_path, ''), 'submittedAt', p.submitted_at,
-  'reviewedAt', p.reviewed_at, 'createdAt', p.created_at, 'receiptNo', p.receipt_no`;
+  'reviewedAt', p.reviewed_at, 'createdAt', p.created_at, 'receiptNo', p.receipt_no,
+  'voidReceiptNo', CASE WHEN p.receipt_no IS NULL THEN (SELECT v.receipt_no FROM void_receipts v
+    WHERE v.payment_id = p.id ORDER BY v.voided_at DESC, v.rowid DESC LIMIT 1) END`;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
 const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
 
@@ -496,7 +499,8 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
       const items = store
         .sql(
           `SELECT json_object(${paymentJson()},
-             'user', json_object('id', p.user_id, 'name', u.name, 'membershipNo', u.membership_no))
+             'user', json_object('id', p.user_id, 'name', u.name, 'membershipNo', u.membership_no,
+               'houseNo', u.house_no, 'block', u.block))
            FROM ${from} JOIN users u ON u.id = p.user_id
            WHERE ${where} ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
         )
@@ -534,8 +538,8 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
       // Another reviewer got there first: deciding on what this one saw could approve a
       // rejected receipt as cash for the full due.
       if (seen && row.status !== seen) throw fail(409, 'alreadyReviewed');
-      if (row.status === 'APPROVED' || row.status === 'WAIVED')
-        throw fail(409, 'paymentClosed', { status: row.status });
+      if (row.status === 'APPROVED') throw fail(409, 'paymentApproved');
+      if (row.status === 'WAIVED') throw fail(409, 'paymentWaived');
       if (decision === 'REJECTED' && row.status === 'REJECTED') throw fail(409, 'alreadyReviewed');
       const at = store.nowIso();
       if (decision === 'APPROVED' && row.status !== 'SUBMITTED') {
@@ -602,6 +606,106 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
       tag: 'payment',
     });
     return ok({ payment: store.paymentRecord(p, undefined) });
+  });
+
+  /**
+   * Takes back an approval or a waiver. The month goes back to where the decision found it: a
+   * receipt the member sent waits for review again, with its photo and claim; anything else is
+   * due again. An approval's receipt number is made void for good, and the funds drop the amount
+   * through the payments triggers.
+   */
+  app.post('/api/admin/payments/:id/reverse', async (req) => {
+    const me = admin(req);
+    const id = parseId((req.params as { id: string }).id);
+    const reason = text(body(req).reason);
+    if (!reason) throw fail(400, 'reasonRequired');
+    if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });
+    const done = db.transaction(() => {
+      const row = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as
+        PaymentRow | undefined;
+      if (!row) throw fail(404, 'notFound');
+      // The last step on the payment that a reversal can follow or be.
+      const last = store
+        .sql(
+          `SELECT action, details FROM activity WHERE target_kind = 'payment' AND target_id = ?
+             AND action IN ('payment.approve', 'payment.cash', 'payment.waive', 'payment.reject', 'payment.reverse')
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(id) as { action: string; details: string | null } | undefined;
+      if (row.status !== 'APPROVED' && row.status !== 'WAIVED')
+        throw fail(409, last?.action === 'payment.reverse' ? 'alreadyReversed' : 'notReversible');
+      const payer = store
+        .sql('SELECT id, name, deleted_at FROM users WHERE id = ?')
+        .get(row.user_id) as { id: number; name: string; deleted_at: string | null };
+      // A closed account's months were waived with it; none of them can fall due again.
+      if (payer.deleted_at) throw fail(409, 'payerClosed');
+      const decided = JSON.parse(last?.details ?? '{}') as {
+        from?: string;
+        amountClaimed?: number;
+      };
+      // Decisions from before the record was kept: a stored receipt photo stands for one sent.
+      const sentReceipt = last ? decided.from === 'SUBMITTED' : row.receipt_path !== '';
+      const back = sentReceipt ? 'SUBMITTED' : 'DUE';
+      const at = store.nowIso();
+      if (row.status === 'APPROVED' && row.receipt_no) {
+        store
+          .sql(
+            `INSERT INTO void_receipts (receipt_no, payment_id, amount, method, approved_at,
+               approved_by, reason, voided_at, voided_by)
+             SELECT receipt_no, id, amount_paid, method, reviewed_at, reviewed_by, ?, ?, ?
+             FROM payments WHERE id = ?`,
+          )
+          .run(reason, at, me.id, id);
+      }
+      if (back === 'SUBMITTED') {
+        store
+          .sql(
+            "UPDATE payments SET status = 'SUBMITTED', amount_paid = ?, admin_note = '', reviewed_at = NULL, reviewed_by = NULL, receipt_no = NULL WHERE id = ?",
+          )
+          .run(decided.amountClaimed ?? row.amount_paid, id);
+      } else {
+        store
+          .sql(
+            "UPDATE payments SET status = 'DUE', amount_paid = 0, method = '', admin_note = '', reviewed_at = NULL, reviewed_by = NULL, receipt_no = NULL WHERE id = ?",
+          )
+          .run(id);
+      }
+      audit(me, reversalEntry(row, payer, reason, back));
+      return { row, back };
+    })();
+    const { row, back } = done;
+    const month = { en: periodWords(row.period, 'en'), ur: periodWords(row.period, 'ur') };
+    const voided = row.status === 'APPROVED' ? row.receipt_no : null;
+    const now =
+      back === 'SUBMITTED'
+        ? ['Your receipt is waiting for review again.', 'آپ کی رسید دوبارہ جائزے کے لیے موجود ہے۔']
+        : ['The month is due again.', 'یہ مہینہ دوبارہ واجب ہے۔'];
+    store.notify([row.user_id], {
+      en:
+        row.status === 'APPROVED'
+          ? {
+              title: 'Payment approval reversed',
+              body: `The approval of your payment for ${month.en} was reversed${voided ? ` and receipt ${voided} is void` : ''}. ${now[0]} Reason: ${reason}`,
+            }
+          : {
+              title: 'Waiver reversed',
+              body: `The waiver of your due for ${month.en} was reversed. ${now[0]} Reason: ${reason}`,
+            },
+      ur:
+        row.status === 'APPROVED'
+          ? {
+              title: 'ادائیگی کی منظوری واپس',
+              body: `آپ کی ${month.ur} کی ادائیگی کی منظوری واپس لے لی گئی${voided ? ` اور رسید ${voided} منسوخ ہو گئی` : ''}۔ ${now[1]} وجہ: ${reason}`,
+            }
+          : {
+              title: 'معافی واپس',
+              body: `آپ کی ${month.ur} کی واجب رقم کی معافی واپس لے لی گئی۔ ${now[1]} وجہ: ${reason}`,
+            },
+      link: `/payments/${row.id}`,
+      tag: 'payment',
+    });
+    const fresh = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
+    return ok({ payment: store.paymentRecord(fresh, undefined) });
   });
 
   app.get('/api/admin/expenses', async (req) => {

@@ -213,16 +213,24 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     if (!p) throw fail(404, 'notFound');
     if (p.user_id !== user.id && user.role !== 'ADMIN') throw fail(403, 'forbidden');
     const owner = store
-      .sql('SELECT id, name, membership_no FROM users WHERE id = ?')
+      .sql('SELECT id, name, membership_no, house_no, block FROM users WHERE id = ?')
       .get(p.user_id) as {
       id: number;
       name: string;
       membership_no: number | null;
+      house_no: string;
+      block: string;
     };
     return ok({
       payment: {
         ...store.paymentRecord(p, user.id),
-        user: { id: owner.id, name: owner.name, membershipNo: owner.membership_no },
+        user: {
+          id: owner.id,
+          name: owner.name,
+          membershipNo: owner.membership_no,
+          houseNo: owner.house_no,
+          block: owner.block,
+        },
       },
     });
   });
@@ -257,23 +265,58 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       | undefined;
     // Another member's payment reads as missing, so ids cannot be probed.
     if (!p || (p.user_id !== user.id && user.role !== 'ADMIN')) throw fail(404, 'notFound');
-    // Waived months and approvals from before numbering have nothing to print.
-    if (!p.receipt_no || p.status !== 'APPROVED') throw fail(404, 'noReceipt');
     const s = store.settings();
+    const head = {
+      societyName: s.name,
+      societyAddress: s.address,
+      memberName: p.name,
+      membershipNo: p.membership_no,
+      houseNo: p.house_no,
+      block: p.block,
+      period: p.period,
+    };
+    if (p.receipt_no && p.status === 'APPROVED') {
+      return ok({
+        receipt: {
+          receiptNo: p.receipt_no,
+          ...head,
+          amount: p.amount_paid,
+          method: p.method,
+          approvedAt: p.reviewed_at,
+          approvedBy: p.reviewer,
+        },
+      });
+    }
+    // Until approved again, a reversed month's receipt reads as it was given, marked void.
+    const v = store
+      .sql(
+        `SELECT v.receipt_no, v.amount, v.method, v.approved_at, v.reason, v.voided_at,
+           ifnull(r.name, '') AS reviewer
+         FROM void_receipts v LEFT JOIN users r ON r.id = v.approved_by
+         WHERE v.payment_id = ? ORDER BY v.voided_at DESC, v.rowid DESC LIMIT 1`,
+      )
+      .get(id) as
+      | {
+          receipt_no: string;
+          amount: number;
+          method: string;
+          approved_at: string | null;
+          reason: string;
+          voided_at: string;
+          reviewer: string;
+        }
+      | undefined;
+    // Waived months and approvals from before numbering have nothing to print.
+    if (!v) throw fail(404, 'noReceipt');
     return ok({
       receipt: {
-        receiptNo: p.receipt_no,
-        societyName: s.name,
-        societyAddress: s.address,
-        memberName: p.name,
-        membershipNo: p.membership_no,
-        houseNo: p.house_no,
-        block: p.block,
-        period: p.period,
-        amount: p.amount_paid,
-        method: p.method,
-        approvedAt: p.reviewed_at,
-        approvedBy: p.reviewer,
+        receiptNo: v.receipt_no,
+        ...head,
+        amount: v.amount,
+        method: v.method,
+        approvedAt: v.approved_at,
+        approvedBy: v.reviewer,
+        voided: { reason: v.reason, at: v.voided_at },
       },
     });
   });

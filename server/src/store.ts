@@ -393,6 +393,14 @@ export class Store {
       reviewedAt: p.reviewed_at,
       createdAt: p.created_at,
       receiptNo: p.receipt_no ?? null,
+      // The receipt a reversal made void, until a new approval gives the month another one.
+      voidReceiptNo: p.receipt_no
+        ? null
+        : ((this.sql(
+            'SELECT receipt_no FROM void_receipts WHERE payment_id = ? ORDER BY voided_at DESC, rowid DESC LIMIT 1',
+          )
+            .pluck()
+            .get(p.id) as string | undefined) ?? null),
     };
   }
 

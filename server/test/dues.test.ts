@@ -185,7 +185,7 @@ describe('payment submission and review', () => {
       const r = await s.review(due.id, decision, 'checked');
       const label = `${from} -> ${decision}`;
       assert.equal(r.status, code, label);
-      if (code === 409) assert.match(r.json.error, /already (closed|reviewed)/, label);
+      if (code === 409) assert.match(r.json.error, /already (approved|waived|reviewed)/, label);
       const now = (await s.call('GET', `/api/app/payments/${due.id}`, { token: m.token })).json.data
         .payment;
       assert.deepEqual([now.status, now.amountPaid], [status, paid], label);

@@ -119,3 +119,31 @@ describe('payment review by two administrators', () => {
     assert.equal((await p.state()).status, 'SUBMITTED');
   });
 });
+
+describe('a decision on a closed payment', () => {
+  test("is refused naming its state in the reader's words", async () => {
+    const cases: [string, string, string][] = [
+      ['APPROVED', 'This payment is already approved', 'یہ ادائیگی پہلے ہی منظور ہو چکی ہے'],
+      ['WAIVED', 'This payment is already waived', 'یہ ادائیگی پہلے ہی معاف ہو چکی ہے'],
+    ];
+    for (const [closed, en, ur] of cases) {
+      const p = await submitted(`Closed ${closed}`, '1000');
+      assert.equal((await review(admins[0], p.id, closed)).status, 200);
+      for (const decision of ['APPROVED', 'REJECTED', 'WAIVED']) {
+        for (const [locale, words] of [
+          ['en', en],
+          ['ur', ur],
+        ]) {
+          const r = await review(admins[1], p.id, decision, undefined, locale);
+          assert.equal(r.status, 409, `${closed} ${decision}`);
+          assert.deepEqual(
+            r.json,
+            { ok: false, data: null, error: words },
+            `${closed} ${decision}`,
+          );
+        }
+      }
+      assert.equal((await p.state()).status, closed);
+    }
+  });
+});

@@ -294,6 +294,9 @@ export const Endpoints = {
       ...(seenStatus ? { expectedStatus: seenStatus } : {}),
       ...(amountReceived !== undefined ? { amountReceived: trimmed(amountReceived) } : {}),
     }),
+  /** Takes back an approval or a waiver; the reason is required, the server refuses a blank one. */
+  reversePayment: (id: unknown, reason: string) =>
+    post(`/api/admin/payments/${pathId(id)}/reverse`, { reason: trimmed(reason) }),
 
   adminExpenses: () => get('/api/admin/expenses'),
   addExpense: (form: ExpenseFields, receipt?: LocalFile | null) =>

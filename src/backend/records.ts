@@ -125,6 +125,8 @@ export interface PaymentRecord extends Json {
   /** stored file */ receiptPath?: unknown;
   /** text like "NWS-2026-0001"; null until approved, and for waived months; see receiptNoOf() */
   receiptNo?: unknown;
+  /** text: the receipt a reversed approval made void; null once approved again */
+  voidReceiptNo?: unknown;
   /** MemberRecord (only `name` is read); in the administrator's list */ user?: unknown;
   /** text; in the rows of the outstanding report */ name?: unknown;
 }
@@ -143,6 +145,8 @@ export interface ReceiptRecord extends Json {
   /** PaymentMethod */ method?: unknown;
   /** date-time text */ approvedAt?: unknown;
   /** text: the reviewer's name */ approvedBy?: unknown;
+  /** { reason: text, at: date-time text } once its approval was reversed; absent otherwise */
+  voided?: unknown;
 }
 
 /** One expense of the society. */

@@ -166,4 +166,51 @@ describe('the printed receipt', () => {
     expect(html).not.toMatch(/undefined|NaN|\[object/);
     expect(html).not.toContain('class="address"');
   });
+
+  test.each([
+    [
+      'en',
+      'Receipt NWS-2026-0007 VOID',
+      'VOID This receipt is void: its approval was reversed. Reason: Cheque bounced Voided on: 4 October 2026',
+      'Received with thanks',
+    ],
+    [
+      'ur',
+      'رسید NWS-2026-0007 منسوخ',
+      'منسوخ یہ رسید منسوخ ہے: اس کی منظوری واپس لے لی گئی۔ وجہ: Cheque bounced منسوخی کی تاریخ: 4 اکتوبر 2026',
+      'شکریہ کے ساتھ',
+    ],
+  ])(
+    'in %s a reversed receipt reads void, with its reason and day',
+    (locale, title, mark, thanks) => {
+      const html = receiptHtml(
+        receipt({ voided: { reason: 'Cheque bounced', at: '2026-10-04T12:00:00.000Z' } }),
+        locale,
+        LOOK,
+      );
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(visible(html)).toContain(mark);
+      // Still the receipt as it was given, its number and lines unchanged, its amount struck out.
+      expect(lines(html)).toHaveLength(7);
+      expect(html).toContain('<main class="sheet voided">');
+      expect(visible(html)).not.toContain(thanks);
+      expect(receiptHtml(receipt(), locale, LOOK)).not.toMatch(/class="void"|sheet voided/);
+    },
+  );
+
+  test.each([
+    ['an empty object', {}],
+    ['a text', 'yes'],
+    ['odd fields', { reason: { a: 1 }, at: 7 }],
+  ])('a void mark that is %s still marks the receipt void', (_case, voided) => {
+    const html = receiptHtml(receipt({ voided }), 'en', LOOK);
+    expect(visible(html)).toContain('VOID This receipt is void: its approval was reversed.');
+    expect(html).not.toMatch(/undefined|NaN|\[object/);
+  });
+
+  test('a hostile reason is shown as text', () => {
+    const html = receiptHtml(receipt({ voided: { reason: '<script>x</script>' } }), 'en', LOOK);
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('Reason: <bdi>&lt;script&gt;x&lt;/script&gt;</bdi>');
+  });
 });

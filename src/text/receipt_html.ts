@@ -1,5 +1,6 @@
 // The printed receipt of one approved payment: one self-contained HTML document, the same for the
-// phone's PDF and the browser's print window. Pure; every value from the reply is escaped.
+// phone's PDF and the browser's print window. Pure; every value from the reply is escaped. A
+// receipt whose approval was reversed reads as it was given, marked void with the reason.
 
 import { asMap, money, periodLabel, shortDate, textOf } from './format';
 import { Copy } from './l10n';
@@ -20,6 +21,8 @@ export interface ReceiptLook {
   muted: string;
   line: string;
   paper: string;
+  /** The mark of a void receipt; the heading colour when not given. */
+  danger?: string;
   faces?: readonly ReceiptFace[];
 }
 
@@ -97,6 +100,29 @@ export function receiptHtml(receipt: unknown, locale: string, look: ReceiptLook)
   const approvedBy = shown(r.approvedBy);
   row(w('approvedBy'), approvedBy === null ? null : `<bdi>${escapeHtml(approvedBy)}</bdi>`);
 
+  // Void once the reply says so, whatever the reason holds: a receipt must never look valid by mistake.
+  const voided = r.voided === null || r.voided === undefined ? null : asMap(r.voided);
+  const voidWord = escapeHtml(copy.pick('VOID', 'منسوخ'));
+  let voidNote = '';
+  if (voided) {
+    const reason = shown(voided.reason);
+    const at = shown(voided.at);
+    const facts = [
+      reason === null
+        ? null
+        : `${escapeHtml(copy.pick('Reason', 'وجہ'))}: <bdi>${escapeHtml(reason)}</bdi>`,
+      at === null
+        ? null
+        : `${escapeHtml(copy.pick('Voided on', 'منسوخی کی تاریخ'))}: ${escapeHtml(dayInWords(at, locale))}`,
+    ].filter(Boolean);
+    voidNote = `<div class="void" role="note"><strong>${voidWord}</strong><p>${escapeHtml(
+      copy.pick(
+        'This receipt is void: its approval was reversed.',
+        'یہ رسید منسوخ ہے: اس کی منظوری واپس لے لی گئی۔',
+      ),
+    )}</p>${facts.map((f) => `<p>${f}</p>`).join('')}</div>\n`;
+  }
+
   const address = shown(r.societyAddress);
   const family = ur ? `${NASKH}, ${SANS}, serif` : `${SANS}, ${NASKH}, sans-serif`;
   const c = look;
@@ -105,7 +131,7 @@ export function receiptHtml(receipt: unknown, locale: string, look: ReceiptLook)
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${w('receipt')} ${no}</title>
+<title>${w('receipt')} ${no}${voided ? ` ${voidWord}` : ''}</title>
 <style>
 ${faceRules(look.faces ?? [])}
 @page { size: A4; margin: 16mm; }
@@ -127,11 +153,15 @@ td { font-weight: 700; overflow-wrap: anywhere; }
 .amount span { color: ${c.muted}; }
 .amount strong { font-size: 24px; color: ${c.brand}; }
 .thanks { margin: 24px 0 0; color: ${c.muted}; font-size: 13px; }
+.void { margin: 0 0 16px; padding: 12px 18px; border: 3px solid ${c.danger ?? c.heading}; border-radius: 6px; color: ${c.danger ?? c.heading}; }
+.void strong { display: block; font-size: 28px; letter-spacing: ${ur ? 0 : 4}px; }
+.void p { margin: 4px 0 0; }
+.voided .amount strong { text-decoration: line-through; }
 @media print { body { background: #fff; padding: 0; } .sheet { border-radius: 0; max-width: none; } }
 </style>
 </head>
 <body>
-<main class="sheet">
+<main class="sheet${voided ? ' voided' : ''}">
 <header>
 <h1 class="society">${escapeHtml(shown(r.societyName) ?? '')}</h1>
 ${address === null ? '' : `<p class="address">${escapeHtml(address)}</p>`}
@@ -140,13 +170,13 @@ ${address === null ? '' : `<p class="address">${escapeHtml(address)}</p>`}
 <h2>${w('heading')}</h2>
 <div class="number"><span>${w('receiptNo')}</span> <bdi dir="ltr">${no}</bdi></div>
 </div>
-<table>
+${voidNote}<table>
 <tbody>
 ${rows.map(([label, value]) => `<tr><th scope="row">${label}</th><td>${value}</td></tr>`).join('\n')}
 </tbody>
 </table>
 <div class="amount"><span>${w('amount')}</span><strong><bdi>${escapeHtml(money(r.amount, locale))}</bdi></strong></div>
-<p class="thanks">${w('thanks')}</p>
+${voided ? '' : `<p class="thanks">${w('thanks')}</p>`}
 </main>
 </body>
 </html>

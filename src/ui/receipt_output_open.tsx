@@ -51,6 +51,7 @@ export const RECEIPT_LOOK: ReceiptLook = {
   muted: colors.muted,
   line: colors.border,
   paper: colors.page,
+  danger: colors.error,
 };
 
 /**
@@ -90,14 +91,25 @@ export function useOpenReceipt(): Action<[id: unknown]> {
 
 /**
  * An approved payment's receipt number and the button that opens its printable receipt; the
- * screens show it only for a payment that has a number.
+ * screens show it only for a payment that has a number. `voided`: the number a reversal made void.
  */
-export function ReceiptLine({ id, no }: { id: unknown; no: string }) {
+export function ReceiptLine({
+  id,
+  no,
+  voided = false,
+}: {
+  id: unknown;
+  no: string;
+  voided?: boolean;
+}) {
   const copy = useCopy();
   const open = useOpenReceipt();
+  const line = `${copy.receiptWord('receiptNo')}: ${no}`;
   return (
     <View style={styles.line}>
-      <Txt style={styles.number}>{`${copy.receiptWord('receiptNo')}: ${no}`}</Txt>
+      <Txt style={[styles.number, voided && styles.voided]}>
+        {voided ? `${line} · ${copy.pick('VOID', 'منسوخ')}` : line}
+      </Txt>
       <OutlinedButton
         label={open.busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.receiptWord('receipt')}
         icon="receipt"
@@ -112,4 +124,5 @@ export function ReceiptLine({ id, no }: { id: unknown; no: string }) {
 const styles = StyleSheet.create({
   line: { gap: spacing.sm },
   number: { fontSize: type.body, fontWeight: '700', color: colors.darkGreen },
+  voided: { color: colors.error },
 });

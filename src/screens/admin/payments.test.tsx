@@ -104,6 +104,7 @@ async function showReview(id = '7', locale: 'en' | 'ur' = 'en') {
           <Stack.Screen name="AdminPaymentReview" initialParams={{ id }}>
             {({ route }) => <AdminPaymentReviewPage id={route.params.id} />}
           </Stack.Screen>
+          <Stack.Screen name="PhotoViewer">{() => null}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />
@@ -116,6 +117,7 @@ const listLoads = () =>
   server.received.filter((r) => r.method === 'GET' && r.path === '/api/admin/payments');
 const reviews = () => server.received.filter((r) => r.method === 'POST');
 const stackNames = () => (AppNav.key.getRootState() as NavigationState).routes.map((r) => r.name);
+const topParams = () => (AppNav.key.getRootState() as NavigationState).routes.at(-1)!.params;
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 function serveList(items: unknown[] = [listed()]) {
@@ -329,6 +331,9 @@ describe('the review', () => {
       fireEvent.changeText(await screen.findByLabelText('Admin note'), typed);
       expect(screen.queryByLabelText('Amount received') !== null).toBe(status === 'SUBMITTED');
       fireEvent.press(screen.getByRole('button', { name: button }));
+      // A rejection without a note is sent once it is confirmed.
+      if (decision === 'REJECTED' && !adminNote)
+        fireEvent.press(await screen.findByRole('button', { name: 'Save' }));
       await waitFor(() => expect(reviews()).toHaveLength(1));
       expect(JSON.parse(reviews()[0]!.body.toString())).toEqual({
         decision,
@@ -538,5 +543,236 @@ describe('the review of an approved payment: its numbered receipt', () => {
     await screen.findByText('September 2026');
     expect(screen.queryByText(/Receipt no\./)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Receipt' })).toBeNull();
+  });
+});
+
+describe('whose payment the review is', () => {
+  const owner = { id: 5, name: 'Sana Mir', membershipNo: 14, houseNo: '12', block: 'C' };
+
+  test.each([
+    ['en', ['Sana Mir', 'Membership no.: 14 · House: 12 · Block C', 'Method: Bank']],
+    ['ur', ['Sana Mir', 'ممبرشپ نمبر: 14 · گھر: 12 · بلاک C', 'طریقہ: بینک']],
+  ] as const)('in %s: the member, number, house and method', async (locale, texts) => {
+    routes['GET /api/app/payments/7'] = () =>
+      okReply({ payment: payment({ method: 'BANK', user: owner }) });
+    await showReview('7', locale);
+    const payer = await screen.findByTestId('review-payer');
+    expect(
+      within(payer)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(texts);
+  });
+
+  test.each([
+    ['no member object', { method: 'CASH' }, ['Method: Cash']],
+    ['a member that is a text', { user: 'Sana', method: '' }, []],
+    ['only a name, no method', { user: { name: 'Sana Mir' } }, ['Sana Mir']],
+    ['a house without a block', { user: { houseNo: '12', block: null } }, ['House: 12']],
+    [
+      'odd values',
+      { user: { name: { a: 1 }, membershipNo: null, block: 'C' } },
+      ['House: Block C'],
+    ],
+  ])('%s: only what is there', async (_case, extra, texts) => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment(extra) });
+    await showReview();
+    const payer = await screen.findByTestId('review-payer');
+    const shown = within(payer)
+      .queryAllByText(/./)
+      .map((t) => t.props.children);
+    expect(shown).toEqual(texts);
+    expect(screen.queryByText(/null|undefined|\[object/)).toBeNull();
+  });
+
+  test('the receipt photo opens in the photo viewer', async () => {
+    routes['GET /api/app/payments/7'] = () =>
+      okReply({ payment: payment({ user: owner, method: 'BANK' }) });
+    await showReview();
+    fireEvent.press(await screen.findByRole('button', { name: 'Receipt photo' }));
+    await waitFor(() => expect(stackNames()).toEqual(['AdminPaymentReview', 'PhotoViewer']));
+    expect(topParams()).toEqual({
+      photos: [{ path: 'receipts/a.jpg', caption: 'Sana Mir · September 2026' }],
+      index: 0,
+    });
+    expect(reviews()).toEqual([]);
+  });
+});
+
+describe('after a decision', () => {
+  test.each([
+    ['en', 'Approve', 'Approved, receipt NWS-2027-0004', 'NWS-2027-0004'],
+    ['ur', 'منظور', 'منظور، رسید NWS-2027-0004', 'NWS-2027-0004'],
+    ['en', 'Approve', 'Approved', null],
+  ] as const)(
+    'in %s the approval is told with its new number (%s)',
+    async (locale, label, snack, no) => {
+      routes['GET /api/app/payments/7'] = () => okReply({ payment: payment({ status: 'DUE' }) });
+      routes['POST /api/admin/payments/7/review'] = () =>
+        okReply({ payment: payment({ status: 'APPROVED', receiptNo: no }) });
+      await showReview('7', locale);
+      fireEvent.press(await screen.findByRole('button', { name: label }));
+      expect(await screen.findByText(snack)).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['en', 'Reject', 'Reject without giving the member a reason?', 'Cancel', 'Save'],
+    ['ur', 'مسترد', 'ممبر کو وجہ بتائے بغیر مسترد کریں؟', 'منسوخ', 'محفوظ'],
+  ] as const)(
+    'in %s a rejection without a note asks first; Cancel sends nothing',
+    async (locale, reject, question, cancel, save) => {
+      serveReview({ status: 'SUBMITTED' });
+      await showReview('7', locale);
+      fireEvent.press(await screen.findByRole('button', { name: reject }));
+      expect(await screen.findByText(question)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: cancel }));
+      await settle();
+      expect(reviews()).toEqual([]);
+      expect(screen.getByRole('button', { name: reject })).toBeEnabled();
+      fireEvent.press(screen.getByRole('button', { name: reject }));
+      fireEvent.press(await screen.findByRole('button', { name: save }));
+      await waitFor(() => expect(reviews()).toHaveLength(1));
+      expect(JSON.parse(reviews()[0]!.body.toString())).toMatchObject({
+        decision: 'REJECTED',
+        adminNote: '',
+      });
+    },
+  );
+
+  test('a rejection with a note is sent without asking', async () => {
+    serveReview({ status: 'SUBMITTED' });
+    await showReview();
+    fireEvent.changeText(await screen.findByLabelText('Admin note'), 'Blurred photo');
+    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    await waitFor(() => expect(reviews()).toHaveLength(1));
+    expect(screen.queryByText(/without giving the member a reason/)).toBeNull();
+  });
+});
+
+describe('reversing an approval or a waiver', () => {
+  const reversals = () => server.received.filter((r) => r.path.endsWith('/reverse'));
+
+  test.each([
+    ['DUE', null],
+    ['SUBMITTED', null],
+    ['REJECTED', null],
+    ['APPROVED', 'Reverse approval'],
+    ['WAIVED', 'Reverse waiver'],
+  ])('a payment %s offers %p', async (status, label) => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment({ status }) });
+    await showReview();
+    await screen.findByText('September 2026');
+    const offered = ['Reverse approval', 'Reverse waiver'].filter(
+      (name) => screen.queryByRole('button', { name }) !== null,
+    );
+    expect(offered).toEqual(label ? [label] : []);
+  });
+
+  test.each([
+    ['en', 'APPROVED', 'Reverse approval', 'Reason for reversing', 'Approval reversed'],
+    ['ur', 'APPROVED', 'منظوری واپس لیں', 'واپس لینے کی وجہ', 'منظوری واپس لے لی گئی'],
+    ['en', 'WAIVED', 'Reverse waiver', 'Reason for reversing', 'Waiver reversed'],
+    ['ur', 'WAIVED', 'معافی واپس لیں', 'واپس لینے کی وجہ', 'معافی واپس لے لی گئی'],
+  ] as const)(
+    'in %s, %s: the reason is asked, sent trimmed, and the page closes with a word',
+    async (locale, status, label, title, snack) => {
+      serveList([listed({ status })]);
+      routes['GET /api/app/payments/7'] = () => okReply({ payment: payment({ status }) });
+      routes['POST /api/admin/payments/7/reverse'] = () =>
+        okReply({ payment: payment({ status: 'SUBMITTED' }) });
+      await showStack({ status, locale });
+      fireEvent.press(await screen.findByText('Sana Mir'));
+      fireEvent.press(await screen.findByRole('button', { name: label }));
+      fireEvent.changeText(await screen.findByLabelText(title), '  Cheque bounced ');
+      fireEvent.press(screen.getByRole('button', { name: locale === 'en' ? 'Save' : 'محفوظ' }));
+      await waitFor(() => expect(stackNames()).toEqual(['Gate']));
+      expect(reversals().map((r) => JSON.parse(r.body.toString()))).toEqual([
+        { reason: 'Cheque bounced' },
+      ]);
+      expect(await screen.findByText(snack)).toBeTruthy();
+      expect(reviews().filter((r) => r.path.endsWith('/review'))).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['en', 'Reverse approval', 'Reason for reversing', 'Save', 'Give a reason'],
+    ['ur', 'منظوری واپس لیں', 'واپس لینے کی وجہ', 'محفوظ', 'وجہ لکھیں'],
+  ] as const)(
+    'in %s a blank reason is refused before sending',
+    async (locale, label, title, save, refusal) => {
+      routes['GET /api/app/payments/7'] = () =>
+        okReply({ payment: payment({ status: 'APPROVED' }) });
+      await showReview('7', locale);
+      fireEvent.press(await screen.findByRole('button', { name: label }));
+      fireEvent.changeText(await screen.findByLabelText(title), '   ');
+      fireEvent.press(screen.getByRole('button', { name: save }));
+      expect(await screen.findByText(refusal)).toBeTruthy();
+      expect(reversals()).toEqual([]);
+      expect(stackNames()).toEqual(['AdminPaymentReview']);
+    },
+  );
+
+  test('Cancel on the reason sends nothing; a refusal from the server is shown', async () => {
+    routes['GET /api/app/payments/7'] = () => okReply({ payment: payment({ status: 'APPROVED' }) });
+    routes['POST /api/admin/payments/7/reverse'] = () => ({
+      status: 409,
+      body: { ok: false, error: 'This decision was already reversed' },
+    });
+    await showReview();
+    fireEvent.press(await screen.findByRole('button', { name: 'Reverse approval' }));
+    await screen.findByLabelText('Reason for reversing');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(reversals()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Reverse approval' }));
+    fireEvent.changeText(await screen.findByLabelText('Reason for reversing'), 'late');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('This decision was already reversed')).toBeTruthy();
+    expect(reversals()).toHaveLength(1);
+    expect(stackNames()).toEqual(['AdminPaymentReview']);
+  });
+});
+
+describe('a reversed month: its void receipt', () => {
+  beforeEach(resetReceiptPlatform);
+
+  test.each([
+    ['en', 'Receipt no.: NWS-2026-0012 · VOID', 'Receipt', 'VOID'],
+    ['ur', 'رسید نمبر: NWS-2026-0012 · منسوخ', 'رسید', 'منسوخ'],
+  ] as const)(
+    'in %s the void number shows and opens the void receipt',
+    async (locale, line, label, mark) => {
+      routes['GET /api/app/payments/7'] = () =>
+        okReply({ payment: payment({ receiptNo: null, voidReceiptNo: 'NWS-2026-0012' }) });
+      routes['GET /api/app/payments/7/receipt'] = () =>
+        okReply({
+          receipt: {
+            receiptNo: 'NWS-2026-0012',
+            amount: 1200,
+            voided: { reason: 'Cheque bounced', at: '2026-10-04T12:00:00.000Z' },
+          },
+        });
+      await showReview('7', locale);
+      expect(await screen.findByText(line)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(printed[0]!.html).toContain(`<strong>${mark}</strong>`);
+      expect(printed[0]!.html).toContain('Cheque bounced');
+    },
+  );
+
+  test('a month approved again shows only its new number', async () => {
+    routes['GET /api/app/payments/7'] = () =>
+      okReply({
+        payment: payment({
+          status: 'APPROVED',
+          receiptNo: 'NWS-2026-0013',
+          voidReceiptNo: 'NWS-2026-0012',
+        }),
+      });
+    await showReview();
+    expect(await screen.findByText('Receipt no.: NWS-2026-0013')).toBeTruthy();
+    expect(screen.queryByText(/0012/)).toBeNull();
   });
 });

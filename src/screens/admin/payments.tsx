@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useState, type ReactElement } from 'react';
 import {
   FlatList,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -19,11 +20,13 @@ import {
   AppBar,
   Card,
   Chip,
+  confirm,
   EmptyText,
   FetchView,
   FilledButton,
   OutlinedButton,
   ShellMenuButton,
+  showSnack,
   TextButton,
   TextField,
   Txt,
@@ -36,7 +39,8 @@ import {
   TWO_LINE_ROW,
   useListWindow,
 } from '@/ui';
-import { AuthImage } from '@/ui/auth_image';
+import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
+import { promptOptional } from '@/ui/dialogs';
 import { ReceiptLine } from '@/ui/receipt_output_open';
 import { kestTheme } from '@/ui/theme';
 
@@ -209,7 +213,42 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
       decision === 'APPROVED' && seen === 'SUBMITTED' ? receivedOf(payment) : undefined;
     const over = amount === undefined ? null : overClaim(copy, amount, payment.amountDue);
     if (over) throw new Error(over);
-    await call(session.api, Endpoints.reviewPayment(id, decision, note, text(seen), amount));
+    // The note is what the member reads as the reason: sent empty only when meant.
+    if (decision === 'REJECTED' && note.trim() === '') {
+      const sure = await confirm(
+        copy.pick(
+          'Reject without giving the member a reason?',
+          'ممبر کو وجہ بتائے بغیر مسترد کریں؟',
+        ),
+      );
+      if (!sure) return;
+    }
+    const reply = await call(
+      session.api,
+      Endpoints.reviewPayment(id, decision, note, text(seen), amount),
+    );
+    if (decision === 'APPROVED') {
+      const no = receiptNoOf(asMap(asMap(reply).payment));
+      showSnack(
+        no
+          ? copy.pick(`Approved, receipt ${no}`, `منظور، رسید ${no}`)
+          : copy.pick('Approved', 'منظور'),
+      );
+    }
+    close();
+  });
+
+  // Only an approval or a waiver is taken back, always with the reason the member is told.
+  const reverse = useAction(async (approval: boolean) => {
+    const reason = await promptOptional(copy.pick('Reason for reversing', 'واپس لینے کی وجہ'));
+    if (reason === null) return;
+    if (reason === '') throw new Error(copy.pick('Give a reason', 'وجہ لکھیں'));
+    await call(session.api, Endpoints.reversePayment(id, reason));
+    showSnack(
+      approval
+        ? copy.pick('Approval reversed', 'منظوری واپس لے لی گئی')
+        : copy.pick('Waiver reversed', 'معافی واپس لے لی گئی'),
+    );
     close();
   });
 
@@ -262,6 +301,18 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
                 disabled={decide.busy}
                 onPress={() => decide.run('WAIVED', seen, payment)}
               />
+              {seen === 'APPROVED' || seen === 'WAIVED' ? (
+                <OutlinedButton
+                  label={
+                    seen === 'APPROVED'
+                      ? copy.pick('Reverse approval', 'منظوری واپس لیں')
+                      : copy.pick('Reverse waiver', 'معافی واپس لیں')
+                  }
+                  icon="undo"
+                  disabled={reverse.busy || decide.busy}
+                  onPress={() => reverse.run(seen === 'APPROVED')}
+                />
+              ) : null}
             </View>
           );
         }}
@@ -276,31 +327,77 @@ const absent = (v: unknown) => v === undefined || v === null;
 const claimOf = (payment: Json) =>
   text(absent(payment.amountPaid) ? payment.amountDue : payment.amountPaid);
 
-/** Month, status and amount, the member's note and the receipt; the member is not named. */
+/** Month, status and amount, the member's note, whose payment it is and the receipt photo. */
 function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; code: string }) {
   const amount = amountText(copy, payment);
+  const voidNo = receiptNoOf({ receiptNo: payment.voidReceiptNo });
+  const month = periodLabel(payment.period, code);
+  const name = text(asMap(payment.user).name);
+  const photo = text(payment.receiptPath);
   return (
     <View style={styles.summary}>
-      <Txt style={styles.heading}>{periodLabel(payment.period, code)}</Txt>
+      <Txt style={styles.heading}>{month}</Txt>
       <Txt
         style={[styles.line, amount.differs && styles.differs]}
       >{`${copy.statusLabel(payment.status)} · ${amount.text}`}</Txt>
       {payment.status === 'APPROVED' && receiptNoOf(payment) ? (
         <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
+      ) : voidNo ? (
+        <ReceiptLine id={payment.id} no={voidNo} voided />
       ) : null}
       {absent(payment.memberNote) ? null : (
         <Txt style={styles.line}>
           {`${copy.pick('Note for admin', 'نوٹ')}: ${text(payment.memberNote)}`}
         </Txt>
       )}
+      <Payer payment={payment} copy={copy} />
       {absent(payment.receiptPath) ? null : (
-        <AuthImage
-          path={text(payment.receiptPath)}
-          style={styles.receipt}
-          testID="review-receipt"
-          accessibilityLabel={copy.pick('Receipt', 'رسید')}
-        />
+        // Tapped, the photo opens in the viewer, where it can be enlarged.
+        <Pressable
+          onPress={() =>
+            showPhotoViewer([{ path: photo, caption: name ? `${name} · ${month}` : month }])
+          }
+          accessibilityRole="button"
+          accessibilityLabel={copy.pick('Receipt photo', 'رسید کی تصویر')}
+          testID="review-receipt-open"
+        >
+          <AuthImage path={photo} style={styles.receipt} testID="review-receipt" />
+        </Pressable>
       )}
+    </View>
+  );
+}
+
+/** Whose payment it is: name, membership number and house, then how it was paid. */
+function Payer({ payment, copy }: { payment: Json; copy: Copy }) {
+  const user = asMap(payment.user);
+  // Words and numbers only: an object in a reply field is no name to show.
+  const shown = (v: unknown) =>
+    typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
+  const number = shown(user.membershipNo);
+  const house = shown(user.houseNo);
+  const block = shown(user.block);
+  const facts = [
+    number && `${copy.receiptWord('membershipNo')}: ${number}`,
+    (house || block) &&
+      `${copy.receiptWord('house')}: ${[house, block && `${copy.receiptWord('block')} ${block}`]
+        .filter(Boolean)
+        .join(' · ')}`,
+  ].filter(Boolean);
+  const method = shown(payment.method);
+  return (
+    <View style={styles.payer} testID="review-payer">
+      {shown(user.name) ? (
+        <Txt ownDirection style={[styles.line, styles.bold]}>
+          {shown(user.name)}
+        </Txt>
+      ) : null}
+      {facts.length ? <Txt style={styles.line}>{facts.join(' · ')}</Txt> : null}
+      {method ? (
+        <Txt style={styles.line}>
+          {`${copy.receiptWord('method')}: ${copy.methodLabel(method)}`}
+        </Txt>
+      ) : null}
     </View>
   );
 }
@@ -322,6 +419,7 @@ const styles = StyleSheet.create({
   differs: { color: colors.error, fontWeight: '700' },
   review: { gap: spacing.md },
   summary: { gap: spacing.md, marginBottom: spacing.sm },
+  payer: { gap: spacing.xs },
   heading: { fontSize: type.heading, fontWeight: '800', color: colors.darkGreen },
   line: { fontSize: type.body },
   receipt: { width: '100%', height: 280, borderRadius: 16 },

@@ -615,6 +615,26 @@ describe('the numbered receipt of an approved month', () => {
     expect(screen.queryByTestId('open-receipt')).toBeNull();
   });
 
+  test.each([
+    ['en', 'Receipt no.: NWS-2026-0007 · VOID', 'Receipt'],
+    ['ur', 'رسید نمبر: NWS-2026-0007 · منسوخ', 'رسید'],
+  ] as const)(
+    'in %s: a reversed approval shows its number as void, still to open',
+    async (locale, line, label) => {
+      servePayment(
+        due({
+          status: 'SUBMITTED',
+          canSubmit: false,
+          receiptNo: null,
+          voidReceiptNo: 'NWS-2026-0007',
+        }),
+      );
+      await showPage('7', { locale });
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    },
+  );
+
   test('a receipt that arrives after the page has gone opens nothing', async () => {
     servePayment(approved());
     let release: (() => void) | undefined;

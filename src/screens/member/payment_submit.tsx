@@ -240,6 +240,13 @@ function Summary({ payment, copy, locale }: { payment: Json; copy: Copy; locale:
       </Txt>
       {status === 'APPROVED' && receiptNoOf(payment) ? (
         <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
+      ) : receiptNoOf({ receiptNo: payment.voidReceiptNo }) ? (
+        // A reversed approval: its number stays on view, marked void, until a new one is given.
+        <ReceiptLine
+          id={payment.id}
+          no={receiptNoOf({ receiptNo: payment.voidReceiptNo })!}
+          voided
+        />
       ) : null}
       {payment.adminNote !== undefined && payment.adminNote !== null ? (
         <Txt style={styles.line}>
