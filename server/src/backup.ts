@@ -177,11 +177,13 @@ export function readManifest(file: string): Promise<Manifest | undefined> {
 }
 
 /**
- * Hard-links every upload into `into` (a copy where the upload root is on another file
- * system). A link holds the bytes even when the server deletes the upload meanwhile, and
- * uploads are never rewritten in place. Files already linked are left as they are.
+ * Calls `each` with every stored upload, as a path below the upload root, folder by folder.
+ * A name starting with a dot is an upload still being written, and is passed over.
  */
-async function linkUploads(uploadRoot: string, into: string): Promise<void> {
+async function forEachUpload(
+  uploadRoot: string,
+  each: (child: string) => Promise<void>,
+): Promise<void> {
   const visit = async (rel: string) => {
     let entries: fs.Dirent[];
     try {
@@ -191,27 +193,36 @@ async function linkUploads(uploadRoot: string, into: string): Promise<void> {
       throw err;
     }
     for (const entry of entries) {
-      // A name starting with a dot is an upload still being written.
       if (entry.name.startsWith('.')) continue;
       const child = `${rel}/${entry.name}`;
       if (entry.isDirectory()) await visit(child);
-      if (!entry.isFile()) continue;
-      const to = path.join(into, child);
-      if (fs.existsSync(to)) continue;
-      await fs.promises.mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
-      const from = path.join(uploadRoot, child);
-      try {
-        await fs.promises.link(from, to);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        // Gone since the folder was read: it is no longer the server's.
-        if (code === 'ENOENT') continue;
-        if (code !== 'EXDEV' && code !== 'EPERM') throw err;
-        await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-      }
+      else if (entry.isFile()) await each(child);
     }
   };
   for (const folder of UPLOAD_FOLDERS) await visit(folder);
+}
+
+/**
+ * Hard-links every upload into `into` (a copy where the upload root is on another file
+ * system). A link holds the bytes even when the server deletes the upload meanwhile, and
+ * uploads are never rewritten in place. Files already linked are left as they are.
+ */
+async function linkUploads(uploadRoot: string, into: string): Promise<void> {
+  await forEachUpload(uploadRoot, async (child) => {
+    const to = path.join(into, child);
+    if (fs.existsSync(to)) return;
+    await fs.promises.mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
+    const from = path.join(uploadRoot, child);
+    try {
+      await fs.promises.link(from, to);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // Gone since the folder was read: it is no longer the server's.
+      if (code === 'ENOENT') return;
+      if (code !== 'EXDEV' && code !== 'EPERM') throw err;
+      await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    }
+  });
 }
 
 /**
@@ -276,38 +287,24 @@ async function storeUploads(
       return undefined;
     }
   };
-  const visit = async (rel: string) => {
-    let entries: fs.Dirent[];
+  await forEachUpload(uploadRoot, async (child) => {
+    if (found.has(child)) return;
+    const abs = path.join(uploadRoot, child);
+    const name = `${ARCHIVE_UPLOADS}/${child}`;
+    const linked = await same(abs, known.get(name));
+    if (linked !== undefined) {
+      found.set(child, { name, size: linked, sha256: known.get(name)! });
+      return;
+    }
     try {
-      entries = await fs.promises.readdir(path.join(uploadRoot, rel), { withFileTypes: true });
+      const { size, sha256: sum } = await sumOf(abs);
+      await putInStore(store, abs, sum, size);
+      found.set(child, { name, size, sha256: sum });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
+      // Gone since the folder was read: it is no longer the server's.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    for (const entry of entries) {
-      // A name starting with a dot is an upload still being written.
-      if (entry.name.startsWith('.')) continue;
-      const child = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) await visit(child);
-      if (!entry.isFile() || found.has(child)) continue;
-      const abs = path.join(uploadRoot, child);
-      const name = `${ARCHIVE_UPLOADS}/${child}`;
-      const linked = await same(abs, known.get(name));
-      if (linked !== undefined) {
-        found.set(child, { name, size: linked, sha256: known.get(name)! });
-        continue;
-      }
-      try {
-        const { size, sha256: sum } = await sumOf(abs);
-        await putInStore(store, abs, sum, size);
-        found.set(child, { name, size, sha256: sum });
-      } catch (err) {
-        // Gone since the folder was read: it is no longer the server's.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
-    }
-  };
-  for (const folder of UPLOAD_FOLDERS) await visit(folder);
+  });
 }
 
 // A backup that uses the store marks it while it runs, and pruning the store holds a lock:

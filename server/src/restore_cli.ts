@@ -96,18 +96,14 @@ function parseManifest(archive: string, text: string): Manifest {
   } catch {
     throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
   }
-  const good =
-    m &&
-    Array.isArray(m.files) &&
-    m.files.every(
-      (f) =>
-        f &&
-        typeof f.name === 'string' &&
-        safeName(f.name) &&
-        Number.isSafeInteger(f.size) &&
-        f.size >= 0 &&
-        typeof f.sha256 === 'string',
-    );
+  const entry = (f: ManifestEntry | undefined) =>
+    !!f &&
+    typeof f.name === 'string' &&
+    safeName(f.name) &&
+    Number.isSafeInteger(f.size) &&
+    f.size >= 0 &&
+    typeof f.sha256 === 'string';
+  const good = m && Array.isArray(m.files) && m.files.every(entry);
   if (!good) throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
   if (m.format !== 1 && m.format !== 2) {
     if (!Number.isSafeInteger(m.format))
@@ -120,17 +116,7 @@ function parseManifest(archive: string, text: string): Manifest {
   const stored =
     m.format === 1
       ? m.stored === undefined
-      : Array.isArray(m.stored) &&
-        m.stored.every(
-          (f) =>
-            f &&
-            typeof f.name === 'string' &&
-            safeName(f.name) &&
-            Number.isSafeInteger(f.size) &&
-            f.size >= 0 &&
-            typeof f.sha256 === 'string' &&
-            SUM.test(f.sha256),
-        );
+      : Array.isArray(m.stored) && m.stored.every((f) => entry(f) && SUM.test(f.sha256));
   if (!stored) throw new Refusal(`The ${MANIFEST} in ${archive} cannot be read.`);
   return m;
 }

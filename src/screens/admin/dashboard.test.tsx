@@ -15,6 +15,7 @@ import { kestTheme } from '@/ui/theme';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminHomePage } from './dashboard';
+import { snackTexts } from '@/ui/testing/snackbar';
 
 let server: TestServer;
 let dashboard: Reply | (() => Reply);
@@ -541,15 +542,6 @@ describe('the dashboard', () => {
 // message come before the one that shows it.
 describe('"Send test alert"', () => {
   const posts = () => server.received.filter((r) => r.method === 'POST');
-  /** The texts of the snackbar, which is announced but is no accessibility element itself. */
-  const snack = () =>
-    screen.UNSAFE_root.findAll(
-      (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
-    ).flatMap((n) =>
-      within(n)
-        .queryAllByText(/./)
-        .map((t) => t.props.children),
-    );
   const press = () => fireEvent.press(screen.getByRole('button', { name: 'Send test alert' }));
 
   test("a refused test shows the server's message; nothing reloads, no message", async () => {
@@ -560,7 +552,7 @@ describe('"Send test alert"', () => {
     expect(screen.getByText('This device is not registered')).toBeTruthy();
     expect(dashboardLoads()).toHaveLength(1);
     expect(screen.getByText('Firebase admin is ready')).toBeTruthy();
-    expect(snack()).toEqual([]);
+    expect(snackTexts()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   });
 
@@ -572,7 +564,7 @@ describe('"Send test alert"', () => {
     expect(screen.getAllByText('Database is resting')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(posts()).toHaveLength(1);
-    expect(snack()).toEqual([]);
+    expect(snackTexts()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   });
 
@@ -612,9 +604,9 @@ describe('"Send test alert"', () => {
     await waitFor(() => expect(dashboardLoads().length).toBeGreaterThanOrEqual(2));
     // The reload is still under way: no message yet.
     await settle();
-    expect(snack()).toEqual([]);
+    expect(snackTexts()).toEqual([]);
     release();
-    await waitFor(() => expect(snack()).toEqual(['Send test alert']));
+    await waitFor(() => expect(snackTexts()).toEqual(['Send test alert']));
     expect(await screen.findByText('Firebase admin is not ready')).toBeTruthy();
     await waitFor(() => expect(dashboardLoads()).toHaveLength(3));
     // The reloaded list starts with its details closed.

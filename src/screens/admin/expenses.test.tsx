@@ -4,7 +4,7 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { dayText } from '@/backend/endpoints';
@@ -32,6 +32,7 @@ import {
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminExpensesPage } from './expenses';
+import { snackTexts } from '@/ui/testing/snackbar';
 
 // The date dialog, the photo picker, the files and the secure store are the platform's.
 jest.mock('@react-native-community/datetimepicker', () => ({
@@ -135,16 +136,6 @@ function fill(fields: Record<string, string>) {
   }
 }
 
-/** The texts of the snackbar, which is announced but is no accessibility element itself. */
-const snack = () =>
-  screen.UNSAFE_root.findAll(
-    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
-  ).flatMap((n) =>
-    within(n)
-      .queryAllByText(/./)
-      .map((t) => t.props.children as unknown),
-  );
-
 // The snackbar is shared by the whole run and stays for seconds: these cases come first in the
 // file, the refusals before the saves, so each starts without a message left by another.
 describe('"Saved" after an expense is added', () => {
@@ -165,7 +156,7 @@ describe('"Saved" after an expense is added', () => {
     fill({ [t.title]: 'Paint', [t.amount]: '12.5' });
     fireEvent.press(screen.getByRole('button', { name: t.add }));
     expect(await screen.findByText('Enter the amount as a whole number of rupees')).toBeTruthy();
-    expect(snack()).toEqual([]);
+    expect(snackTexts()).toEqual([]);
   });
 
   test.each(['en', 'ur'] as const)(
@@ -178,7 +169,7 @@ describe('"Saved" after an expense is added', () => {
       await screen.findByLabelText(t.title);
       fill({ [t.title]: 'Gate repair', [t.amount]: '4500' });
       fireEvent.press(screen.getByRole('button', { name: t.add }));
-      await waitFor(() => expect(snack()).toEqual([t.saved]));
+      await waitFor(() => expect(snackTexts()).toEqual([t.saved]));
       expect(await screen.findByText('Gate repair')).toBeTruthy();
       expect(screen.getByLabelText(t.title).props.value).toBe('');
     },

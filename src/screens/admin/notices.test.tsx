@@ -15,6 +15,7 @@ import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminNoticesPage } from './notices';
+import { snackTexts } from '@/ui/testing/snackbar';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -78,16 +79,6 @@ function choosePriority(word: string) {
   fireEvent.press(screen.getByTestId(`announcement-priority-option-${word}`));
 }
 
-/** The texts of the snackbar, which is announced but is no accessibility element itself. */
-const snack = () =>
-  screen.UNSAFE_root.findAll(
-    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
-  ).flatMap((n) =>
-    within(n)
-      .queryAllByText(/./)
-      .map((t) => t.props.children as unknown),
-  );
-
 // The snackbar is shared by the whole run and stays for seconds: these cases come first in the
 // file, the refusals before the saves, so each starts without a message left by another.
 describe('"Saved" after a publish', () => {
@@ -103,7 +94,7 @@ describe('"Saved" after a publish', () => {
     await show(locale);
     fireEvent.press(screen.getByRole('button', { name: PUBLISH[locale] }));
     expect(await screen.findByText('Title is required')).toBeTruthy();
-    expect(snack()).toEqual([]);
+    expect(snackTexts()).toEqual([]);
   });
 
   test.each(['en', 'ur'] as const)(
@@ -112,7 +103,7 @@ describe('"Saved" after a publish', () => {
       await show(locale);
       fireEvent.changeText(screen.getByLabelText(TITLE[locale]), 'Gate closed');
       fireEvent.press(screen.getByRole('button', { name: PUBLISH[locale] }));
-      await waitFor(() => expect(snack()).toEqual([SAVED[locale]]));
+      await waitFor(() => expect(snackTexts()).toEqual([SAVED[locale]]));
       await waitFor(() => expect(cardTitles()).toContain('Gate closed'));
       expect(screen.getByLabelText(TITLE[locale]).props.value).toBe('');
     },

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   okReply,
@@ -15,6 +15,7 @@ import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminSettingsPage } from './settings';
+import { snackTexts } from '@/ui/testing/snackbar';
 
 const LABELS = {
   en: [
@@ -131,16 +132,6 @@ async function show(locale: 'en' | 'ur' = 'en') {
 const refresh = () =>
   act(() => screen.getByTestId('fetch-content').props.refreshControl.props.onRefresh());
 
-/** The texts of the snackbar, which is announced but is no accessibility element itself. */
-const snack = () =>
-  screen.UNSAFE_root.findAll(
-    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'alert',
-  ).flatMap((n) =>
-    within(n)
-      .queryAllByText(/./)
-      .map((t) => t.props.children as unknown),
-  );
-
 // The snackbar is shared by the whole run and stays for seconds: these cases come first in the
 // file, the refusals before the saves, so each starts without a message left by another.
 describe('"Saved" after a save', () => {
@@ -154,7 +145,7 @@ describe('"Saved" after a save', () => {
     await show(locale);
     fireEvent.press(screen.getByRole('button', { name: TEXTS[locale][0] }));
     expect(await screen.findByText('Due day must be between 1 and 28')).toBeTruthy();
-    expect(snack()).toEqual([]);
+    expect(snackTexts()).toEqual([]);
   });
 
   test.each(['en', 'ur'] as const)(
@@ -163,7 +154,7 @@ describe('"Saved" after a save', () => {
       await show(locale);
       fireEvent.changeText(screen.getByLabelText(LABELS[locale][12]!), '03017654321');
       fireEvent.press(screen.getByRole('button', { name: TEXTS[locale][0] }));
-      await waitFor(() => expect(snack()).toEqual([TEXTS[locale][1]]));
+      await waitFor(() => expect(snackTexts()).toEqual([TEXTS[locale][1]]));
       await waitFor(() => expect(sent('GET /api/admin/settings')).toHaveLength(2));
       expect(screen.getByLabelText(LABELS[locale][12]!).props.value).toBe('03017654321');
     },
