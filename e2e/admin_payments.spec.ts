@@ -48,6 +48,9 @@ const T = {
     approvedNo: (no: string) => `Approved, receipt ${no}`,
     voidLine: (no: string) => `Receipt no.: ${no} · VOID`,
     toldReversed: 'Payment approval reversed',
+    amountReceived: 'Amount received',
+    claimed: (paid: string, due: string) => `${paid} claimed, ${due} due`,
+    received: (paid: string, due: string) => `${paid} received, ${due} due`,
   },
   ur: {
     approve: 'منظور',
@@ -77,6 +80,9 @@ const T = {
     approvedNo: (no: string) => `منظور، رسید ${no}`,
     voidLine: (no: string) => `رسید نمبر: ${no} · منسوخ`,
     toldReversed: 'ادائیگی کی منظوری واپس',
+    amountReceived: 'وصول شدہ رقم',
+    claimed: (paid: string, due: string) => `${paid} کا دعویٰ، ${due} واجب`,
+    received: (paid: string, due: string) => `${paid} وصول، ${due} واجب`,
   },
 };
 
@@ -305,6 +311,62 @@ test.describe('payment review', () => {
       await button(second, t.back).filter({ visible: true }).click();
       await expect(secondRow).toHaveCount(0);
       await snap(second, testInfo, `second-list-${lang}`);
+    });
+
+    test(`a claim that differs from the due is marked, and approved with the amount received (${lang})`, async ({
+      browser,
+      request,
+    }, testInfo) => {
+      const member = await approvedMember(request, lang);
+      const { id, amountDue } = await homeOf(request, member.token);
+      const claim = amountDue + 500;
+      const received = amountDue + 200;
+      const sent = await request.fetch(`/api/payments/${id}/submit`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${member.token}` },
+        multipart: {
+          amountPaid: String(claim),
+          method: 'BANK',
+          memberNote: '',
+          receipt: { name: 'slip.png', mimeType: 'image/png', buffer: receiptPng() },
+        },
+      });
+      expect(sent.status(), await sent.text()).toBe(200);
+
+      const desk = await signedIn(browser, request, lang, { ...admin(), admin: true });
+      const marked = t.claimed(rupees(claim, lang), rupees(amountDue, lang));
+      await desk.getByTestId('tab-AdminPaymentsTab').click();
+      const row = desk.getByTestId('payment-row').filter({ hasText: member.name });
+      await expect(row).toContainText(marked);
+      await snap(desk, testInfo, `claim-list-${lang}`);
+      await row.click();
+      await expect(desk.getByTestId('review-receipt')).toBeVisible();
+      await expect(desk.getByText(`${t.submittedChip} · ${marked}`, { exact: true })).toBeVisible();
+      const field = desk.getByLabel(t.amountReceived, { exact: true });
+      await expect(field).toHaveValue(String(claim));
+      // Typed in the reader's digits: Urdu ones are read as the same number.
+      const typed =
+        lang === 'ur'
+          ? String(received).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!)
+          : String(received);
+      await field.fill(typed);
+      await snap(desk, testInfo, `claim-review-${lang}`);
+      await button(desk, t.approve).click();
+      await expect(desk.getByTestId('review-receipt')).toHaveCount(0);
+
+      const paid = (await call(request, 'GET', `/api/app/payments/${id}`, { token: member.token }))
+        .body.data?.payment as Record<string, unknown>;
+      expect(paid).toMatchObject({ status: 'APPROVED', amountPaid: received });
+      const receipt = await call(request, 'GET', `/api/app/payments/${id}/receipt`, {
+        token: member.token,
+      });
+      expect((receipt.body.data?.receipt as Record<string, unknown>).amount).toBe(received);
+      await button(desk, t.approvedChip).click();
+      await expect(desk.getByTestId('payment-row').filter({ hasText: member.name })).toContainText(
+        t.received(rupees(received, lang), rupees(amountDue, lang)),
+      );
+      await snap(desk, testInfo, `received-list-${lang}`);
+      await desk.context().close();
     });
 
     test(`an approval is reversed with a reason and approved again under a new number (${lang})`, async ({
