@@ -125,6 +125,21 @@ async function approvedMember(request: APIRequestContext, lang: Lang) {
   return { ...person, token };
 }
 
+/** The member's receipt for month `id`, sent through the API with a claim of `amount`. */
+async function sendReceipt(request: APIRequestContext, token: string, id: string, amount: string) {
+  const sent = await request.fetch(`/api/payments/${id}/submit`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: {
+      amountPaid: amount,
+      method: 'BANK',
+      memberNote: '',
+      receipt: { name: 'slip.png', mimeType: 'image/png', buffer: receiptPng() },
+    },
+  });
+  expect(sent.status(), await sent.text()).toBe(200);
+}
+
 /** The member's home figures and current month, as the server sends them. */
 async function homeOf(request: APIRequestContext, token: string) {
   const home = await call(request, 'GET', '/api/app/home', { token });
@@ -321,17 +336,7 @@ test.describe('payment review', () => {
       const { id, amountDue } = await homeOf(request, member.token);
       const claim = amountDue + 500;
       const received = amountDue + 200;
-      const sent = await request.fetch(`/api/payments/${id}/submit`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${member.token}` },
-        multipart: {
-          amountPaid: String(claim),
-          method: 'BANK',
-          memberNote: '',
-          receipt: { name: 'slip.png', mimeType: 'image/png', buffer: receiptPng() },
-        },
-      });
-      expect(sent.status(), await sent.text()).toBe(200);
+      await sendReceipt(request, member.token, id, String(claim));
 
       const desk = await signedIn(browser, request, lang, { ...admin(), admin: true });
       const marked = t.claimed(rupees(claim, lang), rupees(amountDue, lang));
@@ -375,17 +380,7 @@ test.describe('payment review', () => {
     }, testInfo) => {
       const member = await approvedMember(request, lang);
       const { id } = await homeOf(request, member.token);
-      const sent = await request.fetch(`/api/payments/${id}/submit`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${member.token}` },
-        multipart: {
-          amountPaid: '1000',
-          method: 'BANK',
-          memberNote: '',
-          receipt: { name: 'slip.png', mimeType: 'image/png', buffer: receiptPng() },
-        },
-      });
-      expect(sent.status(), await sent.text()).toBe(200);
+      await sendReceipt(request, member.token, id, '1000');
       const { token: adminToken } = await login(request, admin().identifier, admin().password);
       const collected = async () =>
         Number(

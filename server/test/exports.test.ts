@@ -271,15 +271,24 @@ describe('the member list as a file', () => {
   });
 });
 
+/** The members' dues by the member's place in `members` and the month, read back once made. */
+function duesBook() {
+  const members: { id: number; token: string }[] = [];
+  const ids = new Map<string, number>();
+  return {
+    members,
+    due: (member: number, period: string) => ids.get(`${member}:${period}`)!,
+    async read(s: Society) {
+      for (const [i, x] of members.entries())
+        for (const p of await s.payments(x.token)) ids.set(`${i}:${p.period}`, p.id);
+    },
+  };
+}
+
 describe('payments, expenses and the yearly statement', () => {
   let s: Society;
-  const m: { id: number; token: string }[] = [];
-  const dues = new Map<string, number>();
-  const due = (member: number, period: string) => dues.get(`${member}:${period}`)!;
-  const readDues = async () => {
-    for (const [i, x] of m.entries())
-      for (const p of await s.payments(x.token)) dues.set(`${i}:${p.period}`, p.id);
-  };
+  const { members: m, due, read } = duesBook();
+  const readDues = () => read(s);
   const expense = (title: string, amount: string, spentOn: string, category = 'Maintenance') =>
     s.call('POST', '/api/admin/expenses', {
       token: s.adminToken,
@@ -541,13 +550,8 @@ describe('payments, expenses and the yearly statement', () => {
 
 describe('the files add up to the Reports screen', () => {
   let s: Society;
-  const m: { id: number; token: string }[] = [];
-  const dues = new Map<string, number>();
-  const due = (member: number, period: string) => dues.get(`${member}:${period}`)!;
-  const readDues = async () => {
-    for (const [i, x] of m.entries())
-      for (const p of await s.payments(x.token)) dues.set(`${i}:${p.period}`, p.id);
-  };
+  const { members: m, due, read } = duesBook();
+  const readDues = () => read(s);
   const ok = async (reply: Promise<{ status: number; json: any }>) => {
     const r = await reply;
     assert.equal(r.status, 200, JSON.stringify(r.json));
