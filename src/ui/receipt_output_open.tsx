@@ -3,6 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
+import { receiptNoOf, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
 import { useCopy } from '@/text/l10n';
@@ -90,20 +91,16 @@ export function useOpenReceipt(): Action<[id: unknown]> {
 }
 
 /**
- * An approved payment's receipt number and the button that opens its printable receipt; the
- * screens show it only for a payment that has a number. `voided`: the number a reversal made void.
+ * A payment's receipt number and the button that opens its printable receipt: an approved
+ * payment's own, or the one a reversal made void, marked so; nothing for a payment with neither.
  */
-export function ReceiptLine({
-  id,
-  no,
-  voided = false,
-}: {
-  id: unknown;
-  no: string;
-  voided?: boolean;
-}) {
+export function ReceiptLine({ payment }: { payment: Json }) {
   const copy = useCopy();
   const open = useOpenReceipt();
+  const own = payment.status === 'APPROVED' ? receiptNoOf(payment) : null;
+  const no = own ?? receiptNoOf({ receiptNo: payment.voidReceiptNo });
+  if (!no) return null;
+  const voided = own === null;
   const line = `${copy.receiptWord('receiptNo')}: ${no}`;
   return (
     <View style={styles.line}>
@@ -114,7 +111,7 @@ export function ReceiptLine({
         label={open.busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.receiptWord('receipt')}
         icon="receipt"
         disabled={open.busy}
-        onPress={() => open.run(id)}
+        onPress={() => open.run(payment.id)}
         testID="open-receipt"
       />
     </View>

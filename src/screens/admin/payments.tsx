@@ -330,7 +330,6 @@ const claimOf = (payment: Json) =>
 /** Month, status and amount, the member's note, whose payment it is and the receipt photo. */
 function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; code: string }) {
   const amount = amountText(copy, payment);
-  const voidNo = receiptNoOf({ receiptNo: payment.voidReceiptNo });
   const month = periodLabel(payment.period, code);
   const name = text(asMap(payment.user).name);
   const photo = text(payment.receiptPath);
@@ -340,11 +339,7 @@ function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; cod
       <Txt
         style={[styles.line, amount.differs && styles.differs]}
       >{`${copy.statusLabel(payment.status)} · ${amount.text}`}</Txt>
-      {payment.status === 'APPROVED' && receiptNoOf(payment) ? (
-        <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
-      ) : voidNo ? (
-        <ReceiptLine id={payment.id} no={voidNo} voided />
-      ) : null}
+      <ReceiptLine payment={payment} />
       {absent(payment.memberNote) ? null : (
         <Txt style={styles.line}>
           {`${copy.pick('Note for admin', 'نوٹ')}: ${text(payment.memberNote)}`}

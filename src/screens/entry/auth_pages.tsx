@@ -14,7 +14,6 @@ import {
   AppBar,
   BrandMark,
   FilledButton,
-  IconButton,
   LocaleToggle,
   TextButton,
   TextField,
@@ -28,6 +27,7 @@ import {
   usePageClose,
   usePendingPhoto,
 } from '@/ui';
+import { PasswordField } from '@/ui/password_field';
 
 import { PERSON_FIELDS, type FieldSpec } from '../person_fields';
 
@@ -39,7 +39,6 @@ export function LoginPage() {
   const navigation = useNavigation<{ navigate(name: string): void }>();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [shown, setShown] = useState(false);
   const { run: _submit, busy } = useAction(() => session.login(identifier, password));
 
   const title = appTitle(copy);
@@ -68,22 +67,12 @@ export function LoginPage() {
           autoComplete="username"
           latin
         />
-        <TextField
+        <PasswordField
           label={copy.pick('Password', 'پاس ورڈ')}
           value={password}
           onChangeText={setPassword}
-          secureTextEntry={!shown}
-          autoCapitalize="none"
           autoComplete="password"
-          latin
           onSubmitEditing={() => _submit()}
-          trailing={
-            <IconButton
-              icon={shown ? 'visibility-off' : 'visibility'}
-              label={shown ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
-              onPress={() => setShown((s) => !s)}
-            />
-          }
         />
         <FilledButton
           label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Log in', 'لاگ ان')}
@@ -169,7 +158,6 @@ export function RegisterPage() {
   const signedIn = session.user !== null;
   const [values, setValues] = useState<Partial<RegistrationFields>>({});
   const [photo, setPhoto] = useState<LocalFile | null>(null);
-  const [shown, setShown] = useState<Partial<Record<FieldKey, boolean>>>({});
 
   usePendingPhoto('register', setPhoto);
 
@@ -231,29 +219,20 @@ export function RegisterPage() {
           )}
         </Txt>
         {REGISTER_FIELDS.map((field) => {
-          const visible = shown[field.key] ?? false;
-          return (
-            <TextField
-              key={field.key}
-              label={copy.pick(field.en, field.ur)}
-              value={values[field.key] ?? ''}
-              onChangeText={(text) => setValues((v) => ({ ...v, [field.key]: text }))}
-              keyboardType={field.keyboard}
-              latin={field.latin}
-              multiline={field.lines ? true : undefined}
-              numberOfLines={field.lines}
-              secureTextEntry={field.secret ? !visible : undefined}
-              autoCapitalize={field.secret || field.keyboard ? 'none' : undefined}
-              trailing={
-                field.secret ? (
-                  <IconButton
-                    icon={visible ? 'visibility-off' : 'visibility'}
-                    label={visible ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
-                    onPress={() => setShown((s) => ({ ...s, [field.key]: !visible }))}
-                  />
-                ) : undefined
-              }
-            />
+          const props = {
+            label: copy.pick(field.en, field.ur),
+            value: values[field.key] ?? '',
+            onChangeText: (text: string) => setValues((v) => ({ ...v, [field.key]: text })),
+            keyboardType: field.keyboard,
+            latin: field.latin,
+            multiline: field.lines ? true : undefined,
+            numberOfLines: field.lines,
+            autoCapitalize: field.secret || field.keyboard ? ('none' as const) : undefined,
+          };
+          return field.secret ? (
+            <PasswordField key={field.key} {...props} />
+          ) : (
+            <TextField key={field.key} {...props} />
           );
         })}
         <FilledButton

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import { fileNameOf, type LocalFile } from '@/backend/files';
-import { isTrue, PAYMENT_METHODS, receiptNoOf, text, type Json } from '@/backend/records';
+import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
@@ -238,16 +238,7 @@ function Summary({ payment, copy, locale }: { payment: Json; copy: Copy; locale:
       <Txt style={styles.line}>
         {copy.pick('Amount paid', 'رقم') + sep + money(payment.amountDue, locale)}
       </Txt>
-      {status === 'APPROVED' && receiptNoOf(payment) ? (
-        <ReceiptLine id={payment.id} no={receiptNoOf(payment)!} />
-      ) : receiptNoOf({ receiptNo: payment.voidReceiptNo }) ? (
-        // A reversed approval: its number stays on view, marked void, until a new one is given.
-        <ReceiptLine
-          id={payment.id}
-          no={receiptNoOf({ receiptNo: payment.voidReceiptNo })!}
-          voided
-        />
-      ) : null}
+      <ReceiptLine payment={payment} />
       {payment.adminNote !== undefined && payment.adminNote !== null ? (
         <Txt style={styles.line}>
           {copy.pick('Admin note', 'ایڈمن نوٹ') + sep + text(payment.adminNote)}

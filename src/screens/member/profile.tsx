@@ -12,7 +12,6 @@ import {
   AppBar,
   FetchView,
   FilledButton,
-  IconButton,
   TextButton,
   TextField,
   Txt,
@@ -23,6 +22,7 @@ import {
   usePendingPhoto,
 } from '@/ui';
 import { AuthAvatar, showPhotoViewer } from '@/ui/auth_image';
+import { PasswordField } from '@/ui/password_field';
 import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
 
@@ -181,6 +181,7 @@ export function ProfilePage() {
                   // Nothing typed is kept in a field no longer shown.
                   if (!v) setCurrentPassword('');
                 }}
+                autoCorrect={false}
                 autoComplete="new-password"
               />
               {/* Asked for only with a new password: other details change without it. */}
@@ -189,6 +190,7 @@ export function ProfilePage() {
                   label={copy.pick('Current password', 'موجودہ پاس ورڈ')}
                   value={currentPassword}
                   onChangeText={setCurrentPassword}
+                  autoCorrect={false}
                   autoComplete="current-password"
                 />
               ) : null}
@@ -204,41 +206,6 @@ export function ProfilePage() {
         }}
       />
     </View>
-  );
-}
-
-/** A password typed hidden, with its own button to show it. */
-function PasswordField({
-  label,
-  value,
-  onChangeText,
-  autoComplete,
-}: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  autoComplete: 'new-password' | 'current-password';
-}) {
-  const copy = useCopy();
-  const [showing, setShowing] = useState(false);
-  return (
-    <TextField
-      label={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry={!showing}
-      latin
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete={autoComplete}
-      trailing={
-        <IconButton
-          icon={showing ? 'visibility-off' : 'visibility'}
-          label={showing ? copy.pick('Hide', 'چھپائیں') : copy.pick('Show', 'دکھائیں')}
-          onPress={() => setShowing((s) => !s)}
-        />
-      }
-    />
   );
 }
 
