@@ -37,6 +37,7 @@ import {
   NUMERIC_SETTINGS,
   Store,
   TEXT_SETTINGS,
+  VOID_RECEIPT_NO,
   type PaymentRow,
   type Settings,
   type UserRow,
@@ -80,8 +81,7 @@ const paymentJson = (
   'canSubmit', json('false'), 'memberNote', p.member_note, 'adminNote', nullif(p.admin_note, ''),
   'receiptPath', nullif(p.receipt_path, ''), 'submittedAt', p.submitted_at,
   'reviewedAt', p.reviewed_at, 'createdAt', p.created_at, 'receiptNo', p.receipt_no,
-  'voidReceiptNo', CASE WHEN p.receipt_no IS NULL THEN (SELECT v.receipt_no FROM void_receipts v
-    WHERE v.payment_id = p.id ORDER BY v.voided_at DESC, v.rowid DESC LIMIT 1) END`;
+  'voidReceiptNo', ${VOID_RECEIPT_NO}`;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
 const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
 
@@ -307,7 +307,9 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     store.ensureDues(u.id);
     const today = store.today();
     const payments = store
-      .sql('SELECT * FROM payments WHERE user_id = ? ORDER BY period DESC')
+      .sql(
+        `SELECT p.*, ${VOID_RECEIPT_NO} AS void_receipt_no FROM payments p WHERE p.user_id = ? ORDER BY p.period DESC`,
+      )
       .all(u.id) as PaymentRow[];
     return ok({
       ...store.memberRecord(u),

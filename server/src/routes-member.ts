@@ -7,6 +7,7 @@ import { buildReply, sendBuilt, type BuiltReply } from './cached_reply.ts';
 import {
   inboxRecord,
   type NotificationRow,
+  VOID_RECEIPT_NO,
   type PaymentRow,
   type Store,
   type UserRow,
@@ -190,7 +191,9 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     store.ensureDues(user.id);
     const today = store.today();
     const rows = store
-      .sql('SELECT * FROM payments WHERE user_id = ? ORDER BY period DESC')
+      .sql(
+        `SELECT p.*, ${VOID_RECEIPT_NO} AS void_receipt_no FROM payments p WHERE p.user_id = ? ORDER BY p.period DESC`,
+      )
       .all(user.id) as PaymentRow[];
     const s = store.settings();
     return ok({

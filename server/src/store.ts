@@ -107,7 +107,16 @@ export interface PaymentRow {
   reviewed_at: string | null;
   created_at: string;
   receipt_no: string | null;
+  /** Read with the row by `VOID_RECEIPT_NO` where many rows are read at once. */
+  void_receipt_no?: string | null;
 }
+
+/**
+ * The receipt number a reversal made void, for a payment `p` that has none of its own now: the
+ * newest, until a new approval gives the month another.
+ */
+export const VOID_RECEIPT_NO = `CASE WHEN p.receipt_no IS NULL THEN (SELECT v.receipt_no
+  FROM void_receipts v WHERE v.payment_id = p.id ORDER BY v.voided_at DESC, v.rowid DESC LIMIT 1) END`;
 
 /** Texts of one event in both languages. */
 export interface EventText {
@@ -393,14 +402,12 @@ export class Store {
       reviewedAt: p.reviewed_at,
       createdAt: p.created_at,
       receiptNo: p.receipt_no ?? null,
-      // The receipt a reversal made void, until a new approval gives the month another one.
-      voidReceiptNo: p.receipt_no
-        ? null
-        : ((this.sql(
-            'SELECT receipt_no FROM void_receipts WHERE payment_id = ? ORDER BY voided_at DESC, rowid DESC LIMIT 1',
-          )
-            .pluck()
-            .get(p.id) as string | undefined) ?? null),
+      voidReceiptNo:
+        p.void_receipt_no !== undefined
+          ? p.void_receipt_no
+          : ((this.sql(`SELECT ${VOID_RECEIPT_NO} FROM payments p WHERE p.id = ?`)
+              .pluck()
+              .get(p.id) as string | null | undefined) ?? null),
     };
   }
 
