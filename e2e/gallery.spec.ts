@@ -42,6 +42,8 @@ const G = {
     more: 'Load more photos',
     back: 'Back',
     closePhoto: 'Close photo',
+    previousPhoto: 'Previous photo',
+    nextPhoto: 'Next photo',
     myCaption: 'Spring fair at the park',
     myReason: 'The faces are not clear',
     approvedCaption: 'New gate of block C',
@@ -65,6 +67,8 @@ const G = {
     more: 'مزید تصاویر',
     back: 'واپس',
     closePhoto: 'تصویر بند کریں',
+    previousPhoto: 'پچھلی تصویر',
+    nextPhoto: 'اگلی تصویر',
     myCaption: 'پارک میں بہار کا میلہ',
     myReason: 'چہرے واضح نہیں',
     approvedCaption: 'بلاک سی کا نیا گیٹ',
@@ -206,6 +210,37 @@ async function adminPage(browser: Browser, request: APIRequestContext, lang: Lan
   return { page, close: () => context.close() };
 }
 
+/**
+ * Waits until the viewer shows photo `at`: the photo in the middle of the window belongs to
+ * page `at`, lies wholly inside the window, and the caption is that photo's.
+ */
+async function expectShown(page: Page, at: number, caption: string) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((want) => {
+          const img = document.querySelector(
+            `[data-testid="viewer-page-${want}"] [data-testid="viewer-photo"] img`,
+          );
+          const box = img?.getBoundingClientRect();
+          const inside =
+            !!box &&
+            box.width > 0 &&
+            box.left >= 0 &&
+            box.right <= window.innerWidth &&
+            box.top >= 0 &&
+            box.bottom <= window.innerHeight;
+          const middle = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+          const holder = middle?.closest('[data-testid^="viewer-page-"]');
+          return { inside, middle: holder?.getAttribute('data-testid') ?? null };
+        }, at),
+      { timeout: 5_000 },
+    )
+    .toEqual({ inside: true, middle: `viewer-page-${at}` });
+  if (caption) await expect(page.getByTestId('viewer-caption')).toHaveText(caption);
+  else await expect(page.getByTestId('viewer-caption')).toHaveCount(0);
+}
+
 test.describe('the gallery', () => {
   for (const lang of LANGS) {
     const g = G[lang];
@@ -314,6 +349,54 @@ test.describe('the gallery', () => {
       await snap(page, testInfo, `paging-all-${lang}`);
       expect(photos.seen.size).toBe(total);
       expect([...photos.seen.values()].filter((n) => n !== 1)).toEqual([]);
+    });
+
+    test(`the viewer shows the first, a middle and the last photo, turned both ways (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      await seedApproved(request, 5);
+      const member = await approvedMember(request, lang);
+      const { token } = await login(request, member.email, member.password);
+      const listed = await call(request, 'GET', '/api/gallery', { token });
+      const captions = (listed.body.data?.items as { caption?: string }[]).map((p) =>
+        (p.caption ?? '').trim(),
+      );
+      const count = captions.length;
+      const middle = Math.floor(count / 2);
+      await signInMember(page, lang, member);
+      await openGallery(page, lang);
+
+      await tiles(page).nth(0).click();
+      await expectShown(page, 0, captions[0]);
+      await snap(page, testInfo, `viewer-first-${lang}`);
+      // The arrows keep their sides in both languages: back on the left, on on the right.
+      const back = button(page, g.previousPhoto);
+      const on = button(page, g.nextPhoto);
+      expect((await back.boundingBox())!.x).toBeLessThan((await on.boundingBox())!.x);
+
+      await back.click();
+      await expectShown(page, count - 1, captions[count - 1]);
+      await snap(page, testInfo, `viewer-last-${lang}`);
+      await on.click();
+      await expectShown(page, 0, captions[0]);
+      for (let i = 0; i < middle; i++) await page.keyboard.press('ArrowRight');
+      await expectShown(page, middle, captions[middle]);
+      await snap(page, testInfo, `viewer-middle-${lang}`);
+      await page.keyboard.press('ArrowLeft');
+      await expectShown(page, middle - 1, captions[middle - 1]);
+      for (let i = 0; i < middle; i++) await page.keyboard.press('ArrowLeft');
+      await expectShown(page, count - 1, captions[count - 1]);
+      await page.keyboard.press('ArrowRight');
+      await expectShown(page, 0, captions[0]);
+      await button(page, g.closePhoto).click();
+
+      // Opened at a photo in the middle, the viewer starts there.
+      await tiles(page).nth(3).click();
+      await expectShown(page, 3, captions[3]);
+      await on.click();
+      await expectShown(page, 4, captions[4]);
     });
 
     test(`60 photos scroll with each downloaded once; failures and the viewer ask little (${lang})`, async ({

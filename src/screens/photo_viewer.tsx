@@ -237,7 +237,10 @@ function ZoomPhoto({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: withOpacity(colors.darkGreen, 0.92) },
-  viewport: { flex: 1, overflow: 'hidden' },
+  // The strip is wider than the window: a right-to-left parent would line its right edge up
+  // with the window's and push the first page far off to the left, so the viewport (where the
+  // strip starts) and the strip (the order of its pages) are both left-to-right.
+  viewport: { flex: 1, overflow: 'hidden', direction: 'ltr' },
   strip: { flex: 1, flexDirection: 'row', direction: 'ltr' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photo: { width: '100%', height: '100%' },
