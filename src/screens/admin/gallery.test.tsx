@@ -201,6 +201,16 @@ describe('what moderation shows', () => {
     expect(card.queryByRole('button', { name: 'Reject' })).toBeNull();
   });
 
+  test.each([
+    ['en', 'Caption 1', 'Caption 1'],
+    ['en', ' ', 'Photo'],
+    ['ur', '', 'تصویر'],
+  ] as const)('the photo (%s, caption %p) is named %p', async (locale, caption, name) => {
+    photos = [photo(1, 'PENDING', { caption })];
+    await showModeration(locale);
+    expect(screen.getByTestId('moderation-photo').props.accessibilityLabel).toBe(name);
+  });
+
   test('a tap on the photo opens it in the viewer with its caption', async () => {
     const push = jest.spyOn(AppNav, 'push').mockImplementation(() => undefined);
     await showModeration();

@@ -225,13 +225,22 @@ function PhotoCard({ photo, reload }: { photo: Json; reload: Reload }) {
 
 function TapToView({ src, caption }: { src: string; caption: string }) {
   const copy = useCopy();
-  const image = <AuthImage path={src} style={styles.image} testID="moderation-photo" />;
+  // A blank caption names nothing.
+  const name = caption.trim() || copy.pick('Photo', 'تصویر');
+  const image = (
+    <AuthImage
+      path={src}
+      style={styles.image}
+      testID="moderation-photo"
+      accessibilityLabel={name}
+    />
+  );
   if (!src) return image;
   return (
     <Pressable
       onPress={() => showPhotoViewer([caption ? { path: src, caption } : { path: src }])}
       accessibilityRole="button"
-      accessibilityLabel={caption || copy.pick('Photo', 'تصویر')}
+      accessibilityLabel={name}
       testID="moderation-open"
     >
       {image}
