@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
 
 import {
@@ -47,6 +48,12 @@ const G = {
     myCaption: 'Spring fair at the park',
     myReason: 'The faces are not clear',
     approvedCaption: 'New gate of block C',
+    pendingCaption: 'Tree planting in block B',
+    litCaption: 'Eid lights on the main road',
+    photo: 'Photo',
+    approved: 'Approved',
+    photoRefused: 'Photo not approved',
+    bell: 'Notifications',
   },
   ur: {
     home: 'ہوم',
@@ -72,6 +79,12 @@ const G = {
     myCaption: 'پارک میں بہار کا میلہ',
     myReason: 'چہرے واضح نہیں',
     approvedCaption: 'بلاک سی کا نیا گیٹ',
+    pendingCaption: 'بلاک بی میں شجرکاری',
+    litCaption: 'مین روڈ پر عید کی روشنیاں',
+    photo: 'تصویر',
+    approved: 'منظور شدہ',
+    photoRefused: 'تصویر منظور نہیں ہوئی',
+    bell: 'اطلاعات',
   },
 };
 
@@ -241,6 +254,29 @@ async function expectShown(page: Page, at: number, caption: string) {
   else await expect(page.getByTestId('viewer-caption')).toHaveCount(0);
 }
 
+/** A text's words, one space apart, as an accessible name joins them. */
+const words = (text: string) => text.split(/\s+/).filter(Boolean).join(' ');
+
+/**
+ * What axe-core finds against WCAG 2.1 A and AA on the screen shown, with the check that a
+ * control's visible text is part of its name (axe keeps that one off unless asked).
+ */
+async function axeFindings(page: Page) {
+  const { violations } = await new AxeBuilder({ page })
+    // Contrast is the shared theme's tones, not these screens': left to its own check.
+    .options({
+      rules: {
+        'label-content-name-mismatch': { enabled: true },
+        'color-contrast': { enabled: false },
+      },
+    })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.html.slice(0, 200)}`),
+  );
+}
+
 test.describe('the gallery', () => {
   for (const lang of LANGS) {
     const g = G[lang];
@@ -311,13 +347,11 @@ test.describe('the gallery', () => {
 
       const photos = countPhotos(page);
       await reopenGallery(page, lang);
-      // Once among the member's own uploads, once among the approved photos.
-      const shown = page.getByRole('button', { name: g.approvedCaption, exact: true });
-      await expect(shown).toHaveCount(2);
-      await expect(own.getByRole('button', { name: g.approvedCaption, exact: true })).toHaveCount(
-        1,
-      );
-      await expect(shown.last().locator('img')).toHaveAttribute('src', /^blob:/);
+      // Once among the member's own uploads, with its status, once among the approved photos.
+      await expect(button(own, `${g.photo} ${g.approved} ${g.approvedCaption}`)).toHaveCount(1);
+      const shown = button(page, `${g.photo} ${g.approvedCaption}`);
+      await expect(shown).toHaveCount(1);
+      await expect(shown.locator('img')).toHaveAttribute('src', /^blob:/);
       await snap(page, testInfo, `gallery-approved-${lang}`);
       const publicAsk = photos.requests.find((r) => r.url().includes(PUBLIC))!;
       expect(await publicAsk.headerValue('authorization')).toBeNull();
@@ -397,6 +431,56 @@ test.describe('the gallery', () => {
       await expectShown(page, 3, captions[3]);
       await on.click();
       await expectShown(page, 4, captions[4]);
+    });
+
+    test(`photos, tiles, inbox rows and the moderation photo are named by what they show (${lang})`, async ({
+      page,
+      request,
+      browser,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const member = await approvedMember(request, lang);
+      const { token } = await login(request, member.email, member.password);
+      const { token: adminToken } = await login(request, admin().identifier, admin().password);
+      const approved = await upload(request, token, g.litCaption, 3);
+      await review(request, adminToken, approved);
+      const rejected = await upload(request, token, g.myCaption, 4);
+      const refused = await call(request, 'POST', `/api/admin/gallery/${rejected}/review`, {
+        token: adminToken,
+        data: { action: 'REJECT', reason: g.myReason },
+      });
+      expect(refused.status, JSON.stringify(refused.body)).toBe(200);
+      await upload(request, token, '', 5);
+      await upload(request, token, g.pendingCaption, 6);
+
+      const moderator = await adminPage(browser, request, lang);
+      const card = moderator.page
+        .getByTestId('moderation-card')
+        .filter({ hasText: g.pendingCaption });
+      await expect(card.getByTestId('moderation-photo')).toBeVisible();
+      await moderator.page.waitForLoadState('networkidle');
+      await snap(moderator.page, testInfo, `axe-moderation-${lang}`);
+      expect(await axeFindings(moderator.page)).toEqual([]);
+      await moderator.close();
+
+      await signInMember(page, lang, member);
+      await openGallery(page, lang);
+      await expect(page.getByTestId('own-uploads').getByTestId('gallery-tile')).toHaveCount(4);
+      await page.waitForLoadState('networkidle');
+      await snap(page, testInfo, `axe-gallery-${lang}`);
+      expect(await axeFindings(page)).toEqual([]);
+      // A tile is named by all it shows, in the order shown.
+      await expect(
+        button(page, `${g.photo} ${g.notApproved} ${g.myCaption} — ${g.myReason}`),
+      ).toHaveCount(1);
+
+      await button(page, g.back).locator('visible=true').click();
+      await button(page, g.bell).click();
+      await expect(page.getByTestId('inbox-row').filter({ visible: true })).not.toHaveCount(0);
+      await snap(page, testInfo, `axe-inbox-${lang}`);
+      expect(await axeFindings(page)).toEqual([]);
+      const refusal = page.getByTestId('inbox-row').filter({ hasText: g.photoRefused });
+      await expect(refusal).toHaveAccessibleName(await refusal.innerText().then(words));
     });
 
     test(`60 photos scroll with each downloaded once; failures and the viewer ask little (${lang})`, async ({

@@ -83,11 +83,13 @@ const galleryGets = () =>
   server.received.filter((r) => r.method === 'GET' && r.path === '/api/gallery');
 const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 const button = (name: string) => screen.getByRole('button', { name });
+/** The captions on the tiles that open the viewer, in order. */
 const shownPhotos = () =>
   screen
     .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string)
-    .filter((label) => /^Photo \d+$/.test(label ?? ''));
+    .flatMap((b) => within(b).queryAllByTestId('tile-text'))
+    .map((t) => t.props.children as string)
+    .filter((caption) => /^Photo \d+$/.test(caption));
 
 async function showGallery(locale: 'en' | 'ur' = 'en') {
   const session = serverSession(server.base, {

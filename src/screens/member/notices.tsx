@@ -190,11 +190,11 @@ function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
 function InboxRow({ row, onPress }: { row: Json; onPress: () => void }) {
   const unread = !isTrue(row.read);
   const title = text(row.title);
+  // No label of its own: the row is named by all it shows (title, message, date).
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       android_ripple={{ color: withOpacity(colors.green, 0.12) }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="inbox-row"

@@ -212,7 +212,8 @@ function PhotoTile({
   const bottom = tileText(photo, showStatus);
   const body = (
     <>
-      <AuthImage path={src} style={styles.image} />
+      {/* The caption is the tile's own text: the picture itself is just "Photo". */}
+      <AuthImage path={src} style={styles.image} accessibilityLabel={copy.pick('Photo', 'تصویر')} />
       {showStatus && status ? (
         <View style={styles.chip}>
           <StatusChip label={tileStatus(copy, status)} color={statusColor(status)} />
@@ -220,7 +221,8 @@ function PhotoTile({
       ) : null}
       {bottom ? (
         <View style={styles.bottom} pointerEvents="none">
-          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+          {/* Only paint under the text: nothing to read. */}
+          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" aria-hidden>
             <Defs>
               <LinearGradient id="fade" x1="0" y1="0" x2="0" y2="1">
                 <Stop offset="0" stopColor={colors.darkGreen} stopOpacity={0} />
@@ -243,11 +245,12 @@ function PhotoTile({
       </View>
     );
   }
+  // Named by what it shows, in the order shown (the photo, its status, its caption), so the
+  // name holds every word on the tile.
   return (
     <Pressable
       onPress={onOpen}
       accessibilityRole="button"
-      accessibilityLabel={text(photo.caption) || copy.pick('Photo', 'تصویر')}
       android_ripple={{ color: withOpacity(colors.white, 0.2) }}
       style={[styles.cell, styles.tile]}
       testID="gallery-tile"
