@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, inkOn, kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
@@ -301,7 +301,11 @@ export function TabLabel({
 export function StatusChip({ label, color }: { label: string; color: string }) {
   return (
     <View style={[styles.statusChip, { backgroundColor: withOpacity(color, tints.statusChip) }]}>
-      <Txt style={[styles.statusChipLabel, { color }]} numberOfLines={1} align="center">
+      <Txt
+        style={[styles.statusChipLabel, { color: inkOn(color) }]}
+        numberOfLines={1}
+        align="center"
+      >
         {label}
       </Txt>
     </View>
@@ -431,7 +435,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  chipLabel: { color: colors.darkGold, fontWeight: '800', fontSize: type.small },
+  chipLabel: { color: colors.goldText, fontWeight: '800', fontSize: type.small },
   badge: {
     minWidth: 18,
     height: 18,
