@@ -31,6 +31,7 @@ const W = {
     deleteMember: 'Delete member',
     save: 'Save',
     cancel: 'Cancel',
+    submitted: 'Submitted',
     payer: 'Farah Qureshi',
     notice: 'Water supply on Sunday',
     noticeBody: 'The tank will be cleaned from nine to noon.',
@@ -45,6 +46,7 @@ const W = {
     deleteMember: 'ممبر حذف',
     save: 'محفوظ',
     cancel: 'منسوخ',
+    submitted: 'جمع شدہ',
     payer: 'فرح قریشی',
     notice: 'اتوار کو پانی کی فراہمی',
     noticeBody: 'ٹنکی نو سے بارہ بجے تک صاف ہو گی۔',
@@ -244,6 +246,17 @@ const MEMBER: Screen[] = [
     open: async (page, _lang, data) =>
       visit(page, `/payments/${data.readerMonth}`, 'payment-method'),
   },
+  {
+    name: 'payment method list',
+    open: async (page) => {
+      await byTest(page, 'payment-method').click();
+      await expect(page.getByTestId('payment-method-sheet')).toBeVisible();
+    },
+    close: async (page) => {
+      await page.getByTestId('payment-method-option-CASH').click();
+      await expect(page.getByTestId('payment-method-sheet')).toHaveCount(0);
+    },
+  },
   { name: 'how to pay', open: async (page) => visit(page, '/how-to-pay', 'account-card') },
   { name: 'inbox', open: async (page) => visit(page, '/notifications', 'inbox-row') },
   { name: 'directory', open: async (page) => visit(page, '/community', 'member-row') },
@@ -317,9 +330,12 @@ const ADMIN: Screen[] = [
   },
   {
     name: 'payments',
-    open: async (page) => {
+    open: async (page, lang) => {
       await visit(page, '/', 'count-cards');
       await tab(page, 'AdminPaymentsTab', 'payment-row');
+      // The chosen filter says so to a screen reader, not only by its colour.
+      const chosen = page.getByRole('button', { name: W[lang].submitted, exact: true });
+      await expect(chosen.locator('visible=true')).toHaveAttribute('aria-pressed', 'true');
     },
   },
   {
@@ -369,16 +385,18 @@ async function walk(page: Page, lang: Lang, screens: Screen[], data: Seeded, tes
   }
 }
 
+/** A page of its own signed in as `who` through the login screen, and its closing. */
 async function signedIn(
   browser: Browser,
   lang: Lang,
   who: { identifier: string; password: string },
-) {
-  const page = await (await browser.newContext()).newPage();
+): Promise<[Page, () => Promise<void>]> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
   await openLogin(page, lang);
   await fillLogin(page, lang, who.identifier, who.password);
   await button(page, TEXTS[lang].logIn).click();
-  return page;
+  return [page, () => context.close()];
 }
 
 /** The society's accounts, so that "How to pay" lists them; put back as they were afterwards. */
@@ -410,28 +428,36 @@ async function withAccounts(request: APIRequestContext, run: () => Promise<void>
 test.describe('every screen passes axe-core', () => {
   for (const lang of LANGS) {
     test(`entry, member and administrator screens (${lang})`, async ({
+      page,
       browser,
       request,
     }, testInfo) => {
       test.setTimeout(180_000);
       const data = await seed(request, lang);
       await withAccounts(request, async () => {
-        const entry = await (await browser.newContext()).newPage();
-        await walk(entry, lang, ENTRY, data, testInfo);
+        await walk(page, lang, ENTRY, data, testInfo);
 
-        const reader = await signedIn(browser, lang, {
+        const [reader, closeReader] = await signedIn(browser, lang, {
           identifier: data.reader.email,
           password: data.reader.password,
         });
-        await expect(byTest(reader, 'current-card')).toBeVisible({ timeout: 20_000 });
-        await walk(reader, lang, MEMBER, data, testInfo);
+        try {
+          await expect(byTest(reader, 'current-card')).toBeVisible({ timeout: 20_000 });
+          await walk(reader, lang, MEMBER, data, testInfo);
+        } finally {
+          await closeReader();
+        }
 
         const { identifier, password } = admin();
         const { token } = await login(request, identifier, password);
         await setAccountLocale(request, token, lang);
-        const boss = await signedIn(browser, lang, { identifier, password });
-        await expect(adminShell(boss, lang)).toBeVisible({ timeout: 20_000 });
-        await walk(boss, lang, ADMIN, data, testInfo);
+        const [desk, closeDesk] = await signedIn(browser, lang, { identifier, password });
+        try {
+          await expect(adminShell(desk, lang)).toBeVisible({ timeout: 20_000 });
+          await walk(desk, lang, ADMIN, data, testInfo);
+        } finally {
+          await closeDesk();
+        }
       });
     });
   }

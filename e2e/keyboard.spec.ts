@@ -21,6 +21,7 @@ import {
 const K = {
   en: {
     show: 'Show',
+    photo: 'Photo',
     register: 'Not a member yet?',
     privacy: 'Privacy',
     terms: 'Terms',
@@ -48,6 +49,7 @@ const K = {
   },
   ur: {
     show: 'دکھائیں',
+    photo: 'تصویر',
     register: 'ممبر نہیں؟',
     privacy: 'پرائیویسی',
     terms: 'شرائط',
@@ -237,17 +239,9 @@ test.describe('by keyboard alone', () => {
         [k.password]: `keys-pass-${stamp}`,
         [k.confirm]: `keys-pass-${stamp}`,
       };
-      const order = [
-        k.back,
-        t.toggle,
-        lang === 'en' ? 'Photo' : 'تصویر',
-        ...k.fields,
-        k.password,
-        k.show,
-        k.confirm,
-      ];
+      const order = [k.back, t.toggle, k.photo, ...k.fields, k.password, k.show, k.confirm];
       const stops: Stop[] = [];
-      for (const name of order) {
+      for (let i = 0; i < order.length; i++) {
         const stop = await press(page, 'Tab');
         if (stop) stops.push(stop);
         if (stop && stop.name in values) await page.keyboard.type(values[stop.name]);

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -187,12 +188,20 @@ export function Chip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      {...pressedOnWeb(selected)}
       style={look}
     >
       {body}
     </Pressable>
   );
 }
+
+/**
+ * The web build drops accessibilityState: there a filter chip says it is the chosen one as a
+ * pressed toggle button.
+ */
+const pressedOnWeb = (selected: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': selected } : {};
 
 /** A small red count; nothing at all for zero. */
 export function Badge({ count }: { count: number }) {
