@@ -66,7 +66,7 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
             {...webDir(rtl)}
           >
             <Txt style={styles.sheetTitle}>{label}</Txt>
-            <ScrollView accessibilityRole="list">
+            <ScrollView accessibilityRole="radiogroup" accessibilityLabel={label}>
               {options.map((o) => {
                 const selected = o.value === value;
                 return (
@@ -75,6 +75,8 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
                     testID={testID ? `${testID}-option-${o.value}` : undefined}
                     accessibilityRole="radio"
                     accessibilityState={{ selected, checked: selected }}
+                    // The web build reads only the aria form of the checked state.
+                    aria-checked={selected}
                     accessibilityLabel={o.label}
                     onPress={() => {
                       setOpen(false);

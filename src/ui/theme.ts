@@ -60,8 +60,15 @@ const colors = {
   darkGreen: '#08372C',
   /** secondary, splash spinner, monogram accents */
   gold: '#C4A35A',
-  /** chip labels, waiting and submitted states */
+  /** waiting and submitted states: the fill of their chips */
   darkGold: '#8C6D2C',
+  /**
+   * Dark gold deepened for text: chip labels and waiting words at 12-13 points, which dark gold
+   * itself draws below 4.5:1 on the cream and gold-tinted grounds.
+   */
+  goldText: '#6F5522',
+  /** The muted grey deepened for small labels on its own tint (a waived chip on the page). */
+  mutedText: '#4F6159',
   /** cards, bottom navigation, text on dark backgrounds */
   cream: '#FFFDF8',
   /** the dome line of the monogram */
@@ -143,6 +150,23 @@ export const kestTheme = {
 } as const;
 
 export type KestTheme = typeof kestTheme;
+
+/**
+ * The colour of a label drawn on a light tint of `fill` (a status chip): the two light inks take
+ * their deeper text shade there, every other colour reads on its own tint as it is.
+ */
+export function inkOn(fill: string): string {
+  if (fill === colors.darkGold) return colors.goldText;
+  if (fill === colors.muted) return colors.mutedText;
+  return fill;
+}
+
+/**
+ * The web's ring around the element that has keyboard focus, drawn in public/index.html: a dark
+ * line for light grounds inside a cream one for the green bars, so one of the two always stands
+ * out by 3:1.
+ */
+export const focusRing = { inner: colors.darkGreen, outer: colors.cream, width: 2 } as const;
 
 /** A colour with an alpha, from an opaque #RRGGBB. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -11,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, inkOn, kestTheme, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
@@ -187,12 +188,20 @@ export function Chip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      {...pressedOnWeb(selected)}
       style={look}
     >
       {body}
     </Pressable>
   );
 }
+
+/**
+ * The web build drops accessibilityState: there a filter chip says it is the chosen one as a
+ * pressed toggle button.
+ */
+const pressedOnWeb = (selected: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': selected } : {};
 
 /** A small red count; nothing at all for zero. */
 export function Badge({ count }: { count: number }) {
@@ -301,7 +310,11 @@ export function TabLabel({
 export function StatusChip({ label, color }: { label: string; color: string }) {
   return (
     <View style={[styles.statusChip, { backgroundColor: withOpacity(color, tints.statusChip) }]}>
-      <Txt style={[styles.statusChipLabel, { color }]} numberOfLines={1} align="center">
+      <Txt
+        style={[styles.statusChipLabel, { color: inkOn(color) }]}
+        numberOfLines={1}
+        align="center"
+      >
         {label}
       </Txt>
     </View>
@@ -431,7 +444,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  chipLabel: { color: colors.darkGold, fontWeight: '800', fontSize: type.small },
+  chipLabel: { color: colors.goldText, fontWeight: '800', fontSize: type.small },
   badge: {
     minWidth: 18,
     height: 18,

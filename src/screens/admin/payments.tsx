@@ -356,7 +356,12 @@ function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; cod
           accessibilityLabel={copy.pick('Receipt photo', 'رسید کی تصویر')}
           testID="review-receipt-open"
         >
-          <AuthImage path={photo} style={styles.receipt} testID="review-receipt" />
+          <AuthImage
+            path={photo}
+            style={styles.receipt}
+            testID="review-receipt"
+            accessibilityLabel={copy.pick('Receipt photo', 'رسید کی تصویر')}
+          />
         </Pressable>
       )}
     </View>

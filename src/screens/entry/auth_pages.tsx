@@ -149,6 +149,8 @@ const REGISTER_FIELDS: FieldSpec<FieldKey>[] = [
   },
 ];
 
+const LAST_FIELD = REGISTER_FIELDS[REGISTER_FIELDS.length - 1].key;
+
 export function RegisterPage() {
   const session = useSession();
   const copy = useCopy();
@@ -228,6 +230,8 @@ export function RegisterPage() {
             multiline: field.lines ? true : undefined,
             numberOfLines: field.lines,
             autoCapitalize: field.secret || field.keyboard ? ('none' as const) : undefined,
+            // Enter in the last field sends the form, as it does on the sign-in screen.
+            onSubmitEditing: field.key === LAST_FIELD ? () => _submit() : undefined,
           };
           return field.secret ? (
             <PasswordField key={field.key} {...props} />

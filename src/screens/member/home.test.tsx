@@ -167,7 +167,7 @@ describe('member home', () => {
       { status: 'SUBMITTED', overdue: 'true' },
       'Receipt sent — waiting for admin',
       'Submitted',
-      kestTheme.status.waiting,
+      kestTheme.colors.goldText,
     ],
     [
       'an overdue 1 is not overdue',
@@ -176,7 +176,7 @@ describe('member home', () => {
       'Paid / approved',
       kestTheme.status.ok,
     ],
-    ['an unknown word shows as it is', { status: 'ODD' }, 'ODD', 'ODD', kestTheme.status.waiting],
+    ['an unknown word shows as it is', { status: 'ODD' }, 'ODD', 'ODD', kestTheme.colors.goldText],
   ])('month card: %s', async (_title, current, line, chip, colour) => {
     await showHome({ current: { period: '2026-03', ...current } });
     const card = within(screen.getByTestId('current-card'));

@@ -160,8 +160,8 @@ describe('what the month shows', () => {
 
   test.each([
     [true, '#9B2C2C'],
-    ['true', '#8C6D2C'],
-    [1, '#8C6D2C'],
+    ['true', '#6F5522'],
+    [1, '#6F5522'],
   ])('overdue %p colours the chip %s', async (overdue, color) => {
     servePayment(due({ overdue }));
     await showPage();

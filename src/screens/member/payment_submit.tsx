@@ -131,6 +131,8 @@ export function PaymentSubmitPage({ id }: { id: string }) {
                     placeholder={amountFocused ? text(payment.amountDue) : undefined}
                     onFocus={() => setAmountFocused(true)}
                     onBlur={() => setAmountFocused(false)}
+                    // The note below takes Enter as a new line; here it sends the form.
+                    onSubmitEditing={() => submit(payment)}
                   />
                   <Select
                     label={copy.pick('Payment method', 'طریقہ')}
