@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, kestTheme, TAB_LABEL_MAX_SCALE, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
@@ -90,6 +90,9 @@ export function IconButton({
   );
 }
 
+/** A bar's title grows with the text size up to this: a longer word would break in two. */
+const APP_BAR_MAX_SCALE = 1.5;
+
 /** The app bar for screens outside a navigator's header (sign-in screens, custom pages). */
 export function AppBar({
   title,
@@ -119,10 +122,17 @@ export function AppBar({
         ) : (
           leading
         )}
-        <Txt style={styles.appBarTitle} numberOfLines={1}>
-          {title}
-        </Txt>
-        {actions ? <View style={styles.appBarActions}>{actions}</View> : null}
+        {/* With large text the actions move below a title that needs the whole width. */}
+        <View style={styles.appBarMain}>
+          <Txt
+            style={styles.appBarTitle}
+            numberOfLines={2}
+            maxFontSizeMultiplier={APP_BAR_MAX_SCALE}
+          >
+            {title}
+          </Txt>
+          {actions ? <View style={styles.appBarActions}>{actions}</View> : null}
+        </View>
       </View>
     </View>
   );
@@ -285,12 +295,14 @@ export function TabLabel({
     family: flat.fontFamily ?? fontFamilyFor('800', rtl ? 'urdu' : 'latin'),
     mode: 'line',
     min: type.caption - 3,
+    maxScale: TAB_LABEL_MAX_SCALE,
   });
   return (
     <Txt
       style={[style, styles.tabLabel, { color, fontSize: fit.fontSize }]}
       numberOfLines={1}
       adjustsFontSizeToFit
+      maxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
       onLayout={fit.onLayout}
     >
       {label}
@@ -406,8 +418,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     gap: spacing.xs,
   },
-  appBarTitle: {
+  appBarMain: {
     flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  appBarTitle: {
+    flexGrow: 1,
+    flexShrink: 1,
+    maxWidth: '100%',
     color: colors.white,
     fontSize: type.appBar,
     fontWeight: '800',
@@ -450,6 +471,7 @@ const styles = StyleSheet.create({
   tabLabel: { alignSelf: 'stretch', textAlign: 'center' },
   statusChip: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     borderRadius: radii.pill,
     paddingHorizontal: 10,
     paddingVertical: 4,
