@@ -42,12 +42,17 @@ interface Seed {
   paymentId: string;
 }
 
-/** How a screen is reached from the signed-in start: a tab, the drawer, or its address. */
-type Way = { tab: string } | { drawer: true } | { path: (seed: Seed) => string };
+/**
+ * How a screen is reached from the signed-in start: a tab, the drawer, its address, or the
+ * applicant's sign-in (the waiting screen).
+ */
+type Way =
+  { tab: string } | { drawer: true } | { path: (seed: Seed) => string } | { applicant: true };
 
 const SCREENS: { who: Who; name: string; way: Way }[] = [
   { who: 'entry', name: 'login', way: { path: () => '/' } },
   { who: 'entry', name: 'register', way: { path: () => '/register' } },
+  { who: 'entry', name: 'waiting', way: { applicant: true } },
   { who: 'member', name: 'home', way: { tab: 'Home' } },
   { who: 'member', name: 'drawer', way: { drawer: true } },
   { who: 'member', name: 'announcements-tab', way: { tab: 'Announcements' } },
@@ -105,7 +110,9 @@ function seedFor(request: APIRequestContext, lang: Lang): Promise<Seed> {
 
     const home = await call(request, 'GET', '/api/app/home', { token });
     const paymentId = String((home.body.data?.current as { id?: unknown } | undefined)?.id);
-    const receipt = pngOf(240, 160, (x, y) => (y % 20 === 0 ? [0x88, 0x88, 0x88] : [0xfb, 0xf8, 0xef]));
+    const receipt = pngOf(240, 160, (x, y) =>
+      y % 20 === 0 ? [0x88, 0x88, 0x88] : [0xfb, 0xf8, 0xef],
+    );
     const sent = await request.fetch(`/api/payments/${paymentId}/submit`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
@@ -124,7 +131,9 @@ function seedFor(request: APIRequestContext, lang: Lang): Promise<Seed> {
         data: { title: w.notice, body: `${w.notice}.`, priority: 'HIGH', pinned: true },
       }),
     );
-    ok(await call(request, 'POST', '/api/suggestions', { token, data: { title: w.idea, body: '' } }));
+    ok(
+      await call(request, 'POST', '/api/suggestions', { token, data: { title: w.idea, body: '' } }),
+    );
     ok(
       await call(request, 'POST', '/api/admin/expenses', {
         token: adminToken,
@@ -142,7 +151,11 @@ function seedFor(request: APIRequestContext, lang: Lang): Promise<Seed> {
       headers: { Authorization: `Bearer ${token}` },
       multipart: {
         caption: w.caption,
-        photo: { name: 'park.png', mimeType: 'image/png', buffer: pngOf(64, 48, () => [40, 120, 90]) },
+        photo: {
+          name: 'park.png',
+          mimeType: 'image/png',
+          buffer: pngOf(64, 48, () => [40, 120, 90]),
+        },
       },
     });
     expect(photo.status(), await photo.text()).toBe(200);
@@ -184,7 +197,10 @@ function textFaults(page: Page): Promise<string[]> {
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
     type Box = { top: number; bottom: number; left: number; right: number };
     const inside = (a: Box, b: Box) =>
-      a.top >= b.top - 1 && a.bottom <= b.bottom + 1 && a.left >= b.left - 1 && a.right <= b.right + 1;
+      a.top >= b.top - 1 &&
+      a.bottom <= b.bottom + 1 &&
+      a.left >= b.left - 1 &&
+      a.right <= b.right + 1;
 
     const shown: { el: Element; text: string; box: Box }[] = [];
     for (const el of document.body.querySelectorAll('*')) {
@@ -228,12 +244,18 @@ function textFaults(page: Page): Promise<string[]> {
           seen.bottom = Math.min(seen.bottom, frame.bottom);
           seen.left = Math.max(seen.left, frame.left);
           seen.right = Math.min(seen.right, frame.right);
-        } else if (!cut && !scrolled && (clips(s.overflowX) || clips(s.overflowY)) && !inside(box, frame)) {
+        } else if (
+          !cut &&
+          !scrolled &&
+          (clips(s.overflowX) || clips(s.overflowY)) &&
+          !inside(box, frame)
+        ) {
           faults.push(`${label} runs out of a box that clips it`);
           cut = true;
         }
       }
-      if (seen.bottom - seen.top > 2 && seen.right - seen.left > 2) shown.push({ el, text, box: seen });
+      if (seen.bottom - seen.top > 2 && seen.right - seen.left > 2)
+        shown.push({ el, text, box: seen });
     }
     for (let i = 0; i < shown.length; i++) {
       for (let j = i + 1; j < shown.length; j++) {
@@ -272,6 +294,11 @@ async function open(page: Page, lang: Lang, way: Way, seed: Seed) {
     await page.getByTestId(`tab-${way.tab}`).click();
   } else if ('drawer' in way) {
     await openDrawer(page, lang);
+  } else if ('applicant' in way) {
+    await page.goto('/');
+    await fillLogin(page, lang, seed.applicant.email, seed.applicant.password);
+    await button(page, TEXTS[lang].logIn).click();
+    await expect(page.getByText(TEXTS[lang].waiting, { exact: true })).toBeVisible();
   } else {
     await page.goto(way.path(seed));
   }
@@ -295,17 +322,6 @@ test.describe('text at twice its size on a 360 px phone', () => {
           await snap(page, testInfo, `${screen.name}-${lang}`);
           found.push(...(await textFaults(page)).map((f) => `${screen.name}: ${f}`));
           if ('drawer' in screen.way) await page.keyboard.press('Escape');
-        }
-        if (who === 'entry') {
-          // The waiting screen, for an applicant not yet approved.
-          await page.goto('/');
-          await settled(page);
-          await fillLogin(page, lang, seed.applicant.email, seed.applicant.password);
-          await button(page, TEXTS[lang].logIn).click();
-          await expect(page.getByText(TEXTS[lang].waiting, { exact: true })).toBeVisible();
-          await settled(page);
-          await snap(page, testInfo, `waiting-${lang}`);
-          found.push(...(await textFaults(page)).map((f) => `waiting: ${f}`));
         }
         expect(found).toEqual([]);
       });

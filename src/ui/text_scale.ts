@@ -32,7 +32,9 @@ let webScale: number | undefined;
 export function webTextScale(): number {
   if (webScale !== undefined) return webScale;
   webScale =
-    Platform.OS === 'web' && typeof document !== 'undefined' && typeof getComputedStyle === 'function'
+    Platform.OS === 'web' &&
+    typeof document !== 'undefined' &&
+    typeof getComputedStyle === 'function'
       ? scaleOfRootSize(getComputedStyle(document.documentElement).fontSize)
       : 1;
   return webScale;
