@@ -213,17 +213,18 @@ function textFaults(page: Page): Promise<string[]> {
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0 || rect.right <= 0 || rect.left >= width) continue;
       const style = getComputedStyle(el);
-      const ellipsised =
-        style.textOverflow === 'ellipsis' ||
-        (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '');
+      // A line cut with an ellipsis on purpose may be cut at its end, a text of a set number
+      // of lines below its last one; neither may lose the tops or feet of its letters.
+      const lineClamp = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+      const ellipsised = style.textOverflow === 'ellipsis' || lineClamp;
+      const oneLine = style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre';
       const label = `"${text.slice(0, 40)}"`;
-      if (!ellipsised) {
-        if (clips(style.overflowY) && el.scrollHeight > el.clientHeight + 1) {
-          faults.push(`${label} cut below: ${el.scrollHeight} > ${el.clientHeight}`);
-        }
-        if (clips(style.overflowX) && el.scrollWidth > el.clientWidth + 1) {
-          faults.push(`${label} cut at the side: ${el.scrollWidth} > ${el.clientWidth}`);
-        }
+      const lost = el.scrollHeight > el.clientHeight + 1;
+      if (clips(style.overflowY) && lost && (!ellipsised || (oneLine && !lineClamp))) {
+        faults.push(`${label} cut below: ${el.scrollHeight} > ${el.clientHeight}`);
+      }
+      if (!ellipsised && clips(style.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        faults.push(`${label} cut at the side: ${el.scrollWidth} > ${el.clientWidth}`);
       }
       // What the lines take: the drawn runs, or the box of a text that cuts itself on purpose.
       const range = document.createRange();
@@ -254,8 +255,12 @@ function textFaults(page: Page): Promise<string[]> {
           cut = true;
         }
       }
-      if (seen.bottom - seen.top > 2 && seen.right - seen.left > 2)
+      // Outside every scroller the page cannot scroll: what lies past the window is cut.
+      const screen = { top: 0, left: 0, bottom: window.innerHeight, right: width };
+      if (!scrolled && !inside(box, screen)) faults.push(`${label} runs off the screen`);
+      if (seen.bottom - seen.top > 2 && seen.right - seen.left > 2) {
         shown.push({ el, text, box: seen });
+      }
     }
     for (let i = 0; i < shown.length; i++) {
       for (let j = i + 1; j < shown.length; j++) {
