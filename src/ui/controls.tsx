@@ -14,7 +14,7 @@ import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { useSession } from '@/state/session';
 
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
-import { useTextScale, webTextSize } from './text_scale';
+import { MAX_TEXT_SCALE, useTextScale, webTextSize } from './text_scale';
 import { Txt } from './txt';
 import type { IconName } from './widgets';
 
@@ -146,6 +146,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         value={value}
         onChangeText={onChangeText}
         multiline={multiline}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE}
         accessibilityLabel={label}
         placeholderTextColor={colors.muted}
         cursorColor={colors.green}

@@ -16,6 +16,7 @@ import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
 import { useFit } from './fit';
+import { useTextScale } from './text_scale';
 import { hideTip, showTip } from './tips';
 import { Txt } from './txt';
 
@@ -204,12 +205,23 @@ export function Chip({
   );
 }
 
+const BADGE = 18;
+const BADGE_MAX_SCALE = 1.5;
+
 /** A small red count; nothing at all for zero. */
 export function Badge({ count }: { count: number }) {
+  const grow = useTextScale(BADGE_MAX_SCALE);
   if (!(count > 0)) return null;
+  const round = { minWidth: BADGE * grow, minHeight: BADGE * grow };
   return (
-    <View style={styles.badge}>
-      <Txt style={styles.badgeText} align="center" script="latin">
+    <View style={[styles.badge, round]}>
+      {/* It sits on the bell's corner: it grows with the text size only so far. */}
+      <Txt
+        style={styles.badgeText}
+        align="center"
+        script="latin"
+        maxFontSizeMultiplier={BADGE_MAX_SCALE}
+      >
         {String(Math.trunc(count))}
       </Txt>
     </View>
@@ -454,9 +466,7 @@ const styles = StyleSheet.create({
   },
   chipLabel: { color: colors.darkGold, fontWeight: '800', fontSize: type.small },
   badge: {
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
+    borderRadius: radii.pill,
     paddingHorizontal: 5,
     backgroundColor: colors.error,
     alignItems: 'center',
