@@ -19,7 +19,15 @@ import { useSession } from '@/state/session';
 import { useCopy, type Copy } from '@/text/l10n';
 import { BrandMark, ShellMenu, Txt, openSite, type IconName } from '@/ui';
 import { AdminHomePage, AdminMembersPage, AdminMorePage, AdminPaymentsPage } from './admin_screens';
-import { kestTheme, scriptOf, tabBarHeightFor, tabBarOptionsFor, withOpacity } from '@/ui/theme';
+import {
+  kestTheme,
+  scriptOf,
+  TAB_LABEL_MAX_SCALE,
+  tabBarHeightFor,
+  tabBarOptionsFor,
+  withOpacity,
+} from '@/ui/theme';
+import { useTextScale } from '@/ui/text_scale';
 import { TabLabel } from '@/ui/widgets';
 
 const { colors, spacing } = kestTheme;
@@ -132,12 +140,14 @@ function TabsFrame({ tabs }: { tabs: TabEntry[] }) {
   const script = scriptOf(session.locale);
   const open = useCallback(() => drawer.openDrawer(), [drawer]);
   const insets = useSafeAreaInsets();
+  const labelScale = useTextScale(TAB_LABEL_MAX_SCALE);
   const options = useMemo(() => {
     const base = tabBarOptionsFor(script);
     // The default 49-point bar clips the labels' descenders in both faces.
+    const height = tabBarHeightFor(script, labelScale) + insets.bottom;
     return {
       ...base,
-      tabBarStyle: [base.tabBarStyle, { height: tabBarHeightFor(script) + insets.bottom }],
+      tabBarStyle: [base.tabBarStyle, { height }],
       tabBarItemStyle: styles.tabItem,
       tabBarLabel: ({ color, children }: { color: string; children: string }) => (
         <TabLabel label={children} color={color} style={base.tabBarLabelStyle} />
@@ -145,7 +155,7 @@ function TabsFrame({ tabs }: { tabs: TabEntry[] }) {
       headerShown: false,
       lazy: false,
     };
-  }, [script, insets.bottom]);
+  }, [script, insets.bottom, labelScale]);
   return (
     <ShellMenu.Provider value={open}>
       <Tabs.Navigator screenOptions={options}>

@@ -149,7 +149,12 @@ export function AuthAvatar({
     <Image source={{ uri: photo.uri }} resizeMode="cover" style={round} testID={testID} />
   ) : (
     <View style={[round, styles.fallback]} testID={testID}>
-      <Txt style={[styles.initial, { fontSize: size / 2.4 }]} align="center">
+      {/* Sized to its circle, which does not grow: the name beside it carries the text size. */}
+      <Txt
+        style={[styles.initial, { fontSize: size / 2.4 }]}
+        align="center"
+        maxFontSizeMultiplier={1}
+      >
         {initialOf(name)}
       </Txt>
     </View>

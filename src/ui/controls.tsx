@@ -14,6 +14,7 @@ import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { useSession } from '@/state/session';
 
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';
+import { MAX_TEXT_SCALE, useTextScale, webTextSize } from './text_scale';
 import { Txt } from './txt';
 import type { IconName } from './widgets';
 
@@ -124,7 +125,9 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
   const ltrValue = latin || !rtl;
-  const labelLine = rtl ? URDU_LABEL_LINE : LABEL_LINE;
+  const labelStyleLine = rtl ? URDU_LABEL_LINE : LABEL_LINE;
+  // The label's line grows with the text size; its place on the outline follows it.
+  const labelLine = labelStyleLine * useTextScale();
   return (
     <View
       style={[
@@ -143,6 +146,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         value={value}
         onChangeText={onChangeText}
         multiline={multiline}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE}
         accessibilityLabel={label}
         placeholderTextColor={colors.muted}
         cursorColor={colors.green}
@@ -157,6 +161,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         }}
         style={[
           styles.input,
+          webTextSize(styles.input),
           {
             fontFamily: fontFamilyFor('400', ltrValue ? 'latin' : 'urdu'),
             textAlign: textAlignFor(rtl),
@@ -165,7 +170,10 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           // Android takes the direction of text without strong letters (a phone number) from the
           // view's layout direction; writingDirection alone does not reach it.
           latin && rtl && styles.ltrBox,
-          multiline && [styles.inputMultiline, { paddingTop: spacing.fieldY - labelLine / 2 }],
+          multiline && [
+            styles.inputMultiline,
+            { paddingTop: Math.max(0, spacing.fieldY - labelLine / 2) },
+          ],
           noFocusRing,
         ]}
       />
@@ -178,7 +186,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         <Txt
           numberOfLines={1}
           style={[
-            floated ? [styles.labelSmall, { lineHeight: labelLine }] : styles.labelLarge,
+            floated ? [styles.labelSmall, { lineHeight: labelStyleLine }] : styles.labelLarge,
             { color: focused ? colors.green : colors.muted },
           ]}
         >

@@ -6,6 +6,8 @@ import {
   type TextLayoutEventData,
 } from 'react-native';
 
+import { MAX_TEXT_SCALE, webTextScale } from './text_scale';
+
 /** `line`: the whole text on one line; `words`: lines break between words, never inside one. */
 export type FitMode = 'line' | 'words';
 
@@ -72,7 +74,13 @@ export interface Fit {
  */
 export function useFit(
   text: string,
-  { base, family, mode, min }: { base: number; family: string; mode: FitMode; min: number },
+  {
+    base,
+    family,
+    mode,
+    min,
+    maxScale = MAX_TEXT_SCALE,
+  }: { base: number; family: string; mode: FitMode; min: number; maxScale?: number },
 ): Fit {
   const [width, setWidth] = useState(0);
   const [shrunk, setShrunk] = useState<{ text: string; size: number } | null>(null);
@@ -87,7 +95,10 @@ export function useFit(
   if (Platform.OS === 'web') {
     const pieces = mode === 'line' ? [text] : wordsOf(text);
     const widest = Math.max(0, ...pieces.map((p) => webWidth(p, family, base)));
-    return { fontSize: fittedSize(base, widest, width, min), onLayout };
+    // The size is a style's, drawn `scale` times larger: it fits a box that much smaller, and
+    // the smallest size is the one drawn.
+    const scale = Math.min(webTextScale(), maxScale);
+    return { fontSize: fittedSize(base, widest, width / scale, min / scale), onLayout };
   }
   if (mode === 'line') return { fontSize: base, onLayout };
   // A new text starts again from the full size.

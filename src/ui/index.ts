@@ -11,7 +11,7 @@ export {
 export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { FetchView, type FetchViewProps } from './fetch_view';
-export { rowLayout, rowLines, TWO_LINE_ROW, useListWindow } from './list_window';
+export { rowLayout, rowLines, twoLineRow, useListWindow, useTwoLineRow } from './list_window';
 export { forgetPhotos } from './auth_image';
 export { discardPhoto, type PhotoPurpose } from './photo';
 export { usePendingPhoto } from './pending_photo';
@@ -20,6 +20,7 @@ export { useMounted, usePageClose } from './page';
 export { useKestFonts } from './fonts';
 export { openSite } from './site';
 export { ShellMenu, ShellMenuButton, useShellMenu } from './shell_menu';
+export { MAX_TEXT_SCALE, useTextScale } from './text_scale';
 export { Txt, type TxtProps } from './txt';
 export {
   AppBar,

@@ -5,6 +5,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 import { useRtl, webDir } from './direction';
+import { useTextScale } from './text_scale';
 import { Txt } from './txt';
 
 const { colors, radii, spacing, type, borders } = kestTheme;
@@ -27,6 +28,12 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
   const rtl = useRtl();
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => o.value === value);
+  // The label's line grows with the text size; it stays centred on the outline.
+  const labelLine = rtl ? 22 : 16;
+  const scale = useTextScale();
+  const labelTop = (-labelLine / 2) * scale;
+  // The label's lower half, grown with the text, must not reach the chosen value.
+  const clear = { paddingVertical: (labelLine * (scale - 1)) / 2 };
   return (
     <View style={styles.wrap}>
       <Pressable
@@ -34,13 +41,13 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
         accessibilityRole="button"
         accessibilityLabel={chosen ? `${label}: ${chosen.label}` : label}
         onPress={() => setOpen(true)}
-        style={[styles.field, open && styles.fieldOpen]}
+        style={[styles.field, clear, open && styles.fieldOpen]}
       >
         <Txt style={styles.value}>{chosen ? chosen.label : ''}</Txt>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.muted} />
       </Pressable>
       <View pointerEvents="none" style={styles.labelBox}>
-        <Txt style={[styles.label, { lineHeight: rtl ? 22 : 16, top: rtl ? -11 : -8 }]}>
+        <Txt style={[styles.label, { lineHeight: labelLine, top: labelTop }]} numberOfLines={1}>
           {label}
         </Txt>
       </View>

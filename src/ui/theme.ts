@@ -226,9 +226,15 @@ const TAB_LABEL_LINE = { latin: 17, urdu: 22 } as const;
 /** The tab's icon box (28) and the paddings above and below it and the label (2 × 9). */
 const TAB_ITEM_CHROME = 28 + 18;
 
-/** The bar's height without the safe-area inset: room for the icon and the label's whole line. */
-export function tabBarHeightFor(script: Script = 'latin'): number {
-  return TAB_ITEM_CHROME + TAB_LABEL_LINE[script] + kestTheme.borders.hairline;
+/** Four labels share a phone's width: they grow with the text size up to this, then shrink to fit. */
+export const TAB_LABEL_MAX_SCALE = 1.5;
+
+/**
+ * The bar's height without the safe-area inset: room for the icon and the label's whole line,
+ * drawn `scale` times its size.
+ */
+export function tabBarHeightFor(script: Script = 'latin', scale = 1): number {
+  return TAB_ITEM_CHROME + Math.ceil(TAB_LABEL_LINE[script] * scale) + kestTheme.borders.hairline;
 }
 
 /** Bottom navigation: cream bar, labels 12/800, brand green when selected. */

@@ -4,6 +4,7 @@ import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 import { fontFamilyFor, kestTheme, type Script } from '@/ui/theme';
 
 import { firstStrongDirection, textAlignFor, useRtl, webDir, type Align } from './direction';
+import { MAX_TEXT_SCALE, webTextSize } from './text_scale';
 
 export interface TxtProps extends TextProps {
   /** Alignment by the layout's direction; a centred `textAlign` in the style is kept too. */
@@ -45,13 +46,18 @@ export function Txt({ align, script, ownDirection = false, style, ...rest }: Txt
     : fontFamilyFor(flat.fontWeight, script ?? (rtl ? 'urdu' : 'latin'));
   // Android takes a text's direction from its view (`direction`), iOS from `writingDirection`.
   const runs: TextStyle | null = own ? { direction: own, writingDirection: own } : null;
+  // A phone scales text by its font size setting itself, up to the cap; the web needs it here.
+  const cap = rest.maxFontSizeMultiplier ?? MAX_TEXT_SCALE;
+  const sized = webTextSize(flat, cap);
   return (
     <Text
       {...webDir(rtl)}
       {...rest}
+      maxFontSizeMultiplier={cap}
       style={[
         styles.base,
         style,
+        sized,
         runs,
         { textAlign },
         face ? { fontFamily: face, ...faceWeight } : null,

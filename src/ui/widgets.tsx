@@ -12,11 +12,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontFamilyFor, inkOn, kestTheme, withOpacity } from '@/ui/theme';
+import { fontFamilyFor, inkOn, kestTheme, TAB_LABEL_MAX_SCALE, withOpacity } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { useRtl } from './direction';
 import { useFit } from './fit';
+import { useTextScale } from './text_scale';
 import { hideTip, showTip } from './tips';
 import { Txt } from './txt';
 
@@ -91,6 +92,9 @@ export function IconButton({
   );
 }
 
+/** A bar's title grows with the text size up to this: a longer word would break in two. */
+const APP_BAR_MAX_SCALE = 1.5;
+
 /** The app bar for screens outside a navigator's header (sign-in screens, custom pages). */
 export function AppBar({
   title,
@@ -120,10 +124,17 @@ export function AppBar({
         ) : (
           leading
         )}
-        <Txt style={styles.appBarTitle} numberOfLines={1}>
-          {title}
-        </Txt>
-        {actions ? <View style={styles.appBarActions}>{actions}</View> : null}
+        {/* With large text the actions move below a title that needs the whole width. */}
+        <View style={styles.appBarMain}>
+          <Txt
+            style={styles.appBarTitle}
+            numberOfLines={2}
+            maxFontSizeMultiplier={APP_BAR_MAX_SCALE}
+          >
+            {title}
+          </Txt>
+          {actions ? <View style={styles.appBarActions}>{actions}</View> : null}
+        </View>
       </View>
     </View>
   );
@@ -203,12 +214,23 @@ export function Chip({
 const pressedOnWeb = (selected: boolean) =>
   Platform.OS === 'web' ? { 'aria-pressed': selected } : {};
 
+const BADGE = 18;
+const BADGE_MAX_SCALE = 1.5;
+
 /** A small red count; nothing at all for zero. */
 export function Badge({ count }: { count: number }) {
+  const grow = useTextScale(BADGE_MAX_SCALE);
   if (!(count > 0)) return null;
+  const round = { minWidth: BADGE * grow, minHeight: BADGE * grow };
   return (
-    <View style={styles.badge}>
-      <Txt style={styles.badgeText} align="center" script="latin">
+    <View style={[styles.badge, round]}>
+      {/* It sits on the bell's corner: it grows with the text size only so far. */}
+      <Txt
+        style={styles.badgeText}
+        align="center"
+        script="latin"
+        maxFontSizeMultiplier={BADGE_MAX_SCALE}
+      >
         {String(Math.trunc(count))}
       </Txt>
     </View>
@@ -294,12 +316,14 @@ export function TabLabel({
     family: flat.fontFamily ?? fontFamilyFor('800', rtl ? 'urdu' : 'latin'),
     mode: 'line',
     min: type.caption - 3,
+    maxScale: TAB_LABEL_MAX_SCALE,
   });
   return (
     <Txt
       style={[style, styles.tabLabel, { color, fontSize: fit.fontSize }]}
       numberOfLines={1}
       adjustsFontSizeToFit
+      maxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
       onLayout={fit.onLayout}
     >
       {label}
@@ -419,8 +443,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     gap: spacing.xs,
   },
-  appBarTitle: {
+  appBarMain: {
     flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  appBarTitle: {
+    flexGrow: 1,
+    flexShrink: 1,
+    maxWidth: '100%',
     color: colors.white,
     fontSize: type.appBar,
     fontWeight: '800',
@@ -446,9 +479,7 @@ const styles = StyleSheet.create({
   },
   chipLabel: { color: colors.goldText, fontWeight: '800', fontSize: type.small },
   badge: {
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
+    borderRadius: radii.pill,
     paddingHorizontal: 5,
     backgroundColor: colors.error,
     alignItems: 'center',
@@ -463,6 +494,7 @@ const styles = StyleSheet.create({
   tabLabel: { alignSelf: 'stretch', textAlign: 'center' },
   statusChip: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     borderRadius: radii.pill,
     paddingHorizontal: 10,
     paddingVertical: 4,

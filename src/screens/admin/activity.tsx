@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -23,8 +23,8 @@ import {
   Txt,
   rowLines,
   rowLayout,
-  TWO_LINE_ROW,
   useListWindow,
+  useTwoLineRow,
   usePageClose,
   useRtl,
   type IconName,
@@ -58,10 +58,10 @@ export function AdminActivityPage() {
  * A row has one height in both languages: two single lines of the taller face (a summary and an
  * actor's name may be in either script) and the padding around them.
  */
-const ROW_HEIGHT = TWO_LINE_ROW + 2 * spacing.md;
+function useRowHeight(): number {
+  return useTwoLineRow() + 2 * spacing.md;
+}
 const LIST_TOP = spacing.sm;
-
-const getItemLayout = rowLayout(ROW_HEIGHT, LIST_TOP);
 
 function ActivityList({
   reply,
@@ -72,7 +72,9 @@ function ActivityList({
 }) {
   const session = useSession();
   const copy = useCopy();
-  const listWindow = useListWindow(ROW_HEIGHT);
+  const rowHeight = useRowHeight();
+  const listWindow = useListWindow(rowHeight);
+  const getItemLayout = useMemo(() => rowLayout(rowHeight, LIST_TOP), [rowHeight]);
   const { items, more } = useActivityPages(reply, reply);
   // Nothing here changes behind the detail: the record only grows, and this page loads once.
   const open = useCallback((id: string) => AppNav.push('AdminMemberDetail', { id }), []);
@@ -200,6 +202,7 @@ const ActivityEntry = memo(function ActivityEntry({
 }) {
   const rtl = useRtl();
   const member = onOpen ? memberOf(row) : '';
+  const height = useRowHeight();
   const body = (
     <>
       <MaterialIcons
@@ -225,7 +228,7 @@ const ActivityEntry = memo(function ActivityEntry({
   );
   if (!onOpen || member === '') {
     return (
-      <View style={styles.row} testID="activity-row">
+      <View style={[styles.row, { height }]} testID="activity-row">
         {body}
       </View>
     );
@@ -236,7 +239,7 @@ const ActivityEntry = memo(function ActivityEntry({
       accessibilityRole="button"
       testID="activity-row"
       android_ripple={{ color: withOpacity(colors.green, 0.12) }}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, { height }, pressed && styles.pressed]}
     >
       {body}
       <MaterialIcons
@@ -253,7 +256,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, paddingVertical: LIST_TOP },
   row: {
-    height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing.lg,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -36,8 +36,8 @@ import {
   useShellMenu,
   rowLines,
   rowLayout,
-  TWO_LINE_ROW,
   useListWindow,
+  useTwoLineRow,
 } from '@/ui';
 import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
 import { promptOptional } from '@/ui/dialogs';
@@ -105,11 +105,10 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
  * single lines of the taller face's height (Noto Naskh draws 1.7 em; a name takes the face of its
  * own letters), the card's padding and border, the gap below. The list knows every row's place.
  */
-const ROW_BODY = TWO_LINE_ROW;
-const ROW_HEIGHT = ROW_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
-const ROW_STRIDE = ROW_HEIGHT + spacing.cardGap;
-
-const getItemLayout = rowLayout(ROW_STRIDE);
+function rowHeights(body: number) {
+  const height = body + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
+  return { body, height, stride: height + spacing.cardGap };
+}
 
 function PaymentList({
   items,
@@ -123,7 +122,9 @@ function PaymentList({
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
-  const listWindow = useListWindow(ROW_STRIDE);
+  const { stride } = rowHeights(useTwoLineRow());
+  const listWindow = useListWindow(stride);
+  const getItemLayout = useMemo(() => rowLayout(stride), [stride]);
   // Closed however it closes (decision, back), the review leaves this list reloaded; a failed
   // reload shows in the loading view itself.
   const open = useCallback(
@@ -165,9 +166,10 @@ const PaymentRow = memo(function PaymentRow({
   const rtl = useRtl();
   const line = rtl ? rowLines.urdu : rowLines.latin;
   const amount = amountText(copy, payment);
+  const { body, height } = rowHeights(useTwoLineRow());
   return (
-    <Card onPress={() => onOpen(text(payment.id))} style={styles.rowCard} testID="payment-row">
-      <View style={styles.row}>
+    <Card onPress={() => onOpen(text(payment.id))} style={{ height }} testID="payment-row">
+      <View style={[styles.row, { height: body }]}>
         <View style={styles.rowText}>
           <Txt ownDirection style={[styles.bold, rowLines.urdu]} numberOfLines={1}>
             {text(asMap(payment.user).name)}
@@ -407,8 +409,7 @@ const styles = StyleSheet.create({
   chipBar: { flexGrow: 0 },
   chips: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   list: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
-  rowCard: { height: ROW_HEIGHT },
-  row: { height: ROW_BODY, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1 },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },

@@ -19,6 +19,7 @@ import {
   Txt,
   statusColor,
   type IconName,
+  useTextScale,
 } from '@/ui';
 import { ShellMenuButton } from '@/ui/shell_menu';
 import { kestTheme, withOpacity } from '@/ui/theme';
@@ -68,6 +69,8 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
   const current = asMap(reply.current);
   const totals = fundTotals(reply.totals);
   const notice = asMaps(reply.notices)[0];
+  // A figure needs this much width; with larger text the row wraps instead of cutting it.
+  const cell = [styles.cell, { minWidth: STAT_CELL * useTextScale() }];
   const alerts = asMaps(reply.alerts).slice(0, ALERT_ROWS);
   // A failed reload shows in the loading view itself; nothing more to say here.
   const reloadQuietly = () => void reload().catch(() => undefined);
@@ -88,19 +91,19 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
       {notice ? <NoticeCard notice={notice} copy={copy} /> : null}
 
       <View style={styles.row}>
-        <View style={styles.cell}>
+        <View style={cell}>
           <StatCard
             label={copy.pick('Due this month', 'اس مہینے کی واجب')}
             value={hasCurrent ? money(current.amountDue, code) : '—'}
           />
         </View>
-        <View style={styles.cell}>
+        <View style={cell}>
           <StatCard
             label={copy.pick('Paid this year', 'اس سال ادا شدہ')}
             value={money(reply.paidYear, code)}
           />
         </View>
-        <View style={styles.cell}>
+        <View style={cell}>
           <StatCard
             label={copy.pick('Still outstanding', 'باقی واجب')}
             value={money(reply.outstanding, code)}
@@ -119,13 +122,13 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
       ) : null}
 
       <View style={styles.row}>
-        <View style={styles.cell}>
+        <View style={cell}>
           <StatCard
             label={copy.pick('Collected', 'وصول شدہ')}
             value={money(totals.collected, code)}
           />
         </View>
-        <View style={styles.cell}>
+        <View style={cell}>
           <StatCard label={copy.pick('Spent', 'خرچ شدہ')} value={money(totals.expenses, code)} />
         </View>
       </View>
@@ -261,6 +264,9 @@ const TILES: Tile[] = [
 ];
 
 /** Width of one tile in a grid of the given width: two a row from 360 up. */
+/** Three figures share a 360-point phone's row at the normal text size. */
+const STAT_CELL = 96;
+
 function tileWidth(available: number): number {
   return available >= TWO_TILE_WIDTH ? (available - TILE_GAP) / 2 : available;
 }
@@ -301,8 +307,8 @@ const styles = StyleSheet.create({
   hint: { fontSize: type.caption, color: colors.muted, marginVertical: spacing.md },
   bold: { fontWeight: '800', color: colors.darkGreen },
   noticeBody: { color: colors.ink, marginTop: spacing.xs },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  cell: { flex: 1 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: spacing.sm },
+  cell: { flexGrow: 1, flexBasis: 0 },
   currentRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   currentText: { flex: 1 },
   currentLine: { color: colors.muted, marginTop: 2 },

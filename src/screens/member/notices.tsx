@@ -237,5 +237,6 @@ const styles = StyleSheet.create({
   rowTitle: { color: colors.ink, fontSize: type.label },
   unread: { fontWeight: '700' },
   read: { fontWeight: '600' },
-  rowText: { color: colors.muted, marginTop: 2, lineHeight: 20 },
+  // The face's own line: Urdu marks reach past a Latin line's height, more so in large text.
+  rowText: { color: colors.muted, marginTop: 2 },
 });

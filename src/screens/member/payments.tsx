@@ -26,8 +26,8 @@ import {
   usePageClose,
   useRtl,
   rowLines,
-  TWO_LINE_ROW,
   useListWindow,
+  useTwoLineRow,
 } from '@/ui';
 import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
 import { kestTheme } from '@/ui/theme';
@@ -67,12 +67,13 @@ export function PaymentsPage() {
 
 /**
  * A month's row has one height in both languages, set by its style: two single lines of the
- * taller face's height (Noto Naskh draws 1.7 em), the card's padding and border, the gap below.
- * The list then knows every row's place without measuring it.
+ * taller face's height (Noto Naskh draws 1.7 em) at the person's text size, the card's padding
+ * and border, the gap below. The list then knows every row's place without measuring it.
  */
-const MONTH_BODY = TWO_LINE_ROW;
-const MONTH_HEIGHT = MONTH_BODY + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
-const MONTH_STRIDE = MONTH_HEIGHT + spacing.sm;
+function monthHeights(body: number) {
+  const height = body + 2 * spacing.lg + 2 * kestTheme.borders.hairline;
+  return { body, height, stride: height + spacing.sm };
+}
 
 function DuesList({
   reply,
@@ -87,7 +88,8 @@ function DuesList({
   const copy = useCopy();
   const code = session.locale;
   const payments = asMaps(reply.payments);
-  const listWindow = useListWindow(MONTH_STRIDE);
+  const month = monthHeights(useTwoLineRow());
+  const listWindow = useListWindow(month.stride);
   // The figures above the months wrap with their labels: measured, not assumed.
   const [figuresHeight, setFiguresHeight] = useState(0);
   const onFiguresLayout = useCallback(
@@ -96,11 +98,11 @@ function DuesList({
   );
   const getItemLayout = useCallback(
     (_data: ArrayLike<Json> | null | undefined, index: number) => ({
-      length: MONTH_STRIDE,
-      offset: spacing.lg + figuresHeight + MONTH_STRIDE * index,
+      length: month.stride,
+      offset: spacing.lg + figuresHeight + month.stride * index,
       index,
     }),
-    [figuresHeight],
+    [figuresHeight, month.stride],
   );
   // A failed reload shows in the loading view itself.
   const open = useCallback(
@@ -157,9 +159,14 @@ const MonthRow = memo(function MonthRow({
 }) {
   const rtl = useRtl();
   const line = rtl ? rowLines.urdu : rowLines.latin;
+  const { body, height } = monthHeights(useTwoLineRow());
   return (
-    <Card onPress={() => onOpen(text(payment.id))} style={styles.month} testID="month-row">
-      <View style={styles.monthRow}>
+    <Card
+      onPress={() => onOpen(text(payment.id))}
+      style={[styles.month, { height }]}
+      testID="month-row"
+    >
+      <View style={[styles.monthRow, { height: body }]}>
         <View style={styles.monthText}>
           <Txt style={[styles.bold, line]} numberOfLines={1}>
             {periodLabel(payment.period, code)}
@@ -250,8 +257,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
   // 8 between the months, not the card's gap: part of each row's fixed stride.
-  month: { height: MONTH_HEIGHT, marginBottom: spacing.sm },
-  monthRow: { height: MONTH_BODY, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  month: { marginBottom: spacing.sm },
+  monthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   monthText: { flex: 1 },
   bold: { fontWeight: '800', color: colors.darkGreen },
   muted: { color: colors.muted, marginTop: 2 },

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -29,8 +29,8 @@ import {
   useShellMenu,
   rowLines,
   rowLayout,
-  TWO_LINE_ROW,
   useListWindow,
+  useTwoLineRow,
 } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
 import { ShellMenuButton } from '@/ui/shell_menu';
@@ -115,10 +115,10 @@ export function AdminMembersPage({ status }: { status: string }) {
  * single lines of the taller face's height (Noto Naskh draws 1.7 em; a name takes the face of its
  * own letters) and the padding around them. The list then knows every row's place unmeasured.
  */
-const ROW_HEIGHT = TWO_LINE_ROW + 2 * spacing.md;
+function useRowHeight(): number {
+  return useTwoLineRow() + 2 * spacing.md;
+}
 const LIST_TOP = spacing.sm;
-
-const getItemLayout = rowLayout(ROW_HEIGHT, LIST_TOP);
 
 function MemberList({
   items,
@@ -131,7 +131,9 @@ function MemberList({
 }) {
   const session = useSession();
   const copy = useCopy();
-  const listWindow = useListWindow(ROW_HEIGHT);
+  const rowHeight = useRowHeight();
+  const listWindow = useListWindow(rowHeight);
+  const getItemLayout = useMemo(() => rowLayout(rowHeight, LIST_TOP), [rowHeight]);
   // A failed reload shows in the loading view itself.
   const open = useCallback(
     (id: string) =>
@@ -170,8 +172,9 @@ const MemberRow = memo(function MemberRow({
 }) {
   const rtl = useRtl();
   const name = text(member.name);
+  const height = useRowHeight();
   return (
-    <View style={styles.row} testID="member-row">
+    <View style={[styles.row, { height }]} testID="member-row">
       <AuthAvatar name={name} path={text(member.avatarPath)} size={48} viewer />
       <Pressable
         onPress={() => onOpen(text(member.id))}
@@ -207,7 +210,6 @@ const styles = StyleSheet.create({
   chips: { gap: spacing.sm, paddingVertical: spacing.xs },
   list: { flexGrow: 1, paddingVertical: LIST_TOP },
   row: {
-    height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingStart: spacing.lg,

@@ -215,8 +215,10 @@ function PhotoTile({
       {/* The caption is the tile's own text: the picture itself is just "Photo". */}
       <AuthImage path={src} style={styles.image} accessibilityLabel={copy.pick('Photo', 'تصویر')} />
       {showStatus && status ? (
-        <View style={styles.chip}>
-          <StatusChip label={tileStatus(copy, status)} color={statusColor(status)} />
+        <View style={styles.chipPlace}>
+          <View style={styles.chip}>
+            <StatusChip label={tileStatus(copy, status)} color={statusColor(status)} />
+          </View>
         </View>
       ) : null}
       {bottom ? (
@@ -270,13 +272,15 @@ const styles = StyleSheet.create({
   // The square tile decides the size; the photo is cropped to fill it.
   image: { height: '100%' },
   // A cream pill under the tinted chip keeps it readable over any photo.
-  chip: {
+  // The chip keeps inside the tile: a long status is cut with an ellipsis, not by the tile.
+  chipPlace: {
     position: 'absolute',
     top: spacing.sm,
     start: spacing.sm,
-    backgroundColor: colors.cream,
-    borderRadius: radii.pill,
+    end: spacing.sm,
+    alignItems: 'flex-start',
   },
+  chip: { maxWidth: '100%', backgroundColor: colors.cream, borderRadius: radii.pill },
   bottom: {
     position: 'absolute',
     start: 0,
