@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -189,6 +190,50 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   );
 });
 
+export interface SwitchRowProps {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  testID?: string;
+}
+
+/**
+ * A label with a switch at its end, the whole row one switch: a tap anywhere on it flips it, and
+ * a screen reader meets one control with the label as its name. The switch is drawn here, so
+ * that no second control of the platform's sits inside the row.
+ */
+export function SwitchRow({ label, value, onValueChange, testID }: SwitchRowProps) {
+  const flip = () => onValueChange(!value);
+  // A browser's switch flips with the space bar too; Pressable answers Enter alone.
+  const space =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+            if (e.key !== ' ') return;
+            e.preventDefault();
+            flip();
+          },
+        }
+      : {};
+  return (
+    <Pressable
+      onPress={flip}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      testID={testID}
+      android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+      style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
+      {...space}
+    >
+      <Txt style={styles.switchLabel}>{label}</Txt>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value ? styles.thumbOn : styles.thumbOff]} />
+      </View>
+    </Pressable>
+  );
+}
+
 /** Switches between English and Urdu; the label names the other language, in its own letters. */
 export function LocaleToggle() {
   const session = useSession();
@@ -257,6 +302,33 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 4,
   },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 48,
+    borderRadius: radii.field,
+  },
+  switchLabel: { flex: 1, fontSize: type.label, color: colors.ink },
+  // The track and thumb of a Material switch: the thumb stands out of the track on both sides.
+  track: {
+    width: 36,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: colors.border,
+    justifyContent: 'center',
+    marginHorizontal: spacing.xs,
+  },
+  trackOn: { backgroundColor: withOpacity(colors.green, 0.4) },
+  thumb: {
+    position: 'absolute',
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.4)',
+  },
+  thumbOff: { start: -3, backgroundColor: colors.white },
+  thumbOn: { end: -3, backgroundColor: colors.green },
   toggle: {
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,

@@ -71,7 +71,7 @@ export function LoginPage() {
           label={copy.pick('Password', 'پاس ورڈ')}
           value={password}
           onChangeText={setPassword}
-          autoComplete="password"
+          autoComplete="current-password"
           onSubmitEditing={() => _submit()}
         />
         <FilledButton
@@ -139,13 +139,21 @@ type FieldKey = keyof RegistrationFields;
 
 const REGISTER_FIELDS: FieldSpec<FieldKey>[] = [
   ...PERSON_FIELDS,
-  { key: 'password', en: 'Password', ur: 'پاس ورڈ', secret: true, latin: true },
+  {
+    key: 'password',
+    en: 'Password',
+    ur: 'پاس ورڈ',
+    secret: true,
+    latin: true,
+    autoComplete: 'new-password',
+  },
   {
     key: 'confirmPassword',
     en: 'Confirm password',
     ur: 'پاس ورڈ دوبارہ',
     secret: true,
     latin: true,
+    autoComplete: 'new-password',
   },
 ];
 
@@ -228,6 +236,7 @@ export function RegisterPage() {
             multiline: field.lines ? true : undefined,
             numberOfLines: field.lines,
             autoCapitalize: field.secret || field.keyboard ? ('none' as const) : undefined,
+            autoComplete: field.autoComplete,
           };
           return field.secret ? (
             <PasswordField key={field.key} {...props} />
