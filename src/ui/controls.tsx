@@ -24,6 +24,15 @@ const { colors, radii, spacing, type, borders } = kestTheme;
 const LABEL_LINE = 16;
 const URDU_LABEL_LINE = 22;
 
+/**
+ * The line box of a label floated onto a field's outline: the box itself sits half above the
+ * outline, so its letters stay inside it and inside the field's own area. Shared by every field
+ * with a floated label (text fields, the choice field).
+ */
+export function floatedLabelLine(rtl: boolean): number {
+  return rtl ? URDU_LABEL_LINE : LABEL_LINE;
+}
+
 export interface ButtonProps {
   label: string;
   onPress: () => void;
@@ -125,7 +134,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
   const ltrValue = latin || !rtl;
-  const labelLine = rtl ? URDU_LABEL_LINE : LABEL_LINE;
+  const labelLine = floatedLabelLine(rtl);
   return (
     <View
       style={[

@@ -222,8 +222,9 @@ export function DialogHost() {
           if (frame) keepFocusInside(frame, event);
         }
       };
-      document.addEventListener('keydown', onKey);
-      removeKey = () => document.removeEventListener('keydown', onKey);
+      // Caught on the way down: a text field stops the keys it gets from reaching the document.
+      document.addEventListener('keydown', onKey, true);
+      removeKey = () => document.removeEventListener('keydown', onKey, true);
     }
     return () => {
       back.remove();
@@ -299,7 +300,7 @@ const webModal = web ? { 'aria-modal': true } : {};
  */
 function scrimProps(copy: Copy): object {
   return web
-    ? { 'aria-hidden': true, focusable: false, accessible: false }
+    ? { 'aria-hidden': true, tabIndex: -1 }
     : { accessibilityRole: 'button', accessibilityLabel: copy.pick('Close', 'بند کریں') };
 }
 

@@ -4,6 +4,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-
 
 import { kestTheme, withOpacity } from '@/ui/theme';
 
+import { floatedLabelLine } from './controls';
 import { useRtl, webDir } from './direction';
 import { Txt } from './txt';
 
@@ -27,6 +28,7 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
   const rtl = useRtl();
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => o.value === value);
+  const line = floatedLabelLine(rtl);
   return (
     <View style={styles.wrap}>
       <Pressable
@@ -39,10 +41,9 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
         <Txt style={styles.value}>{chosen ? chosen.label : ''}</Txt>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.muted} />
       </Pressable>
-      <View pointerEvents="none" style={styles.labelBox}>
-        <Txt style={[styles.label, { lineHeight: rtl ? 22 : 16, top: rtl ? -11 : -8 }]}>
-          {label}
-        </Txt>
+      {/* Placed as a text field's floated label: the box, not the text, moves onto the outline. */}
+      <View pointerEvents="none" style={[styles.labelBox, { top: -line / 2 }]}>
+        <Txt style={[styles.label, { lineHeight: line }]}>{label}</Txt>
       </View>
       <Modal
         transparent
@@ -119,7 +120,7 @@ const styles = StyleSheet.create({
   },
   fieldOpen: { borderWidth: borders.focused, borderColor: colors.green },
   value: { flex: 1, fontSize: type.label, paddingVertical: spacing.fieldY },
-  labelBox: { position: 'absolute', top: 0, start: spacing.fieldX - 4, end: spacing.xxl },
+  labelBox: { position: 'absolute', start: spacing.fieldX - 4, end: spacing.xxl },
   label: {
     alignSelf: 'flex-start',
     fontSize: type.caption,
