@@ -229,7 +229,7 @@ export function SwitchRow({ label, value, onValueChange, testID }: SwitchRowProp
       onPress={flip}
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       testID={testID}
       android_ripple={{ color: withOpacity(colors.green, 0.12) }}
       style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
@@ -316,6 +316,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.md,
     minHeight: 48,
+    paddingHorizontal: spacing.xs,
     borderRadius: radii.field,
   },
   switchLabel: { flex: 1, fontSize: type.label, color: colors.ink },

@@ -42,7 +42,11 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.muted} />
       </Pressable>
       {/* Placed as a text field's floated label: the box, not the text, moves onto the outline. */}
-      <View pointerEvents="none" style={[styles.labelBox, { top: -line / 2 }]}>
+      <View
+        pointerEvents="none"
+        testID="text-field-label"
+        style={[styles.labelBox, { top: -line / 2 }]}
+      >
         <Txt style={[styles.label, { lineHeight: line }]}>{label}</Txt>
       </View>
       <Modal
