@@ -1,4 +1,5 @@
-import { type APIRequestContext } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { type APIRequestContext, type Page } from '@playwright/test';
 
 import {
   LANGS,
@@ -37,6 +38,10 @@ const T = {
     save: 'Save',
     saved: 'Saved',
     heading: 'Expenses',
+    range: (last: string) => `Choose a day from 2020-01-01 to ${last}.`,
+    photoSheet: 'Choose a photo',
+    error: 'Something went wrong',
+    cancel: 'Cancel',
   },
   ur: {
     title: 'عنوان',
@@ -56,6 +61,10 @@ const T = {
     save: 'محفوظ',
     saved: 'محفوظ ہو گیا',
     heading: 'اخراجات',
+    range: (last: string) => `\u20662020-01-01\u2069 سے \u2066${last}\u2069 تک کا دن چنیں۔`,
+    photoSheet: 'تصویر چنیں',
+    error: 'مسئلہ پیش آیا',
+    cancel: 'منسوخ',
   },
 };
 
@@ -72,6 +81,15 @@ type Json = Record<string, unknown>;
 
 /** The date row's text; in Urdu the day sits in a left-to-right isolate. */
 const dayLine = (label: string, day: string) => new RegExp(`^${label}: \u2066?${day}\u2069?$`);
+
+/** What axe-core finds wrong in the open dialog or sheet, by the WCAG 2.1 A and AA rules. */
+async function dialogViolations(page: Page) {
+  const found = await new AxeBuilder({ page })
+    .include('[role="dialog"], [role="alertdialog"]')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
+}
 
 /** What the society's members and the reports see of the money. */
 async function money(request: APIRequestContext, token: string) {
@@ -123,11 +141,46 @@ test.describe('expenses', () => {
       await day.fill('2025-03-05');
       const shownDay = page.getByText(dayLine(t.date, '2025-03-05'));
       await expect(shownDay).toBeVisible();
-      // A day after tomorrow is not taken.
-      await day.fill('2099-01-01');
+      // A day outside the range is kept as typed, the field says which days it takes, and no
+      // expense goes with a day that was not chosen.
+      const last = (await day.getAttribute('max'))!;
+      const range = page.getByText(t.range(last), { exact: true });
+      const posts: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/admin/expenses') {
+          posts.push(r.url());
+        }
+      });
+      for (const wrong of ['2031-06-15', '2010-06-15']) {
+        await day.fill(wrong);
+        await expect(page.getByText(dayLine(t.date, wrong))).toBeVisible();
+        await expect(range).toBeVisible();
+        await expect(day).toHaveAttribute('aria-invalid', 'true');
+      }
+      await snap(page, testInfo, `out-of-range-${lang}`);
+      await button(page, t.add).click();
+      const refusal = page.getByRole('alertdialog', { name: t.error });
+      await expect(refusal).toContainText(t.range(last));
+      await button(refusal, t.cancel).click();
+      await expect(refusal).toHaveCount(0);
+      expect(posts).toEqual([]);
+      await day.fill('2025-03-05');
       await expect(shownDay).toBeVisible();
+      await expect(range).toHaveCount(0);
+      await expect(day).not.toHaveAttribute('aria-invalid', 'true');
       await page.getByLabel(t.paidTo, { exact: true }).fill('City Electric');
       await page.getByLabel(t.details, { exact: true }).fill('Six lamps on the main road');
+      // The photo sheet: named, the focus on its first row, Escape leaves it for the button again.
+      const receiptButton = button(page, t.receipt);
+      await receiptButton.focus();
+      await receiptButton.click();
+      const sheet = page.getByRole('dialog', { name: t.photoSheet });
+      await expect(button(sheet, t.gallery)).toBeVisible();
+      await expect(sheet.getByRole('button').first()).toBeFocused();
+      expect(await dialogViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await expect(receiptButton).toBeFocused();
       await button(page, t.receipt).click();
       const chooser = page.waitForEvent('filechooser');
       await button(page, t.gallery).click();

@@ -1,4 +1,5 @@
-import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 import {
   LANGS,
@@ -32,8 +33,15 @@ const T = {
     suspended: 'Suspended',
     paused: 'Account paused',
     tooShort: 'The password must have at least 8 characters.',
+    dueWhole: 'The monthly due must be a whole number of rupees from 0 to 10,000,000',
     changed: 'Password changed',
     due: 'Due',
+    reject: 'Reject',
+    reason: 'Reason',
+    deleteMember: 'Delete member',
+    cancel: 'Cancel',
+    error: 'Something went wrong',
+    noneOwn: "none (society's due: ",
   },
   ur: {
     search: 'تلاش',
@@ -48,8 +56,15 @@ const T = {
     suspended: 'معطل',
     paused: 'اکاؤنٹ رک گیا',
     tooShort: 'پاس ورڈ کم از کم 8 حروف کا ہو۔',
+    dueWhole: 'ماہانہ واجب 0 سے 10,000,000 تک پورے روپوں میں ہونا چاہیے',
     changed: 'پاس ورڈ بدل گیا',
     due: 'واجب',
+    reject: 'مسترد',
+    reason: 'وجہ',
+    deleteMember: 'ممبر حذف',
+    cancel: 'منسوخ',
+    error: 'مسئلہ پیش آیا',
+    noneOwn: 'کوئی نہیں (سوسائٹی کی واجب: ',
   },
 };
 
@@ -135,6 +150,36 @@ async function answerPrompt(desk: Page, lang: Lang, answer: string) {
   await button(dialog, T[lang].save).click();
 }
 
+/** What axe-core finds wrong in the open dialog, by the WCAG 2.1 A and AA rules. */
+async function dialogViolations(page: Page) {
+  const found = await new AxeBuilder({ page })
+    .include('[role="dialog"], [role="alertdialog"]')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
+}
+
+/** The names of the elements that Tab (or Shift+Tab) reaches from the focused one, in turn. */
+async function tabbing(page: Page, presses: number, key = 'Tab') {
+  const seen: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(key);
+    seen.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+      }),
+    );
+  }
+  return seen;
+}
+
+/** Opens a dialog from `opener` by a click, as a person would, so the opener has the focus. */
+async function openFrom(opener: Locator) {
+  await opener.focus();
+  await opener.click();
+}
+
 test.describe('the members list and a member', () => {
   for (const lang of LANGS) {
     const t = T[lang];
@@ -190,9 +235,19 @@ test.describe('the members list and a member', () => {
       const { desk, traffic } = await membersDesk(browser, request, lang);
       await openMember(desk, lang, applicant, traffic);
 
+      await expect(desk.getByTestId('member-due')).toContainText(`${t.customDue}: ${t.noneOwn}`);
+      // Refused by the server, the due stays in the prompt with the reason; corrected, it goes.
       await action(desk, t.customDue).click();
+      await answerPrompt(desk, lang, 'abc');
+      const prompt = desk.getByRole('dialog', { name: t.customDue });
+      await expect(prompt).toContainText(t.dueWhole);
+      await expect(prompt.getByRole('textbox')).toHaveValue('abc');
+      await snap(desk, testInfo, `due-refused-${lang}`);
       await answerPrompt(desk, lang, '1750');
-      await expect(desk.getByText(`${t.customDue}: 1750`, { exact: true })).toBeVisible();
+      await expect(prompt).toHaveCount(0);
+      await expect(desk.getByTestId('member-due')).toHaveText(
+        `${t.customDue}: ${rupees(1750, lang)}`,
+      );
       // Approved with the due set: the first month is billed at it.
       await action(desk, t.approve).click();
       await expect(statusLine(desk)).toHaveText(t.approved);
@@ -200,17 +255,18 @@ test.describe('the members list and a member', () => {
 
       await action(desk, t.resetPassword).click();
       await answerPrompt(desk, lang, 'short77');
-      await expect(desk.getByRole('alertdialog')).toContainText(t.tooShort);
+      const passwordPrompt = desk.getByRole('dialog', { name: t.resetPassword });
+      await expect(passwordPrompt).toContainText(t.tooShort);
+      await expect(passwordPrompt.getByRole('textbox')).toHaveValue('short77');
+      await expect(passwordPrompt.getByRole('textbox')).toBeFocused();
       await snap(desk, testInfo, `password-too-short-${lang}`);
-      await button(desk.getByRole('alertdialog'), TEXTS[lang].cancel).click();
-      await expect(desk.getByRole('alertdialog')).toHaveCount(0);
 
       const fresh = `fresh-${lang}-8`;
-      await action(desk, t.resetPassword).click();
       await answerPrompt(desk, lang, fresh);
       await expect(desk.getByText(t.changed, { exact: true })).toBeVisible();
       await snap(desk, testInfo, `password-changed-${lang}`);
       expect(traffic.changes).toEqual([
+        'PATCH {"monthlyDuePkr":"abc"}',
         'PATCH {"monthlyDuePkr":"1750"}',
         'PATCH {"action":"approve"}',
         `PATCH {"action":"password","password":"${fresh}"}`,
@@ -228,6 +284,61 @@ test.describe('the members list and a member', () => {
         phone.getByText(`${rupees(1750, lang)} · ${t.due}`, { exact: true }).first(),
       ).toBeVisible();
       await snap(phone, testInfo, `member-dues-${lang}`);
+    });
+
+    test(`dialogs are named, hold the keyboard's focus and give it back (${lang})`, async ({
+      browser,
+      request,
+    }, testInfo) => {
+      const applicant = await registerApplicant(request, lang);
+      const { desk, traffic } = await membersDesk(browser, request, lang);
+      await openMember(desk, lang, applicant, traffic);
+
+      // The prompt: its field has the focus, Tab goes round its own controls only.
+      const dueButton = action(desk, t.customDue);
+      await openFrom(dueButton);
+      const prompt = desk.getByRole('dialog', { name: t.customDue });
+      await expect(prompt.getByRole('textbox')).toBeFocused();
+      await expect(desk.getByTestId('dialog-scrim')).toHaveAttribute('aria-hidden', 'true');
+      expect(await dialogViolations(desk)).toEqual([]);
+      await snap(desk, testInfo, `prompt-${lang}`);
+      expect(await tabbing(desk, 3)).toEqual([t.cancel, t.save, t.customDue]);
+      expect(await tabbing(desk, 2, 'Shift+Tab')).toEqual([t.save, t.cancel]);
+      await prompt.getByRole('textbox').fill('1200');
+      await desk.keyboard.press('Escape');
+      await expect(prompt).toHaveCount(0);
+      await expect(dueButton).toBeFocused();
+
+      // The question: named by its words, the first button has the focus.
+      const deleteButton = action(desk, t.deleteMember);
+      await openFrom(deleteButton);
+      const question = desk.getByRole('dialog', { name: t.deleteMember });
+      await expect(button(question, t.cancel)).toBeFocused();
+      expect(await dialogViolations(desk)).toEqual([]);
+      expect(await tabbing(desk, 2)).toEqual([t.save, t.cancel]);
+      await desk.keyboard.press('Escape');
+      await expect(question).toHaveCount(0);
+      await expect(deleteButton).toBeFocused();
+
+      // The error dialog, after a refusal: approved meanwhile elsewhere, the member cannot be again.
+      const { token } = await login(request, admin().identifier, admin().password);
+      await call(request, 'PATCH', `/api/admin/members/${applicant.id}`, {
+        token,
+        data: { action: 'approve' },
+      });
+      const approveButton = action(desk, t.approve);
+      await openFrom(approveButton);
+      const failure = desk.getByRole('alertdialog', { name: t.error });
+      await expect(button(failure, t.cancel)).toBeFocused();
+      expect(await dialogViolations(desk)).toEqual([]);
+      await snap(desk, testInfo, `error-${lang}`);
+      expect(await tabbing(desk, 2)).toEqual([t.cancel, t.cancel]);
+      await desk.keyboard.press('Escape');
+      await expect(failure).toHaveCount(0);
+      await expect(approveButton).toBeFocused();
+
+      // Nothing was asked of the server but the approval that was refused.
+      expect(traffic.changes).toEqual(['PATCH {"action":"approve"}']);
     });
   }
 });

@@ -84,8 +84,16 @@ test.describe('announcements published by the administrator', () => {
       await page.getByLabel(s.details, { exact: true }).fill(s.body);
       await button(page, s.priority).click();
       await page.getByRole('radio', { name: s.urgent, exact: true }).click();
-      await page.getByRole('switch', { name: s.pinned, exact: true }).click();
-      await expect(page.getByRole('switch', { name: s.pinned, exact: true })).toBeChecked();
+      // The whole row is the one switch: its words flip it, and so does the space bar.
+      const pin = page.getByRole('switch', { name: s.pinned, exact: true });
+      await expect(page.getByRole('switch')).toHaveCount(1);
+      await page.getByTestId('announcement-form').getByText(s.pinned, { exact: true }).click();
+      await expect(pin).toBeChecked();
+      await pin.focus();
+      await page.keyboard.press('Space');
+      await expect(pin).not.toBeChecked();
+      await page.keyboard.press('Space');
+      await expect(pin).toBeChecked();
       await snap(page, testInfo, `form-filled-${lang}`);
 
       await button(page, s.publish).click();

@@ -420,7 +420,7 @@ test.describe('payment review', () => {
       await button(desk, t.approvedChip).click();
       await desk.getByTestId('payment-row').filter({ hasText: member.name }).click();
       await button(desk, t.reverse).click();
-      await desk.getByLabel(t.reason, { exact: true }).fill('Cheque bounced');
+      await desk.getByRole('textbox', { name: t.reason, exact: true }).fill('Cheque bounced');
       await snap(desk, testInfo, `reverse-reason-${lang}`);
       await button(desk, t.save).click();
       await expect(desk.getByText(t.reversed, { exact: true })).toBeVisible();

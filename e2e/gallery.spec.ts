@@ -317,7 +317,7 @@ test.describe('the gallery', () => {
       await snap(moderator.page, testInfo, `moderation-pending-${lang}`);
       await button(card, g.reject).click();
       await button(moderator.page, g.save).click();
-      const reason = moderator.page.getByLabel(g.reason, { exact: true });
+      const reason = moderator.page.getByRole('textbox', { name: g.reason, exact: true });
       await reason.fill(g.myReason);
       await snap(moderator.page, testInfo, `moderation-reason-${lang}`);
       await button(moderator.page, g.save).click();

@@ -20,6 +20,7 @@ import {
 const PAY = {
   en: {
     title: 'Submit payment',
+    amount: 'Amount paid',
     method: 'Payment method',
     cash: 'Cash',
     jazzCash: 'JazzCash',
@@ -37,6 +38,7 @@ const PAY = {
   },
   ur: {
     title: 'ادائیگی جمع کرائیں',
+    amount: 'رقم',
     method: 'طریقہ',
     cash: 'نقد',
     jazzCash: 'جاز کیش',
@@ -62,6 +64,43 @@ function receiptPng(width = 240, height = 160): Buffer {
     const shade = edge ? 0x0e : ruled && x > 16 && x < width - 16 ? 0x99 : 0xfa;
     return [shade, edge ? 0x5c : shade, edge ? 0x4a : shade];
   });
+}
+
+/**
+ * Every label floated onto a field's outline on the page: whether its letters, as its face draws
+ * them, lie inside its own box, and how far the box's middle is from the outline it sits on.
+ */
+async function floatedLabels(page: Page) {
+  return page
+    .getByTestId('text-field-label')
+    .locator('visible=true')
+    .evaluateAll((boxes) =>
+      boxes.map((box) => {
+        const label = box.firstElementChild as HTMLElement;
+        const css = getComputedStyle(label);
+        const canvas = document.createElement('canvas').getContext('2d')!;
+        canvas.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+        const m = canvas.measureText(label.textContent ?? '');
+        const r = label.getBoundingClientRect();
+        const line = parseFloat(css.lineHeight);
+        const baseline =
+          r.top +
+          (line - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 2 +
+          m.fontBoundingBoxAscent;
+        const ink = {
+          top: baseline - m.actualBoundingBoxAscent,
+          bottom: baseline + m.actualBoundingBoxDescent,
+          width: m.actualBoundingBoxLeft + m.actualBoundingBoxRight,
+        };
+        const outline = box.parentElement!.getBoundingClientRect().top;
+        return {
+          text: label.textContent,
+          inside:
+            ink.top >= r.top - 0.5 && ink.bottom <= r.bottom + 0.5 && ink.width <= r.width + 0.5,
+          offOutline: Math.abs(r.top + r.height / 2 - outline),
+        };
+      }),
+    );
 }
 
 /** A member approved through the API, signed in through the login screen, on the home. */
@@ -118,6 +157,14 @@ test.describe('a member pays the current month', () => {
       await expect(button(page, `${p.method}: ${p.jazzCash}`)).toBeVisible();
 
       await page.getByLabel(p.note, { exact: true }).fill('Paid from my wallet');
+      // Floated, every label's letters stay whole inside its box, and the box sits on its outline.
+      await page.getByLabel(p.amount, { exact: true }).focus();
+      const labels = await floatedLabels(page);
+      expect(labels.map((l) => l.text)).toEqual([p.amount, p.method, p.note]);
+      for (const label of labels) {
+        expect(label.inside, JSON.stringify(label)).toBe(true);
+        expect(label.offOutline, JSON.stringify(label)).toBeLessThan(2);
+      }
 
       // The browser's file input takes any file: what is not a photo is refused at once, in
       // the server's words, and the receipt chosen before stays.

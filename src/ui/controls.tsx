@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -23,6 +24,15 @@ const { colors, radii, spacing, type, borders } = kestTheme;
 // Line boxes of the floated label: Urdu letters reach higher and lower than Latin ones.
 const LABEL_LINE = 16;
 const URDU_LABEL_LINE = 22;
+
+/**
+ * The line box of a label floated onto a field's outline: the box itself sits half above the
+ * outline, so its letters stay inside it and inside the field's own area. Shared by every field
+ * with a floated label (text fields, the choice field).
+ */
+export function floatedLabelLine(rtl: boolean): number {
+  return rtl ? URDU_LABEL_LINE : LABEL_LINE;
+}
 
 export interface ButtonProps {
   label: string;
@@ -125,7 +135,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
   const ltrValue = latin || !rtl;
-  const labelStyleLine = rtl ? URDU_LABEL_LINE : LABEL_LINE;
+  const labelStyleLine = floatedLabelLine(rtl);
   // The label's line grows with the text size; its place on the outline follows it.
   const labelLine = labelStyleLine * useTextScale();
   return (
@@ -197,6 +207,50 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   );
 });
 
+export interface SwitchRowProps {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  testID?: string;
+}
+
+/**
+ * A label with a switch at its end, the whole row one switch: a tap anywhere on it flips it, and
+ * a screen reader meets one control with the label as its name. The switch is drawn here, so
+ * that no second control of the platform's sits inside the row.
+ */
+export function SwitchRow({ label, value, onValueChange, testID }: SwitchRowProps) {
+  const flip = () => onValueChange(!value);
+  // A browser's switch flips with the space bar too; Pressable answers Enter alone.
+  const space =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+            if (e.key !== ' ') return;
+            e.preventDefault();
+            flip();
+          },
+        }
+      : {};
+  return (
+    <Pressable
+      onPress={flip}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      aria-checked={value}
+      testID={testID}
+      android_ripple={{ color: withOpacity(colors.green, 0.12) }}
+      style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
+      {...space}
+    >
+      <Txt style={styles.switchLabel}>{label}</Txt>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value ? styles.thumbOn : styles.thumbOff]} />
+      </View>
+    </Pressable>
+  );
+}
+
 /** Switches between English and Urdu; the label names the other language, in its own letters. */
 export function LocaleToggle() {
   const session = useSession();
@@ -265,6 +319,34 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 4,
   },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 48,
+    paddingHorizontal: spacing.xs,
+    borderRadius: radii.field,
+  },
+  switchLabel: { flex: 1, fontSize: type.label, color: colors.ink },
+  // The track and thumb of a Material switch: the thumb stands out of the track on both sides.
+  track: {
+    width: 36,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: colors.border,
+    justifyContent: 'center',
+    marginHorizontal: spacing.xs,
+  },
+  trackOn: { backgroundColor: withOpacity(colors.green, 0.4) },
+  thumb: {
+    position: 'absolute',
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.4)',
+  },
+  thumbOff: { start: -3, backgroundColor: colors.white },
+  thumbOn: { end: -3, backgroundColor: colors.green },
   toggle: {
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,

@@ -1,9 +1,16 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { Pressable } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { dayText } from '@/backend/endpoints';
+import { useCopy } from '@/text/l10n';
 
-import { DateRowLook, type DateFieldElement, type DateFieldProps } from './date_row';
+import {
+  DateRowLook,
+  RangeProblem,
+  rangeText,
+  type DateFieldElement,
+  type DateFieldProps,
+} from './date_row';
 import { showError } from './dialogs';
 
 /** Android: the row opens the system's date dialog, limited to the range at the moment of the tap. */
@@ -15,23 +22,32 @@ export const DateField = function DateField({
   last,
   testID,
 }: DateFieldProps) {
-  const open = () =>
+  const copy = useCopy();
+  const open = () => {
+    const end = last();
+    // The system dialog cannot type a day: it holds none only when the form has been given none.
+    const start = value ?? new Date(Math.min(Date.now(), end.getTime()));
     DateTimePickerAndroid.open({
       mode: 'date',
-      value,
+      value: start,
       minimumDate: first,
-      maximumDate: last(),
+      maximumDate: end,
       onValueChange: (_event, day) => onChange(day),
       onError: (failure) => void showError(failure),
     });
+  };
+  const shown = value ? dayText(value) : '';
   return (
-    <Pressable
-      onPress={open}
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${dayText(value)}`}
-      testID={testID}
-    >
-      <DateRowLook label={label} value={value} />
-    </Pressable>
+    <View>
+      <Pressable
+        onPress={open}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${shown}`}
+        testID={testID}
+      >
+        <DateRowLook label={label} day={shown} refused={value === null} />
+      </Pressable>
+      {value === null ? <RangeProblem text={rangeText(copy, first, last())} /> : null}
+    </View>
   );
 } satisfies DateFieldElement;

@@ -1,9 +1,17 @@
-import type { ChangeEvent, CSSProperties, SyntheticEvent } from 'react';
+import { useId, useState, type ChangeEvent, type CSSProperties, type SyntheticEvent } from 'react';
 import { View } from 'react-native';
 
 import { dayText } from '@/backend/endpoints';
+import { useCopy } from '@/text/l10n';
 
-import { DateRowLook, withinRange, type DateFieldElement, type DateFieldProps } from './date_row';
+import {
+  DateRowLook,
+  RangeProblem,
+  rangeText,
+  withinRange,
+  type DateFieldElement,
+  type DateFieldProps,
+} from './date_row';
 
 /** The local midnight of an input's "YYYY-MM-DD"; null for anything else (a cleared field). */
 function dayOf(text: string): Date | null {
@@ -16,6 +24,8 @@ function dayOf(text: string): Date | null {
 /**
  * Web: the browser's own date input lies invisible over the row, so a click opens the browser's
  * picker and the row keeps the same look as on a phone. The last day is set again at each opening.
+ * The browser lets a day outside min and max be typed: the field then keeps and shows what was
+ * typed, says which days it takes, and gives the form no day.
  */
 export const DateField = function DateField({
   label,
@@ -25,6 +35,12 @@ export const DateField = function DateField({
   last,
   testID,
 }: DateFieldProps) {
+  const copy = useCopy();
+  const problemId = useId();
+  // What the input holds while it holds no day of the range.
+  const [typed, setTyped] = useState('');
+  const shown = value ? dayText(value) : typed;
+
   const refreshMax = (e: SyntheticEvent<HTMLInputElement>) => {
     e.currentTarget.max = dayText(last());
   };
@@ -37,24 +53,32 @@ export const DateField = function DateField({
     }
   };
   const picked = (e: ChangeEvent<HTMLInputElement>) => {
-    const day = dayOf(e.currentTarget.value);
-    // Typed days outside the range, or a cleared field, change nothing.
-    if (day && withinRange(day, first, last())) onChange(day);
+    const text = e.currentTarget.value;
+    const day = dayOf(text);
+    const taken = day && withinRange(day, first, last()) ? day : null;
+    setTyped(text);
+    onChange(taken);
   };
+  const refused = value === null;
   return (
     <View testID={testID}>
-      <DateRowLook label={label} value={value} />
-      <input
-        type="date"
-        aria-label={label}
-        value={dayText(value)}
-        min={dayText(first)}
-        max={dayText(last())}
-        onChange={picked}
-        onFocus={refreshMax}
-        onClick={open}
-        style={overlay}
-      />
+      <View>
+        <DateRowLook label={label} day={shown} refused={refused} />
+        <input
+          type="date"
+          aria-label={label}
+          aria-invalid={refused || undefined}
+          aria-describedby={refused ? problemId : undefined}
+          value={shown}
+          min={dayText(first)}
+          max={dayText(last())}
+          onChange={picked}
+          onFocus={refreshMax}
+          onClick={open}
+          style={overlay}
+        />
+      </View>
+      {refused ? <RangeProblem text={rangeText(copy, first, last())} nativeID={problemId} /> : null}
     </View>
   );
 } satisfies DateFieldElement;

@@ -129,6 +129,41 @@ describe('_prompt', () => {
   });
 });
 
+describe('_prompt with a check of its answer', () => {
+  it('checks the trimmed answer; a refusal keeps the prompt with the text, in any language', async () => {
+    renderWithSession(<DialogHost />, testSession('ur'));
+    const seen: string[] = [];
+    const result = start(() =>
+      _prompt('وجہ', async (text) => {
+        seen.push(text);
+        throw new Error('Exception: بہت چھوٹا');
+      }),
+    );
+    fireEvent.changeText(screen.getByLabelText('وجہ'), '  abc ');
+    fireEvent.press(screen.getByRole('button', { name: 'محفوظ' }));
+    await settle();
+    expect(seen).toEqual(['abc']);
+    expect(screen.getByText('بہت چھوٹا')).toBeTruthy();
+    expect(screen.getByLabelText('وجہ').props.value).toBe('  abc ');
+    expect(result.settled).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'منسوخ' }));
+    await settle();
+    expect(result).toEqual({ settled: true, value: null });
+  });
+
+  it('closes on a blank answer without asking the check', async () => {
+    renderWithSession(<DialogHost />);
+    const check = jest.fn();
+    const result = start(() => _prompt('Reason', check));
+    fireEvent.changeText(screen.getByLabelText('Reason'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(result).toEqual({ settled: true, value: null });
+    expect(check).not.toHaveBeenCalled();
+  });
+});
+
 describe('pickPhoto', () => {
   function manipulatorSaving(uri: string) {
     const image = {

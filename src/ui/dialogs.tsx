@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,13 +24,32 @@ import type { IconName } from './widgets';
 
 const { colors, radii, spacing, type } = kestTheme;
 
+/**
+ * What a prompt's answer must pass before the prompt closes: it throws with the reason to refuse
+ * it. The prompt then stays open with the text and shows the reason under the field.
+ */
+export type PromptCheck = (text: string) => Promise<unknown> | void;
+
 type Entry =
   | { id: number; kind: 'error'; message: string; finish: (v: undefined) => void }
   | { id: number; kind: 'confirm'; question: string; finish: (v: boolean) => void }
-  | { id: number; kind: 'prompt'; title: string; finish: (v: string | null) => void }
+  | {
+      id: number;
+      kind: 'prompt';
+      title: string;
+      accept?: PromptCheck;
+      finish: (v: string | null) => void;
+    }
   | { id: number; kind: 'photo'; finish: (v: PhotoSource | null) => void };
 
 type Shape = Entry extends infer E ? (E extends Entry ? Omit<E, 'id' | 'finish'> : never) : never;
+
+const web = Platform.OS === 'web' && typeof document !== 'undefined';
+
+// Web only: each open dialog's element, for keeping the keyboard's focus inside the top one.
+const frames = new Map<number, HTMLElement>();
+// Prompts whose answer is being checked: they cannot be dismissed until the check has ended.
+const held = new Set<number>();
 type Answer<K extends Entry['kind']> = Parameters<Extract<Entry, { kind: K }>['finish']>[0];
 
 // One stack of open dialogs for the whole app, drawn by the one DialogHost.
@@ -46,12 +65,16 @@ const { subscribe } = listeners;
 function open<K extends Entry['kind']>(shape: Shape & { kind: K }): Promise<Answer<K>> {
   return new Promise((resolve) => {
     const id = nextId++;
+    // Focus goes back where it was when the dialog opened (the button that opened it).
+    const opener = web ? (document.activeElement as HTMLElement | null) : null;
     let settled = false;
     const finish = (value: Answer<K>) => {
       if (settled) return;
       settled = true;
       entries = entries.filter((e) => e.id !== id);
+      held.delete(id);
       emit();
+      if (opener) setTimeout(() => giveFocusBack(opener), 0);
       resolve(value);
     };
     entries = [...entries, { ...shape, id, finish } as Entry];
@@ -59,8 +82,20 @@ function open<K extends Entry['kind']>(shape: Shape & { kind: K }): Promise<Answ
   });
 }
 
+/**
+ * Back to the element that had the focus before a dialog opened, unless it is gone or the focus
+ * has meanwhile moved into another open dialog.
+ */
+function giveFocusBack(opener: HTMLElement) {
+  if (!opener.isConnected) return;
+  const now = document.activeElement;
+  const inDialog = [...frames.values()].some((frame) => now && frame.contains(now));
+  if (!inDialog) opener.focus();
+}
+
 /** What closing without a choice (tap outside, back, Escape) answers. */
 function dismiss(entry: Entry) {
+  if (held.has(entry.id)) return;
   switch (entry.kind) {
     case 'error':
       return entry.finish(undefined);
@@ -81,9 +116,12 @@ export function confirm(question: string): Promise<boolean> {
   return open({ kind: 'confirm', question });
 }
 
-/** One line of text, trimmed; null for "Cancel", a dismissal or a blank answer. */
-export async function _prompt(title: string): Promise<string | null> {
-  const text = await open({ kind: 'prompt', title });
+/**
+ * One line of text, trimmed; null for "Cancel", a dismissal or a blank answer. With `accept`, a
+ * non-blank answer closes the prompt only once `accept` has taken it (see PromptCheck).
+ */
+export async function _prompt(title: string, accept?: PromptCheck): Promise<string | null> {
+  const text = await open({ kind: 'prompt', title, accept });
   const trimmed = text?.trim() ?? '';
   return trimmed ? trimmed : null;
 }
@@ -159,7 +197,13 @@ export function DialogHost() {
   }, [copy]);
 
   // Without a host nobody can answer: dialogs still open when it goes close as dismissed.
-  useEffect(() => () => entries.forEach(dismiss), []);
+  useEffect(
+    () => () => {
+      held.clear();
+      entries.forEach(dismiss);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!top) return;
@@ -168,12 +212,19 @@ export function DialogHost() {
       return true;
     });
     let removeKey = () => {};
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    if (web) {
       const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') dismiss(top);
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          dismiss(top);
+        } else if (event.key === 'Tab') {
+          const frame = frames.get(top.id);
+          if (frame) keepFocusInside(frame, event);
+        }
       };
-      document.addEventListener('keydown', onKey);
-      removeKey = () => document.removeEventListener('keydown', onKey);
+      // Caught on the way down: a text field stops the keys it gets from reaching the document.
+      document.addEventListener('keydown', onKey, true);
+      removeKey = () => document.removeEventListener('keydown', onKey, true);
     }
     return () => {
       back.remove();
@@ -196,11 +247,78 @@ export function DialogHost() {
   );
 }
 
+const FOCUSABLE =
+  'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusables(frame: HTMLElement): HTMLElement[] {
+  return [...frame.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.hasAttribute('disabled') && el.getAttribute('aria-disabled') !== 'true',
+  );
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
+function keepFocusInside(frame: HTMLElement, event: KeyboardEvent) {
+  const all = focusables(frame);
+  if (!all.length) {
+    event.preventDefault();
+    return;
+  }
+  const first = all[0]!;
+  const last = all[all.length - 1]!;
+  const now = document.activeElement as HTMLElement | null;
+  const inside = now !== null && frame.contains(now);
+  if (event.shiftKey && (!inside || now === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || now === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Web: registers the dialog's element for the focus trap and moves the focus into it when it
+ * opens, unless a field inside has already taken it (the prompt's).
+ */
+function useDialogFocus(id: number, ref: RefObject<View | null>) {
+  useEffect(() => {
+    const frame = ref.current as unknown as HTMLElement | null;
+    if (!web || !frame) return;
+    frames.set(id, frame);
+    if (!frame.contains(document.activeElement)) focusables(frame)[0]?.focus();
+    return () => {
+      frames.delete(id);
+    };
+  }, [id, ref]);
+}
+
 // Native screen readers get accessibilityViewIsModal on the layer; browsers need aria-modal.
-const webModal = Platform.OS === 'web' ? { 'aria-modal': true } : {};
+const webModal = web ? { 'aria-modal': true } : {};
+/**
+ * The scrim closes on a tap outside. In a browser it is hidden from assistive tech, which has
+ * Cancel and Escape; on a phone it is a "Close" button a screen reader can reach.
+ */
+function scrimProps(copy: Copy): object {
+  return web
+    ? { 'aria-hidden': true, tabIndex: -1 }
+    : { accessibilityRole: 'button', accessibilityLabel: copy.pick('Close', 'بند کریں') };
+}
+
+const titleId = (entry: Entry) => `kest-dialog-${entry.id}-title`;
+const bodyId = (entry: Entry) => `kest-dialog-${entry.id}-body`;
 
 function DialogFrame({ entry, copy }: { entry: Entry; copy: Copy }) {
   const sheet = entry.kind === 'photo';
+  const frame = useRef<View>(null);
+  useDialogFocus(entry.id, frame);
+  // Each dialog is named by its title, the confirmation by its question; the sheet by a name of its own.
+  const naming =
+    entry.kind === 'photo'
+      ? { 'aria-label': copy.pick('Choose a photo', 'تصویر چنیں') }
+      : {
+          'aria-labelledby': entry.kind === 'confirm' ? bodyId(entry) : titleId(entry),
+          ...(entry.kind === 'error' ? { 'aria-describedby': bodyId(entry) } : {}),
+        };
   return (
     <View
       style={[styles.layer, sheet ? styles.sheetLayer : styles.dialogLayer]}
@@ -210,19 +328,21 @@ function DialogFrame({ entry, copy }: { entry: Entry; copy: Copy }) {
         style={styles.scrim}
         onPress={() => dismiss(entry)}
         testID="dialog-scrim"
-        accessibilityLabel={copy.pick('Close', 'بند کریں')}
+        {...scrimProps(copy)}
       />
-      {entry.kind === 'photo' ? (
-        <PhotoSheet finish={entry.finish} copy={copy} />
-      ) : (
-        <View
-          style={styles.dialog}
-          role={entry.kind === 'error' ? 'alertdialog' : 'dialog'}
-          {...webModal}
-        >
+      <View
+        ref={frame}
+        style={sheet ? styles.sheetFrame : styles.dialog}
+        role={entry.kind === 'error' ? 'alertdialog' : 'dialog'}
+        {...webModal}
+        {...(web ? naming : {})}
+      >
+        {entry.kind === 'photo' ? (
+          <PhotoSheet finish={entry.finish} copy={copy} />
+        ) : (
           <DialogBody entry={entry} copy={copy} />
-        </View>
-      )}
+        )}
+      </View>
     </View>
   );
 }
@@ -234,10 +354,12 @@ function DialogBody({ entry, copy }: { entry: Exclude<Entry, { kind: 'photo' }>;
     case 'error':
       return (
         <>
-          <Txt style={styles.title} accessibilityRole="header">
+          <Txt style={styles.title} accessibilityRole="header" nativeID={titleId(entry)}>
             {copy.pick('Something went wrong', 'مسئلہ پیش آیا')}
           </Txt>
-          <Txt style={styles.body}>{entry.message}</Txt>
+          <Txt style={styles.body} nativeID={bodyId(entry)}>
+            {entry.message}
+          </Txt>
           <View style={styles.actions}>
             <TextButton label={cancel} onPress={() => entry.finish(undefined)} />
           </View>
@@ -246,7 +368,9 @@ function DialogBody({ entry, copy }: { entry: Exclude<Entry, { kind: 'photo' }>;
     case 'confirm':
       return (
         <>
-          <Txt style={styles.body}>{entry.question}</Txt>
+          <Txt style={styles.body} nativeID={bodyId(entry)}>
+            {entry.question}
+          </Txt>
           <View style={styles.actions}>
             <TextButton label={cancel} onPress={() => entry.finish(false)} />
             <FilledButton label={save} onPress={() => entry.finish(true)} />
@@ -254,40 +378,68 @@ function DialogBody({ entry, copy }: { entry: Exclude<Entry, { kind: 'photo' }>;
         </>
       );
     case 'prompt':
-      return <PromptBody title={entry.title} finish={entry.finish} cancel={cancel} save={save} />;
+      return <PromptBody entry={entry} copy={copy} cancel={cancel} save={save} />;
   }
 }
 
 function PromptBody({
-  title,
-  finish,
+  entry,
+  copy,
   cancel,
   save,
 }: {
-  title: string;
-  finish: (text: string | null) => void;
+  entry: Extract<Entry, { kind: 'prompt' }>;
+  copy: Copy;
   cancel: string;
   save: string;
 }) {
+  const { id, title, accept, finish } = entry;
   const rtl = useRtl();
+  const input = useRef<TextInput>(null);
   // The prompt's text lives only as long as the dialog is open.
   const [text, setText] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+
+  const answer = async () => {
+    if (held.has(id)) return;
+    // A blank answer is no answer: nothing to check.
+    if (!accept || !text.trim()) return finish(text);
+    held.add(id);
+    setChecking(true);
+    setProblem(null);
+    try {
+      await accept(text.trim());
+    } catch (failure) {
+      held.delete(id);
+      setChecking(false);
+      setProblem(failureText(failure).replace('Exception: ', ''));
+      input.current?.focus();
+      return;
+    }
+    finish(text);
+  };
+
   return (
     <>
-      <Txt style={styles.title} accessibilityRole="header">
+      <Txt style={styles.title} accessibilityRole="header" nativeID={titleId(entry)}>
         {title}
       </Txt>
       <TextInput
+        ref={input}
         {...webDir(rtl)}
         value={text}
         onChangeText={setText}
         autoFocus
         accessibilityLabel={title}
-        onSubmitEditing={() => finish(text)}
+        aria-invalid={problem !== null}
+        onSubmitEditing={() => void answer()}
+        submitBehavior="submit"
         returnKeyType="done"
         cursorColor={colors.green}
         style={[
           styles.promptInput,
+          problem !== null && styles.promptInputRefused,
           {
             fontFamily: fontFamilyFor('400', rtl ? 'urdu' : 'latin'),
             textAlign: textAlignFor(rtl),
@@ -295,9 +447,18 @@ function PromptBody({
           noFocusRing,
         ]}
       />
+      {problem !== null ? (
+        <Txt style={styles.problem} role="alert" accessibilityLiveRegion="polite">
+          {problem}
+        </Txt>
+      ) : null}
       <View style={styles.actions}>
-        <TextButton label={cancel} onPress={() => finish(null)} />
-        <FilledButton label={save} onPress={() => finish(text)} />
+        <TextButton label={cancel} disabled={checking} onPress={() => finish(null)} />
+        <FilledButton
+          label={checking ? copy.pick('Please wait…', 'انتظار کیجیے…') : save}
+          disabled={checking}
+          onPress={() => void answer()}
+        />
       </View>
     </>
   );
@@ -354,6 +515,7 @@ const styles = StyleSheet.create({
   layer: { ...fill, zIndex: 1000, elevation: 1000 },
   dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   sheetLayer: { justifyContent: 'flex-end' },
+  sheetFrame: { width: '100%' },
   scrim: { ...fill, backgroundColor: colors.scrim },
   dialog: {
     width: '100%',
@@ -383,6 +545,8 @@ const styles = StyleSheet.create({
     fontSize: type.label,
     color: colors.ink,
   },
+  promptInputRefused: { borderColor: colors.error },
+  problem: { fontSize: type.body, color: colors.error },
   sheet: {
     backgroundColor: colors.cream,
     borderTopStartRadius: radii.sheet,

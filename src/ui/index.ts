@@ -3,6 +3,7 @@ export {
   FilledButton,
   LocaleToggle,
   OutlinedButton,
+  SwitchRow,
   TextButton,
   TextField,
   type ButtonProps,

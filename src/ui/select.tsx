@@ -4,6 +4,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-
 
 import { kestTheme, withOpacity } from '@/ui/theme';
 
+import { floatedLabelLine } from './controls';
 import { useRtl, webDir } from './direction';
 import { useTextScale } from './text_scale';
 import { Txt } from './txt';
@@ -29,11 +30,10 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => o.value === value);
   // The label's line grows with the text size; it stays centred on the outline.
-  const labelLine = rtl ? 22 : 16;
+  const line = floatedLabelLine(rtl);
   const scale = useTextScale();
-  const labelTop = (-labelLine / 2) * scale;
   // The label's lower half, grown with the text, must not reach the chosen value.
-  const clear = { paddingVertical: (labelLine * (scale - 1)) / 2 };
+  const clear = { paddingVertical: (line * (scale - 1)) / 2 };
   return (
     <View style={styles.wrap}>
       <Pressable
@@ -46,8 +46,13 @@ export function Select({ label, value, options, onChange, testID }: SelectProps)
         <Txt style={styles.value}>{chosen ? chosen.label : ''}</Txt>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.muted} />
       </Pressable>
-      <View pointerEvents="none" style={styles.labelBox}>
-        <Txt style={[styles.label, { lineHeight: labelLine, top: labelTop }]} numberOfLines={1}>
+      {/* Placed as a text field's floated label: the box, not the text, moves onto the outline. */}
+      <View
+        pointerEvents="none"
+        testID="text-field-label"
+        style={[styles.labelBox, { top: (-line / 2) * scale }]}
+      >
+        <Txt style={[styles.label, { lineHeight: line }]} numberOfLines={1}>
           {label}
         </Txt>
       </View>
@@ -128,7 +133,7 @@ const styles = StyleSheet.create({
   },
   fieldOpen: { borderWidth: borders.focused, borderColor: colors.green },
   value: { flex: 1, fontSize: type.label, paddingVertical: spacing.fieldY },
-  labelBox: { position: 'absolute', top: 0, start: spacing.fieldX - 4, end: spacing.xxl },
+  labelBox: { position: 'absolute', start: spacing.fieldX - 4, end: spacing.xxl },
   label: {
     alignSelf: 'flex-start',
     fontSize: type.caption,

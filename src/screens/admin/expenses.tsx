@@ -27,6 +27,7 @@ import {
   usePageClose,
   usePendingPhoto,
 } from '@/ui';
+import { rangeText } from '@/ui/date_row';
 import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
 
@@ -49,7 +50,8 @@ export function AdminExpensesPage() {
   const [title, setTitle] = useState('');
   const [category, setCategory] = useState<string>('Maintenance');
   const [amount, setAmount] = useState('');
-  const [spentOn, setSpentOn] = useState(() => new Date());
+  // Null while the date field holds a day outside its range: nothing is sent with a day not chosen.
+  const [spentOn, setSpentOn] = useState<Date | null>(() => new Date());
   const [vendor, setVendor] = useState('');
   const [details, setDetails] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
@@ -57,6 +59,7 @@ export function AdminExpensesPage() {
   usePendingPhoto('expense', setReceipt);
 
   const add = useAction(async (reload: Reload) => {
+    if (!spentOn) throw new Error(rangeText(copy, FIRST_DAY, lastMoment()));
     const photo = receipt;
     const form = { title, category, amount, spentOn, vendor, description: details };
     await call(session.api, Endpoints.addExpense(form, photo));

@@ -190,7 +190,7 @@ describe('announcements (administrator)', () => {
   test('"Urgent" and the switch stay chosen after a publish, for the next one', async () => {
     await show();
     choosePriority('URGENT');
-    fireEvent(screen.getByRole('switch', { name: 'Keep at the top' }), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Keep at the top' }));
     for (const title of ['First', 'Second']) {
       fireEvent.changeText(screen.getByLabelText('Title'), title);
       fireEvent.changeText(screen.getByLabelText('Details'), `${title} details`);
@@ -202,8 +202,23 @@ describe('announcements (administrator)', () => {
       { title: 'Second', body: 'Second details', priority: 'URGENT', pinned: true },
     ]);
     expect(screen.getByRole('button', { name: 'Priority: Urgent' })).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'Keep at the top' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Keep at the top' })).toBeChecked();
   });
+
+  test.each(['en', 'ur'] as const)(
+    'in %s "Keep at the top" is one switch, flipped by a tap on its words too',
+    async (locale) => {
+      const name = locale === 'en' ? 'Keep at the top' : 'اوپر رکھیں';
+      await show(locale);
+      expect(screen.getAllByRole('switch')).toHaveLength(1);
+      const row = screen.getByRole('switch', { name });
+      expect(row).not.toBeChecked();
+      fireEvent.press(screen.getByText(name));
+      expect(row).toBeChecked();
+      fireEvent.press(screen.getByText(name));
+      expect(row).not.toBeChecked();
+    },
+  );
 
   test('a refused publish shows the message and keeps the form; nothing reloads', async () => {
     routes['POST /api/admin/announcements'] = {

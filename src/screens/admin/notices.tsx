@@ -1,12 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  Platform,
-  StyleSheet,
-  Switch,
-  View,
-  type RefreshControlProps,
-} from 'react-native';
+import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { PRIORITIES, text, type Priority } from '@/backend/records';
@@ -19,6 +12,7 @@ import {
   FetchView,
   FilledButton,
   IconButton,
+  SwitchRow,
   TextField,
   Txt,
   confirm,
@@ -28,14 +22,11 @@ import {
   usePageClose,
 } from '@/ui';
 import { Select } from '@/ui/select';
-import { kestTheme, withOpacity } from '@/ui/theme';
+import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, status, type } = kestTheme;
 
 type Json = Record<string, unknown>;
-
-// The web's switch colours its "on" thumb from a prop of its own; Android's takes `thumbColor`.
-const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: colors.green } as object) : {};
 
 function priorityLabel(word: Priority, copy: Copy): string {
   switch (word) {
@@ -100,18 +91,12 @@ export function AdminNoticesPage() {
           onChange={(word) => setPriority(priorityOf(word))}
           testID="announcement-priority"
         />
-        <View style={styles.switchRow}>
-          <Txt style={styles.switchLabel}>{copy.pick('Keep at the top', 'اوپر رکھیں')}</Txt>
-          <Switch
-            value={pinned}
-            onValueChange={setPinned}
-            accessibilityLabel={copy.pick('Keep at the top', 'اوپر رکھیں')}
-            trackColor={{ true: withOpacity(colors.green, 0.4), false: colors.border }}
-            thumbColor={pinned ? colors.green : colors.white}
-            {...WEB_THUMB}
-            testID="announcement-pinned"
-          />
-        </View>
+        <SwitchRow
+          label={copy.pick('Keep at the top', 'اوپر رکھیں')}
+          value={pinned}
+          onValueChange={setPinned}
+          testID="announcement-pinned"
+        />
         <FilledButton
           label={
             busy
@@ -197,14 +182,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
   form: { gap: spacing.md },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: spacing.md,
-    minHeight: 48,
-  },
-  switchLabel: { flex: 1, fontSize: type.label, color: colors.ink },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   rowText: { flex: 1 },
   title: { color: colors.darkGreen, fontSize: type.title, fontWeight: '800' },

@@ -217,6 +217,27 @@ describe('registration', () => {
     expect(stackNames()).toEqual(['Gate']);
   });
 
+  // What password managers and autofill go by: a new account's password is a new one.
+  test('the fields name what autofill may put in them, at sign-in and at registration', async () => {
+    await showApp();
+    const tokens = (labels: string[]) =>
+      labels.map((label) => screen.getByLabelText(label).props.autoComplete);
+    expect(tokens(['Email or phone', 'Password'])).toEqual(['username', 'current-password']);
+    fireEvent.press(screen.getByRole('button', { name: 'Not a member yet?' }));
+    await screen.findByLabelText('Confirm password');
+    expect(
+      tokens(['Name', 'Email', 'Phone', 'Address', 'Password', 'Confirm password', 'CNIC']),
+    ).toEqual([
+      'name',
+      'email',
+      'tel',
+      'street-address',
+      'new-password',
+      'new-password',
+      undefined,
+    ]);
+  });
+
   test('an empty form still sends all eleven keys; the refusal is shown and the form kept', async () => {
     routes['POST /api/auth/register'] = () => ({
       status: 400,

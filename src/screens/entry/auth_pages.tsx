@@ -71,7 +71,7 @@ export function LoginPage() {
           label={copy.pick('Password', 'پاس ورڈ')}
           value={password}
           onChangeText={setPassword}
-          autoComplete="password"
+          autoComplete="current-password"
           onSubmitEditing={() => _submit()}
         />
         <FilledButton
@@ -139,13 +139,21 @@ type FieldKey = keyof RegistrationFields;
 
 const REGISTER_FIELDS: FieldSpec<FieldKey>[] = [
   ...PERSON_FIELDS,
-  { key: 'password', en: 'Password', ur: 'پاس ورڈ', secret: true, latin: true },
+  {
+    key: 'password',
+    en: 'Password',
+    ur: 'پاس ورڈ',
+    secret: true,
+    latin: true,
+    autoComplete: 'new-password',
+  },
   {
     key: 'confirmPassword',
     en: 'Confirm password',
     ur: 'پاس ورڈ دوبارہ',
     secret: true,
     latin: true,
+    autoComplete: 'new-password',
   },
 ];
 
@@ -230,6 +238,7 @@ export function RegisterPage() {
             multiline: field.lines ? true : undefined,
             numberOfLines: field.lines,
             autoCapitalize: field.secret || field.keyboard ? ('none' as const) : undefined,
+            autoComplete: field.autoComplete,
             // Enter in the last field sends the form, as it does on the sign-in screen.
             onSubmitEditing: field.key === LAST_FIELD ? () => _submit() : undefined,
           };

@@ -160,7 +160,7 @@ export function ProfilePage() {
                 {text(reply.membershipNo)}
               </Txt>
               <WebAlertsControl />
-              {PERSON_FIELDS.map(({ key, en, ur, latin, lines }) => (
+              {PERSON_FIELDS.map(({ key, en, ur, latin, lines, autoComplete }) => (
                 <TextField
                   key={key}
                   label={copy.pick(en, ur)}
@@ -171,6 +171,7 @@ export function ProfilePage() {
                   autoCorrect={latin ? false : undefined}
                   multiline={lines ? true : undefined}
                   numberOfLines={lines}
+                  autoComplete={autoComplete}
                 />
               ))}
               <PasswordField

@@ -119,7 +119,7 @@ describe('what the detail shows', () => {
       'CNIC: 35202-1234567-1',
       'House 12 · Block C',
       'Address: Street 4',
-      'Custom monthly due: 2000',
+      "Custom monthly due: none (society's due: Rs 2,000)",
     ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
@@ -139,9 +139,15 @@ describe('what the detail shows', () => {
     ['a null phone shows the dash', { phone: null }, 'Phone: —'],
     ['an empty phone shows nothing after the label', { phone: '' }, 'Phone: '],
     ['a missing address shows the dash', { address: undefined }, 'Address: —'],
-    ['the own due wins over the society', { monthlyDuePkr: 1500 }, 'Custom monthly due: 1500'],
-    ['neither due: the dash', { monthlyDuePkr: null, societyDue: null }, 'Custom monthly due: —'],
-    ['the number as sent, not as money', { monthlyDuePkr: 12500.5 }, 'Custom monthly due: 12500.5'],
+    ['the own due, as money', { monthlyDuePkr: 12500 }, 'Custom monthly due: Rs 12,500'],
+    ['an own due as text', { monthlyDuePkr: '1500' }, 'Custom monthly due: Rs 1,500'],
+    ['an own due of nothing', { monthlyDuePkr: 0 }, 'Custom monthly due: Rs 0'],
+    ['no own due and no society due', { societyDue: null }, 'Custom monthly due: none'],
+    [
+      'no own due: says so, with the society due',
+      { monthlyDuePkr: undefined, societyDue: 3000 },
+      "Custom monthly due: none (society's due: Rs 3,000)",
+    ],
   ])('%s', async (_title, change, line) => {
     member = { ...member, ...change };
     await showDetail();
@@ -170,7 +176,7 @@ describe('what the detail shows', () => {
     for (const line of [
       'فون: —',
       'گھر 12 · بلاک C',
-      'الگ ماہانہ واجب: 2000',
+      'الگ ماہانہ واجب: کوئی نہیں (سوسائٹی کی واجب: 2,000 روپے)',
       'ادائیگیاں',
       'تاریخچہ',
       'ابھی کوئی تاریخچہ نہیں',
@@ -236,7 +242,7 @@ describe('the actions', () => {
     await showDetail();
     press('Custom monthly due');
     await answerPrompt('Custom monthly due', ' 1500 ');
-    expect(await screen.findByText('Custom monthly due: 1500')).toBeTruthy();
+    expect(await screen.findByText('Custom monthly due: Rs 1,500')).toBeTruthy();
     expect(changes()).toEqual([['PATCH', { monthlyDuePkr: '1500' }]]);
   });
 
@@ -280,19 +286,53 @@ describe('the actions', () => {
     expect(await screen.findByText('پاس ورڈ بدل گیا')).toBeTruthy();
   });
 
-  test('a refused action shows the server message and leaves the detail as it was', async () => {
-    routes['PATCH /api/admin/members/7'] = {
-      status: 400,
-      body: { ok: false, error: 'Enter the due as a whole number of rupees' },
-    };
+  test.each([
+    ['a password too short for the app', 'Reset password', 'short77', null],
+    ['a password the server refuses', 'Reset password', 'password1', 'That password is too common'],
+    ['a due the server refuses', 'Custom monthly due', 'abc', 'Enter the due in whole rupees'],
+    ['a reason the server refuses', 'Reject', 'x', 'The member is no longer waiting'],
+  ])('%s: the prompt stays open with the text and the reason', async (_t, button, typed, error) => {
+    const patch = routes['PATCH /api/admin/members/7'] as (req: Received) => Reply;
+    let refusals = error ? 1 : 0;
+    routes['PATCH /api/admin/members/7'] = (req) =>
+      refusals-- > 0 ? { status: 400, body: { ok: false, error } } : patch(req);
+    await showDetail();
+    press(button);
+    const title = button === 'Reject' ? 'Reason' : button;
+    await answerPrompt(title, typed);
+
+    const field = screen.getAllByLabelText(title).find((n) => String(n.type) === 'TextInput')!;
+    expect(field.props.value).toBe(typed);
+    expect(screen.getByText(error ?? 'The password must have at least 8 characters.')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(changes()).toHaveLength(error ? 1 : 0);
+    expect(loads()).toHaveLength(1);
+
+    // Corrected in the same prompt, the answer goes and the prompt closes.
+    fireEvent.changeText(field, button === 'Custom monthly due' ? '1500' : 'long enough');
+    press('Save');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Save' })).toBeNull());
+    expect(changes()).toHaveLength(error ? 2 : 1);
+    await waitFor(() => expect(loads()).toHaveLength(button === 'Reset password' ? 1 : 2));
+    expect(screen.queryByText(error ?? 'The password must have at least 8 characters.')).toBeNull();
+  });
+
+  test('a prompt whose request is under way takes no second answer and cannot be dismissed', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const patch = routes['PATCH /api/admin/members/7'] as (req: Received) => Reply;
+    routes['PATCH /api/admin/members/7'] = (req) => ({ ...patch(req), hold: held });
     await showDetail();
     press('Custom monthly due');
-    await answerPrompt('Custom monthly due', 'abc');
-    expect(await screen.findByText('Enter the due as a whole number of rupees')).toBeTruthy();
-    expect(screen.getByText('Something went wrong')).toBeTruthy();
-    expect(changes()).toEqual([['PATCH', { monthlyDuePkr: 'abc' }]]);
-    expect(loads()).toHaveLength(1);
-    expect(screen.getByText('Custom monthly due: 2000')).toBeTruthy();
+    await answerPrompt('Custom monthly due', '1500');
+    expect(screen.getByRole('button', { name: 'Please wait…' })).toBeTruthy();
+    press('Please wait…');
+    fireEvent.press(screen.getByTestId('dialog-scrim'));
+    await settle();
+    expect(screen.getAllByLabelText('Custom monthly due').length).toBeGreaterThan(1);
+    release();
+    expect(await screen.findByText('Custom monthly due: Rs 1,500')).toBeTruthy();
+    expect(changes()).toEqual([['PATCH', { monthlyDuePkr: '1500' }]]);
   });
 
   test('a change stored but whose reload fails: the dialog and the error view', async () => {

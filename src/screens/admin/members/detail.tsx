@@ -87,34 +87,37 @@ function useMemberActions(id: string, close: () => void) {
     return true;
   };
 
+  const tooShort = () =>
+    new Error(
+      copy.pick('The password must have at least 8 characters.', 'پاس ورڈ کم از کم 8 حروف کا ہو۔'),
+    );
+
+  // The prompts send their own request: a refusal, the app's or the server's, keeps the prompt
+  // open with what was typed. The reload comes after the prompt has closed.
   return {
     approve: useAction((reload: Reload) => send(Endpoints.approveMember(id), reload)),
     reject: useAction(async (reload: Reload) => {
-      const reason = await _prompt(copy.pick('Reason', 'وجہ'));
-      await send(Endpoints.rejectMember(id, reason), reload);
+      const reason = await _prompt(copy.pick('Reason', 'وجہ'), (why) =>
+        send(Endpoints.rejectMember(id, why), null),
+      );
+      if (reason !== null) await reload();
     }),
     suspend: useAction((reload: Reload) => send(Endpoints.suspendMember(id), reload)),
     restore: useAction((reload: Reload) => send(Endpoints.restoreMember(id), reload)),
     setDue: useAction(async (reload: Reload) => {
-      const amount = await _prompt(copy.pick('Custom monthly due', 'الگ ماہانہ واجب'));
-      await send(Endpoints.setMemberDue(id, amount), reload);
+      const amount = await _prompt(copy.pick('Custom monthly due', 'الگ ماہانہ واجب'), (due) =>
+        send(Endpoints.setMemberDue(id, due), null),
+      );
+      if (amount !== null) await reload();
     }),
     resetPassword: useAction(async () => {
-      const password = await _prompt(copy.pick('Reset password', 'پاس ورڈ ری سیٹ'));
-      if (password === null) return;
-      const request = Endpoints.resetPassword(id, password);
-      if (!request) {
+      const password = await _prompt(copy.pick('Reset password', 'پاس ورڈ ری سیٹ'), (typed) => {
         // Refused here with a word, rather than dropped in silence.
-        throw new Error(
-          copy.pick(
-            'The password must have at least 8 characters.',
-            'پاس ورڈ کم از کم 8 حروف کا ہو۔',
-          ),
-        );
-      }
-      if (await send(request, null)) {
-        showSnack(copy.pick('Password changed', 'پاس ورڈ بدل گیا'));
-      }
+        const request = Endpoints.resetPassword(id, typed);
+        if (!request) throw tooShort();
+        return send(request, null);
+      });
+      if (password !== null) showSnack(copy.pick('Password changed', 'پاس ورڈ بدل گیا'));
     }),
     remove: useAction(async () => {
       if (!(await confirm(copy.pick('Delete member', 'ممبر حذف')))) return;
@@ -182,10 +185,27 @@ function MemberDetail({
 /** The value as sent, or the dash when the key is missing or null. */
 const shown = (v: unknown) => text(v, MISSING);
 
+/** Null for a missing, null or empty value: the member then pays the society's due. */
+const setDue = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+
+/**
+ * "Custom monthly due" with the member's own amount; without one it says so, with the society's
+ * due that the member pays instead.
+ */
+function dueLine(member: Json, copy: Copy): string {
+  const label = copy.pick('Custom monthly due', 'الگ ماہانہ واجب');
+  const code = copy.ur ? 'ur' : 'en';
+  const own = setDue(member.monthlyDuePkr);
+  if (own !== null) return `${label}: ${money(own, code)}`;
+  const none = copy.pick('none', 'کوئی نہیں');
+  const society = setDue(member.societyDue);
+  if (society === null) return `${label}: ${none}`;
+  const theirs = copy.pick("society's due", 'سوسائٹی کی واجب');
+  return `${label}: ${none} (${theirs}: ${money(society, code)})`;
+}
+
 function Account({ member, copy }: { member: Json; copy: Copy }) {
   const name = text(member.name);
-  const own = member.monthlyDuePkr;
-  const due = own === undefined || own === null ? member.societyDue : own;
   const lines: [string, unknown][] = [
     [copy.pick('Membership no.', 'ممبرشپ نمبر'), member.membershipNo],
     [copy.pick('Father name', 'والد کا نام'), member.fatherName],
@@ -209,8 +229,8 @@ function Account({ member, copy }: { member: Json; copy: Copy }) {
       ))}
       <Txt style={styles.line}>{houseLine(member.houseNo, member.block, copy.ur)}</Txt>
       <Txt style={styles.line}>{`${copy.pick('Address', 'پتہ')}: ${shown(member.address)}`}</Txt>
-      <Txt style={styles.line}>
-        {`${copy.pick('Custom monthly due', 'الگ ماہانہ واجب')}: ${shown(due)}`}
+      <Txt style={styles.line} testID="member-due">
+        {dueLine(member, copy)}
       </Txt>
     </View>
   );
