@@ -337,7 +337,7 @@ export function ltrPart(v: string, locale: Locale): string {
  * ("15", "10,000"), plain English in English and plain Urdu in Urdu read right as they are.
  */
 export function ownPart(v: string, locale: Locale): string {
-  if (v === '' || /^[0-9,]+$/.test(v)) return v;
+  if (v === '' || /^[\p{Nd},]+$/u.test(v)) return v;
   const has = letters(v);
   if (locale !== 'ur') return has.rtl ? `${FSI}${v}${PDI}` : v;
   if (has.ltr) return `${FSI}${v}${PDI}`;

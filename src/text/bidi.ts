@@ -91,7 +91,7 @@ export function firstStrongDirection(text: string): Direction | null {
   return null;
 }
 
-const PLAIN_FIGURE = /^[0-9,]+$/;
+const PLAIN_FIGURE = /^[\p{Nd},]+$/u;
 
 function hasLetter(text: string, ranges: readonly [number, number][]): boolean {
   for (const ch of text) if (within(ch.codePointAt(0)!, ranges)) return true;

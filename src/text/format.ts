@@ -260,7 +260,8 @@ export function fileSize(v: unknown, code: string): string {
  * A house or block as typed, inside the line of either language: digits alone or letters alone
  * read the same either way; a mix ("12-A", "4/B") keeps its own order.
  */
-const housePart = (v: string, ur: boolean) => (/^(?:\d+|\p{L}+)$/u.test(v) ? v : ownPart(v, ur));
+const housePart = (v: string, ur: boolean) =>
+  /^(?:\p{Nd}+|\p{L}+)$/u.test(v) ? v : ownPart(v, ur);
 
 /** "House 12 · Block C", leaving out a part that is empty or absent. */
 export function houseLine(house: unknown, block: unknown, ur: boolean): string {
