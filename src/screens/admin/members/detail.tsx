@@ -6,6 +6,7 @@ import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
+import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, houseLine, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
@@ -198,17 +199,19 @@ function Account({ member, copy }: { member: Json; copy: Copy }) {
       <View style={styles.centre}>
         <AuthAvatar name={name} path={text(member.avatarPath)} size={88} viewer />
       </View>
-      <Txt style={styles.name} align="center">
+      <Txt ownDirection style={styles.name} align="center">
         {name}
       </Txt>
       <Txt style={styles.status} align="center" testID="member-status">
         {copy.statusLabel(member.status)}
       </Txt>
       {lines.map(([label, value]) => (
-        <Txt key={label} style={styles.line}>{`${label}: ${shown(value)}`}</Txt>
+        <Txt key={label} style={styles.line}>{`${label}: ${ownPart(shown(value), copy.ur)}`}</Txt>
       ))}
       <Txt style={styles.line}>{houseLine(member.houseNo, member.block, copy.ur)}</Txt>
-      <Txt style={styles.line}>{`${copy.pick('Address', 'پتہ')}: ${shown(member.address)}`}</Txt>
+      <Txt style={styles.line}>
+        {`${copy.pick('Address', 'پتہ')}: ${ownPart(shown(member.address), copy.ur)}`}
+      </Txt>
       <Txt style={styles.line}>
         {`${copy.pick('Custom monthly due', 'الگ ماہانہ واجب')}: ${shown(due)}`}
       </Txt>
