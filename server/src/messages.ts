@@ -333,7 +333,7 @@ export function ltrPart(v: string, locale: Locale): string {
 /**
  * What people wrote (a name, a title, a note, a reason) set into a sentence: isolated in its own
  * direction when it holds letters of the other one, so its full stop stays at its end and the
- * sentence keeps its order; one without letters ("12-4") reads as a figure. A plain number
+ * sentence keeps its order; digits without letters ("12-4") read as a figure. A plain number
  * ("15", "10,000"), plain English in English and plain Urdu in Urdu read right as they are.
  */
 export function ownPart(v: string, locale: Locale): string {
@@ -341,7 +341,7 @@ export function ownPart(v: string, locale: Locale): string {
   const has = letters(v);
   if (locale !== 'ur') return has.rtl ? `${FSI}${v}${PDI}` : v;
   if (has.ltr) return `${FSI}${v}${PDI}`;
-  return has.rtl ? v : ltrPart(v, locale);
+  return has.rtl || !/\p{Nd}/u.test(v) ? v : ltrPart(v, locale);
 }
 
 export function message(

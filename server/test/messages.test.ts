@@ -147,7 +147,10 @@ describe('inbox rows in the language of each read', () => {
         });
       },
       en: { title: 'Photo not approved', body: 'Your photo was not approved: Too dark' },
-      ur: { title: 'تصویر منظور نہیں ہوئی', body: 'آپ کی تصویر منظور نہیں ہوئی: \u2068Too dark\u2069' },
+      ur: {
+        title: 'تصویر منظور نہیں ہوئی',
+        body: 'آپ کی تصویر منظور نہیں ہوئی: \u2068Too dark\u2069',
+      },
     },
     {
       kind: 'announcement, the same text in both',

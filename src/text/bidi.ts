@@ -110,7 +110,7 @@ export function ltrPart(value: string, ur: boolean): string {
 /**
  * What people wrote (a name, a title, a note, a reason) set into a sentence: isolated in its own
  * direction when it holds letters of the other one, so its punctuation stays with it and the
- * sentence keeps its order. One without letters ("12-4") reads as a figure; a plain number
+ * sentence keeps its order. Digits without letters ("12-4") read as a figure; a plain number
  * ("15", "10,000"), plain English in an English sentence and plain Urdu in an Urdu one read
  * right as they are and are left so.
  */
@@ -118,5 +118,5 @@ export function ownPart(value: string, ur: boolean): string {
   if (value === '' || PLAIN_FIGURE.test(value)) return value;
   if (!ur) return hasLetter(value, RTL_LETTERS) ? FSI + value + PDI : value;
   if (hasLetter(value, LTR_LETTERS)) return FSI + value + PDI;
-  return hasLetter(value, RTL_LETTERS) ? value : ltrPart(value, ur);
+  return hasLetter(value, RTL_LETTERS) || !/\p{Nd}/u.test(value) ? value : ltrPart(value, ur);
 }
