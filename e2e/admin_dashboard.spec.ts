@@ -28,6 +28,10 @@ const DASH = {
     suspend: 'Suspend',
     details: 'Technical details',
     lastSend: 'Last send: ',
+    notReady: 'Firebase admin is not ready',
+    alertsOff:
+      "Android alerts are off: the server has no working Firebase credentials. Browser alerts still work, and the test button notifies this admin's browsers.",
+    batteryHint: 'On Xiaomi/Infinix',
   },
   ur: {
     tabs: ['ایڈمن', 'ممبران', 'ادائیگیاں', 'مزید'],
@@ -38,6 +42,10 @@ const DASH = {
     suspend: 'معطل',
     details: 'تکنیکی تفصیل',
     lastSend: 'آخری بھیج: ',
+    notReady: 'Firebase تیار نہیں',
+    alertsOff:
+      'اینڈرائیڈ اطلاعات بند ہیں: سرور کے پاس Firebase کی درست اسناد نہیں۔ براؤزر کی اطلاعات پھر بھی کام کرتی ہیں، اور ٹیسٹ بٹن اس ایڈمن کے براؤزرز کو اطلاع بھیجتا ہے۔',
+    batteryHint: 'شاؤمی / انفنکس',
   },
 };
 
@@ -110,6 +118,13 @@ test.describe("the administrator's dashboard", () => {
       expect(Number(pending)).toBeGreaterThan(0);
       expect(await countOn(page, 'members')).toBe(pending);
       await expect(page.getByTestId('count-members')).toContainText(d.waiting);
+      // This server has no Firebase credentials: the card says so, and what still works; the
+      // Android battery tip has no place in a browser.
+      expect(reply.body.data?.push).toMatchObject({ fcmAdminReady: false });
+      const card = page.getByTestId('alerts-card').locator('visible=true');
+      await expect(card.getByText(d.notReady, { exact: true })).toBeVisible();
+      await expect(card.getByTestId('alerts-state')).toHaveText(d.alertsOff);
+      await expect(card.getByText(d.batteryHint)).toHaveCount(0);
       await snap(page, testInfo, `dashboard-${lang}`);
 
       const switched = await callsDuring(page, log, async () => {

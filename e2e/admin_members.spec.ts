@@ -64,7 +64,7 @@ const T = {
     deleteMember: 'ممبر حذف',
     cancel: 'منسوخ',
     error: 'مسئلہ پیش آیا',
-    noneOwn: 'کوئی نہیں (سوسائٹی کی واجب: ',
+    noneOwn: 'کوئی نہیں (سوسائٹی کا واجب: ',
   },
 };
 
@@ -245,9 +245,7 @@ test.describe('the members list and a member', () => {
       await snap(desk, testInfo, `due-refused-${lang}`);
       await answerPrompt(desk, lang, '1750');
       await expect(prompt).toHaveCount(0);
-      await expect(desk.getByTestId('member-due')).toHaveText(
-        `${t.customDue}: ${rupees(1750, lang)}`,
-      );
+      await expect(desk.getByTestId('member-due')).toHaveText(`${t.customDue}: 1750`);
       // Approved with the due set: the first month is billed at it.
       await action(desk, t.approve).click();
       await expect(statusLine(desk)).toHaveText(t.approved);

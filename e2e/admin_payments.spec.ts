@@ -222,7 +222,9 @@ test.describe('payment review', () => {
       // The administrator finds it among the receipts to review.
       const desk = await signedIn(browser, request, lang, { ...admin(), admin: true });
       const row = await openReview(desk, member.name);
-      await expect(desk.getByText(`${t.memberNote}: Paid at the counter`)).toBeVisible();
+      // An English note inside an Urdu line is set apart in its own direction.
+      const note = lang === 'ur' ? '\u2068Paid at the counter\u2069' : 'Paid at the counter';
+      await expect(desk.getByText(`${t.memberNote}: ${note}`)).toBeVisible();
       await expect
         .poll(() =>
           desk.getByTestId('review-receipt').evaluate((el) => {

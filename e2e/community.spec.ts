@@ -64,8 +64,12 @@ const T = {
 
 type Json = Record<string, unknown>;
 
-const rupees = (n: number, lang: Lang) =>
-  lang === 'en' ? `Rs ${n.toLocaleString('en-US')}` : `${n.toLocaleString('en-US')} روپے`;
+const rupees = (n: number, lang: Lang) => {
+  const figure = n.toLocaleString('en-US');
+  if (lang === 'en') return `Rs ${figure}`;
+  // A negative figure is kept left to right, so that its minus stays in front.
+  return `${n < 0 ? `\u2066${figure}\u2069` : figure} روپے`;
+};
 
 /** The directory's member line: each part in its own isolate. */
 const iso = (...parts: string[]) => parts.map((p) => `\u2068${p}\u2069`).join(' · ');
@@ -230,7 +234,7 @@ test.describe('directory and funds', () => {
       await expect(
         page.getByTestId('expense-card').filter({ hasText: expense.title }),
       ).toContainText(
-        `${t.utilities} · ${d}/${m}/${y} · City Water${rupees(expense.amount, lang)}`,
+        `${t.utilities} · ${d}/${m}/${y} · ${lang === 'ur' ? '\u2068City Water\u2069' : 'City Water'}${rupees(expense.amount, lang)}`,
       );
       await snap(page, testInfo, `funds-${lang}`);
 

@@ -35,6 +35,8 @@ const HOME = {
     back: 'Back',
     person: 'Nadia Khan',
     first: 'Nadia',
+    memberNo: 'Membership no.',
+    batteryHint: 'On Xiaomi/Infinix',
   },
   ur: {
     notMember: 'ممبر نہیں؟',
@@ -55,6 +57,8 @@ const HOME = {
     back: 'واپس',
     person: 'نادیہ خان',
     first: 'نادیہ',
+    memberNo: 'ممبرشپ نمبر',
+    batteryHint: 'شاؤمی / انفنکس',
   },
 };
 
@@ -123,6 +127,11 @@ test.describe('a new member from the registration to the home', () => {
       await expect(page.getByText(h.functions, { exact: true })).toBeVisible();
       await expect(page.getByText(t.waiting, { exact: true })).toHaveCount(0);
       await expect(page.locator('html')).toHaveAttribute('dir', t.dir);
+      // The number the approval gave, with its label; no Android battery tip in a browser.
+      const member = await login(request, person.email, person.password);
+      const number = String(member.user.membershipNo);
+      await expect(page.getByText(`${h.memberNo}: ${number}`, { exact: true })).toBeVisible();
+      await expect(page.getByText(h.batteryHint)).toHaveCount(0);
       await snap(page, testInfo, `home-${lang}`);
 
       // The dues tab was loaded with the shell; it shows the member's months.

@@ -6,8 +6,10 @@ import {
   URDU_FACE,
   URDU_FACES,
   button,
+  call,
   expect,
   openLogin,
+  signInAdmin,
   snap,
   test,
   type Lang,
@@ -182,4 +184,63 @@ test('two presses of the language button in one frame switch twice', async ({ pa
   await expect.poll(() => page.evaluate(() => localStorage.getItem('kest_locale'))).toBe('ur');
   await page.reload();
   await expect(button(page, TEXTS.ur.logIn)).toBeVisible({ timeout: 30_000 });
+});
+
+/** Where, left to right, each of `parts` is drawn inside the element (its first occurrence). */
+function drawnAt(locator: Locator, parts: string[]) {
+  return locator.evaluate((el, wanted) => {
+    const node = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+    const text = node.textContent ?? '';
+    return wanted.map((part) => {
+      const range = document.createRange();
+      const from = text.indexOf(part);
+      range.setStart(node, from);
+      range.setEnd(node, from + part.length);
+      return range.getBoundingClientRect().x;
+    });
+  }, parts);
+}
+
+test('Urdu lines that hold a Latin word or a date read right to left, in order', async ({
+  page,
+  request,
+}, testInfo) => {
+  const token = await signInAdmin(page, request, 'ur');
+  // The line under the alerts card's title begins with a Latin word, yet runs right to left.
+  const sender = page
+    .getByTestId('alerts-card')
+    .getByText(/^Firebase تیار/)
+    .locator('visible=true');
+  await expect(sender).toHaveAttribute('dir', 'rtl');
+  // Read from the right: the Latin word, which comes first, stands rightmost.
+  const [latin, urdu] = await drawnAt(sender, ['Firebase', 'تیار']);
+  expect(latin).toBeGreaterThan(urdu!);
+  await snap(page, testInfo, 'alerts-card-ur');
+
+  // An expense with an English title and its date, in the Urdu activity record.
+  // Letters only, so that no digit of the title is mistaken for the date's.
+  const title = `Gate paint ${Date.now()
+    .toString()
+    .replace(/\d/g, (d) => 'abcdefghij'[Number(d)]!)}.`;
+  const added = await call(request, 'POST', '/api/admin/expenses', {
+    token,
+    multipart: { title, category: 'Maintenance', amount: '900', spentOn: '2027-01-03' },
+  });
+  expect(added.status, JSON.stringify(added.body)).toBe(200);
+  await page.goto('/admin/activity');
+  const summary = page
+    .getByTestId('activity-summary')
+    .filter({ hasText: title })
+    .locator('visible=true');
+  await expect(summary).toBeVisible({ timeout: 20_000 });
+  // Urdu first in the row (its start on the right), though the title inside it is English.
+  await expect(summary).toHaveAttribute('dir', 'rtl');
+  const [year, month, day, word, stop] = await drawnAt(summary, ['2027', '01', '03', 'خرچ', '.']);
+  // The date reads as written, year first; the title's full stop stays at its end.
+  expect(year).toBeLessThan(month!);
+  expect(month).toBeLessThan(day!);
+  expect(word).toBeGreaterThan(year!);
+  const [gate] = await drawnAt(summary, ['Gate']);
+  expect(stop).toBeGreaterThan(gate!);
+  await snap(page, testInfo, 'activity-ur');
 });

@@ -3,7 +3,7 @@
 // The table refuses UPDATE and DELETE (db.ts); names are copied so a row reads the same after
 // the person is renamed or deleted.
 import type { Statement } from 'better-sqlite3';
-import { fail, type Locale } from './messages.ts';
+import { fail, ltrPart, ownPart, type Locale } from './messages.ts';
 import { periodWords } from './calendar.ts';
 
 export const ACTIONS = [
@@ -90,25 +90,32 @@ const rupees = (n: number, locale: Locale) =>
   locale === 'ur' ? `${grouped(n)} روپے` : `Rs ${grouped(n)}`;
 /** A free text of the step (a reason, a note) after the summary, when there is one. */
 const tail = (label: [string, string], value: string, locale: Locale) =>
-  value ? (locale === 'ur' ? `، ${label[1]}: ${value}` : `. ${label[0]}: ${value}`) : '';
+  value
+    ? locale === 'ur'
+      ? `، ${label[1]}: ${ownPart(value, locale)}`
+      : `. ${label[0]}: ${ownPart(value, locale)}`
+    : '';
+/** A person's name in a sentence of each language. */
+const names = (n: string): [string, string] => [ownPart(n, 'en'), ownPart(n, 'ur')];
 
 type MemberAction = Extract<Action, `member.${string}`>;
+/** The two summaries of a step on `name`'s account, the name set apart in each (`names`). */
 const MEMBER_TEXT: Record<
   MemberAction,
-  (name: string, f: Record<string, unknown>) => [string, string]
+  (name: [string, string], f: Record<string, unknown>) => [string, string]
 > = {
-  'member.approve': (n, f) => [
-    `Approved ${n}'s membership, number ${f.membershipNo}`,
-    `${n} کی رکنیت منظور کی گئی، ممبرشپ نمبر ${f.membershipNo}`,
+  'member.approve': ([en, ur], f) => [
+    `Approved ${en}'s membership, number ${f.membershipNo}`,
+    `${ur} کی رکنیت منظور کی گئی، ممبرشپ نمبر ${f.membershipNo}`,
   ],
-  'member.reject': (n, f) => [
-    `Rejected ${n}'s application: ${f.reason}`,
-    `${n} کی درخواست مسترد کی گئی: ${f.reason}`,
+  'member.reject': ([en, ur], f) => [
+    `Rejected ${en}'s application: ${ownPart(String(f.reason), 'en')}`,
+    `${ur} کی درخواست مسترد کی گئی: ${ownPart(String(f.reason), 'ur')}`,
   ],
-  'member.suspend': (n) => [`Suspended ${n}'s membership`, `${n} کی رکنیت معطل کی گئی`],
-  'member.restore': (n) => [`Restored ${n}'s membership`, `${n} کی رکنیت بحال کی گئی`],
-  'member.delete': (n) => [`Deleted ${n}'s account`, `${n} کا اکاؤنٹ حذف کیا گیا`],
-  'member.due': (n, f) => {
+  'member.suspend': ([en, ur]) => [`Suspended ${en}'s membership`, `${ur} کی رکنیت معطل کی گئی`],
+  'member.restore': ([en, ur]) => [`Restored ${en}'s membership`, `${ur} کی رکنیت بحال کی گئی`],
+  'member.delete': ([en, ur]) => [`Deleted ${en}'s account`, `${ur} کا اکاؤنٹ حذف کیا گیا`],
+  'member.due': ([en, ur], f) => {
     const due = (v: unknown, locale: Locale) =>
       v === null
         ? locale === 'ur'
@@ -116,13 +123,13 @@ const MEMBER_TEXT: Record<
           : `the society's due (${rupees(f.societyDue as number, locale)})`
         : rupees(v as number, locale);
     return [
-      `Changed ${n}'s monthly due from ${due(f.old, 'en')} to ${due(f.new, 'en')}`,
-      `${n} کی ماہانہ واجب ${due(f.old, 'ur')} سے ${due(f.new, 'ur')} کی گئی`,
+      `Changed ${en}'s monthly due from ${due(f.old, 'en')} to ${due(f.new, 'en')}`,
+      `${ur} کی ماہانہ واجب ${due(f.old, 'ur')} سے ${due(f.new, 'ur')} کی گئی`,
     ];
   },
-  'member.password': (n) => [
-    `Set a new password for ${n} and signed them out everywhere`,
-    `${n} کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا`,
+  'member.password': ([en, ur]) => [
+    `Set a new password for ${en} and signed them out everywhere`,
+    `${ur} کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا`,
   ],
 };
 
@@ -132,7 +139,7 @@ export function memberEntry(
   member: { id: number; name: string },
   facts: Record<string, unknown> = {},
 ): Entry {
-  const [en, ur] = MEMBER_TEXT[action](member.name, facts);
+  const [en, ur] = MEMBER_TEXT[action](names(member.name), facts);
   return {
     action,
     targetKind: 'member',
@@ -162,31 +169,35 @@ export function paymentEntry(
   note: string,
   from?: string,
 ): Entry {
-  const n = payer.name;
+  const [n, nUr] = names(payer.name);
   const month = (l: Locale) => periodWords(p.period, l);
   const paid = (l: Locale) => rupees(p.amount_paid, l);
   const receipt = (l: Locale) =>
-    p.receipt_no ? (l === 'ur' ? `، رسید ${p.receipt_no}` : `, receipt ${p.receipt_no}`) : '';
+    p.receipt_no
+      ? l === 'ur'
+        ? `، رسید ${ltrPart(p.receipt_no, l)}`
+        : `, receipt ${p.receipt_no}`
+      : '';
   const texts: Record<typeof action, [string, string]> = {
     'payment.submit': [
       `${n} sent a receipt of ${paid('en')} for ${month('en')}`,
-      `${n} نے ${month('ur')} کے لیے ${paid('ur')} کی رسید بھیجی`,
+      `${nUr} نے ${month('ur')} کے لیے ${paid('ur')} کی رسید بھیجی`,
     ],
     'payment.approve': [
       `Approved ${n}'s payment for ${month('en')}, ${paid('en')}${receipt('en')}`,
-      `${n} کی ${month('ur')} کی ادائیگی منظور کی گئی، ${paid('ur')}${receipt('ur')}`,
+      `${nUr} کی ${month('ur')} کی ادائیگی منظور کی گئی، ${paid('ur')}${receipt('ur')}`,
     ],
     'payment.cash': [
       `Took ${n}'s due for ${month('en')} in cash, ${paid('en')}${receipt('en')}`,
-      `${n} کی ${month('ur')} کی واجب رقم نقد وصول کی گئی، ${paid('ur')}${receipt('ur')}`,
+      `${nUr} کی ${month('ur')} کی واجب رقم نقد وصول کی گئی، ${paid('ur')}${receipt('ur')}`,
     ],
     'payment.reject': [
       `Rejected ${n}'s payment for ${month('en')}, ${paid('en')}`,
-      `${n} کی ${month('ur')} کی ادائیگی مسترد کی گئی، ${paid('ur')}`,
+      `${nUr} کی ${month('ur')} کی ادائیگی مسترد کی گئی، ${paid('ur')}`,
     ],
     'payment.waive': [
       `Waived ${n}'s due for ${month('en')}, ${rupees(p.amount_due, 'en')}`,
-      `${n} کی ${month('ur')} کی واجب رقم ${rupees(p.amount_due, 'ur')} معاف کی گئی`,
+      `${nUr} کی ${month('ur')} کی واجب رقم ${rupees(p.amount_due, 'ur')} معاف کی گئی`,
     ],
   };
   const [en, ur] = texts[action];
@@ -220,18 +231,18 @@ export function reversalEntry(
   reason: string,
   to: string,
 ): Entry {
-  const n = payer.name;
+  const [n, nUr] = names(payer.name);
   const month = (l: Locale) => periodWords(p.period, l);
   const approval = p.status === 'APPROVED';
   const voided = approval ? p.receipt_no : null;
   const [en, ur] = approval
     ? [
         `Reversed the approval of ${n}'s payment for ${month('en')}, ${rupees(p.amount_paid, 'en')}${voided ? `, receipt ${voided} void` : ''}`,
-        `${n} کی ${month('ur')} کی ادائیگی کی منظوری واپس لی گئی، ${rupees(p.amount_paid, 'ur')}${voided ? `، رسید ${voided} منسوخ` : ''}`,
+        `${nUr} کی ${month('ur')} کی ادائیگی کی منظوری واپس لی گئی، ${rupees(p.amount_paid, 'ur')}${voided ? `، رسید ${ltrPart(voided, 'ur')} منسوخ` : ''}`,
       ]
     : [
         `Reversed the waiver of ${n}'s due for ${month('en')}, ${rupees(p.amount_due, 'en')}`,
-        `${n} کی ${month('ur')} کی واجب رقم ${rupees(p.amount_due, 'ur')} کی معافی واپس لی گئی`,
+        `${nUr} کی ${month('ur')} کی واجب رقم ${rupees(p.amount_due, 'ur')} کی معافی واپس لی گئی`,
       ];
   const reasonLabel: [string, string] = ['Reason', 'وجہ'];
   return {
@@ -264,8 +275,8 @@ export function expenseEntry(
     action,
     targetKind: 'expense',
     targetId: e.id,
-    en: `${add ? 'Added' : 'Removed'} the expense "${e.title}", ${rupees(e.amount, 'en')}, ${e.spent_on}`,
-    ur: `خرچ "${e.title}"، ${rupees(e.amount, 'ur')}، ${e.spent_on} ${add ? 'درج کیا گیا' : 'حذف کیا گیا'}`,
+    en: `${add ? 'Added' : 'Removed'} the expense "${ownPart(e.title, 'en')}", ${rupees(e.amount, 'en')}, ${e.spent_on}`,
+    ur: `خرچ "${ownPart(e.title, 'ur')}"، ${rupees(e.amount, 'ur')}، ${ltrPart(e.spent_on, 'ur')} ${add ? 'درج کیا گیا' : 'حذف کیا گیا'}`,
     details: { title: e.title, category: e.category, amount: e.amount, spentOn: e.spent_on },
   };
 }
@@ -279,8 +290,8 @@ export function announcementEntry(
     action,
     targetKind: 'announcement',
     targetId: a.id,
-    en: `${publish ? 'Published' : 'Removed'} the announcement "${a.title}"`,
-    ur: `اعلان "${a.title}" ${publish ? 'شائع کیا گیا' : 'ہٹایا گیا'}`,
+    en: `${publish ? 'Published' : 'Removed'} the announcement "${ownPart(a.title, 'en')}"`,
+    ur: `اعلان "${ownPart(a.title, 'ur')}" ${publish ? 'شائع کیا گیا' : 'ہٹایا گیا'}`,
     details: { title: a.title, priority: a.priority, pinned: a.pinned === 1 },
   };
 }
@@ -292,11 +303,11 @@ export function photoEntry(
   uploader: { id: number; name: string },
   reason = '',
 ): Entry {
-  const n = uploader.name;
+  const [n, nUr] = names(uploader.name);
   const texts: Record<PhotoAction, [string, string]> = {
-    'photo.approve': [`Approved ${n}'s gallery photo`, `${n} کی گیلری تصویر منظور کی گئی`],
-    'photo.reject': [`Rejected ${n}'s gallery photo`, `${n} کی گیلری تصویر مسترد کی گئی`],
-    'photo.delete': [`Deleted ${n}'s gallery photo`, `${n} کی گیلری تصویر حذف کی گئی`],
+    'photo.approve': [`Approved ${n}'s gallery photo`, `${nUr} کی گیلری تصویر منظور کی گئی`],
+    'photo.reject': [`Rejected ${n}'s gallery photo`, `${nUr} کی گیلری تصویر مسترد کی گئی`],
+    'photo.delete': [`Deleted ${n}'s gallery photo`, `${nUr} کی گیلری تصویر حذف کی گئی`],
   };
   const [en, ur] = texts[action];
   const reasonLabel: [string, string] = ['Reason', 'وجہ'];

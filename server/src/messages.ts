@@ -225,7 +225,7 @@ const catalogue = {
   ],
   badCnic: [
     'The CNIC must have all 13 digits, as in 12345-1234567-1',
-    'شناختی کارڈ نمبر کے پورے 13 ہندسے لکھیں، جیسے 12345-1234567-1',
+    'شناختی کارڈ نمبر کے پورے 13 ہندسے لکھیں، جیسے \u206612345-1234567-1\u2069',
   ],
   tooManySuggestions: [
     'You can send {count} suggestions a day, try again in {hours} hours',
@@ -241,7 +241,7 @@ const catalogue = {
   // The committee's CSV exports.
   exportMonth: [
     'Enter the months as YYYY-MM, e.g. 2026-03',
-    'مہینے YYYY-MM کی صورت میں لکھیں، جیسے 2026-03',
+    'مہینے YYYY-MM کی صورت میں لکھیں، جیسے \u20662026-03\u2069',
   ],
   exportMonthOrder: [
     'The first month must not come after the last',
@@ -303,6 +303,47 @@ export function localeOf(header: unknown): Locale {
   return typeof v === 'string' && v.trim().toLowerCase().startsWith('ur') ? 'ur' : 'en';
 }
 
+// Unicode's isolates: what stands between one of them and PDI keeps its own order inside a
+// sentence of the other direction. Escaped, as they are invisible.
+const LRI = '\u2066';
+const FSI = '\u2068';
+const PDI = '\u2069';
+const RTL_SCRIPT =
+  /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
+
+function letters(v: string): { ltr: boolean; rtl: boolean } {
+  let ltr = false;
+  let rtl = false;
+  for (const ch of v) {
+    if (!/\p{L}/u.test(ch)) continue;
+    if (RTL_SCRIPT.test(ch)) rtl = true;
+    else ltr = true;
+  }
+  return { ltr, rtl };
+}
+
+/**
+ * A date, an amount or a number set into a sentence: in Urdu it is kept left to right as one
+ * piece ("2027-01-03" would read "03-01-2027"); English needs nothing and gets nothing.
+ */
+export function ltrPart(v: string, locale: Locale): string {
+  return locale === 'ur' && v !== '' ? `${LRI}${v}${PDI}` : v;
+}
+
+/**
+ * What people wrote (a name, a title, a note, a reason) set into a sentence: isolated in its own
+ * direction when it holds letters of the other one, so its full stop stays at its end and the
+ * sentence keeps its order; digits without letters ("12-4") read as a figure. A plain number
+ * ("15", "10,000"), plain English in English and plain Urdu in Urdu read right as they are.
+ */
+export function ownPart(v: string, locale: Locale): string {
+  if (v === '' || /^[\p{Nd},]+$/u.test(v)) return v;
+  const has = letters(v);
+  if (locale !== 'ur') return has.rtl ? `${FSI}${v}${PDI}` : v;
+  if (has.ltr) return `${FSI}${v}${PDI}`;
+  return has.rtl || !/\p{Nd}/u.test(v) ? v : ltrPart(v, locale);
+}
+
 export function message(
   key: MessageKey,
   locale: Locale,
@@ -313,7 +354,7 @@ export function message(
   for (const [name, value] of Object.entries(params)) {
     const label =
       name === 'field' && Object.hasOwn(fieldLabels, value) ? fieldLabels[value] : undefined;
-    const shown = label ? label[locale === 'ur' ? 1 : 0] : String(value);
+    const shown = label ? label[locale === 'ur' ? 1 : 0] : ownPart(String(value), locale);
     text = text.replaceAll(`{${name}}`, shown);
   }
   return text;

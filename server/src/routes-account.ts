@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from './messages.ts';
+import { fail, ownPart } from './messages.ts';
 import { authenticate, body, ok, readForm, requireLevel, text, type FormShape } from './http.ts';
 import {
   FIELD_LIMITS,
@@ -73,7 +73,7 @@ const accountAlerts = {
     },
     ur: {
       title: 'آپ کا ای میل تبدیل کر دیا گیا',
-      body: `${email ? `آپ کے اکاؤنٹ کا ای میل اب ${email} ہے۔` : 'آپ کے اکاؤنٹ سے ای میل ہٹا دیا گیا ہے۔'} ${warning.ur}`,
+      body: `${email ? `آپ کے اکاؤنٹ کا ای میل اب ${ownPart(email, 'ur')} ہے۔` : 'آپ کے اکاؤنٹ سے ای میل ہٹا دیا گیا ہے۔'} ${warning.ur}`,
     },
     link: '/profile',
     tag: 'account',
@@ -85,7 +85,7 @@ const accountAlerts = {
     },
     ur: {
       title: 'آپ کا فون نمبر تبدیل کر دیا گیا',
-      body: `${phone ? `آپ کے اکاؤنٹ کا فون نمبر اب ${phone} ہے۔` : 'آپ کے اکاؤنٹ سے فون نمبر ہٹا دیا گیا ہے۔'} ${warning.ur}`,
+      body: `${phone ? `آپ کے اکاؤنٹ کا فون نمبر اب ${ownPart(phone, 'ur')} ہے۔` : 'آپ کے اکاؤنٹ سے فون نمبر ہٹا دیا گیا ہے۔'} ${warning.ur}`,
     },
     link: '/profile',
     tag: 'account',
@@ -206,8 +206,14 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     }
     const user = store.user(userId)!;
     store.notify(store.adminIds(), {
-      en: { title: 'New membership application', body: `${user.name} has applied for membership.` },
-      ur: { title: 'رکنیت کی نئی درخواست', body: `${user.name} نے رکنیت کی درخواست دی ہے۔` },
+      en: {
+        title: 'New membership application',
+        body: `${ownPart(user.name, 'en')} has applied for membership.`,
+      },
+      ur: {
+        title: 'رکنیت کی نئی درخواست',
+        body: `${ownPart(user.name, 'ur')} نے رکنیت کی درخواست دی ہے۔`,
+      },
       link: `/admin/members/${userId}`,
       tag: 'member',
     });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fail, message, type Locale } from './messages.ts';
+import { fail, ltrPart, message, ownPart, type Locale } from './messages.ts';
 import {
   body,
   latinDigits,
@@ -366,7 +366,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           },
           ur: {
             title: 'رکنیت منظور',
-            body: `${society} میں خوش آمدید۔ آپ کا ممبرشپ نمبر ${fresh.membership_no} ہے۔`,
+            body: `${ownPart(society, 'ur')} میں خوش آمدید۔ آپ کا ممبرشپ نمبر ${fresh.membership_no} ہے۔`,
           },
           link: '/',
           tag: 'member',
@@ -598,11 +598,11 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
     store.notify([p.user_id], {
       en: {
         title: `Payment ${words[0]}`,
-        body: `Your payment for ${periodWords(p.period, 'en')} was ${words[0]}.${note ? ` ${note}` : ''}`,
+        body: `Your payment for ${periodWords(p.period, 'en')} was ${words[0]}.${note ? ` ${ownPart(note, 'en')}` : ''}`,
       },
       ur: {
         title: `ادائیگی ${words[1]}`,
-        body: `آپ کی ${periodWords(p.period, 'ur')} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${note}` : ''}`,
+        body: `آپ کی ${periodWords(p.period, 'ur')} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${ownPart(note, 'ur')}` : ''}`,
       },
       link: `/payments/${p.id}`,
       tag: 'payment',
@@ -687,21 +687,21 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
         row.status === 'APPROVED'
           ? {
               title: 'Payment approval reversed',
-              body: `The approval of your payment for ${month.en} was reversed${voided ? ` and receipt ${voided} is void` : ''}. ${now[0]} Reason: ${reason}`,
+              body: `The approval of your payment for ${month.en} was reversed${voided ? ` and receipt ${voided} is void` : ''}. ${now[0]} Reason: ${ownPart(reason, 'en')}`,
             }
           : {
               title: 'Waiver reversed',
-              body: `The waiver of your due for ${month.en} was reversed. ${now[0]} Reason: ${reason}`,
+              body: `The waiver of your due for ${month.en} was reversed. ${now[0]} Reason: ${ownPart(reason, 'en')}`,
             },
       ur:
         row.status === 'APPROVED'
           ? {
               title: 'ادائیگی کی منظوری واپس',
-              body: `آپ کی ${month.ur} کی ادائیگی کی منظوری واپس لے لی گئی${voided ? ` اور رسید ${voided} منسوخ ہو گئی` : ''}۔ ${now[1]} وجہ: ${reason}`,
+              body: `آپ کی ${month.ur} کی ادائیگی کی منظوری واپس لے لی گئی${voided ? ` اور رسید ${ltrPart(voided, 'ur')} منسوخ ہو گئی` : ''}۔ ${now[1]} وجہ: ${ownPart(reason, 'ur')}`,
             }
           : {
               title: 'معافی واپس',
-              body: `آپ کی ${month.ur} کی واجب رقم کی معافی واپس لے لی گئی۔ ${now[1]} وجہ: ${reason}`,
+              body: `آپ کی ${month.ur} کی واجب رقم کی معافی واپس لے لی گئی۔ ${now[1]} وجہ: ${ownPart(reason, 'ur')}`,
             },
       link: `/payments/${row.id}`,
       tag: 'payment',
@@ -890,7 +890,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           : {
               title: 'Photo not approved',
               body: reason
-                ? `Your photo was not approved: ${reason}`
+                ? `Your photo was not approved: ${ownPart(reason, 'en')}`
                 : 'Your photo was not approved.',
             },
       ur:
@@ -899,7 +899,7 @@ export function adminRoutes(app: FastifyInstance, store: Store): void {
           : {
               title: 'تصویر منظور نہیں ہوئی',
               body: reason
-                ? `آپ کی تصویر منظور نہیں ہوئی: ${reason}`
+                ? `آپ کی تصویر منظور نہیں ہوئی: ${ownPart(reason, 'ur')}`
                 : 'آپ کی تصویر منظور نہیں ہوئی۔',
             },
       link: '/gallery',

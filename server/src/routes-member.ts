@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fail } from './messages.ts';
+import { fail, ownPart } from './messages.ts';
 import { body, loc, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
 import { checkPendingPhotos, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt, type BuiltReply } from './cached_reply.ts';
@@ -376,11 +376,11 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     store.notify(store.adminIds(), {
       en: {
         title: 'Payment submitted',
-        body: `${user.name} sent a receipt of Rs ${amount} for ${periodWords(p.period, 'en')}.`,
+        body: `${ownPart(user.name, 'en')} sent a receipt of Rs ${amount} for ${periodWords(p.period, 'en')}.`,
       },
       ur: {
         title: 'ادائیگی موصول',
-        body: `${user.name} نے ${periodWords(p.period, 'ur')} کے لیے ${amount} روپے کی رسید بھیجی ہے۔`,
+        body: `${ownPart(user.name, 'ur')} نے ${periodWords(p.period, 'ur')} کے لیے ${amount} روپے کی رسید بھیجی ہے۔`,
       },
       link: '/admin/payments',
       tag: 'payment',
@@ -621,8 +621,14 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       throw err;
     }
     store.notify(store.adminIds(), {
-      en: { title: 'New gallery photo', body: `${user.name} sent a photo for the gallery.` },
-      ur: { title: 'گیلری کی نئی تصویر', body: `${user.name} نے گیلری کے لیے تصویر بھیجی ہے۔` },
+      en: {
+        title: 'New gallery photo',
+        body: `${ownPart(user.name, 'en')} sent a photo for the gallery.`,
+      },
+      ur: {
+        title: 'گیلری کی نئی تصویر',
+        body: `${ownPart(user.name, 'ur')} نے گیلری کے لیے تصویر بھیجی ہے۔`,
+      },
       link: '/admin/gallery',
       tag: 'gallery',
     });

@@ -5,7 +5,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { serverDir } from '../src/config.ts';
 import { StartupError } from '../src/preflight.ts';
-import { settingsEntry } from '../src/activity.ts';
+import {
+  announcementEntry,
+  expenseEntry,
+  memberEntry,
+  paymentEntry,
+  settingsEntry,
+} from '../src/activity.ts';
+import { message } from '../src/messages.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -98,7 +105,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Asad Ali',
         }),
         en: "Approved Asad Ali's membership, number 3",
-        ur: 'Asad Ali کی رکنیت منظور کی گئی، ممبرشپ نمبر 3',
+        ur: '\u2068Asad Ali\u2069 کی رکنیت منظور کی گئی، ممبرشپ نمبر 3',
       },
       {
         name: 'a custom due',
@@ -111,14 +118,14 @@ describe('each administrator step writes one row', () => {
           memberId: asad.id,
         }),
         en: "Changed Asad Ali's monthly due from the society's due (Rs 1,000) to Rs 1,500",
-        ur: 'Asad Ali کی ماہانہ واجب سوسائٹی کی واجب رقم (1,000 روپے) سے 1,500 روپے کی گئی',
+        ur: '\u2068Asad Ali\u2069 کی ماہانہ واجب سوسائٹی کی واجب رقم (1,000 روپے) سے 1,500 روپے کی گئی',
       },
       {
         name: 'back to the society due',
         act: () => patch(asad.id, { monthlyDuePkr: null }),
         row: () => ({ ...admin, action: 'member.due', memberId: asad.id }),
         en: "Changed Asad Ali's monthly due from Rs 1,500 to the society's due (Rs 1,000)",
-        ur: 'Asad Ali کی ماہانہ واجب 1,500 روپے سے سوسائٹی کی واجب رقم (1,000 روپے) کی گئی',
+        ur: '\u2068Asad Ali\u2069 کی ماہانہ واجب 1,500 روپے سے سوسائٹی کی واجب رقم (1,000 روپے) کی گئی',
       },
       {
         name: "a member's own receipt",
@@ -135,7 +142,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Asad Ali',
         }),
         en: 'Asad Ali sent a receipt of Rs 1,000 for March 2026. Note: paid',
-        ur: 'Asad Ali نے مارچ 2026 کے لیے 1,000 روپے کی رسید بھیجی، نوٹ: paid',
+        ur: '\u2068Asad Ali\u2069 نے مارچ 2026 کے لیے 1,000 روپے کی رسید بھیجی، نوٹ: \u2068paid\u2069',
       },
       {
         name: 'approve the receipt, with a note',
@@ -149,7 +156,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Asad Ali',
         }),
         en: "Approved Asad Ali's payment for March 2026, Rs 1,000, receipt NWS-2026-0001. Note: Thanks",
-        ur: 'Asad Ali کی مارچ 2026 کی ادائیگی منظور کی گئی، 1,000 روپے، رسید NWS-2026-0001، نوٹ: Thanks',
+        ur: '\u2068Asad Ali\u2069 کی مارچ 2026 کی ادائیگی منظور کی گئی، 1,000 روپے، رسید \u2066NWS-2026-0001\u2069، نوٹ: \u2068Thanks\u2069',
       },
       {
         name: 'reject a receipt',
@@ -166,14 +173,14 @@ describe('each administrator step writes one row', () => {
           memberName: 'Sara Noor',
         }),
         en: "Rejected Sara Noor's payment for March 2026, Rs 300",
-        ur: 'Sara Noor کی مارچ 2026 کی ادائیگی مسترد کی گئی، 300 روپے',
+        ur: '\u2068Sara Noor\u2069 کی مارچ 2026 کی ادائیگی مسترد کی گئی، 300 روپے',
       },
       {
         name: 'take a due in cash',
         act: () => s.review(ids.saraDue, 'APPROVED'),
         row: () => ({ ...admin, action: 'payment.cash', memberId: sara.id }),
         en: "Took Sara Noor's due for March 2026 in cash, Rs 1,000, receipt NWS-2026-0002",
-        ur: 'Sara Noor کی مارچ 2026 کی واجب رقم نقد وصول کی گئی، 1,000 روپے، رسید NWS-2026-0002',
+        ur: '\u2068Sara Noor\u2069 کی مارچ 2026 کی واجب رقم نقد وصول کی گئی، 1,000 روپے، رسید \u2066NWS-2026-0002\u2069',
       },
       {
         name: 'waive a due',
@@ -185,7 +192,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Hina Shah',
         }),
         en: "Waived Hina Shah's due for March 2026, Rs 1,000. Note: Hardship",
-        ur: 'Hina Shah کی مارچ 2026 کی واجب رقم 1,000 روپے معاف کی گئی، نوٹ: Hardship',
+        ur: '\u2068Hina Shah\u2069 کی مارچ 2026 کی واجب رقم 1,000 روپے معاف کی گئی، نوٹ: \u2068Hardship\u2069',
       },
       {
         name: 'add an expense',
@@ -210,14 +217,14 @@ describe('each administrator step writes one row', () => {
           memberName: null,
         }),
         en: 'Added the expense "Water pump", Rs 12,500, 2026-03-01',
-        ur: 'خرچ "Water pump"، 12,500 روپے، 2026-03-01 درج کیا گیا',
+        ur: 'خرچ "\u2068Water pump\u2069"، 12,500 روپے، \u20662026-03-01\u2069 درج کیا گیا',
       },
       {
         name: 'remove the expense',
         act: () => s.call('DELETE', `/api/admin/expenses/${ids.expense}`, { token: s.adminToken }),
         row: () => ({ ...admin, action: 'expense.remove', targetKind: 'expense' }),
         en: 'Removed the expense "Water pump", Rs 12,500, 2026-03-01',
-        ur: 'خرچ "Water pump"، 12,500 روپے، 2026-03-01 حذف کیا گیا',
+        ur: 'خرچ "\u2068Water pump\u2069"، 12,500 روپے، \u20662026-03-01\u2069 حذف کیا گیا',
       },
       {
         name: 'publish an announcement',
@@ -236,7 +243,7 @@ describe('each administrator step writes one row', () => {
           memberId: null,
         }),
         en: 'Published the announcement "Eid prayers"',
-        ur: 'اعلان "Eid prayers" شائع کیا گیا',
+        ur: 'اعلان "\u2068Eid prayers\u2069" شائع کیا گیا',
       },
       {
         name: 'remove it',
@@ -244,7 +251,7 @@ describe('each administrator step writes one row', () => {
           s.call('DELETE', `/api/admin/announcements/${ids.notice}`, { token: s.adminToken }),
         row: () => ({ ...admin, action: 'announcement.remove', targetKind: 'announcement' }),
         en: 'Removed the announcement "Eid prayers"',
-        ur: 'اعلان "Eid prayers" ہٹایا گیا',
+        ur: 'اعلان "\u2068Eid prayers\u2069" ہٹایا گیا',
       },
       {
         name: 'settings: only the keys that changed',
@@ -280,7 +287,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Asad Ali',
         }),
         en: "Approved Asad Ali's gallery photo",
-        ur: 'Asad Ali کی گیلری تصویر منظور کی گئی',
+        ur: '\u2068Asad Ali\u2069 کی گیلری تصویر منظور کی گئی',
       },
       {
         name: 'reject a photo',
@@ -291,7 +298,7 @@ describe('each administrator step writes one row', () => {
           }),
         row: () => ({ ...admin, action: 'photo.reject', targetKind: 'photo', memberId: asad.id }),
         en: "Rejected Asad Ali's gallery photo. Reason: Too dark",
-        ur: 'Asad Ali کی گیلری تصویر مسترد کی گئی، وجہ: Too dark',
+        ur: '\u2068Asad Ali\u2069 کی گیلری تصویر مسترد کی گئی، وجہ: \u2068Too dark\u2069',
       },
       {
         name: 'delete a photo',
@@ -304,28 +311,28 @@ describe('each administrator step writes one row', () => {
           memberId: asad.id,
         }),
         en: "Deleted Asad Ali's gallery photo",
-        ur: 'Asad Ali کی گیلری تصویر حذف کی گئی',
+        ur: '\u2068Asad Ali\u2069 کی گیلری تصویر حذف کی گئی',
       },
       {
         name: 'suspend',
         act: () => patch(asad.id, { action: 'suspend' }),
         row: () => ({ ...admin, action: 'member.suspend', targetId: asad.id, memberId: asad.id }),
         en: "Suspended Asad Ali's membership",
-        ur: 'Asad Ali کی رکنیت معطل کی گئی',
+        ur: '\u2068Asad Ali\u2069 کی رکنیت معطل کی گئی',
       },
       {
         name: 'restore',
         act: () => patch(asad.id, { action: 'restore' }),
         row: () => ({ ...admin, action: 'member.restore', memberId: asad.id }),
         en: "Restored Asad Ali's membership",
-        ur: 'Asad Ali کی رکنیت بحال کی گئی',
+        ur: '\u2068Asad Ali\u2069 کی رکنیت بحال کی گئی',
       },
       {
         name: 'a new password',
         act: () => patch(asad.id, { action: 'password', password: NEW_PASSWORD }),
         row: () => ({ ...admin, action: 'member.password', memberId: asad.id }),
         en: 'Set a new password for Asad Ali and signed them out everywhere',
-        ur: 'Asad Ali کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا',
+        ur: '\u2068Asad Ali\u2069 کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا',
       },
       {
         name: 'reject an application',
@@ -338,7 +345,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Bilal Khan',
         }),
         en: "Rejected Bilal Khan's application: Not a resident",
-        ur: 'Bilal Khan کی درخواست مسترد کی گئی: Not a resident',
+        ur: '\u2068Bilal Khan\u2069 کی درخواست مسترد کی گئی: \u2068Not a resident\u2069',
       },
       {
         name: 'delete a member',
@@ -352,7 +359,7 @@ describe('each administrator step writes one row', () => {
           memberName: 'Hina Shah',
         }),
         en: "Deleted Hina Shah's account",
-        ur: 'Hina Shah کا اکاؤنٹ حذف کیا گیا',
+        ur: '\u2068Hina Shah\u2069 کا اکاؤنٹ حذف کیا گیا',
       },
     ];
 
@@ -404,6 +411,81 @@ describe('each administrator step writes one row', () => {
     assert.equal(
       (await s.call('GET', `/api/admin/members/${hina.id}`, { token: s.adminToken })).status,
       404,
+    );
+  });
+});
+
+describe('what the summaries set into a sentence keeps its own order', () => {
+  const own = (t: string) => `\u2068${t}\u2069`;
+  const ltr = (t: string) => `\u2066${t}\u2069`;
+  const payment = {
+    id: 1,
+    period: '2027-01',
+    amount_due: 1000,
+    amount_paid: 1000,
+    method: 'CASH',
+    receipt_no: 'NWS-2027-0004',
+  };
+  const cases: { name: string; entry: { en: string; ur: string }; en: string; ur: string }[] = [
+    {
+      // Plain English stays plain where it is the sentence's own language.
+      name: 'an English title, and the date in the Urdu one',
+      entry: expenseEntry('expense.add', {
+        id: 1,
+        title: 'Paint.',
+        category: 'Maintenance',
+        amount: 900,
+        spent_on: '2027-01-03',
+      }),
+      en: 'Added the expense "Paint.", Rs 900, 2027-01-03',
+      ur: `خرچ "${own('Paint.')}"، 900 روپے، ${ltr('2027-01-03')} درج کیا گیا`,
+    },
+    {
+      name: 'an Urdu title isolated in English only',
+      entry: announcementEntry('announcement.publish', {
+        id: 1,
+        title: 'عید ملن',
+        priority: 'NORMAL',
+        pinned: 0,
+      }),
+      en: `Published the announcement "${own('عید ملن')}"`,
+      ur: 'اعلان "عید ملن" شائع کیا گیا',
+    },
+    {
+      name: 'an Urdu name with an English note',
+      entry: paymentEntry('payment.approve', payment, { id: 2, name: 'علی رضا' }, 'Paid at 11 am.'),
+      en: `Approved ${own('علی رضا')}'s payment for January 2027, Rs 1,000, receipt NWS-2027-0004. Note: Paid at 11 am.`,
+      ur: `علی رضا کی جنوری 2027 کی ادائیگی منظور کی گئی، 1,000 روپے، رسید ${ltr('NWS-2027-0004')}، نوٹ: ${own('Paid at 11 am.')}`,
+    },
+    {
+      name: 'a reason without letters reads as a figure',
+      entry: memberEntry('member.reject', { id: 3, name: 'Asad Ali' }, { reason: '12-4' }),
+      en: "Rejected Asad Ali's application: 12-4",
+      ur: `${own('Asad Ali')} کی درخواست مسترد کی گئی: ${ltr('12-4')}`,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      assert.deepEqual([c.entry.en, c.entry.ur], [c.en, c.ur]);
+    });
+  }
+
+  test('a message isolates what it is given in Urdu, and a plain figure nowhere', () => {
+    assert.deepEqual(
+      [
+        message('wrongMemberStatus', 'ur', { status: 'APPROVED' }),
+        message('wrongMemberStatus', 'en', { status: 'APPROVED' }),
+        message('claimAboveDue', 'ur', { limit: '10,000' }),
+        message('backupDiskFull', 'ur', { folder: '/srv/norvale' }),
+        message('badCnic', 'ur'),
+      ],
+      [
+        `ممبر کی موجودہ حیثیت (${own('APPROVED')}) میں یہ ممکن نہیں`,
+        'Not possible while the member is APPROVED',
+        'اس مہینے کے لیے رقم زیادہ سے زیادہ 10,000 روپے ہو سکتی ہے (اس کی واجب رقم کا دس گنا)',
+        `${own('/srv/norvale')} والی ڈسک بھر گئی ہے`,
+        `شناختی کارڈ نمبر کے پورے 13 ہندسے لکھیں، جیسے ${ltr('12345-1234567-1')}`,
+      ],
     );
   });
 });
@@ -808,7 +890,7 @@ describe('reading the record', () => {
     );
     assert.equal(
       history.items[0].summary,
-      'Omar Farooq کی ماہانہ واجب 2,059 روپے سے 2,060 روپے کی گئی',
+      '\u2068Omar Farooq\u2069 کی ماہانہ واجب 2,059 روپے سے 2,060 روپے کی گئی',
     );
     const more = await activity(`?member=${member.id}&cursor=${history.nextCursor}`);
     assert.deepEqual(

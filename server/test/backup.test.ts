@@ -415,7 +415,7 @@ describe('backup and restore', () => {
           assert.ok(at && !Number.isNaN(Date.parse(at)), by);
           for (const [locale, says] of [
             ['en', `The disk holding ${backups} is full`],
-            ['ur', `${backups} والی ڈسک بھر گئی ہے`],
+            ['ur', `\u2068${backups}\u2069 والی ڈسک بھر گئی ہے`],
           ] as const)
             assert.deepEqual(
               await failureShown(s, locale),

@@ -410,7 +410,7 @@ describe('payments, expenses and the yearly statement', () => {
   test('bad filters are refused in the user’s language', async () => {
     const month = [
       'Enter the months as YYYY-MM, e.g. 2026-03',
-      'مہینے YYYY-MM کی صورت میں لکھیں، جیسے 2026-03',
+      'مہینے YYYY-MM کی صورت میں لکھیں، جیسے \u20662026-03\u2069',
     ];
     const order = [
       'The first month must not come after the last',

@@ -71,7 +71,7 @@ describe('inbox rows in the language of each read', () => {
       },
       ur: {
         title: 'رکنیت منظور',
-        body: 'Norvale Welfare Society میں خوش آمدید۔ آپ کا ممبرشپ نمبر 1 ہے۔',
+        body: '\u2068Norvale Welfare Society\u2069 میں خوش آمدید۔ آپ کا ممبرشپ نمبر 1 ہے۔',
       },
     },
     {
@@ -84,7 +84,7 @@ describe('inbox rows in the language of each read', () => {
       },
       ur: {
         title: 'ادائیگی موصول',
-        body: 'Urdu Reader نے مارچ 2026 کے لیے 1000 روپے کی رسید بھیجی ہے۔',
+        body: '\u2068Urdu Reader\u2069 نے مارچ 2026 کے لیے 1000 روپے کی رسید بھیجی ہے۔',
       },
     },
     {
@@ -96,7 +96,7 @@ describe('inbox rows in the language of each read', () => {
       },
       ur: {
         title: 'ادائیگی مسترد',
-        body: 'آپ کی مارچ 2026 کی ادائیگی مسترد ہو گئی۔ Blurred receipt',
+        body: 'آپ کی مارچ 2026 کی ادائیگی مسترد ہو گئی۔ \u2068Blurred receipt\u2069',
       },
     },
     {
@@ -147,7 +147,10 @@ describe('inbox rows in the language of each read', () => {
         });
       },
       en: { title: 'Photo not approved', body: 'Your photo was not approved: Too dark' },
-      ur: { title: 'تصویر منظور نہیں ہوئی', body: 'آپ کی تصویر منظور نہیں ہوئی: Too dark' },
+      ur: {
+        title: 'تصویر منظور نہیں ہوئی',
+        body: 'آپ کی تصویر منظور نہیں ہوئی: \u2068Too dark\u2069',
+      },
     },
     {
       kind: 'announcement, the same text in both',

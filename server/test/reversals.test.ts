@@ -104,7 +104,7 @@ describe('reversing a decision', () => {
         dropped: 1000,
         told: {
           title: 'ادائیگی کی منظوری واپس',
-          body: /^آپ کی مارچ 2026 کی ادائیگی کی منظوری واپس لے لی گئی اور رسید NWS-2026-\d{4} منسوخ ہو گئی۔ یہ مہینہ دوبارہ واجب ہے۔ وجہ: Wrong month$/,
+          body: /^آپ کی مارچ 2026 کی ادائیگی کی منظوری واپس لے لی گئی اور رسید \u2066NWS-2026-\d{4}\u2069 منسوخ ہو گئی۔ یہ مہینہ دوبارہ واجب ہے۔ وجہ: \u2068Wrong month\u2069$/,
         },
         summary:
           /^Reversed the approval of .+'s payment for March 2026, Rs 1,000, receipt NWS-2026-\d{4} void\. Reason: Wrong month$/,
@@ -118,7 +118,7 @@ describe('reversing a decision', () => {
         dropped: 0,
         told: {
           title: 'معافی واپس',
-          body: /^آپ کی مارچ 2026 کی واجب رقم کی معافی واپس لے لی گئی۔ یہ مہینہ دوبارہ واجب ہے۔ وجہ: Wrong month$/,
+          body: /^آپ کی مارچ 2026 کی واجب رقم کی معافی واپس لے لی گئی۔ یہ مہینہ دوبارہ واجب ہے۔ وجہ: \u2068Wrong month\u2069$/,
         },
         summary: /^Reversed the waiver of .+'s due for March 2026, Rs 1,000\. Reason: Wrong month$/,
       },
@@ -174,7 +174,7 @@ describe('reversing a decision', () => {
       const rec = lastRecord(p.id);
       assert.equal(rec.action, 'payment.reverse', c.name);
       assert.match(rec.summary, c.summary, c.name);
-      assert.match(rec.summary_ur, /واپس لی گئی.*، وجہ: Wrong month$/, c.name);
+      assert.match(rec.summary_ur, /واپس لی گئی.*، وجہ: \u2068Wrong month\u2069$/, c.name);
       assert.deepEqual(
         JSON.parse(rec.details),
         {

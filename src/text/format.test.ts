@@ -119,7 +119,8 @@ describe('money', () => {
     [0, 'en', 'Rs 0'],
     [999, 'en', 'Rs 999'],
     [1000, 'en', 'Rs 1,000'],
-    [-100000, 'ur', '-100,000 روپے'],
+    // Isolated: right to left, the minus would stand after the digits.
+    [-100000, 'ur', '\u2066-100,000\u2069 روپے'],
     ['abc', 'en', 'Rs 0'],
     [null, 'en', 'Rs 0'],
     ['1e3', 'en', 'Rs 1,000'],
@@ -304,6 +305,10 @@ describe('houseLine', () => {
     [' null ', ' null', false, ''],
     [' 7A ', ' B ', false, 'House 7A · Block B'],
     ['NULL', 'C', false, 'House NULL · Block C'],
+    // A mix of digits and letters keeps its own order inside an Urdu line; plain ones need nothing.
+    ['12-A', '4/2', true, 'گھر \u206812-A\u2069 · بلاک \u20664/2\u2069'],
+    ['12-A', 'بی', false, 'House 12-A · Block بی'],
+    ['۱۲', 'بی', true, 'گھر ۱۲ · بلاک بی'],
   ])('%p, %p, ur=%p → %p', (house, block, ur, text) =>
     expect(houseLine(house, block, ur)).toBe(text),
   );
@@ -331,7 +336,9 @@ test('no helper throws on any value', () => {
 test('money always gives grouped Western digits for any number', () => {
   fc.assert(
     fc.property(fc.double(), fc.constantFrom('en', 'ur'), (n, code) => {
-      expect(money(n, code)).toMatch(/^(Rs -?\d{1,3}(,\d{3})*|-?\d{1,3}(,\d{3})* روپے)$/);
+      expect(money(n, code)).toMatch(
+        /^(Rs -?\d{1,3}(,\d{3})*|(\d{1,3}(,\d{3})*|\u2066-\d{1,3}(,\d{3})*\u2069) روپے)$/,
+      );
     }),
   );
 });

@@ -1,6 +1,8 @@
 // Lenient readers of server replies and the texts screens show for money,
 // months, dates and addresses. Pure; none of them throws on odd input.
 
+import { ltrPart, ownPart } from './bidi';
+
 type Json = Record<string, unknown>;
 
 function isPlainObject(v: unknown): v is Json {
@@ -108,7 +110,9 @@ export function money(v: unknown, code: string): string {
   const rounded = Number.isFinite(n) ? Math.round(Math.abs(n)) : 0;
   const negative = Number.isFinite(n) && n < 0 && rounded !== 0;
   const digits = (negative ? '-' : '') + grouped(wholeDigits(rounded));
-  return code === 'ur' ? `${digits} روپے` : `Rs ${digits}`;
+  if (code !== 'ur') return `Rs ${digits}`;
+  // Right to left, a minus sign would stand after the digits.
+  return `${negative ? ltrPart(digits, true) : digits} روپے`;
 }
 
 const MONTHS_EN = [
@@ -252,12 +256,19 @@ export function fileSize(v: unknown, code: string): string {
   return `${figure} ${units[unit]}`;
 }
 
+/**
+ * A house or block as typed, inside the line of either language: digits alone or letters alone
+ * read the same either way; a mix ("12-A", "4/B") keeps its own order.
+ */
+const housePart = (v: string, ur: boolean) =>
+  /^(?:\p{Nd}+|\p{L}+)$/u.test(v) ? v : ownPart(v, ur);
+
 /** "House 12 · Block C", leaving out a part that is empty or absent. */
 export function houseLine(house: unknown, block: unknown, ur: boolean): string {
   const parts: string[] = [];
   const h = textOf(house).trim();
   const b = textOf(block).trim();
-  if (h !== '' && h !== 'null') parts.push((ur ? 'گھر ' : 'House ') + h);
-  if (b !== '' && b !== 'null') parts.push((ur ? 'بلاک ' : 'Block ') + b);
+  if (h !== '' && h !== 'null') parts.push((ur ? 'گھر ' : 'House ') + housePart(h, ur));
+  if (b !== '' && b !== 'null') parts.push((ur ? 'بلاک ' : 'Block ') + housePart(b, ur));
   return parts.join(' · ');
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
+import { LRM, RLM } from '@/text/bidi';
 import { fontFamilyFor, kestTheme, type Script } from '@/ui/theme';
 
 import { firstStrongDirection, textAlignFor, useRtl, webDir, type Align } from './direction';
@@ -14,7 +15,8 @@ export interface TxtProps extends TextProps {
   /**
    * For what people wrote (titles, notes, names, captions, reasons): the text runs, aligns and
    * picks its face by its own first letter, so an English note in the Urdu layout reads left to
-   * right with its full stop at the end; a text without letters follows the layout.
+   * right with its full stop at the end; a text without letters follows the layout. Letters
+   * inside an isolate do not count: an Urdu sentence may begin with an isolated English name.
    */
   ownDirection?: boolean;
 }
@@ -27,12 +29,13 @@ function plainText(children: ReactNode): string {
 }
 
 /**
- * Text in the language's face and ink, aligned by the layout's direction. The weight picks the
- * matching face and is then dropped, so no platform fakes a bold on top of a bold face.
+ * Text in the language's face and ink, aligned and run by the layout's direction (or its own,
+ * with `ownDirection`). The weight picks the matching face and is then dropped, so no platform
+ * fakes a bold on top of a bold face.
  */
-export function Txt({ align, script, ownDirection = false, style, ...rest }: TxtProps) {
+export function Txt({ align, script, ownDirection = false, style, children, ...rest }: TxtProps) {
   const layoutRtl = useRtl();
-  const own = ownDirection ? firstStrongDirection(plainText(rest.children)) : null;
+  const own = ownDirection ? firstStrongDirection(plainText(children)) : null;
   const rtl = own ? own === 'rtl' : layoutRtl;
   const flat = StyleSheet.flatten(style) ?? {};
   const centred = flat.textAlign === 'center' || flat.textAlign === 'justify';
@@ -62,8 +65,28 @@ export function Txt({ align, script, ownDirection = false, style, ...rest }: Txt
         { textAlign },
         face ? { fontFamily: face, ...faceWeight } : null,
       ]}
-    />
+    >
+      {Platform.OS === 'android' ? paragraphMark(rtl, children) : children}
+    </Text>
   );
+}
+
+/**
+ * Android's text layout gives each paragraph the direction of its first strong letter and takes
+ * none from the view, so "Firebase تیار ہے" would run left to right in the Urdu layout. A
+ * zero-width mark of the wanted direction at the start and after each line break is that first
+ * letter, as the `dir` attribute is on the web.
+ */
+function paragraphMark(rtl: boolean, children: ReactNode): ReactNode {
+  const mark = rtl ? RLM : LRM;
+  const marked = (piece: string) => piece.replace(/\n/g, `\n${mark}`);
+  const parts = (Array.isArray(children) ? children : [children]).map((c: ReactNode) =>
+    typeof c === 'string' ? marked(c) : c,
+  );
+  if (parts.every((c) => c === undefined || c === null || c === '' || typeof c === 'boolean')) {
+    return children;
+  }
+  return typeof children === 'string' ? mark + parts[0] : [mark, ...parts];
 }
 
 const faceWeight: TextStyle = { fontWeight: 'normal' };

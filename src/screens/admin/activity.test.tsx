@@ -184,13 +184,15 @@ describe('the activity page', () => {
     expect(screen.getByText('سرگرمی')).toBeTruthy();
     expect(button('واپس')).toBeTruthy();
     expect(button('مزید دیکھیں')).toBeTruthy();
-    expect(rows()[0]).toEqual(['بلال احمد کی رکنیت منظور کی گئی', 'سسٹم · 2/12/2026 10:02']);
+    // The time set apart left to right: otherwise it reads before its date.
+    const by = 'سسٹم · \u20662/12/2026 10:02\u2069';
+    expect(rows()[0]).toEqual(['بلال احمد کی رکنیت منظور کی گئی', by]);
     const align = (text: string) =>
       StyleSheet.flatten(screen.getByText(text).props.style).textAlign;
     // A summary runs in its own script's direction; the line below it follows the layout.
     expect(align('بلال احمد کی رکنیت منظور کی گئی')).toBe('right');
     expect(align('Settings changed')).toBe('left');
-    expect(align('سسٹم · 2/12/2026 10:02')).toBe('right');
+    expect(align(by)).toBe('right');
     // The row that opens a member points the way the layout reads.
     expect(screen.getAllByTestId('activity-chevron').map(iconName)).toEqual(['chevron-left']);
     await act(() => session.setLocale('en'));
@@ -346,8 +348,13 @@ describe('against the society server', () => {
     await act(async () => AppNav.close());
     await act(async () => AppNav.push('AdminActivity'));
     await waitFor(() =>
-      expect(summaries()[0]).toMatch(/^Usman Ali کی رکنیت منظور کی گئی، ممبرشپ نمبر \d+$/),
+      expect(summaries()[0]).toMatch(
+        /^\u2068Usman Ali\u2069 کی رکنیت منظور کی گئی، ممبرشپ نمبر \d+$/,
+      ),
     );
+    // Urdu, though it begins with an English name: it runs and aligns right to left.
+    const summary = StyleSheet.flatten(screen.getAllByTestId('activity-summary')[0]!.props.style);
+    expect([summary.textAlign, summary.writingDirection]).toEqual(['right', 'rtl']);
   });
 
   test("a long history pages through the member's own rows to its end", async () => {

@@ -13,6 +13,7 @@ import { Endpoints, call } from '@/backend/endpoints';
 import { ACTIVITY_TARGETS, text, type ActivityTarget, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
+import { ltrPart, ownPart } from '@/text/bidi';
 import { dateTime } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
@@ -183,11 +184,15 @@ function memberOf(row: Json): string {
   return typeof id === 'string' && /^\d+$/.test(id) ? id : '';
 }
 
-/** Who did it and when; a row without an actor was done by the system itself. */
+/**
+ * Who did it and when; a row without an actor was done by the system itself. In Urdu the name
+ * keeps its own direction and the time its order ("5/3/2027 15:07", not the time first).
+ */
 function byLine(row: Json, copy: Copy): string {
-  const actor = text(row.actorName).trim() || copy.pick('System', 'سسٹم');
+  const name = text(row.actorName).trim();
+  const actor = name ? ownPart(name, copy.ur) : copy.pick('System', 'سسٹم');
   const when = dateTime(row.at);
-  return when ? `${actor} · ${when}` : actor;
+  return when ? `${actor} · ${ltrPart(when, copy.ur)}` : actor;
 }
 
 /** A row; with `onOpen`, a row about a member opens that member's detail. */

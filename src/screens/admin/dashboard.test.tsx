@@ -2,7 +2,7 @@
  * @jest-environment ./src/backend/testing/node-env.js
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { okReply, startRoutedServer, type Reply, type TestServer } from '@/backend/testing/server';
 import { KestApp } from '@/main/root';
@@ -28,6 +28,7 @@ beforeAll(async () => {
   }));
 });
 afterAll(() => server.close());
+afterEach(() => jest.restoreAllMocks());
 beforeEach(() => {
   server.received.length = 0;
   testPush = okReply({ success: 1, failure: 0 });
@@ -37,6 +38,8 @@ beforeEach(() => {
 });
 
 const RED = kestTheme.status.danger;
+/** A date or a diagnostic as an Urdu line sets it apart, left to right. */
+const ltr = (t: string) => `\u2066${t}\u2069`;
 const ADMIN = { id: 1, name: 'Admin', role: 'ADMIN', status: 'APPROVED', unread: 0 };
 
 const fullReply = {
@@ -131,7 +134,6 @@ describe('the dashboard', () => {
       'norvale-alerts',
       'Android devices registered: 4 · 2026-12-01 10:00:00',
       'Android alerts are live. Members receive society notices in the phone tray. The test button only notifies this admin device.',
-      'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
       'Send test alert',
       'Technical details',
       'Nadia Khan',
@@ -243,6 +245,53 @@ describe('the dashboard', () => {
     expect(texts.slice(1, 1 + lines.length)).toEqual(lines);
   });
 
+  const LIVE =
+    'Android alerts are live. Members receive society notices in the phone tray. The test button only notifies this admin device.';
+  const OFF = 'Android alerts are off: the server has no working Firebase credentials.';
+  const BROWSERS = "Browser alerts still work, and the test button notifies this admin's browsers.";
+  const OFF_UR = 'اینڈرائیڈ اطلاعات بند ہیں: سرور کے پاس Firebase کی درست اسناد نہیں۔';
+  const BROWSERS_UR =
+    'براؤزر کی اطلاعات پھر بھی کام کرتی ہیں، اور ٹیسٹ بٹن اس ایڈمن کے براؤزرز کو اطلاع بھیجتا ہے۔';
+  const HINT = 'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.';
+  const HINT_UR = 'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔';
+
+  test.each([
+    ['ready, on a phone', { fcmAdminReady: true, webDevices: 0 }, 'en', 'android', LIVE, true],
+    ['ready, in a browser', { fcmAdminReady: true, webDevices: 0 }, 'en', 'web', LIVE, false],
+    [
+      'no credentials: Android off, browsers on',
+      { fcmAdminReady: false, webDevices: 2 },
+      'en',
+      'web',
+      `${OFF} ${BROWSERS}`,
+      false,
+    ],
+    [
+      'no credentials, in Urdu on a phone',
+      { fcmAdminReady: false, webDevices: 0 },
+      'ur',
+      'android',
+      `${OFF_UR} ${BROWSERS_UR}`,
+      true,
+    ],
+    ['no credentials, an older server without browsers', {}, 'en', 'ios', OFF, false],
+  ] as const)(
+    'the alerts card says one true thing: %s',
+    async (_t, push, locale, os, state, hint) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      await showDashboard({ push }, { locale });
+      // What is drawn, less the paragraph's direction mark Android gets.
+      const drawn = (id: string) =>
+        [screen.getByTestId(id).props.children]
+          .flat()
+          .join('')
+          .replace(/^[\u200e\u200f]/, '');
+      expect(drawn('alerts-state')).toBe(state);
+      if (hint) expect(drawn('battery-hint')).toBe(locale === 'ur' ? HINT_UR : HINT);
+      else expect(screen.queryByTestId('battery-hint')).toBeNull();
+    },
+  );
+
   test.each([
     ['missing', undefined, 'Last send: No send yet this process.'],
     ['empty', {}, 'Last send: No send yet this process.'],
@@ -290,7 +339,7 @@ describe('the dashboard', () => {
       'a null count reads 0, a text stays as sent, in Urdu',
       { webDevices: '3', webLast: { at: 'T3', success: null, failure: 'x', lastError: 'gone' } },
       'ur',
-      'ویب اطلاعات: 3 براؤزر · آخری بھیج T3 · ok 0 · fail x · gone',
+      `ویب اطلاعات: 3 براؤزر · آخری بھیج ${ltr('T3')} · ok 0 · fail x · gone`,
     ],
     [
       'a last send that is no object is none',
@@ -348,7 +397,7 @@ describe('the dashboard', () => {
       'a time that is no date, as sent',
       { at: 'last night', size: 1536 },
       'ur',
-      'آخری بیک اپ: last night، 1.5 کے بی',
+      `آخری بیک اپ: ${ltr('last night')}، 1.5 کے بی`,
     ],
   ] as const)('the backup line, backup %s', async (_title, backup, locale, line) => {
     await showDashboard({ backup }, { locale });
@@ -369,7 +418,7 @@ describe('the dashboard', () => {
       'a full disk, in Urdu',
       { at: '2027-01-02 03:00:00', cause: '/srv/data/backups والی ڈسک بھر گئی ہے' },
       'ur',
-      'آخری بیک اپ ناکام: 2/1/2027 03:00، /srv/data/backups والی ڈسک بھر گئی ہے',
+      `آخری بیک اپ ناکام: ${ltr('2/1/2027 03:00')}، /srv/data/backups والی ڈسک بھر گئی ہے`,
     ],
     [
       'a cause that is no text',
@@ -490,9 +539,8 @@ describe('the dashboard', () => {
       'ایڈمن',
       'اینڈرائیڈ اطلاعات',
       'Firebase تیار ہے',
-      'اینڈرائیڈ ڈیوائسز: 4 · 2026-12-01 10:00:00',
+      `اینڈرائیڈ ڈیوائسز: 4 · ${ltr('2026-12-01 10:00:00')}`,
       'اینڈرائیڈ اطلاعات فعال ہیں۔ ممبران کو سوسائٹی کے اعلانات فون کی ٹرے میں ملتے ہیں۔ ٹیسٹ بٹن صرف اس ایڈمن فون کو اطلاع بھیجتا ہے۔',
-      'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
       'ٹیسٹ اطلاع',
       'تکنیکی تفصیل',
       'گھر 12 · بلاک C',
@@ -500,9 +548,9 @@ describe('the dashboard', () => {
       expect(screen.getByText(t)).toBeTruthy();
     }
     expect(technicalLines()).toEqual([
-      'آخری بھیج: 2026-12-02T08:00:00Z · ok 4 · fail 1',
+      `آخری بھیج: ${ltr('2026-12-02T08:00:00Z · ok 4 · fail 1')}`,
       'تصویر کا ذخیرہ: UPLOAD_ROOT · outside deploy · writable · uploads · photos 3/4',
-      'آخری بیک اپ: 20/12/2026 02:30، 3.4 ایم بی',
+      `آخری بیک اپ: ${ltr('20/12/2026 02:30')}، 3.4 ایم بی`,
     ]);
 
     fireEvent.press(screen.getByRole('button', { name: 'English' }));

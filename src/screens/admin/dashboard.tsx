@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { fundTotals, idOf, isTrue, text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { NOTIFICATIONS_OFF, Push } from '@/push/push';
 import { useSession } from '@/state/session';
+import { ltrPart } from '@/text/bidi';
 import { asMap, asMaps, asNum, dateTime, fileSize, houseLine, money, textOf } from '@/text/format';
 import { Copy, useCopy } from '@/text/l10n';
 import {
@@ -182,15 +183,16 @@ function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; 
   const uploads = asMap(reply.uploads);
   const device = deviceLine(copy);
 
+  const ready = isTrue(push.fcmAdminReady);
   const devices =
     `${copy.pick('Android devices registered', 'اینڈرائیڈ ڈیوائسز')}: ${countText(push.androidDevices)}` +
-    (present(push.newestTokenAt) ? ` · ${textOf(push.newestTokenAt)}` : '');
+    (present(push.newestTokenAt) ? ` · ${ltrPart(textOf(push.newestTokenAt), copy.ur)}` : '');
 
   return (
     <Card testID="alerts-card">
       <Txt style={styles.cardTitle}>{copy.pick('Android alerts (FCM)', 'اینڈرائیڈ اطلاعات')}</Txt>
       <Txt style={styles.line}>
-        {isTrue(push.fcmAdminReady)
+        {ready
           ? copy.pick('Firebase admin is ready', 'Firebase تیار ہے')
           : copy.pick('Firebase admin is not ready', 'Firebase تیار نہیں')}
       </Txt>
@@ -198,18 +200,17 @@ function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; 
         <Txt style={styles.line}>{textOf(push.fcmProjectId)}</Txt>
       ) : null}
       <Txt style={styles.line}>{devices}</Txt>
-      <Txt style={[styles.muted, styles.line]}>
-        {copy.pick(
-          'Android alerts are live. Members receive society notices in the phone tray. The test button only notifies this admin device.',
-          'اینڈرائیڈ اطلاعات فعال ہیں۔ ممبران کو سوسائٹی کے اعلانات فون کی ٹرے میں ملتے ہیں۔ ٹیسٹ بٹن صرف اس ایڈمن فون کو اطلاع بھیجتا ہے۔',
-        )}
+      <Txt style={[styles.muted, styles.line]} testID="alerts-state">
+        {alertsState(ready, present(push.webDevices), copy)}
       </Txt>
-      <Txt style={[styles.muted, styles.line]}>
-        {copy.pick(
-          'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
-          'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
-        )}
-      </Txt>
+      {Platform.OS === 'android' ? (
+        <Txt style={[styles.muted, styles.line]} testID="battery-hint">
+          {copy.pick(
+            'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
+            'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
+          )}
+        </Txt>
+      ) : null}
       <FilledButton
         label={copy.pick('Send test alert', 'ٹیسٹ اطلاع')}
         onPress={onTest}
@@ -242,6 +243,28 @@ function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; 
   );
 }
 
+/**
+ * What the sender's state means, in one true sentence: without working Firebase credentials no
+ * phone gets an alert, while browsers still do on a server that sends to them (it counts them).
+ */
+function alertsState(ready: boolean, browsers: boolean, copy: Copy): string {
+  if (ready) {
+    return copy.pick(
+      'Android alerts are live. Members receive society notices in the phone tray. The test button only notifies this admin device.',
+      'اینڈرائیڈ اطلاعات فعال ہیں۔ ممبران کو سوسائٹی کے اعلانات فون کی ٹرے میں ملتے ہیں۔ ٹیسٹ بٹن صرف اس ایڈمن فون کو اطلاع بھیجتا ہے۔',
+    );
+  }
+  const off = copy.pick(
+    'Android alerts are off: the server has no working Firebase credentials.',
+    'اینڈرائیڈ اطلاعات بند ہیں: سرور کے پاس Firebase کی درست اسناد نہیں۔',
+  );
+  if (!browsers) return off;
+  return `${off} ${copy.pick(
+    "Browser alerts still work, and the test button notifies this admin's browsers.",
+    'براؤزر کی اطلاعات پھر بھی کام کرتی ہیں، اور ٹیسٹ بٹن اس ایڈمن کے براؤزرز کو اطلاع بھیجتا ہے۔',
+  )}`;
+}
+
 /** An optional piece of the last-send line: shown when present, not null and not empty. */
 function extra(v: unknown): string {
   if (!present(v)) return '';
@@ -254,10 +277,15 @@ function lastSendLine(last: Json, copy: Copy): string {
   if (Object.keys(last).length === 0) {
     return label + copy.pick('No send yet this process.', 'ابھی کوئی بھیج نہیں');
   }
+  // Diagnostics in English pieces: one left-to-right run after an Urdu label.
   return (
-    `${label}${text(last.at)} · ok ${countText(last.success)} · fail ${countText(last.failure)}` +
-    extra(last.skipped) +
-    extra(last.lastError)
+    label +
+    ltrPart(
+      `${text(last.at)} · ok ${countText(last.success)} · fail ${countText(last.failure)}` +
+        extra(last.skipped) +
+        extra(last.lastError),
+      copy.ur,
+    )
   );
 }
 
@@ -272,7 +300,7 @@ function webLine(push: Json, copy: Copy): string {
     return `${browsers} · ${copy.pick('no send yet', 'ابھی کوئی بھیج نہیں')}`;
   }
   return (
-    `${browsers} · ${copy.pick('last send', 'آخری بھیج')} ${text(last.at)}` +
+    `${browsers} · ${copy.pick('last send', 'آخری بھیج')} ${ltrPart(text(last.at), copy.ur)}` +
     ` · ok ${countText(last.success)} · fail ${countText(last.failure)}` +
     (present(last.skipped)
       ? ` · ${copy.pick('skipped', 'چھوڑے')} ${countText(last.skipped)}`
@@ -301,7 +329,7 @@ function backupLine(v: unknown, copy: Copy): string {
   if (at === '') return copy.pick('No backup yet', 'ابھی کوئی بیک اپ نہیں');
   const size = fileSize(backup.size, copy.ur ? 'ur' : 'en');
   return (
-    `${copy.pick('Last backup', 'آخری بیک اپ')}: ${at}` +
+    `${copy.pick('Last backup', 'آخری بیک اپ')}: ${ltrPart(at, copy.ur)}` +
     (size ? `${copy.pick(', ', '، ')}${size}` : '')
   );
 }
@@ -314,7 +342,7 @@ function failedBackupLine(v: unknown, copy: Copy): React.ReactNode {
   const cause = typeof failure.cause === 'string' ? failure.cause.trim() : '';
   return (
     <Txt style={[styles.detail, styles.failed]}>
-      {`${copy.pick('Last backup failed', 'آخری بیک اپ ناکام')}: ${at}` +
+      {`${copy.pick('Last backup failed', 'آخری بیک اپ ناکام')}: ${ltrPart(at, copy.ur)}` +
         (cause ? `${copy.pick(', ', '، ')}${cause}` : '')}
     </Txt>
   );

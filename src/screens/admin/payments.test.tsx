@@ -490,7 +490,7 @@ describe('the review', () => {
     for (const t of [
       'ستمبر 2026',
       'جمع شدہ · 1,200 روپے کا دعویٰ، 1,500 روپے واجب',
-      'نوٹ: Paid at the bank',
+      'نوٹ: \u2068Paid at the bank\u2069',
     ]) {
       expect(await screen.findByText(t)).toBeTruthy();
     }

@@ -14,6 +14,7 @@ import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
+import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
@@ -344,7 +345,7 @@ function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; cod
       <ReceiptLine payment={payment} />
       {absent(payment.memberNote) ? null : (
         <Txt style={styles.line}>
-          {`${copy.pick('Note for admin', 'نوٹ')}: ${text(payment.memberNote)}`}
+          {`${copy.pick('Note for admin', 'نوٹ')}: ${ownPart(text(payment.memberNote), copy.ur)}`}
         </Txt>
       )}
       <Payer payment={payment} copy={copy} />
@@ -352,7 +353,9 @@ function ReviewSummary({ payment, copy, code }: { payment: Json; copy: Copy; cod
         // Tapped, the photo opens in the viewer, where it can be enlarged.
         <Pressable
           onPress={() =>
-            showPhotoViewer([{ path: photo, caption: name ? `${name} · ${month}` : month }])
+            showPhotoViewer([
+              { path: photo, caption: name ? `${ownPart(name, copy.ur)} · ${month}` : month },
+            ])
           }
           accessibilityRole="button"
           accessibilityLabel={copy.pick('Receipt photo', 'رسید کی تصویر')}

@@ -138,7 +138,9 @@ function ReportList({
             return (
               <View style={styles.row} testID="report-row">
                 <View style={styles.rowText}>
-                  <Txt style={styles.rowTitle}>{item.title}</Txt>
+                  <Txt ownDirection style={styles.rowTitle}>
+                    {item.title}
+                  </Txt>
                   {item.subtitle !== undefined ? (
                     <Txt style={styles.rowSubtitle}>{item.subtitle}</Txt>
                   ) : null}

@@ -171,7 +171,12 @@ describe.each(['en', 'ur'] as const)('funds (%s)', (lang) => {
           .map((x) => x.props.children),
       ),
     ).toEqual([
-      ['Water bill', `${t.utilities} · 5/3/2026 · WASA`, t.rs('3,200')],
+      // An English vendor is set apart in the Urdu line.
+      [
+        'Water bill',
+        `${t.utilities} · 5/3/2026 · ${lang === 'ur' ? '\u2068WASA\u2069' : 'WASA'}`,
+        t.rs('3,200'),
+      ],
       // The empty title is an empty line, which /./ does not find.
       ['Pest control ·  · ', t.rs('450')],
     ]);

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-nati
 import { Endpoints, call } from '@/backend/endpoints';
 import { fundTotals, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
+import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, houseLine, money, shortDate } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import { AppBar, Card, EmptyText, FetchView, StatCard, Txt, usePageClose } from '@/ui';
@@ -149,7 +150,7 @@ function ExpenseCard({ expense, copy, code }: { expense: Json; copy: Copy; code:
             {text(expense.title)}
           </Txt>
           <Txt style={styles.muted}>
-            {`${copy.cat(expense.category)} · ${shortDate(expense.spentOn)} · ${text(expense.vendor)}`}
+            {`${copy.cat(expense.category)} · ${shortDate(expense.spentOn)} · ${ownPart(text(expense.vendor), copy.ur)}`}
           </Txt>
         </View>
         <Txt style={styles.amount}>{money(expense.amount, code)}</Txt>

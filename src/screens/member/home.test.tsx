@@ -2,7 +2,7 @@
  * @jest-environment ./src/backend/testing/node-env.js
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { okReply, startRoutedServer, type Reply, type TestServer } from '@/backend/testing/server';
 import { KestApp } from '@/main/root';
@@ -22,6 +22,10 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
 });
+afterEach(() => jest.restoreAllMocks());
+
+/** What people wrote, as an Urdu line sets it apart. */
+const own = (t: string) => `\u2068${t}\u2069`;
 
 const RED = kestTheme.status.danger;
 
@@ -61,11 +65,11 @@ describe('member home', () => {
   test('draws the whole reply in order, with one request', async () => {
     await showHome(fullReply);
     const order = [
-      'NWS-0042',
+      'Membership no.: NWS-0042',
       'Assalamualaikum Sana',
-      'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
       'Water tank cleaning',
-      'From the admin\nSaturday from 9 am.',
+      'From the admin',
+      'Saturday from 9 am.',
       'Due this month',
       'Paid this year',
       'Still outstanding',
@@ -100,11 +104,17 @@ describe('member home', () => {
   test('a change of language redraws from the loaded reply without loading again', async () => {
     await showHome(fullReply);
     fireEvent.press(screen.getByRole('button', { name: 'اردو' }));
-    expect(await screen.findByText('السلام علیکم Sana')).toBeTruthy();
+    expect(await screen.findByText(`السلام علیکم ${own('Sana')}`)).toBeTruthy();
+    expect(screen.getByText(`ممبرشپ نمبر: ${own('NWS-0042')}`)).toBeTruthy();
     expect(screen.getByText('دسمبر 2026')).toBeTruthy();
     expect(statValue('اس مہینے کی واجب').props.children).toBe('1,500 روپے');
     expect(screen.getByText('سوسائٹی کی سہولیات')).toBeTruthy();
-    expect(screen.getByText('ایڈمن کی طرف سے\nSaturday from 9 am.')).toBeTruthy();
+    expect(screen.getByText('ایڈمن کی طرف سے')).toBeTruthy();
+    // An English announcement keeps its own direction in the Urdu layout: its full stop at its end.
+    expect(StyleSheet.flatten(screen.getByText('Saturday from 9 am.').props.style)).toMatchObject({
+      textAlign: 'left',
+      writingDirection: 'ltr',
+    });
     expect(server.received.filter((r) => r.path === '/api/app/home')).toHaveLength(1);
     const tiles = screen.getAllByTestId('tile').map((t) =>
       within(t)
@@ -142,6 +152,53 @@ describe('member home', () => {
   ])('the greeting takes %s', async (_title, user, sessionName, greeting) => {
     await showHome({ user }, { user: { name: sessionName, unread: 0 } });
     expect(screen.getByText(greeting)).toBeTruthy();
+  });
+
+  test.each([
+    ['a number', 7, 'en', 'Membership no.: 7'],
+    ['a number, in Urdu', 7, 'ur', 'ممبرشپ نمبر: 7'],
+    ['a text, in Urdu, kept left to right', 'NWS-7', 'ur', `ممبرشپ نمبر: ${own('NWS-7')}`],
+    ['missing: no line at all', undefined, 'en', null],
+    ['blank: no line at all', '  ', 'en', null],
+  ] as const)('the membership number is labelled: %s', async (_t, membershipNo, locale, line) => {
+    await showHome({ user: { name: 'Sana', membershipNo } }, { locale });
+    if (line === null) expect(screen.queryByTestId('membership-no')).toBeNull();
+    else expect(screen.getByTestId('membership-no').props.children).toBe(line);
+  });
+
+  test.each([
+    ['android', true],
+    ['web', false],
+    ['ios', false],
+  ] as const)('on %s the battery hint shows: %p', async (os, shown) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await showHome({ user: { name: 'Sana' } });
+    const hint = screen.queryByTestId('battery-hint');
+    if (!shown) expect(hint).toBeNull();
+    else {
+      expect(String(hint!.props.children)).toContain(
+        'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
+      );
+    }
+  });
+
+  test('an announcement and the alerts run in their own direction, cut at their own end', async () => {
+    await showHome(
+      {
+        notices: [{ title: 'Gate', body: 'گیٹ کل بند رہے گا۔ '.repeat(20) }],
+        alerts: [{ title: 'Dues', body: 'Your due for March is still unpaid.' }],
+      },
+      { locale: 'ur' },
+    );
+    const look = (text: string | RegExp) => {
+      const node = screen.getByText(text);
+      const style = StyleSheet.flatten(node.props.style);
+      return [style.writingDirection, node.props.numberOfLines ?? null];
+    };
+    // Caption and body share the card's three lines.
+    expect(look('ایڈمن کی طرف سے')).toEqual([undefined, 1]);
+    expect(look(/^گیٹ کل بند/)).toEqual(['rtl', 2]);
+    expect(look('Your due for March is still unpaid.')).toEqual(['ltr', 2]);
   });
 
   test.each([

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { fundTotals, isTrue, text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
+import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
@@ -74,19 +75,29 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
   const alerts = asMaps(reply.alerts).slice(0, ALERT_ROWS);
   // A failed reload shows in the loading view itself; nothing more to say here.
   const reloadQuietly = () => void reload().catch(() => undefined);
+  const memberNo = text(user.membershipNo).trim();
 
   return (
     <>
-      <Txt style={styles.memberNo}>{text(user.membershipNo)}</Txt>
+      {memberNo ? (
+        <Txt style={styles.memberNo} testID="membership-no">
+          {`${copy.receiptWord('membershipNo')}: ${ownPart(memberNo, copy.ur)}`}
+        </Txt>
+      ) : null}
       <Txt style={styles.greeting}>
-        {`${copy.pick('Assalamualaikum', 'السلام علیکم')} ${firstName(user, session.name)}`}
+        {`${copy.pick('Assalamualaikum', 'السلام علیکم')} ${ownPart(firstName(user, session.name), copy.ur)}`}
       </Txt>
-      <Txt style={styles.hint}>
-        {copy.pick(
-          'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
-          'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
-        )}
-      </Txt>
+      {/* Autostart and battery savers are settings of Android phones; a browser has neither. */}
+      {Platform.OS === 'android' ? (
+        <Txt style={styles.hint} testID="battery-hint">
+          {copy.pick(
+            'On Xiaomi/Infinix, allow Autostart and disable battery restrictions for this app.',
+            'شاؤمی / انفنکس پر Autostart اور بیٹری سیونگ سے ایپ نکالیں۔',
+          )}
+        </Txt>
+      ) : (
+        <View style={styles.hintGap} />
+      )}
 
       {notice ? <NoticeCard notice={notice} copy={copy} /> : null}
 
@@ -151,7 +162,7 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
           <Txt ownDirection style={styles.alertTitle}>
             {text(alert.title)}
           </Txt>
-          <Txt style={styles.alertBody} numberOfLines={2} ellipsizeMode="tail">
+          <Txt ownDirection style={styles.alertBody} numberOfLines={2} ellipsizeMode="tail">
             {text(alert.body)}
           </Txt>
         </View>
@@ -172,8 +183,12 @@ function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
       <Txt ownDirection style={styles.bold}>
         {text(notice.title)}
       </Txt>
-      <Txt style={styles.noticeBody} numberOfLines={3} ellipsizeMode="tail">
-        {`${copy.pick('From the admin', 'ایڈمن کی طرف سے')}\n${text(notice.body)}`}
+      {/* The caption in the screen's language, the body in its own: three lines between them. */}
+      <Txt style={styles.noticeCaption} numberOfLines={1}>
+        {copy.pick('From the admin', 'ایڈمن کی طرف سے')}
+      </Txt>
+      <Txt ownDirection style={styles.noticeBody} numberOfLines={2} ellipsizeMode="tail">
+        {text(notice.body)}
       </Txt>
     </Card>
   );
@@ -305,8 +320,10 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   hint: { fontSize: type.caption, color: colors.muted, marginVertical: spacing.md },
+  hintGap: { height: spacing.md },
   bold: { fontWeight: '800', color: colors.darkGreen },
-  noticeBody: { color: colors.ink, marginTop: spacing.xs },
+  noticeCaption: { color: colors.ink, marginTop: spacing.xs },
+  noticeBody: { color: colors.ink },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: spacing.sm },
   cell: { flexGrow: 1, flexBasis: 0 },
   currentRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

@@ -127,7 +127,7 @@ function fieldsOf(req: Received) {
 describe('what the month shows', () => {
   test.each([
     ['en', 'September 2026', 'Due', 'Amount paid: Rs 2,000', 'Admin note: Blurred photo'],
-    ['ur', 'ستمبر 2026', 'واجب', 'رقم: 2,000 روپے', 'ایڈمن نوٹ: Blurred photo'],
+    ['ur', 'ستمبر 2026', 'واجب', 'رقم: 2,000 روپے', 'ایڈمن نوٹ: \u2068Blurred photo\u2069'],
   ] as const)('in %s: heading, status, amount and the admin note', async (locale, ...texts) => {
     servePayment(due({ adminNote: 'Blurred photo', receiptPath: 'receipts/a.jpg' }));
     await showPage('7', { locale });

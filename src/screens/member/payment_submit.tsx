@@ -5,6 +5,7 @@ import { call, Endpoints } from '@/backend/endpoints';
 import { fileNameOf, type LocalFile } from '@/backend/files';
 import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
+import { ownPart } from '@/text/bidi';
 import { asMap, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
@@ -243,7 +244,7 @@ function Summary({ payment, copy, locale }: { payment: Json; copy: Copy; locale:
       <ReceiptLine payment={payment} />
       {payment.adminNote !== undefined && payment.adminNote !== null ? (
         <Txt style={styles.line}>
-          {copy.pick('Admin note', 'ایڈمن نوٹ') + sep + text(payment.adminNote)}
+          {copy.pick('Admin note', 'ایڈمن نوٹ') + sep + ownPart(text(payment.adminNote), copy.ur)}
         </Txt>
       ) : null}
       {payment.receiptPath !== undefined && payment.receiptPath !== null ? (

@@ -119,7 +119,7 @@ describe('what the detail shows', () => {
       'CNIC: 35202-1234567-1',
       'House 12 · Block C',
       'Address: Street 4',
-      "Custom monthly due: none (society's due: Rs 2,000)",
+      "Custom monthly due: none (society's due: 2000)",
     ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
@@ -139,14 +139,14 @@ describe('what the detail shows', () => {
     ['a null phone shows the dash', { phone: null }, 'Phone: —'],
     ['an empty phone shows nothing after the label', { phone: '' }, 'Phone: '],
     ['a missing address shows the dash', { address: undefined }, 'Address: —'],
-    ['the own due, as money', { monthlyDuePkr: 12500 }, 'Custom monthly due: Rs 12,500'],
-    ['an own due as text', { monthlyDuePkr: '1500' }, 'Custom monthly due: Rs 1,500'],
-    ['an own due of nothing', { monthlyDuePkr: 0 }, 'Custom monthly due: Rs 0'],
+    ['the own due, as sent', { monthlyDuePkr: 12500 }, 'Custom monthly due: 12500'],
+    ['an own due as text', { monthlyDuePkr: '1500' }, 'Custom monthly due: 1500'],
+    ['an own due of nothing', { monthlyDuePkr: 0 }, 'Custom monthly due: 0'],
     ['no own due and no society due', { societyDue: null }, 'Custom monthly due: none'],
     [
       'no own due: says so, with the society due',
       { monthlyDuePkr: undefined, societyDue: 3000 },
-      "Custom monthly due: none (society's due: Rs 3,000)",
+      "Custom monthly due: none (society's due: 3000)",
     ],
   ])('%s', async (_title, change, line) => {
     member = { ...member, ...change };
@@ -176,7 +176,7 @@ describe('what the detail shows', () => {
     for (const line of [
       'فون: —',
       'گھر 12 · بلاک C',
-      'الگ ماہانہ واجب: کوئی نہیں (سوسائٹی کی واجب: 2,000 روپے)',
+      'الگ ماہانہ واجب: کوئی نہیں (سوسائٹی کا واجب: 2000)',
       'ادائیگیاں',
       'تاریخچہ',
       'ابھی کوئی تاریخچہ نہیں',
@@ -242,7 +242,7 @@ describe('the actions', () => {
     await showDetail();
     press('Custom monthly due');
     await answerPrompt('Custom monthly due', ' 1500 ');
-    expect(await screen.findByText('Custom monthly due: Rs 1,500')).toBeTruthy();
+    expect(await screen.findByText('Custom monthly due: 1500')).toBeTruthy();
     expect(changes()).toEqual([['PATCH', { monthlyDuePkr: '1500' }]]);
   });
 
@@ -331,7 +331,7 @@ describe('the actions', () => {
     await settle();
     expect(screen.getAllByLabelText('Custom monthly due').length).toBeGreaterThan(1);
     release();
-    expect(await screen.findByText('Custom monthly due: Rs 1,500')).toBeTruthy();
+    expect(await screen.findByText('Custom monthly due: 1500')).toBeTruthy();
     expect(changes()).toEqual([['PATCH', { monthlyDuePkr: '1500' }]]);
   });
 

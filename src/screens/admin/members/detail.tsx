@@ -6,6 +6,7 @@ import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
+import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, houseLine, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
@@ -189,19 +190,18 @@ const shown = (v: unknown) => text(v, MISSING);
 const setDue = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
 
 /**
- * "Custom monthly due" with the member's own amount; without one it says so, with the society's
- * due that the member pays instead.
+ * "Custom monthly due" with the member's own amount as sent; without one it says so, with the
+ * society's due that the member pays instead, rather than passing that off as the member's own.
  */
 function dueLine(member: Json, copy: Copy): string {
   const label = copy.pick('Custom monthly due', 'الگ ماہانہ واجب');
-  const code = copy.ur ? 'ur' : 'en';
   const own = setDue(member.monthlyDuePkr);
-  if (own !== null) return `${label}: ${money(own, code)}`;
+  if (own !== null) return `${label}: ${shown(own)}`;
   const none = copy.pick('none', 'کوئی نہیں');
   const society = setDue(member.societyDue);
   if (society === null) return `${label}: ${none}`;
-  const theirs = copy.pick("society's due", 'سوسائٹی کی واجب');
-  return `${label}: ${none} (${theirs}: ${money(society, code)})`;
+  const theirs = copy.pick("society's due", 'سوسائٹی کا واجب');
+  return `${label}: ${none} (${theirs}: ${shown(society)})`;
 }
 
 function Account({ member, copy }: { member: Json; copy: Copy }) {
@@ -218,17 +218,19 @@ function Account({ member, copy }: { member: Json; copy: Copy }) {
       <View style={styles.centre}>
         <AuthAvatar name={name} path={text(member.avatarPath)} size={88} viewer />
       </View>
-      <Txt style={styles.name} align="center">
+      <Txt ownDirection style={styles.name} align="center">
         {name}
       </Txt>
       <Txt style={styles.status} align="center" testID="member-status">
         {copy.statusLabel(member.status)}
       </Txt>
       {lines.map(([label, value]) => (
-        <Txt key={label} style={styles.line}>{`${label}: ${shown(value)}`}</Txt>
+        <Txt key={label} style={styles.line}>{`${label}: ${ownPart(shown(value), copy.ur)}`}</Txt>
       ))}
       <Txt style={styles.line}>{houseLine(member.houseNo, member.block, copy.ur)}</Txt>
-      <Txt style={styles.line}>{`${copy.pick('Address', 'پتہ')}: ${shown(member.address)}`}</Txt>
+      <Txt style={styles.line}>
+        {`${copy.pick('Address', 'پتہ')}: ${ownPart(shown(member.address), copy.ur)}`}
+      </Txt>
       <Txt style={styles.line} testID="member-due">
         {dueLine(member, copy)}
       </Txt>
