@@ -107,7 +107,9 @@ export function AppBar({
   const rtl = useRtl();
   const copy = useCopy();
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top }]} accessibilityRole="header">
+    // The title is the page's heading; the bar with its buttons is not (it sits inside the
+    // page's main region, so it cannot be the page's banner either).
+    <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <View style={styles.appBarRow}>
         {onBack ? (
           <IconButton
@@ -119,7 +121,7 @@ export function AppBar({
         ) : (
           leading
         )}
-        <Txt style={styles.appBarTitle} numberOfLines={1}>
+        <Txt style={styles.appBarTitle} numberOfLines={1} accessibilityRole="header">
           {title}
         </Txt>
         {actions ? <View style={styles.appBarActions}>{actions}</View> : null}
