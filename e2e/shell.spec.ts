@@ -2,13 +2,18 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, type Request } from '@playwright/test';
 
 import {
+  admin,
   adminShell,
   approvedMember,
   button,
+  call,
   expect,
   fillLogin,
   LANGS,
+  login,
   openLogin,
+  pngOf,
+  setAccountLocale,
   signInAdmin,
   snap,
   test,
@@ -37,6 +42,9 @@ const SHELL = {
     register: 'Become a member',
     sections: 'Sections',
     adminTabs: ['Admin', 'Members', 'Payments', 'More'],
+    photo: 'Profile photo',
+    changePhoto: 'Change photo',
+    closePhoto: 'Close photo',
   },
   ur: {
     menu: 'مینو',
@@ -58,6 +66,9 @@ const SHELL = {
     register: 'ممبر بنیں',
     sections: 'حصے',
     adminTabs: ['ایڈمن', 'ممبران', 'ادائیگیاں', 'مزید'],
+    photo: 'پروفائل تصویر',
+    changePhoto: 'تصویر بدلیں',
+    closePhoto: 'تصویر بند کریں',
   },
 };
 
@@ -408,6 +419,71 @@ test.describe('the frame to a keyboard and a screen reader', () => {
       const above = await tabStops(page, 20);
       expect(above.filter((stop) => !stop.seen)).toEqual([]);
       expect(above.map((stop) => stop.name)).not.toContain(s.adminTabs[0]);
+    });
+  }
+});
+
+/** An approved member who registered with a photo, in `lang`. */
+async function memberWithPhoto(request: Parameters<typeof login>[0], lang: Lang) {
+  const person = {
+    email: `photo.${lang}.${Date.now()}@e2e.norvale.test`,
+    password: 'photo-member-pass',
+  };
+  const reply = await request.post('/api/auth/register', {
+    headers: { 'X-Locale': lang },
+    multipart: {
+      name: lang === 'ur' ? 'ثنا میر' : 'Sana Mir',
+      email: person.email,
+      password: person.password,
+      confirmPassword: person.password,
+      houseNo: '7',
+      locale: lang,
+      avatar: {
+        name: 'face.png',
+        mimeType: 'image/png',
+        buffer: pngOf(64, 64, (x, y) => [x * 4, y * 4, 120]),
+      },
+    },
+  });
+  const body = (await reply.json()) as { data?: { id?: unknown } };
+  expect(reply.status(), JSON.stringify(body)).toBe(200);
+  const { token } = await login(request, admin().identifier, admin().password);
+  const approved = await call(request, 'PATCH', `/api/admin/members/${String(body.data?.id)}`, {
+    token,
+    data: { action: 'approve' },
+  });
+  expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+  const own = await login(request, person.email, person.password);
+  await setAccountLocale(request, own.token, lang);
+  return person;
+}
+
+test.describe('the photo viewer over a tab', () => {
+  for (const lang of LANGS) {
+    const s = SHELL[lang];
+
+    test(`the tab below it is out of the regions and the keyboard's reach (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      const member = await memberWithPhoto(request, lang);
+      await signIn(page, lang, member);
+      await tab(page, lang, 3).click();
+      await page
+        .getByRole('button', { name: s.photo, exact: true })
+        .locator('visible=true')
+        .click();
+      const close = page.getByRole('button', { name: s.closePhoto, exact: true });
+      await expect(close).toBeVisible({ timeout: 20_000 });
+      await page.waitForLoadState('networkidle');
+      await snap(page, testInfo, `viewer-${lang}`);
+
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await shownMains(page)).toHaveLength(1);
+      const stops = await tabStops(page, 12);
+      expect(stops.filter((stop) => !stop.seen)).toEqual([]);
+      expect(stops.map((stop) => stop.name)).toContain(s.closePhoto);
+      expect(stops.map((stop) => stop.name)).not.toContain(s.changePhoto);
     });
   }
 });
