@@ -43,8 +43,10 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-    // The page template, its splash and the favicons are in public/ (scripts/brand-assets.mjs).
-    themeColor: GREEN,
+    // The page template, its theme colour, splash and favicons are in public/
+    // (scripts/brand-assets.mjs): a themeColor here would add a second theme-color to the page.
+    // The export adds this as the page's meta description.
+    description: 'Notices, dues and the community of the Norvale Welfare Society',
   },
   plugins: [
     // The mark at the size of the web page's splash, on the same green.

@@ -1,12 +1,20 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, type Request } from '@playwright/test';
 
 import {
+  admin,
+  adminShell,
   approvedMember,
   button,
+  call,
   expect,
   fillLogin,
   LANGS,
+  login,
   openLogin,
+  pngOf,
+  setAccountLocale,
+  signInAdmin,
   snap,
   test,
   TEXTS,
@@ -32,6 +40,11 @@ const SHELL = {
     society: 'Norvale Welfare Society',
     back: 'Back',
     register: 'Become a member',
+    sections: 'Sections',
+    adminTabs: ['Admin', 'Members', 'Payments', 'More'],
+    photo: 'Profile photo',
+    changePhoto: 'Change photo',
+    closePhoto: 'Close photo',
   },
   ur: {
     menu: 'مینو',
@@ -51,6 +64,11 @@ const SHELL = {
     society: 'نورویل ویلفیئر سوسائٹی',
     back: 'واپس',
     register: 'ممبر بنیں',
+    sections: 'حصے',
+    adminTabs: ['ایڈمن', 'ممبران', 'ادائیگیاں', 'مزید'],
+    photo: 'پروفائل تصویر',
+    changePhoto: 'تصویر بدلیں',
+    closePhoto: 'تصویر بند کریں',
   },
 };
 
@@ -243,4 +261,252 @@ test.describe('the member shell', () => {
       await snap(page, testInfo, `register-address-signed-in-${lang}`);
     });
   }
+});
+
+// What WCAG A and AA ask of the frame, with axe's rules for landmarks, a first heading and
+// focus inside hidden parts. Colours are left to the walk over every screen: the frame does not
+// choose the colours of what the screens draw.
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const FRAME_RULES = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-unique',
+  'aria-hidden-focus',
+  'page-has-heading-one',
+];
+
+/** Every axe finding on the page shown, as "rule: element"; aria-hidden-focus even when unsure. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const wcag = await new AxeBuilder({ page })
+    .withTags(WCAG)
+    .disableRules(['color-contrast'])
+    .analyze();
+  const frame = await new AxeBuilder({ page }).withRules(FRAME_RULES).analyze();
+  // axe leaves a focusable button under aria-hidden "incomplete" while it suspects a modal.
+  const unsure = frame.incomplete.filter((r) => r.id === 'aria-hidden-focus');
+  return [...wcag.violations, ...frame.violations, ...unsure].flatMap((r) =>
+    r.nodes.map((n) => `${r.id}: ${n.target.join(' ')}`),
+  );
+}
+
+/** The main regions a screen reader is offered: neither hidden nor inert, and drawn. */
+function shownMains(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('main, [role="main"]')]
+      .filter((m) => !m.closest('[aria-hidden="true"], [inert]'))
+      .filter((m) => (m as HTMLElement).offsetParent !== null)
+      .map((m) => m.querySelector('h1')?.textContent ?? ''),
+  );
+}
+
+/**
+ * Where `presses` of Tab take the keyboard: each stop with whether a person can see it (on
+ * screen, not under aria-hidden or inert). Stops on the page itself are left out.
+ */
+async function tabStops(page: Page, presses: number) {
+  const stops: { name: string; seen: boolean }[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const box = el.getBoundingClientRect();
+      const onScreen =
+        box.width > 0 &&
+        box.height > 0 &&
+        box.right > 0 &&
+        box.bottom > 0 &&
+        box.left < window.innerWidth &&
+        box.top < window.innerHeight;
+      return {
+        // Icons are glyphs of a private-use font; only the words count.
+        name: (el.getAttribute('aria-label') || el.innerText)
+          .replace(/[\uE000-\uF8FF]/g, '')
+          .replace(/\s+/g, ' ')
+          .trim(),
+        seen: onScreen && !el.closest('[aria-hidden="true"], [inert]'),
+      };
+    });
+    if (stop) stops.push(stop);
+  }
+  return stops;
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return (el?.getAttribute('aria-label') || el?.innerText || '')
+      .replace(/[\uE000-\uF8FF]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  });
+
+test.describe('the frame to a keyboard and a screen reader', () => {
+  for (const lang of LANGS) {
+    const s = SHELL[lang];
+
+    test(`the member shell: one main region, the sections as navigation, no hidden stops (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      const member = await approvedMember(request, lang);
+      await signIn(page, lang, member);
+      await page.waitForLoadState('networkidle');
+
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await shownMains(page)).toEqual([s.tabs[0]]);
+      await expect(page.getByRole('navigation', { name: s.sections, exact: true })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1, name: s.tabs[0] })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+
+      // The three tabs behind the first one, and the closed drawer, hold buttons of their own.
+      const stops = await tabStops(page, 40);
+      expect(stops.filter((stop) => !stop.seen)).toEqual([]);
+      expect(stops.map((stop) => stop.name)).toEqual(expect.arrayContaining(s.tabs));
+
+      await tab(page, lang, 3).click();
+      await page.waitForLoadState('networkidle');
+      expect(await shownMains(page)).toEqual([s.tabs[3]]);
+      expect(await axeFindings(page)).toEqual([]);
+      await snap(page, testInfo, `profile-tab-${lang}`);
+
+      // The drawer from the keyboard: it takes the keyboard, and gives it back when it closes.
+      await menuButton(page, lang).focus();
+      await page.keyboard.press('Enter');
+      await expect(drawer(page)).toBeVisible();
+      await expect.poll(() => focusedName(page)).toBe(s.drawer[0]);
+      await expect(page.getByRole('navigation', { name: s.menu, exact: true })).toBeVisible();
+      expect(await axeFindings(page)).toEqual([]);
+      const inside = await tabStops(page, s.drawer.length + 2);
+      expect(inside.filter((stop) => !stop.seen)).toEqual([]);
+      expect(inside.map((stop) => stop.name)).not.toContain(s.tabs[0]);
+      await snap(page, testInfo, `drawer-keyboard-${lang}`);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedName(page)).toBe(s.menu);
+      expect(await axeFindings(page)).toEqual([]);
+    });
+
+    test(`the administrator shell and a page above it: one main region each, no hidden stops (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      await signInAdmin(page, request, lang);
+      await expect(adminShell(page, lang)).toBeVisible();
+      await page.waitForLoadState('networkidle');
+
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await shownMains(page)).toEqual([s.adminTabs[0]]);
+      await expect(page.getByRole('navigation', { name: s.sections, exact: true })).toBeVisible();
+      const stops = await tabStops(page, 30);
+      expect(stops.filter((stop) => !stop.seen)).toEqual([]);
+      expect(stops.map((stop) => stop.name)).toEqual(expect.arrayContaining(s.adminTabs));
+      await snap(page, testInfo, `admin-shell-${lang}`);
+
+      // A page pushed over the shell: the shell below is out of the page's regions and stops.
+      await page.goto('/admin/settings');
+      await expect(page.getByRole('button', { name: s.back, exact: true })).toBeVisible({
+        timeout: 20_000,
+      });
+      await page.waitForLoadState('networkidle');
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await shownMains(page)).toHaveLength(1);
+      await expect(page.getByRole('navigation', { name: s.sections, exact: true })).toHaveCount(0);
+      const above = await tabStops(page, 20);
+      expect(above.filter((stop) => !stop.seen)).toEqual([]);
+      expect(above.map((stop) => stop.name)).not.toContain(s.adminTabs[0]);
+    });
+  }
+});
+
+/** An approved member who registered with a photo, in `lang`. */
+async function memberWithPhoto(request: Parameters<typeof login>[0], lang: Lang) {
+  const person = {
+    email: `photo.${lang}.${Date.now()}@e2e.norvale.test`,
+    password: 'photo-member-pass',
+  };
+  const reply = await request.post('/api/auth/register', {
+    headers: { 'X-Locale': lang },
+    multipart: {
+      name: lang === 'ur' ? 'ثنا میر' : 'Sana Mir',
+      email: person.email,
+      password: person.password,
+      confirmPassword: person.password,
+      houseNo: '7',
+      locale: lang,
+      avatar: {
+        name: 'face.png',
+        mimeType: 'image/png',
+        buffer: pngOf(64, 64, (x, y) => [x * 4, y * 4, 120]),
+      },
+    },
+  });
+  const body = (await reply.json()) as { data?: { id?: unknown } };
+  expect(reply.status(), JSON.stringify(body)).toBe(200);
+  const { token } = await login(request, admin().identifier, admin().password);
+  const approved = await call(request, 'PATCH', `/api/admin/members/${String(body.data?.id)}`, {
+    token,
+    data: { action: 'approve' },
+  });
+  expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+  const own = await login(request, person.email, person.password);
+  await setAccountLocale(request, own.token, lang);
+  return person;
+}
+
+test.describe('the photo viewer over a tab', () => {
+  for (const lang of LANGS) {
+    const s = SHELL[lang];
+
+    test(`the tab below it is out of the regions and the keyboard's reach (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      const member = await memberWithPhoto(request, lang);
+      await signIn(page, lang, member);
+      await tab(page, lang, 3).click();
+      await page
+        .getByRole('button', { name: s.photo, exact: true })
+        .locator('visible=true')
+        .click();
+      const close = page.getByRole('button', { name: s.closePhoto, exact: true });
+      await expect(close).toBeVisible({ timeout: 20_000 });
+      await page.waitForLoadState('networkidle');
+      await snap(page, testInfo, `viewer-${lang}`);
+
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await shownMains(page)).toHaveLength(1);
+      const stops = await tabStops(page, 12);
+      expect(stops.filter((stop) => !stop.seen)).toEqual([]);
+      expect(stops.map((stop) => stop.name)).toContain(s.closePhoto);
+      expect(stops.map((stop) => stop.name)).not.toContain(s.changePhoto);
+    });
+  }
+});
+
+test("the page's head: a description, one theme colour, the icon font's display, its language", async ({
+  page,
+  request,
+}) => {
+  const member = await approvedMember(request, 'en');
+  await signIn(page, 'en', member);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveCount(1);
+  // The icons draw nothing until their font is there: a fallback would draw boxes.
+  const iconFaces = await page.evaluate(() =>
+    [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+      .filter((rule) => rule.style.getPropertyValue('src').includes('MaterialIcons'))
+      .map((rule) => rule.style.getPropertyValue('font-display')),
+  );
+  expect(iconFaces).toEqual(['block']);
+
+  await button(page, TEXTS.en.toggle).first().click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ur');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
 });

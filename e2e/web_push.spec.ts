@@ -163,9 +163,15 @@ test('the built site registers its worker at load; a push shows an alert that it
 for (const lang of LANGS) {
   test(`the entry for a tapped alert opens the link through the link table, at its own address (${lang})`, async ({
     page,
+    context,
   }, testInfo) => {
+    const member = await approvedMember(context.request, lang);
     await openLogin(page, lang);
     await page.goto('/open?link=%2Fnotices');
+    // Signed out, the link waits for the sign-in.
+    await expect(button(page, TEXTS[lang].logIn)).toBeVisible({ timeout: 30_000 });
+    await fillLogin(page, lang, member.email, member.password);
+    await button(page, TEXTS[lang].logIn).click();
     await expect(page.getByRole('heading', { name: SCREEN[lang].notices })).toBeVisible({
       timeout: 30_000,
     });

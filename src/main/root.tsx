@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -37,6 +37,7 @@ import {
   AdminReportsPage,
   AdminSettingsPage,
 } from './admin_screens';
+import { MainRegion, ScreenRegion } from './regions';
 import { AdminShell, MemberShell } from './shells';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
@@ -44,6 +45,11 @@ const navigatorKey = AppNav.key;
 // Browser addresses only on the web; on a phone links arrive through AppNav.open.
 const linking: LinkingOptions<RootRoutes> | undefined =
   Platform.OS === 'web' ? webLinking : undefined;
+
+// Each page is the main region of what is shown; the gate's screens mark their own.
+const screenLayout = ({ route, children }: { route: { name: string }; children: ReactNode }) => (
+  <ScreenRegion main={route.name !== 'Gate'}>{children}</ScreenRegion>
+);
 
 // Screens take plain props; these adapters read them from the route.
 function PaymentSubmitScreen({ route }: NativeStackScreenProps<RootRoutes, 'PaymentSubmit'>) {
@@ -138,7 +144,7 @@ function Frame() {
               onStateChange={AppNav.onStateChange}
             >
               {/* Every page is registered whatever the session: links open over the login too. */}
-              <Stack.Navigator screenOptions={screenOptions}>
+              <Stack.Navigator screenOptions={screenOptions} screenLayout={screenLayout}>
                 <Stack.Screen name="Gate" component={Gate} />
                 <Stack.Screen name="Register" component={RegisterPage} />
                 <Stack.Screen name="Notices" component={NoticesPage} />
@@ -196,11 +202,13 @@ export function Gate() {
     if (ready) AppNav.flush();
   }, [ready]);
 
-  if (session.booting) return <Splash />;
-  if (!session.user) return session.unreachable ? <UnreachablePage /> : <LoginPage />;
-  if (!session.approved) return <PendingPage />;
-  if (session.isAdmin) return <AdminShell />;
-  return <MemberShell />;
+  let screen: ReactNode;
+  if (session.booting) screen = <Splash />;
+  else if (!session.user) screen = session.unreachable ? <UnreachablePage /> : <LoginPage />;
+  else if (!session.approved) screen = <PendingPage />;
+  else return session.isAdmin ? <AdminShell /> : <MemberShell />;
+  // Each of a shell's tabs is a main region; before the shell, the gate's screen is the one.
+  return <MainRegion>{screen}</MainRegion>;
 }
 
 const styles = StyleSheet.create({

@@ -202,33 +202,76 @@ test('a link that arrived before the app was shown opens over the shell after it
   expect(AppNav.pending).toBeNull();
 });
 
+const PAYMENT = [
+  ['Gate', undefined],
+  ['PaymentSubmit', { id: '3' }],
+];
+const MEMBER_3 = [
+  ['Gate', undefined],
+  ['AdminMemberDetail', { id: '3' }],
+];
+const GATE = [['Gate', undefined]];
+
 test.each([
+  ['an approved sign-in opens it', 'MEMBER', 'APPROVED', '/payments/3', PAYMENT, null],
   [
-    'an approved sign-in opens it',
-    'APPROVED',
-    [
-      ['Gate', undefined],
-      ['PaymentSubmit', { id: '3' }],
-    ],
+    'a sign-in waiting for approval keeps it',
+    'MEMBER',
+    'PENDING',
+    '/payments/3',
+    GATE,
+    '/payments/3',
   ],
-  ['a sign-in still waiting for approval keeps it waiting', 'PENDING', [['Gate', undefined]]],
+  [
+    "an administrator's page opens for an administrator",
+    'ADMIN',
+    'APPROVED',
+    '/admin/members/3',
+    MEMBER_3,
+    null,
+  ],
+  [
+    "an administrator's page is dropped for a member",
+    'MEMBER',
+    'APPROVED',
+    '/admin/members/3',
+    GATE,
+    null,
+  ],
 ])(
   'an alert tapped while signed out opens nothing over the login; %s',
-  async (_t, status, stack) => {
+  async (_t, role, status, link, stack, left) => {
+    user.role = role;
     user.status = status;
     const session: Session = serverSession(server.base, { token: null });
     render(<KestApp session={session} />);
     await settle();
-    await act(async () => AppNav.openAlert('/payments/3'));
+    await act(async () => AppNav.openAlert(link));
     expect(stackNames()).toEqual(['Gate']);
     expect(screen.getByRole('button', { name: 'Log in' })).toBeTruthy();
 
     await act(() => session.login('sana@example.pk', 'secret'));
     await settle();
     expect(AppNav.key.getRootState()!.routes.map((r) => [r.name, r.params])).toEqual(stack);
-    expect(AppNav.pending).toBe(status === 'APPROVED' ? null : '/payments/3');
+    expect(AppNav.pending).toBe(left);
   },
 );
+
+test('a link kept for an applicant opens once a refresh brings the approval', async () => {
+  user.status = 'PENDING';
+  const session: Session = serverSession(server.base, { token: null });
+  render(<KestApp session={session} />);
+  await settle();
+  await act(async () => AppNav.openAlert('/payments/3'));
+  await act(() => session.login('sana@example.pk', 'secret'));
+  await settle();
+  expect(AppNav.pending).toBe('/payments/3');
+  user.status = 'APPROVED';
+  await act(() => session.refresh());
+  await settle();
+  expect(AppNav.key.getRootState()!.routes.map((r) => [r.name, r.params])).toEqual(PAYMENT);
+  expect(AppNav.pending).toBeNull();
+});
 
 test('an alert tapped over the shell opens at once', async () => {
   const session = await showShell();

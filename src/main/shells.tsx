@@ -1,13 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
 import {
   createDrawerNavigator,
+  useDrawerStatus,
   type DrawerContentComponentProps,
   type DrawerNavigationProp,
 } from '@react-navigation/drawer';
 import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNav } from '@/nav/nav';
@@ -29,6 +34,8 @@ import {
 } from '@/ui/theme';
 import { useTextScale } from '@/ui/text_scale';
 import { TabLabel } from '@/ui/widgets';
+
+import { inertWhen, ScreenRegion } from './regions';
 
 const { colors, spacing } = kestTheme;
 
@@ -116,29 +123,54 @@ export function MemberShell() {
 }
 
 function Shell({ admin, tabs }: { admin: boolean; tabs: TabEntry[] }) {
+  // Where the keyboard was when the drawer opened: it goes back there when the drawer closes.
+  const openerRef = useRef<HTMLElement | null>(null);
   const drawerContent = useCallback(
-    (props: DrawerContentComponentProps) => <SocietyDrawer admin={admin} {...props} />,
+    (props: DrawerContentComponentProps) => (
+      <SocietyDrawer admin={admin} openerRef={openerRef} {...props} />
+    ),
     [admin],
   );
-  const tabsFrame = useCallback(() => <TabsFrame tabs={tabs} />, [tabs]);
+  const tabsFrame = useCallback(() => <TabsFrame tabs={tabs} openerRef={openerRef} />, [tabs]);
+  const copy = useCopy();
+  const drawerOptions = useMemo(
+    () => ({
+      headerShown: false,
+      drawerType: 'front' as const,
+      // What a screen reader says for the dimmed shell beside the open drawer.
+      overlayAccessibilityLabel: copy.pick('Close the menu', 'مینو بند کریں'),
+    }),
+    [copy],
+  );
   // The drawer's side is left to the navigator: it follows the container's direction.
   return (
-    <Drawer.Navigator
-      drawerContent={drawerContent}
-      screenOptions={{ headerShown: false, drawerType: 'front' }}
-    >
+    <Drawer.Navigator drawerContent={drawerContent} screenOptions={drawerOptions}>
       <Drawer.Screen name="Tabs" component={tabsFrame} />
     </Drawer.Navigator>
   );
 }
 
+// Each tab is the main region of the page while it is selected, and inert behind the others.
+const tabLayout = ({ children }: { children: ReactNode }) => (
+  <ScreenRegion main>{children}</ScreenRegion>
+);
+
 /** All four tabs are created with the shell and stay alive, so switching never reloads. */
-function TabsFrame({ tabs }: { tabs: TabEntry[] }) {
+function TabsFrame({
+  tabs,
+  openerRef,
+}: {
+  tabs: TabEntry[];
+  openerRef: RefObject<HTMLElement | null>;
+}) {
   const drawer = useNavigation<DrawerNavigationProp<ParamListBase>>();
   const copy = useCopy();
   const session = useSession();
   const script = scriptOf(session.locale);
-  const open = useCallback(() => drawer.openDrawer(), [drawer]);
+  const open = useCallback(() => {
+    if (Platform.OS === 'web') openerRef.current = document.activeElement as HTMLElement | null;
+    drawer.openDrawer();
+  }, [drawer, openerRef]);
   const insets = useSafeAreaInsets();
   const labelScale = useTextScale(TAB_LABEL_MAX_SCALE);
   const options = useMemo(() => {
@@ -156,29 +188,42 @@ function TabsFrame({ tabs }: { tabs: TabEntry[] }) {
       lazy: false,
     };
   }, [script, insets.bottom, labelScale]);
+  const tabBar = useCallback(
+    (props: BottomTabBarProps) => (
+      <View role="navigation" aria-label={copy.pick('Sections', 'حصے')}>
+        <BottomTabBar {...props} />
+      </View>
+    ),
+    [copy],
+  );
+  // The drawer covers the tabs while open; the navigator marks them hidden, this takes their
+  // buttons out of the tab order as well.
+  const covered = useDrawerStatus() === 'open';
   return (
     <ShellMenu.Provider value={open}>
-      <Tabs.Navigator screenOptions={options}>
-        {tabs.map((tab) => (
-          <Tabs.Screen
-            key={tab.name}
-            name={tab.name}
-            options={{
-              title: tab.label(copy),
-              tabBarButtonTestID: `tab-${tab.name}`,
-              tabBarIcon: ({ focused, color, size }) => (
-                <MaterialIcons
-                  name={focused ? tab.selectedIcon : tab.icon}
-                  color={color}
-                  size={size}
-                />
-              ),
-            }}
-          >
-            {tab.page}
-          </Tabs.Screen>
-        ))}
-      </Tabs.Navigator>
+      <View style={styles.fill} {...inertWhen(covered)}>
+        <Tabs.Navigator screenOptions={options} screenLayout={tabLayout} tabBar={tabBar}>
+          {tabs.map((tab) => (
+            <Tabs.Screen
+              key={tab.name}
+              name={tab.name}
+              options={{
+                title: tab.label(copy),
+                tabBarButtonTestID: `tab-${tab.name}`,
+                tabBarIcon: ({ focused, color, size }) => (
+                  <MaterialIcons
+                    name={focused ? tab.selectedIcon : tab.icon}
+                    color={color}
+                    size={size}
+                  />
+                ),
+              }}
+            >
+              {tab.page}
+            </Tabs.Screen>
+          ))}
+        </Tabs.Navigator>
+      </View>
     </ShellMenu.Provider>
   );
 }
@@ -270,14 +315,29 @@ function drawerEntries(admin: boolean, logout: () => void): DrawerEntry[] {
 export function SocietyDrawer({
   admin,
   navigation,
-}: { admin: boolean } & Pick<DrawerContentComponentProps, 'navigation'>) {
+  openerRef,
+}: {
+  admin: boolean;
+  openerRef?: RefObject<HTMLElement | null>;
+} & Pick<DrawerContentComponentProps, 'navigation'>) {
   const session = useSession();
   const copy = useCopy();
   const insets = useSafeAreaInsets();
   const entries = drawerEntries(admin, () => void session.logout());
   const name = session.name;
+  const open = useDrawerStatus() === 'open';
+  const box = useRef<View>(null);
+  const first = useRef<View>(null);
+  useKeyboardFocus(open, box, first, openerRef);
   return (
-    <View style={styles.drawer} testID="society-drawer">
+    <View
+      ref={box}
+      style={styles.drawer}
+      testID="society-drawer"
+      role="navigation"
+      aria-label={copy.pick('Menu', 'مینو')}
+      {...inertWhen(!open)}
+    >
       <View style={[styles.header, { paddingTop: insets.top + spacing.xl }]}>
         <BrandMark size={48} />
         <Txt style={styles.society}>
@@ -290,9 +350,10 @@ export function SocietyDrawer({
         ) : null}
       </View>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.md }}>
-        {entries.map((entry) => (
+        {entries.map((entry, i) => (
           <Pressable
             key={entry.key}
+            ref={i === 0 ? first : undefined}
             testID={`drawer-${entry.key}`}
             accessibilityRole="button"
             onPress={() => {
@@ -317,7 +378,33 @@ export function SocietyDrawer({
   );
 }
 
+/**
+ * Web: the shell behind the open drawer is inert, so the keyboard's place would fall out of the
+ * page. It moves to the drawer's first entry, and back to the drawer's opener on closing.
+ */
+function useKeyboardFocus(
+  open: boolean,
+  box: RefObject<View | null>,
+  first: RefObject<View | null>,
+  openerRef: RefObject<HTMLElement | null> | undefined,
+) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const dom = (ref: RefObject<View | null>) => ref.current as unknown as HTMLElement | null;
+    if (open) {
+      dom(first)?.focus();
+      return;
+    }
+    const back = openerRef?.current;
+    if (openerRef) openerRef.current = null;
+    const lost =
+      document.activeElement === document.body || dom(box)?.contains(document.activeElement);
+    if (back?.isConnected && lost) back.focus();
+  }, [open, box, first, openerRef]);
+}
+
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   drawer: { flex: 1, backgroundColor: colors.cream },
   header: {
     backgroundColor: colors.darkGreen,

@@ -1,6 +1,7 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
 import { addressOf, pageAtAddress, routeOf } from './links';
+import { AppNav } from './nav';
 import type { RootRoutes } from './routes';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -25,13 +26,15 @@ export function alertLinkOf(address: string): string | null | undefined {
 
 /**
  * Browser addresses from the same link table as AppNav.open: an address is the gate with at
- * most one page above it, and a stack's address is the address of its top page.
+ * most one page above it, and a stack's address is the address of its top page. A page the
+ * user may not see yet is not shown over the sign-in: its link waits in AppNav (see `admit`).
  */
 export const webLinking: LinkingOptions<RootRoutes> = {
   prefixes: [],
   getStateFromPath(path) {
     const link = alertLinkOf(path);
-    const page = link === undefined ? pageAtAddress(path) : link ? routeOf(link) : null;
+    const asked = link === undefined ? pageAtAddress(path) : link ? routeOf(link) : null;
+    const page = asked && AppNav.admit(asked, link ?? path);
     const routes: { name: string; params?: object }[] = [{ name: 'Gate' }];
     if (page)
       routes.push(page.params ? { name: page.name, params: page.params } : { name: page.name });

@@ -1,6 +1,18 @@
 import { addressOf, pageAtAddress, pathOf, routeOf, targetOf, type LinkTarget } from './links';
 import { webLinking } from './linking';
-import type { RootRoutes, RouteName } from './routes';
+import { AppNav } from './nav';
+import { pageAccess, type RootRoutes, type RouteName } from './routes';
+
+/** Who the navigator was last told is signed in. */
+function seat(who: 'nobody' | 'waiting' | 'member' | 'admin') {
+  AppNav.admitted = who === 'member' || who === 'admin';
+  AppNav.admin = who === 'admin';
+}
+
+beforeEach(() => {
+  AppNav.pending = null;
+  seat('admin');
+});
 
 describe('the link table', () => {
   // Every example of the deep-link rules, with the screen it names.
@@ -26,6 +38,9 @@ describe('the link table', () => {
     ['/admin/settings', { screen: 'AdminSettings' }],
     ['/admin/activity', { screen: 'AdminActivity' }],
     ['/admin/activity/12', { screen: 'AdminActivity' }],
+    ['/admin/review/7', { screen: 'AdminPaymentReview', id: '7' }],
+    ['/admin/review', null],
+    ['/how-to-pay', { screen: 'HowToPay' }],
     ['https://society.example.org/gallery', { screen: 'Gallery' }],
     ['https://society.example.org/payments/9#top', { screen: 'PaymentSubmit', id: '9' }],
     ['/funds', { screen: 'Funds' }],
@@ -56,6 +71,7 @@ describe('the link table', () => {
     ['/admin/members', { name: 'AdminMembers', params: { status: '' } }],
     ['/admin/payments?x=1', { name: 'AdminPayments', params: { status: 'SUBMITTED' } }],
     ['/admin/gallery', { name: 'AdminGallery', params: undefined }],
+    ['/admin/review/a%2Fb', { name: 'AdminPaymentReview', params: { id: 'a/b' } }],
     ['/admin/dashboard', null],
   ])('%s opens %j', (link, opening) => {
     expect(routeOf(link)).toEqual(opening);
@@ -137,6 +153,34 @@ describe('web addresses', () => {
     expect(webLinking.getPathFromState!(state as never, { screens: {} })).toBe(shown);
   });
 
+  // A page the visitor may not see is not drawn over the sign-in (where it could only say
+  // "Please sign in"): its link waits for the next approved sign-in. A member asking for an
+  // administrator's page gets the shell's home, and nothing waits.
+  type Who = Parameters<typeof seat>[0];
+  test.each<[string, Who, [string, object?] | null, string | null]>([
+    ['/admin/members/3', 'nobody', null, '/admin/members/3'],
+    ['/admin/members/3', 'waiting', null, '/admin/members/3'],
+    ['/admin/members/3', 'member', null, null],
+    ['/admin/members/3', 'admin', ['AdminMemberDetail', { id: '3' }], null],
+    ['/admin/review/7', 'nobody', null, '/admin/review/7'],
+    ['/payments/17?from=mail', 'nobody', null, '/payments/17?from=mail'],
+    ['/payments/17', 'member', ['PaymentSubmit', { id: '17' }], null],
+    ['/how-to-pay', 'waiting', null, '/how-to-pay'],
+    ['/profile', 'admin', ['Profile'], null],
+    ['/open?link=%2Fpayments%2F4', 'nobody', null, '/payments/4'],
+    ['/open?link=%2Fadmin%2Fpayments', 'member', null, null],
+    ['/register', 'nobody', ['Register'], null],
+    ['/', 'nobody', null, null],
+    ['/admin/dashboard', 'nobody', null, null],
+  ])('%s asked for by %s', (address, who, page, waiting) => {
+    seat(who);
+    const state = webLinking.getStateFromPath!(address, { screens: {} });
+    expect(state?.routes.map((r) => [r.name, r.params].filter(Boolean))).toEqual(
+      page ? [['Gate'], page] : [['Gate']],
+    );
+    expect(AppNav.pending).toBe(waiting);
+  });
+
   test('the photo viewer keeps the address of the page below it', () => {
     const state = {
       index: 2,
@@ -192,5 +236,7 @@ describe('every page of the root stack', () => {
       expect(address).not.toBe('/');
       expect(pageAtAddress(address)).toEqual({ name, params });
     }
+    // What waits for a sign-in is the address taken as a link: it must open the same page.
+    if (pageAccess[name] !== 'anyone') expect(routeOf(address)).toEqual({ name, params });
   });
 });

@@ -13,7 +13,9 @@ export type LinkScreen =
   | 'AdminReports'
   | 'AdminSettings'
   | 'AdminActivity'
+  | 'AdminPaymentReview'
   | 'PaymentSubmit'
+  | 'HowToPay'
   | 'Payments'
   | 'Funds'
   | 'Suggestions'
@@ -64,6 +66,11 @@ export function targetOf(path: string): LinkTarget | null {
   if (starts('/admin/reports')) return { screen: 'AdminReports' };
   if (starts('/admin/settings')) return { screen: 'AdminSettings' };
   if (starts('/admin/activity')) return { screen: 'AdminActivity' };
+  // The web build's own address of a review; a link names it the same way, so a review asked
+  // for before sign-in can wait as a link like any other.
+  if (starts('/admin/review/') && segments(path) > 3) {
+    return { screen: 'AdminPaymentReview', id: lastSegment(path) };
+  }
   if (starts('/admin')) return null;
   if (starts('/payments/') && segments(path) > 2) {
     return { screen: 'PaymentSubmit', id: lastSegment(path) };
@@ -74,6 +81,7 @@ export function targetOf(path: string): LinkTarget | null {
   if (starts('/gallery')) return { screen: 'Gallery' };
   if (starts('/community')) return { screen: 'Directory' };
   if (starts('/profile')) return { screen: 'Profile' };
+  if (starts('/how-to-pay')) return { screen: 'HowToPay' };
   return { screen: 'Inbox' };
 }
 
@@ -119,6 +127,10 @@ export function openingOf(target: LinkTarget): Opening {
       return { name: 'AdminGallery', params: undefined };
     case 'AdminActivity':
       return { name: 'AdminActivity', params: undefined };
+    case 'AdminPaymentReview':
+      return { name: 'AdminPaymentReview', params: { id: decoded(target.id ?? '') } };
+    case 'HowToPay':
+      return { name: 'HowToPay', params: undefined };
     case 'Directory':
       return { name: 'Directory', params: undefined };
     case 'Funds':
@@ -139,22 +151,19 @@ export function routeOf(link: string): Opening | null {
 }
 
 /**
- * Web addresses of pages the link table has no row for. They come before the table, so
- * each of these pages has an address of its own that a reload brings back.
+ * The one page whose address is no link: as a link "/register" is the inbox, as an address the
+ * registration form, which anyone may open. Every other address is also the link of its page,
+ * so a page asked for before sign-in waits in AppNav as that link.
  */
-const pageAddresses: { name: RouteName; path: string }[] = [
-  { name: 'Register', path: '/register' },
-  { name: 'HowToPay', path: '/how-to-pay' },
-];
-
-// A review is reached from the payments list only; its address is the web build's own.
-const REVIEW_ADDRESS = '/admin/review/';
+const REGISTER_ADDRESS = '/register';
 
 /** The web address of a root-stack page; the gate (and with it the shell) is "/". */
 export function addressOf(opening: { name: string; params?: object }): string {
-  const own = pageAddresses.find((p) => p.name === opening.name);
-  if (own) return own.path;
   switch (opening.name) {
+    case 'Register':
+      return REGISTER_ADDRESS;
+    case 'HowToPay':
+      return '/how-to-pay';
     case 'Payments':
       return '/payments';
     case 'PaymentSubmit': {
@@ -177,7 +186,7 @@ export function addressOf(opening: { name: string; params?: object }): string {
       return '/admin/payments';
     case 'AdminPaymentReview': {
       const id = (opening.params as { id?: unknown } | undefined)?.id;
-      return REVIEW_ADDRESS + encodeURIComponent(typeof id === 'string' ? id : '');
+      return '/admin/review/' + encodeURIComponent(typeof id === 'string' ? id : '');
     }
     case 'AdminExpenses':
       return '/admin/expenses';
@@ -208,10 +217,6 @@ export function addressOf(opening: { name: string; params?: object }): string {
 export function pageAtAddress(address: string): Opening | null {
   const path = pathOf(address);
   if (path === '' || path === '/') return null;
-  const own = pageAddresses.find((p) => p.path === path);
-  if (own) return { name: own.name, params: undefined } as Opening;
-  if (path.startsWith(REVIEW_ADDRESS) && segments(path) === 4) {
-    return { name: 'AdminPaymentReview', params: { id: decoded(lastSegment(path)) } };
-  }
+  if (path === REGISTER_ADDRESS) return { name: 'Register', params: undefined };
   return routeOf(path);
 }

@@ -7,7 +7,15 @@ import { AppNav } from './nav';
 import type { RootRoutes, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
-const names: RouteName[] = ['Gate', 'Payments', 'PaymentSubmit', 'Inbox', 'Notices', 'Profile'];
+const names: RouteName[] = [
+  'Gate',
+  'Payments',
+  'PaymentSubmit',
+  'Inbox',
+  'Notices',
+  'Profile',
+  'AdminMembers',
+];
 
 function showStack() {
   render(
@@ -35,6 +43,8 @@ const topKey = () => rootKeys()[rootKeys().length - 1]!;
 
 beforeEach(() => {
   AppNav.pending = null;
+  AppNav.admitted = false;
+  AppNav.admin = false;
 });
 
 test('links before the navigator exists wait; only the newest opens, at the next flush', async () => {
@@ -56,6 +66,26 @@ test('every link pushes a new page, the same one twice too; a dropped link opens
   await step(() => AppNav.open('/admin/dashboard'));
   await step(() => AppNav.open('/notifications'));
   expect(stack()).toEqual(['Gate', 'Payments', 'Payments', 'Inbox']);
+});
+
+// A link waits for whoever signs in next; an administrator's page is not a member's to see.
+test.each([
+  ['a member', false, '/admin/members', ['Gate']],
+  ['an administrator', true, '/admin/members', ['Gate', ['AdminMembers', { status: '' }]]],
+  ['a member', false, '/payments/7', ['Gate', ['PaymentSubmit', { id: '7' }]]],
+  ['an administrator', true, '/payments/7', ['Gate', ['PaymentSubmit', { id: '7' }]]],
+])('a link waiting for the next sign-in, by %s: %s', async (_who, admin, link, opened) => {
+  showStack();
+  await step(() => AppNav.openAlert(link));
+  expect([stack(), AppNav.pending]).toEqual([['Gate'], link]);
+  AppNav.admitted = true;
+  AppNav.admin = admin;
+  await step(() => AppNav.flush());
+  expect([stack(), AppNav.pending]).toEqual([opened, null]);
+  // Tapped over the shell, the same link is judged the same way.
+  await step(() => AppNav.resetToGate());
+  await step(() => AppNav.openAlert(link));
+  expect([stack(), AppNav.pending]).toEqual([opened, null]);
 });
 
 describe('a close callback runs exactly once when its page leaves, never after a reset', () => {

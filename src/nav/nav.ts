@@ -5,8 +5,8 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
-import { routeOf } from './links';
-import type { RootRoutes, RouteName } from './routes';
+import { routeOf, type Opening } from './links';
+import { pageAccess, type RootRoutes, type RouteName } from './routes';
 
 type ParamsArg<K extends RouteName> = RootRoutes[K] extends undefined
   ? [params?: undefined, onClose?: () => void]
@@ -21,6 +21,8 @@ class AppNavigator {
    * waiting screen: its link waits for the next approved sign-in.
    */
   admitted = false;
+  /** Set with `admitted` when that user is an administrator. */
+  admin = false;
   /** Close callbacks of pages on the stack, by route key. */
   private closers = new Map<string, () => void>();
   /** Callbacks of pushes whose page has not shown up in the state yet. */
@@ -41,12 +43,41 @@ class AppNavigator {
   /** A link from a tapped alert or the alert that launched the app. */
   openAlert(link?: string | null): void {
     if (!link) return;
-    if (this.admitted) this.open(link);
-    else this.pending = link;
+    this.pending = link;
+    if (this.admitted) this.flush();
   }
 
+  /**
+   * Opens the waiting link. It may have waited for whoever signed in next: an administrator's
+   * page is dropped for a member, whose shell then shows its home.
+   */
   flush(): void {
-    if (this.pending) this.open(this.pending);
+    const link = this.pending;
+    if (!link) return;
+    const opening = routeOf(link);
+    if (opening && this.admitted && !this.mayOpen(opening.name)) {
+      this.pending = null;
+      return;
+    }
+    this.open(link);
+  }
+
+  /** Whether the user now signed in may see this page (see `pageAccess`). */
+  mayOpen(name: RouteName): boolean {
+    const access = pageAccess[name];
+    if (access === 'anyone') return true;
+    return this.admitted && (access === 'approved' || this.admin);
+  }
+
+  /**
+   * The page an address asks for, when this user may see it. Signed out or not approved yet,
+   * `link` waits for the next approved sign-in and the gate shows the sign-in (or the waiting
+   * screen); a member asking for an administrator's page gets the shell's home.
+   */
+  admit(opening: Opening, link: string): Opening | null {
+    if (this.mayOpen(opening.name)) return opening;
+    if (!this.admitted) this.pending = link;
+    return null;
   }
 
   /** Pushes a page; `onClose` runs once when that page leaves the stack, however it leaves. */

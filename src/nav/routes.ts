@@ -35,3 +35,36 @@ export type RootRoutes = {
 };
 
 export type RouteName = keyof RootRoutes;
+
+/**
+ * Who may see a page: anyone, an approved user (members and administrators alike), or an
+ * approved administrator. The server refuses the rest anyway; this keeps a signed-out visitor
+ * or a member from landing on a page that can only say so.
+ */
+export type Access = 'anyone' | 'approved' | 'admin';
+
+export const pageAccess: { [K in RouteName]: Access } = {
+  Gate: 'anyone',
+  Register: 'anyone',
+  Notices: 'approved',
+  Payments: 'approved',
+  PaymentSubmit: 'approved',
+  HowToPay: 'approved',
+  Inbox: 'approved',
+  Profile: 'approved',
+  PhotoViewer: 'approved',
+  AdminMembers: 'admin',
+  AdminMemberDetail: 'admin',
+  AdminPayments: 'admin',
+  AdminPaymentReview: 'admin',
+  AdminExpenses: 'admin',
+  AdminNotices: 'admin',
+  AdminReports: 'admin',
+  AdminSettings: 'admin',
+  AdminGallery: 'admin',
+  AdminActivity: 'admin',
+  Directory: 'approved',
+  Funds: 'approved',
+  Suggestions: 'approved',
+  Gallery: 'approved',
+};

@@ -243,6 +243,9 @@ describe('sign-in', () => {
     const attach = jest.spyOn(Push, 'attach').mockResolvedValue(undefined);
     const flush = jest.spyOn(AppNav, 'flush');
     const { session, store, changes } = makeSession();
+    // Signed out after a start with nothing stored: a sign-in is the first approved user.
+    await session.boot();
+    changes.mockClear();
     const started = session.login('x', 'y');
     await waitFor(() => expect(requests()).toContain('GET /api/auth/me'));
     await waitFor(() => expect(changes).toHaveBeenCalledTimes(1));

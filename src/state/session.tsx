@@ -50,6 +50,8 @@ export class Session {
    * earlier sign-in (a profile save's refresh racing "Log out") belongs to nobody any more.
    */
   private signIn = 0;
+  /** Whether the last announcement had an approved user. */
+  private admitted = false;
 
   constructor({ store, api }: SessionOptions) {
     this.storage = store;
@@ -78,9 +80,16 @@ export class Session {
   subscribe = this.listeners.subscribe;
 
   private announce(): void {
-    AppNav.admitted = !this.booting && this.approved;
+    const admitted = !this.booting && this.approved;
+    const newly = admitted && !this.admitted;
+    this.admitted = admitted;
+    AppNav.admitted = admitted;
+    AppNav.admin = admitted && this.isAdmin;
     this.version++;
     this.listeners.emit();
+    // A link that waited (a tapped alert, an address typed before sign-in) opens once an
+    // approved user is there: after a sign-in, a start-up, or an approval a refresh brings.
+    if (newly) AppNav.flush();
   }
 
   private takeLocale(code: unknown): boolean {
@@ -124,11 +133,8 @@ export class Session {
           this.unreachable = failureText(failure);
         }
       }
-      if (this.approved) {
-        // Registration can take half a minute; the shell does not wait for it.
-        void Push.attach(this.api);
-        AppNav.flush();
-      }
+      // Registration can take half a minute; the shell does not wait for it.
+      if (this.approved) void Push.attach(this.api);
     }
     this.booting = false;
     this.announce();
@@ -172,12 +178,10 @@ export class Session {
     this.announce();
   }
 
-  /** Push and the links that waited for a signed-in, approved user; true once done. */
+  /** Push for a signed-in, approved user; true once done. */
   private admit(): boolean {
     if (!this.approved) return false;
     void Push.attach(this.api);
-    // A link from an alert tapped while signed out waited for an approved user.
-    AppNav.flush();
     return true;
   }
 

@@ -1,7 +1,9 @@
 // The browser's fonts: woff2 files cut to the letters the app draws (scripts/web-fonts.mjs writes
 // them before every web export). The first screen waits only for the faces it draws in the
 // session's language; the rest load once it is on screen.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
+import { FontDisplay, loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { LOCALE_KEY } from '@/state/session';
@@ -85,8 +87,22 @@ function storedLocale(): string {
   }
 }
 
+/**
+ * The icon font, registered before any icon draws: an icon registers it on its own with
+ * font-display "auto". Its glyphs sit in the private-use area, where a fallback font would draw
+ * boxes, so the icons stay blank for the moment it takes ("block"), as an icon font should.
+ */
+function iconFace(): Promise<void> {
+  const family = MaterialIcons.getFontFamily();
+  const file = (MaterialIcons.font as Record<string, number>)[family];
+  return loadAsync({ [family]: { uri: file, display: FontDisplay.BLOCK } }).catch(() => undefined);
+}
+
 const canLoad = typeof document !== 'undefined' && typeof FontFace !== 'undefined';
-if (canLoad) void firstScreenFaces(storedLocale());
+if (canLoad) {
+  void iconFace();
+  void firstScreenFaces(storedLocale());
+}
 
 export const useKestFonts: FontLoading['useKestFonts'] = (locale) => {
   // Once shown, the app stays shown: a later change of language never brings the splash back.

@@ -112,7 +112,9 @@ export function AppBar({
   const rtl = useRtl();
   const copy = useCopy();
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top }]} accessibilityRole="header">
+    // The title is the page's heading; the bar with its buttons is not (it sits inside the
+    // page's main region, so it cannot be the page's banner either).
+    <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <View style={styles.appBarRow}>
         {onBack ? (
           <IconButton
@@ -130,6 +132,7 @@ export function AppBar({
             style={styles.appBarTitle}
             numberOfLines={2}
             maxFontSizeMultiplier={APP_BAR_MAX_SCALE}
+            accessibilityRole="header"
           >
             {title}
           </Txt>
