@@ -100,6 +100,18 @@ const indexHtml = `<!DOCTYPE html>
         background: ${GREEN};
       }
     </style>
+    <style id="focus-ring">
+      /*
+        Keyboard focus only (a tap or a click shows none). Drawn inside the element, so a card or
+        a clipped row cannot cut it off: a dark green line for the cream and white grounds, with
+        a cream line inside it for the green bars. Text fields show focus with their own border.
+      */
+      :focus-visible:not(input):not(textarea) {
+        outline: 2px solid #08372C;
+        outline-offset: -2px;
+        box-shadow: inset 0 0 0 4px #FFFDF8;
+      }
+    </style>
   </head>
 
   <body>
