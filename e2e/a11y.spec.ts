@@ -29,6 +29,7 @@ const W = {
     choose: 'Choose photo',
     resetPassword: 'Reset password',
     deleteMember: 'Delete member',
+    addExpense: 'Add expense',
     save: 'Save',
     cancel: 'Cancel',
     submitted: 'Submitted',
@@ -37,13 +38,14 @@ const W = {
     noticeBody: 'The tank will be cleaned from nine to noon.',
     idea: 'A bench by the park gate',
     expense: 'Gate repair',
-    caption: 'Spring fair at the park',
+    caption: 'Lanterns along the boulevard',
   },
   ur: {
     register: 'ممبر نہیں؟',
     choose: 'تصویر چنیں',
     resetPassword: 'پاس ورڈ ری سیٹ',
     deleteMember: 'ممبر حذف',
+    addExpense: 'خرچ درج کریں',
     save: 'محفوظ',
     cancel: 'منسوخ',
     submitted: 'جمع شدہ',
@@ -52,7 +54,7 @@ const W = {
     noticeBody: 'ٹنکی نو سے بارہ بجے تک صاف ہو گی۔',
     idea: 'پارک کے گیٹ کے پاس بینچ',
     expense: 'گیٹ کی مرمت',
-    caption: 'پارک میں بہار کا میلہ',
+    caption: 'بلیوارڈ پر لالٹینیں',
   },
 };
 
@@ -319,16 +321,6 @@ const ADMIN: Screen[] = [
     close: dismiss,
   },
   {
-    name: 'error dialog',
-    open: async (page, lang) => {
-      await button(page, W[lang].resetPassword).locator('visible=true').click();
-      await page.getByRole('dialog').getByRole('textbox').fill('short');
-      await button(page.getByRole('dialog'), W[lang].save).click();
-      await expect(page.getByRole('alertdialog')).toBeVisible();
-    },
-    close: dismiss,
-  },
-  {
     name: 'payments',
     open: async (page, lang) => {
       await visit(page, '/', 'count-cards');
@@ -358,6 +350,15 @@ const ADMIN: Screen[] = [
     },
   },
   { name: 'expenses', open: async (page) => visit(page, '/admin/expenses', 'expense-row') },
+  {
+    // An expense without a title: the server's refusal comes back in the error dialog.
+    name: 'error dialog',
+    open: async (page, lang) => {
+      await button(page, W[lang].addExpense).locator('visible=true').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+    close: dismiss,
+  },
   {
     name: 'announcements',
     open: async (page) => visit(page, '/admin/notices', 'admin-announcement'),

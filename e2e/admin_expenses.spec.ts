@@ -1,5 +1,4 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext } from '@playwright/test';
 
 import {
   LANGS,
@@ -18,6 +17,7 @@ import {
   test,
   type Lang,
 } from './support';
+import { expectAccessible } from './axe';
 
 const T = {
   en: {
@@ -82,14 +82,8 @@ type Json = Record<string, unknown>;
 /** The date row's text; in Urdu the day sits in a left-to-right isolate. */
 const dayLine = (label: string, day: string) => new RegExp(`^${label}: \u2066?${day}\u2069?$`);
 
-/** What axe-core finds wrong in the open dialog or sheet, by the WCAG 2.1 A and AA rules. */
-async function dialogViolations(page: Page) {
-  const found = await new AxeBuilder({ page })
-    .include('[role="dialog"], [role="alertdialog"]')
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
-}
+/** The open dialog or sheet, held to the WCAG rules. */
+const DIALOGS = '[role="dialog"], [role="alertdialog"]';
 
 /** What the society's members and the reports see of the money. */
 async function money(request: APIRequestContext, token: string) {
@@ -177,7 +171,7 @@ test.describe('expenses', () => {
       const sheet = page.getByRole('dialog', { name: t.photoSheet });
       await expect(button(sheet, t.gallery)).toBeVisible();
       await expect(sheet.getByRole('button').first()).toBeFocused();
-      expect(await dialogViolations(page)).toEqual([]);
+      await expectAccessible(page, `dialog (${lang})`, { include: DIALOGS });
       await page.keyboard.press('Escape');
       await expect(sheet).toHaveCount(0);
       await expect(receiptButton).toBeFocused();

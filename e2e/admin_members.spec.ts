@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 
 import {
@@ -18,6 +17,7 @@ import {
   test,
   type Lang,
 } from './support';
+import { expectAccessible } from './axe';
 
 const T = {
   en: {
@@ -150,14 +150,8 @@ async function answerPrompt(desk: Page, lang: Lang, answer: string) {
   await button(dialog, T[lang].save).click();
 }
 
-/** What axe-core finds wrong in the open dialog, by the WCAG 2.1 A and AA rules. */
-async function dialogViolations(page: Page) {
-  const found = await new AxeBuilder({ page })
-    .include('[role="dialog"], [role="alertdialog"]')
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
-}
+/** The open dialog or sheet, held to the WCAG rules. */
+const DIALOGS = '[role="dialog"], [role="alertdialog"]';
 
 /** The names of the elements that Tab (or Shift+Tab) reaches from the focused one, in turn. */
 async function tabbing(page: Page, presses: number, key = 'Tab') {
@@ -298,7 +292,7 @@ test.describe('the members list and a member', () => {
       const prompt = desk.getByRole('dialog', { name: t.customDue });
       await expect(prompt.getByRole('textbox')).toBeFocused();
       await expect(desk.getByTestId('dialog-scrim')).toHaveAttribute('aria-hidden', 'true');
-      expect(await dialogViolations(desk)).toEqual([]);
+      await expectAccessible(desk, `dialog (${lang})`, { include: DIALOGS });
       await snap(desk, testInfo, `prompt-${lang}`);
       expect(await tabbing(desk, 3)).toEqual([t.cancel, t.save, t.customDue]);
       expect(await tabbing(desk, 2, 'Shift+Tab')).toEqual([t.save, t.cancel]);
@@ -312,7 +306,7 @@ test.describe('the members list and a member', () => {
       await openFrom(deleteButton);
       const question = desk.getByRole('dialog', { name: t.deleteMember });
       await expect(button(question, t.cancel)).toBeFocused();
-      expect(await dialogViolations(desk)).toEqual([]);
+      await expectAccessible(desk, `dialog (${lang})`, { include: DIALOGS });
       expect(await tabbing(desk, 2)).toEqual([t.save, t.cancel]);
       await desk.keyboard.press('Escape');
       await expect(question).toHaveCount(0);
@@ -328,7 +322,7 @@ test.describe('the members list and a member', () => {
       await openFrom(approveButton);
       const failure = desk.getByRole('alertdialog', { name: t.error });
       await expect(button(failure, t.cancel)).toBeFocused();
-      expect(await dialogViolations(desk)).toEqual([]);
+      await expectAccessible(desk, `dialog (${lang})`, { include: DIALOGS });
       await snap(desk, testInfo, `error-${lang}`);
       expect(await tabbing(desk, 2)).toEqual([t.cancel, t.cancel]);
       await desk.keyboard.press('Escape');

@@ -1,8 +1,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The rules a page is held to: WCAG 2.0 and 2.1, levels A and AA. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** What a check looks at beyond the WCAG rules over the whole page. */
+export interface AxeScope {
+  /** Only what this selector matches (an open dialog, say). */
+  include?: string;
+  /** Rules outside the WCAG tags (landmarks, a first heading) that these screens keep too. */
+  alsoRules?: string[];
+  /** Rules whose "cannot tell" counts as a failure (axe is unsure of focus under aria-hidden). */
+  strict?: string[];
+}
 
 export interface Finding {
   rule: string;
@@ -12,10 +22,27 @@ export interface Finding {
   nodes: { target: string; why: string }[];
 }
 
-/** Runs axe-core over what the page shows now; the violations, smallest first. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
-  return results.violations.map((v) => ({
+type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+function builder(page: Page, include?: string): AxeBuilder {
+  const axe = new AxeBuilder({ page });
+  return include ? axe.include(include) : axe;
+}
+
+/** Runs axe-core over what the page shows now; the violations found, one entry per rule. */
+export async function axeFindings(page: Page, scope: AxeScope = {}): Promise<Finding[]> {
+  const wcag = await builder(page, scope.include)
+    // Off unless asked: a control's visible text must be part of its name (WCAG 2.5.3).
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(WCAG_TAGS)
+    .analyze();
+  const found: Result[] = [...wcag.violations];
+  if (scope.alsoRules?.length) {
+    const more = await builder(page, scope.include).withRules(scope.alsoRules).analyze();
+    const strict = new Set(scope.strict ?? []);
+    found.push(...more.violations, ...more.incomplete.filter((r) => strict.has(r.id)));
+  }
+  return found.map((v) => ({
     rule: v.id,
     impact: v.impact ?? '',
     summary: v.help,
@@ -38,4 +65,14 @@ export function describeFindings(where: string, findings: Finding[]): string {
     return `  ${f.rule} (${f.impact}): ${f.summary}\n${nodes}${more}`;
   });
   return `${where}: ${findings.length} rule(s) violated\n${blocks.join('\n')}`;
+}
+
+/** Fails the test, with the list, when axe finds anything on what `where` names. */
+export async function expectAccessible(
+  page: Page,
+  where: string,
+  scope: AxeScope = {},
+): Promise<void> {
+  const findings = await axeFindings(page, scope);
+  expect(findings, describeFindings(where, findings)).toEqual([]);
 }

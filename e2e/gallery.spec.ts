@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
 
 import {
@@ -22,6 +21,7 @@ import {
   test,
   type Lang,
 } from './support';
+import { expectAccessible } from './axe';
 
 const G = {
   en: {
@@ -257,26 +257,6 @@ async function expectShown(page: Page, at: number, caption: string) {
 /** A text's words, one space apart, as an accessible name joins them. */
 const words = (text: string) => text.split(/\s+/).filter(Boolean).join(' ');
 
-/**
- * What axe-core finds against WCAG 2.1 A and AA on the screen shown, with the check that a
- * control's visible text is part of its name (axe keeps that one off unless asked).
- */
-async function axeFindings(page: Page) {
-  const { violations } = await new AxeBuilder({ page })
-    // Contrast is the shared theme's tones, not these screens': left to its own check.
-    .options({
-      rules: {
-        'label-content-name-mismatch': { enabled: true },
-        'color-contrast': { enabled: false },
-      },
-    })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.html.slice(0, 200)}`),
-  );
-}
-
 test.describe('the gallery', () => {
   for (const lang of LANGS) {
     const g = G[lang];
@@ -460,7 +440,7 @@ test.describe('the gallery', () => {
       await expect(card.getByTestId('moderation-photo')).toBeVisible();
       await moderator.page.waitForLoadState('networkidle');
       await snap(moderator.page, testInfo, `axe-moderation-${lang}`);
-      expect(await axeFindings(moderator.page)).toEqual([]);
+      await expectAccessible(moderator.page, `moderation (${lang})`);
       await moderator.close();
 
       await signInMember(page, lang, member);
@@ -468,7 +448,7 @@ test.describe('the gallery', () => {
       await expect(page.getByTestId('own-uploads').getByTestId('gallery-tile')).toHaveCount(4);
       await page.waitForLoadState('networkidle');
       await snap(page, testInfo, `axe-gallery-${lang}`);
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `gallery (${lang})`);
       // A tile is named by all it shows, in the order shown.
       await expect(
         button(page, `${g.photo} ${g.notApproved} ${g.myCaption} — ${g.myReason}`),
@@ -478,7 +458,7 @@ test.describe('the gallery', () => {
       await button(page, g.bell).click();
       await expect(page.getByTestId('inbox-row').filter({ visible: true })).not.toHaveCount(0);
       await snap(page, testInfo, `axe-inbox-${lang}`);
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `inbox (${lang})`);
       const refusal = page.getByTestId('inbox-row').filter({ hasText: g.photoRefused });
       await expect(refusal).toHaveAccessibleName(await refusal.innerText().then(words));
     });

@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, type Request } from '@playwright/test';
 
 import {
@@ -20,6 +19,7 @@ import {
   TEXTS,
   type Lang,
 } from './support';
+import { expectAccessible } from './axe';
 
 const SHELL = {
   en: {
@@ -263,10 +263,7 @@ test.describe('the member shell', () => {
   }
 });
 
-// What WCAG A and AA ask of the frame, with axe's rules for landmarks, a first heading and
-// focus inside hidden parts. Colours are left to the walk over every screen: the frame does not
-// choose the colours of what the screens draw.
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// Beyond WCAG A and AA, axe's rules for landmarks, a first heading and focus inside hidden parts.
 const FRAME_RULES = [
   'region',
   'landmark-one-main',
@@ -279,19 +276,8 @@ const FRAME_RULES = [
   'page-has-heading-one',
 ];
 
-/** Every axe finding on the page shown, as "rule: element"; aria-hidden-focus even when unsure. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const wcag = await new AxeBuilder({ page })
-    .withTags(WCAG)
-    .disableRules(['color-contrast'])
-    .analyze();
-  const frame = await new AxeBuilder({ page }).withRules(FRAME_RULES).analyze();
-  // axe leaves a focusable button under aria-hidden "incomplete" while it suspects a modal.
-  const unsure = frame.incomplete.filter((r) => r.id === 'aria-hidden-focus');
-  return [...wcag.violations, ...frame.violations, ...unsure].flatMap((r) =>
-    r.nodes.map((n) => `${r.id}: ${n.target.join(' ')}`),
-  );
-}
+/** The page shown, held to the WCAG rules and the frame's; aria-hidden-focus even when unsure. */
+const FRAME = { alsoRules: FRAME_RULES, strict: ['aria-hidden-focus'] };
 
 /** The main regions a screen reader is offered: neither hidden nor inert, and drawn. */
 function shownMains(page: Page) {
@@ -357,7 +343,7 @@ test.describe('the frame to a keyboard and a screen reader', () => {
       await signIn(page, lang, member);
       await page.waitForLoadState('networkidle');
 
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
       expect(await shownMains(page)).toEqual([s.tabs[0]]);
       await expect(page.getByRole('navigation', { name: s.sections, exact: true })).toBeVisible();
       await expect(page.getByRole('heading', { level: 1, name: s.tabs[0] })).toBeVisible();
@@ -371,7 +357,7 @@ test.describe('the frame to a keyboard and a screen reader', () => {
       await tab(page, lang, 3).click();
       await page.waitForLoadState('networkidle');
       expect(await shownMains(page)).toEqual([s.tabs[3]]);
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
       await snap(page, testInfo, `profile-tab-${lang}`);
 
       // The drawer from the keyboard: it takes the keyboard, and gives it back when it closes.
@@ -380,7 +366,7 @@ test.describe('the frame to a keyboard and a screen reader', () => {
       await expect(drawer(page)).toBeVisible();
       await expect.poll(() => focusedName(page)).toBe(s.drawer[0]);
       await expect(page.getByRole('navigation', { name: s.menu, exact: true })).toBeVisible();
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
       const inside = await tabStops(page, s.drawer.length + 2);
       expect(inside.filter((stop) => !stop.seen)).toEqual([]);
       expect(inside.map((stop) => stop.name)).not.toContain(s.tabs[0]);
@@ -388,7 +374,7 @@ test.describe('the frame to a keyboard and a screen reader', () => {
 
       await page.keyboard.press('Escape');
       await expect.poll(() => focusedName(page)).toBe(s.menu);
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
     });
 
     test(`the administrator shell and a page above it: one main region each, no hidden stops (${lang})`, async ({
@@ -399,7 +385,7 @@ test.describe('the frame to a keyboard and a screen reader', () => {
       await expect(adminShell(page, lang)).toBeVisible();
       await page.waitForLoadState('networkidle');
 
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
       expect(await shownMains(page)).toEqual([s.adminTabs[0]]);
       await expect(page.getByRole('navigation', { name: s.sections, exact: true })).toBeVisible();
       const stops = await tabStops(page, 30);
@@ -413,7 +399,7 @@ test.describe('the frame to a keyboard and a screen reader', () => {
         timeout: 20_000,
       });
       await page.waitForLoadState('networkidle');
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
       expect(await shownMains(page)).toHaveLength(1);
       await expect(page.getByRole('navigation', { name: s.sections, exact: true })).toHaveCount(0);
       const above = await tabStops(page, 20);
@@ -478,7 +464,7 @@ test.describe('the photo viewer over a tab', () => {
       await page.waitForLoadState('networkidle');
       await snap(page, testInfo, `viewer-${lang}`);
 
-      expect(await axeFindings(page)).toEqual([]);
+      await expectAccessible(page, `frame (${lang})`, FRAME);
       expect(await shownMains(page)).toHaveLength(1);
       const stops = await tabStops(page, 12);
       expect(stops.filter((stop) => !stop.seen)).toEqual([]);
