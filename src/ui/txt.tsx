@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Children, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { LRM, RLM } from '@/text/bidi';
@@ -80,9 +80,8 @@ export function Txt({ align, script, ownDirection = false, style, children, ...r
 function paragraphMark(rtl: boolean, children: ReactNode): ReactNode {
   const mark = rtl ? RLM : LRM;
   const marked = (piece: string) => piece.replace(/\n/g, `\n${mark}`);
-  const parts = (Array.isArray(children) ? children : [children]).map((c: ReactNode) =>
-    typeof c === 'string' ? marked(c) : c,
-  );
+  // Children.map keys the elements, so the marked list draws without a warning.
+  const parts = Children.map(children, (c) => (typeof c === 'string' ? marked(c) : c)) ?? [];
   if (parts.every((c) => c === undefined || c === null || c === '' || typeof c === 'boolean')) {
     return children;
   }
