@@ -372,8 +372,6 @@ export const Endpoints = {
   },
 } as const;
 
-/** Addresses that are no JSON endpoints. */
-export const FILES_PREFIX = '/api/files/';
 /** Public gallery images carry this in their address and are fetched without headers. */
 export const PUBLIC_GALLERY_MARK = '/api/gallery/public/';
 /** The society's pages on the server, opened in the phone's browser. */

@@ -174,6 +174,15 @@ export function showSnack(text: string): void {
   emit();
 }
 
+/** Takes the message down at once, before its time is up. */
+export function dismissSnack(): void {
+  if (snackTimer) clearTimeout(snackTimer);
+  snackTimer = null;
+  if (!snack) return;
+  snack = null;
+  emit();
+}
+
 function snapshot() {
   return entries;
 }

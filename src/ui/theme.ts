@@ -16,8 +16,6 @@ export const urduFontFamilies = {
   bold: 'NotoNaskhArabic_700Bold',
 } as const;
 
-export type FontWeightName = '400' | '600' | '700' | '800';
-
 /** Which letters a text is mostly made of: it picks the face family. */
 export type Script = 'latin' | 'urdu';
 
@@ -199,8 +197,6 @@ export function navThemeFor(script: Script = 'latin'): Theme {
   };
 }
 
-export const navTheme: Theme = navThemeFor('latin');
-
 /** App-bar look for the native stack's and the bottom tabs' headers. */
 export function headerOptionsFor(script: Script = 'latin') {
   return {
@@ -215,8 +211,6 @@ export function headerOptionsFor(script: Script = 'latin') {
     },
   };
 }
-
-export const headerOptions = headerOptionsFor('latin');
 
 /**
  * Line heights of the tab labels: Noto Naskh Arabic draws 1.7 em from its highest mark to its
@@ -250,5 +244,3 @@ export function tabBarOptionsFor(script: Script = 'latin') {
     },
   };
 }
-
-export const tabBarOptions = tabBarOptionsFor('latin');

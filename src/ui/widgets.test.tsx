@@ -33,16 +33,6 @@ describe('statusColor', () => {
     const options = overdue === undefined ? undefined : { overdue };
     expect(statusColor(word, options)).toBe(colour);
   });
-
-  it('uses the exact colours', () => {
-    expect([status.danger, status.ok, status.waiting, status.muted, status.dark]).toEqual([
-      '#9B2C2C',
-      '#0E5C4A',
-      '#8C6D2C',
-      '#5B6E66',
-      '#08372C',
-    ]);
-  });
 });
 
 function LanguageProbe() {

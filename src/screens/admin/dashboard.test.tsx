@@ -586,8 +586,6 @@ describe('the dashboard', () => {
   });
 });
 
-// The snackbar is shared by the whole run and stays for seconds: the cases that must show no
-// message come before the one that shows it.
 describe('"Send test alert"', () => {
   const posts = () => server.received.filter((r) => r.method === 'POST');
   const press = () => fireEvent.press(screen.getByRole('button', { name: 'Send test alert' }));
