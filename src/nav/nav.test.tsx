@@ -100,8 +100,8 @@ describe('a close callback runs exactly once when its page leaves, never after a
     showStack();
     const closed = jest.fn();
     const below = jest.fn();
-    await step(() => AppNav.push('Payments', undefined, below));
-    await step(() => AppNav.push('PaymentSubmit', { id: '3' }, closed));
+    await step(() => AppNav.push('Payments', undefined, { reload: below }));
+    await step(() => AppNav.push('PaymentSubmit', { id: '3' }, { reload: closed }));
     expect(stack()).toEqual(['Gate', 'Payments', ['PaymentSubmit', { id: '3' }]]);
     expect(closed).not.toHaveBeenCalled();
     await step(away);
@@ -113,6 +113,30 @@ describe('a close callback runs exactly once when its page leaves, never after a
     expect(closed).toHaveBeenCalledTimes(runs);
     expect(below).toHaveBeenCalledTimes(runs);
   });
+});
+
+// The opener's loading view shows a failed reload; nothing of it may escape the close.
+test.each([
+  ['refused', () => Promise.reject(new Error('offline'))],
+  [
+    'thrown at once',
+    () => {
+      throw new Error('offline');
+    },
+  ],
+])('a reload %s when the page closes is dropped', async (_how, failing) => {
+  const escaped = jest.fn();
+  process.on('unhandledRejection', escaped);
+  try {
+    showStack();
+    const reload = jest.fn(failing);
+    await step(() => AppNav.push('Payments', undefined, { reload }));
+    await step(() => AppNav.close());
+    await new Promise((done) => setTimeout(done, 0));
+    expect([reload.mock.calls.length, escaped.mock.calls.length]).toEqual([1, 0]);
+  } finally {
+    process.off('unhandledRejection', escaped);
+  }
 });
 
 test('closing a page by its key leaves the page opened above it meanwhile', async () => {

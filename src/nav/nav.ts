@@ -6,11 +6,29 @@ import {
 } from '@react-navigation/native';
 
 import { routeOf, type Opening } from './links';
-import { pageAccess, type RootRoutes, type RouteName } from './routes';
+import { PAGES, type RootRoutes, type RouteName } from './routes';
+
+export interface PushOptions {
+  /**
+   * Runs once when the pushed page leaves the stack, however it leaves, but not at a sign-out.
+   * A failed reload is dropped here: the opener goes on showing what it had.
+   */
+  reload?: () => unknown;
+}
 
 type ParamsArg<K extends RouteName> = RootRoutes[K] extends undefined
-  ? [params?: undefined, onClose?: () => void]
-  : [params: RootRoutes[K], onClose?: () => void];
+  ? [params?: undefined, options?: PushOptions]
+  : [params: RootRoutes[K], options?: PushOptions];
+
+function quietly(reload: () => unknown): () => void {
+  return () => {
+    try {
+      void Promise.resolve(reload()).catch(() => undefined);
+    } catch {
+      // A reload that throws at once fails the same way: nothing to show over the opener.
+    }
+  };
+}
 
 // The app's one navigator, the link waiting for it, and the close callbacks of pushed pages.
 class AppNavigator {
@@ -28,6 +46,7 @@ class AppNavigator {
   /** Callbacks of pushes whose page has not shown up in the state yet. */
   private unplaced: { keys: Set<string>; onClose: () => void }[] = [];
 
+  /** Opens the page a link from the server or an alert names. */
   open(link?: string | null): void {
     if (!link) return;
     if (!this.key.isReady()) {
@@ -62,9 +81,9 @@ class AppNavigator {
     this.open(link);
   }
 
-  /** Whether the user now signed in may see this page (see `pageAccess`). */
+  /** Whether the user now signed in may see this page (its row's `access`). */
   mayOpen(name: RouteName): boolean {
-    const access = pageAccess[name];
+    const access = PAGES[name].access;
     if (access === 'anyone') return true;
     return this.admitted && (access === 'approved' || this.admin);
   }
@@ -80,13 +99,13 @@ class AppNavigator {
     return null;
   }
 
-  /** Pushes a page; `onClose` runs once when that page leaves the stack, however it leaves. */
-  push<K extends RouteName>(name: K, ...[params, onClose]: ParamsArg<K>): void {
+  /** Pushes a page by name: the way every in-app entry opens one. */
+  push<K extends RouteName>(name: K, ...[params, options]: ParamsArg<K>): void {
     if (!this.key.isReady()) return;
     const before = new Set(this.rootKeys());
     this.key.dispatch(StackActions.push(name, params as object | undefined));
-    if (onClose) {
-      this.unplaced.push({ keys: before, onClose });
+    if (options?.reload) {
+      this.unplaced.push({ keys: before, onClose: quietly(options.reload) });
       this.settle();
     }
   }

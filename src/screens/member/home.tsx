@@ -73,8 +73,6 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
   // A figure needs this much width; with larger text the row wraps instead of cutting it.
   const cell = [styles.cell, { minWidth: STAT_CELL * useTextScale() }];
   const alerts = asMaps(reply.alerts).slice(0, ALERT_ROWS);
-  // A failed reload shows in the loading view itself; nothing more to say here.
-  const reloadQuietly = () => void reload().catch(() => undefined);
   const memberNo = text(user.membershipNo).trim();
 
   return (
@@ -128,7 +126,7 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
           current={current}
           copy={copy}
           code={code}
-          onPress={() => AppNav.push('PaymentSubmit', { id: text(current.id) }, reloadQuietly)}
+          onPress={() => AppNav.push('PaymentSubmit', { id: text(current.id) }, { reload })}
         />
       ) : null}
 
@@ -149,7 +147,7 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
       <ShortcutGrid copy={copy} />
 
       <Pressable
-        onPress={() => AppNav.push('Inbox', undefined, reloadQuietly)}
+        onPress={() => AppNav.push('Inbox', undefined, { reload })}
         accessibilityRole="button"
         style={styles.alertsHeader}
         testID="alerts-header"
