@@ -1,3 +1,6 @@
+import type { RouteProp } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+
 // The page table: every page of the root stack, once. Route types, web addresses, the link rules
 // and who may open a page are read from it; the components live in a second table, keyed by the
 // same names, in the layer that assembles screens. Screens know each other only by these names.
@@ -119,3 +122,13 @@ export type AdminRoute = {
 
 /** Every row, read without its params' types (what the address and link rules need). */
 export const pageRows = Object.entries(PAGES) as unknown as [RouteName, Row][];
+
+/** What the stack hands a page's component: its route, with the params it was opened with. */
+export interface PageProps<K extends RouteName> {
+  route: RouteProp<RootRoutes, K>;
+}
+
+/** A second table keyed by the same names gives each page its component. */
+export type PageComponents<K extends RouteName> = { [N in K]: ComponentType<PageProps<N>> };
+
+export const routeNames = pageRows.map(([name]) => name);
