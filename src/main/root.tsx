@@ -85,6 +85,7 @@ function Frame() {
               documentTitle={{ formatter: () => title }}
               linking={linking}
               onReady={() => {
+                AppNav.onReady();
                 // The gate's first frame can come before the navigator is ready to take a link.
                 if (!session.booting && session.approved) AppNav.flush();
               }}

@@ -1,6 +1,7 @@
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { NavigationContainer, useRoute, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AppNav } from './nav';
@@ -151,6 +152,30 @@ test('closing a page by its key leaves the page opened above it meanwhile', asyn
   await step(() => AppNav.closeRoute(own));
   await step(() => AppNav.closeRoute(rootKeys()[0]!));
   expect(stack()).toEqual(['Gate', 'Inbox']);
+});
+
+// A page drawn from a typed address may find at once that it has nothing to show.
+test('a page that closes itself in its first effect leaves once the navigator is ready', async () => {
+  function LeavesAtOnce() {
+    const route = useRoute();
+    useEffect(() => AppNav.closeRoute(route.key), [route.key]);
+    return <Text>Profile</Text>;
+  }
+  render(
+    <NavigationContainer
+      ref={AppNav.key}
+      onReady={AppNav.onReady}
+      onStateChange={AppNav.onStateChange}
+      initialState={{ index: 1, routes: [{ name: 'Gate' }, { name: 'Profile' }] } as never}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Gate">{() => <Text>Gate</Text>}</Stack.Screen>
+        <Stack.Screen name="Profile" component={LeavesAtOnce} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await step(() => undefined);
+  expect(stack()).toEqual(['Gate']);
 });
 
 test('close leaves the gate; reset clears a waiting link', async () => {

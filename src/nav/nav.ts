@@ -41,6 +41,8 @@ class AppNavigator {
   admitted = false;
   /** Set with `admitted` when that user is an administrator. */
   admin = false;
+  /** A page that asked to close before the navigator was ready. */
+  private closing: string | null = null;
   /** Close callbacks of pages on the stack, by route key. */
   private closers = new Map<string, () => void>();
   /** Callbacks of pushes whose page has not shown up in the state yet. */
@@ -115,7 +117,11 @@ class AppNavigator {
    * await, the page on top may be another one (a tapped alert, a page opened meanwhile).
    */
   closeRoute(key: string): void {
-    if (!this.key.isReady()) return;
+    if (!this.key.isReady()) {
+      // A page drawn from a web address can ask before the navigator has taken its state.
+      this.closing = key;
+      return;
+    }
     const state = this.key.getRootState() as NavigationState | undefined;
     if (!state || state.routes[0]?.key === key) return;
     if (!state.routes.some((r) => r.key === key)) return;
@@ -139,12 +145,20 @@ class AppNavigator {
    */
   resetToGate(): void {
     this.pending = null;
+    this.closing = null;
     this.closers.clear();
     this.unplaced = [];
     if (!this.key.isReady()) return;
     this.key.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Gate' }] }));
     this.settle();
   }
+
+  /** The container reports here once it is ready to be driven. */
+  onReady = (): void => {
+    const key = this.closing;
+    this.closing = null;
+    if (key) this.closeRoute(key);
+  };
 
   /** The container reports every state change here. */
   onStateChange = (): void => {

@@ -120,7 +120,7 @@ function DashboardBody({
       label: copy.pick('Gallery moderation', 'گیلری کی منظوری'),
       value: reply.pendingGallery,
       warn: asNum(reply.pendingGallery) > 0,
-      open: () => AppNav.open('/admin/gallery'),
+      open: () => AppNav.push('AdminGallery'),
     },
   ];
 
