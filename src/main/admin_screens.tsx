@@ -1,22 +1,23 @@
-import { Suspense, lazy, type ComponentProps, type ComponentType } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { pageRows, type AdminRoute, type PageComponents } from '@/nav/routes';
 import { kestTheme } from '@/ui/theme';
 
-type Pages = typeof import('@/screens/admin/all');
+type All = typeof import('@/screens/admin/all');
 
 // Members never open these: on the web they come in a script of their own, fetched the first
 // time an administrator's page is drawn.
-const pages = () => import('@/screens/admin/all');
+const all = () => import('@/screens/admin/all');
 
-function later<K extends keyof Pages>(name: K): Pages[K] {
-  const Page = lazy(async () => ({ default: (await pages())[name] as ComponentType<object> }));
-  const Shown = (props: ComponentProps<Pages[K]>) => (
+function later<P extends object>(pick: (screens: All) => ComponentType<P>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: pick(await all()) as ComponentType<object> }));
+  const Shown = (props: P) => (
     <Suspense fallback={<Waiting />}>
-      <Page {...(props as object)} />
+      <Page {...props} />
     </Suspense>
   );
-  return Shown as Pages[K];
+  return Shown;
 }
 
 function Waiting() {
@@ -27,18 +28,20 @@ function Waiting() {
   );
 }
 
-export const AdminHomePage = later('AdminHomePage');
-export const AdminMembersPage = later('AdminMembersPage');
-export const AdminMemberDetailPage = later('AdminMemberDetailPage');
-export const AdminPaymentsPage = later('AdminPaymentsPage');
-export const AdminPaymentReviewPage = later('AdminPaymentReviewPage');
-export const AdminExpensesPage = later('AdminExpensesPage');
-export const AdminNoticesPage = later('AdminNoticesPage');
-export const AdminReportsPage = later('AdminReportsPage');
-export const AdminSettingsPage = later('AdminSettingsPage');
-export const AdminGalleryPage = later('AdminGalleryPage');
-export const AdminActivityPage = later('AdminActivityPage');
-export const AdminMorePage = later('AdminMorePage');
+export const AdminHomePage = later((s) => s.AdminHomePage);
+export const AdminMembersPage = later((s) => s.AdminMembersPage);
+export const AdminPaymentsPage = later((s) => s.AdminPaymentsPage);
+export const AdminMorePage = later((s) => s.AdminMorePage);
+
+/** Every page the table gives to administrators, each drawn once its script has come. */
+export const adminPages = Object.fromEntries(
+  pageRows
+    .filter(([, row]) => row.access === 'admin')
+    .map(([name]) => [
+      name,
+      later((s) => s.adminPages[name as AdminRoute] as ComponentType<object>),
+    ]),
+) as unknown as PageComponents<AdminRoute>;
 
 const styles = StyleSheet.create({
   waiting: {

@@ -3,7 +3,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { I18nManager, Platform } from 'react-native';
 
-import { KestApp, Splash } from '@/main/root';
+import { Splash } from '@/main/gate';
+import { KestApp } from '@/main/root';
 import { startForeground, startPush } from '@/main/startup';
 import { deviceStore } from '@/state/secure_store';
 import { Session } from '@/state/session';

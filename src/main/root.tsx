@@ -1,44 +1,20 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { headerOptionsFor, kestTheme, navThemeFor, scriptOf } from '@/ui/theme';
 import { webLinking } from '@/nav/linking';
 import { AppNav } from '@/nav/nav';
-import type { RootRoutes } from '@/nav/routes';
-import { LoginPage, PendingPage, RegisterPage, UnreachablePage } from '@/screens/entry/auth_pages';
-import { DirectoryPage, FundsPage } from '@/screens/member/community';
-import { GalleryPage } from '@/screens/member/gallery';
-import { InboxPage, NoticesPage } from '@/screens/member/notices';
-import { PaymentSubmitPage } from '@/screens/member/payment_submit';
-import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
-import { PhotoViewerPage } from '@/screens/photo_viewer';
-import { ProfilePage } from '@/screens/member/profile';
-import { SuggestionsPage } from '@/screens/member/suggestions';
+import { routeNames, type RootRoutes } from '@/nav/routes';
 import { Session, SessionScope, useSession } from '@/state/session';
 import { appTitle, useCopy } from '@/text/l10n';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
-import {
-  AdminActivityPage,
-  AdminExpensesPage,
-  AdminGalleryPage,
-  AdminMemberDetailPage,
-  AdminMembersPage,
-  AdminNoticesPage,
-  AdminPaymentReviewPage,
-  AdminPaymentsPage,
-  AdminReportsPage,
-  AdminSettingsPage,
-} from './admin_screens';
-import { MainRegion, ScreenRegion } from './regions';
-import { AdminShell, MemberShell } from './shells';
+import { pageOptions, pageScreens } from './pages';
+import { ScreenRegion } from './regions';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 const navigatorKey = AppNav.key;
@@ -50,35 +26,6 @@ const linking: LinkingOptions<RootRoutes> | undefined =
 const screenLayout = ({ route, children }: { route: { name: string }; children: ReactNode }) => (
   <ScreenRegion main={route.name !== 'Gate'}>{children}</ScreenRegion>
 );
-
-// Screens take plain props; these adapters read them from the route.
-function PaymentSubmitScreen({ route }: NativeStackScreenProps<RootRoutes, 'PaymentSubmit'>) {
-  return <PaymentSubmitPage id={route.params?.id ?? ''} />;
-}
-
-function PhotoViewerScreen({ route }: NativeStackScreenProps<RootRoutes, 'PhotoViewer'>) {
-  return <PhotoViewerPage photos={route.params?.photos ?? []} index={route.params?.index ?? 0} />;
-}
-
-function AdminMembersScreen({ route }: NativeStackScreenProps<RootRoutes, 'AdminMembers'>) {
-  return <AdminMembersPage status={route.params?.status ?? ''} />;
-}
-
-function AdminMemberDetailScreen({
-  route,
-}: NativeStackScreenProps<RootRoutes, 'AdminMemberDetail'>) {
-  return <AdminMemberDetailPage id={route.params?.id ?? ''} />;
-}
-
-function AdminPaymentsScreen({ route }: NativeStackScreenProps<RootRoutes, 'AdminPayments'>) {
-  return <AdminPaymentsPage status={route.params?.status ?? 'SUBMITTED'} />;
-}
-
-function AdminPaymentReviewScreen({
-  route,
-}: NativeStackScreenProps<RootRoutes, 'AdminPaymentReview'>) {
-  return <AdminPaymentReviewPage id={route.params?.id ?? ''} />;
-}
 
 /** The root: rebuilt on every session change (language, direction, title). */
 export function KestApp({ session }: { session: Session }) {
@@ -138,6 +85,7 @@ function Frame() {
               documentTitle={{ formatter: () => title }}
               linking={linking}
               onReady={() => {
+                AppNav.onReady();
                 // The gate's first frame can come before the navigator is ready to take a link.
                 if (!session.booting && session.approved) AppNav.flush();
               }}
@@ -145,33 +93,14 @@ function Frame() {
             >
               {/* Every page is registered whatever the session: links open over the login too. */}
               <Stack.Navigator screenOptions={screenOptions} screenLayout={screenLayout}>
-                <Stack.Screen name="Gate" component={Gate} />
-                <Stack.Screen name="Register" component={RegisterPage} />
-                <Stack.Screen name="Notices" component={NoticesPage} />
-                <Stack.Screen name="Payments" component={PaymentsPage} />
-                <Stack.Screen name="PaymentSubmit" component={PaymentSubmitScreen} />
-                <Stack.Screen name="HowToPay" component={HowToPayPage} />
-                <Stack.Screen name="Inbox" component={InboxPage} />
-                <Stack.Screen name="Profile" component={ProfilePage} />
-                <Stack.Screen name="AdminMembers" component={AdminMembersScreen} />
-                <Stack.Screen name="AdminMemberDetail" component={AdminMemberDetailScreen} />
-                <Stack.Screen name="AdminPayments" component={AdminPaymentsScreen} />
-                <Stack.Screen name="AdminPaymentReview" component={AdminPaymentReviewScreen} />
-                <Stack.Screen name="AdminExpenses" component={AdminExpensesPage} />
-                <Stack.Screen name="AdminNotices" component={AdminNoticesPage} />
-                <Stack.Screen name="AdminReports" component={AdminReportsPage} />
-                <Stack.Screen name="AdminSettings" component={AdminSettingsPage} />
-                <Stack.Screen name="AdminGallery" component={AdminGalleryPage} />
-                <Stack.Screen name="AdminActivity" component={AdminActivityPage} />
-                <Stack.Screen name="Directory" component={DirectoryPage} />
-                <Stack.Screen name="Funds" component={FundsPage} />
-                <Stack.Screen name="Suggestions" component={SuggestionsPage} />
-                <Stack.Screen name="Gallery" component={GalleryPage} />
-                <Stack.Screen
-                  name="PhotoViewer"
-                  component={PhotoViewerScreen}
-                  options={{ presentation: 'transparentModal', animation: 'fade' }}
-                />
+                {routeNames.map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={pageScreens[name] as ComponentType<object>}
+                    options={pageOptions[name]}
+                  />
+                ))}
               </Stack.Navigator>
             </NavigationContainer>
           </View>
@@ -180,35 +109,6 @@ function Frame() {
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
-}
-
-export function Splash() {
-  return (
-    <View style={styles.splash} testID="splash">
-      <ActivityIndicator size="large" color={kestTheme.colors.gold} />
-    </View>
-  );
-}
-
-/** Picks the screen for the session's state; pushed screens stay on top of it. */
-export function Gate() {
-  const session = useSession();
-  const firstFrame = useRef(false);
-  const ready = !session.booting && session.approved;
-
-  useEffect(() => {
-    if (firstFrame.current) return;
-    firstFrame.current = true;
-    if (ready) AppNav.flush();
-  }, [ready]);
-
-  let screen: ReactNode;
-  if (session.booting) screen = <Splash />;
-  else if (!session.user) screen = session.unreachable ? <UnreachablePage /> : <LoginPage />;
-  else if (!session.approved) screen = <PendingPage />;
-  else return session.isAdmin ? <AdminShell /> : <MemberShell />;
-  // Each of a shell's tabs is a main region; before the shell, the gate's screen is the one.
-  return <MainRegion>{screen}</MainRegion>;
 }
 
 const styles = StyleSheet.create({
@@ -221,11 +121,5 @@ const styles = StyleSheet.create({
     maxWidth: kestTheme.sizes.column,
     alignSelf: 'center',
     overflow: 'hidden',
-  },
-  splash: {
-    flex: 1,
-    backgroundColor: kestTheme.colors.green,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

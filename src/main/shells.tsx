@@ -15,6 +15,7 @@ import { useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SITE_PAGES } from '@/backend/endpoints';
 import { AppNav } from '@/nav/nav';
 import { HomePage } from '@/screens/member/home';
 import { NoticesPage } from '@/screens/member/notices';
@@ -242,32 +243,32 @@ function drawerEntries(admin: boolean, logout: () => void): DrawerEntry[] {
       key: 'gallery',
       label: (c) => c.pick('Gallery', 'گیلری'),
       icon: 'photo-library',
-      run: () => AppNav.open('/gallery'),
+      run: () => AppNav.push('Gallery'),
     },
     {
       key: 'community',
       label: (c) => c.pick('Community', 'کمیونٹی'),
       icon: 'groups',
-      run: () => AppNav.open('/community'),
+      run: () => AppNav.push('Directory'),
     },
     {
       key: 'ideas',
       label: (c) => c.pick('Ideas', 'تجاویز'),
       icon: 'lightbulb-outline',
-      run: () => AppNav.open('/suggestions'),
+      run: () => AppNav.push('Suggestions'),
     },
     {
       key: 'funds',
       label: (c) => c.pick('Society funds', 'فنڈز'),
       icon: 'account-balance',
-      run: () => AppNav.open('/funds'),
+      run: () => AppNav.push('Funds'),
     },
     admin
       ? {
           key: 'moderation',
           label: (c) => c.pick('Gallery moderation', 'گیلری کی منظوری'),
           icon: 'photo-filter',
-          run: () => AppNav.open('/admin/gallery'),
+          run: () => AppNav.push('AdminGallery'),
         }
       : null,
     {
@@ -286,19 +287,19 @@ function drawerEntries(admin: boolean, logout: () => void): DrawerEntry[] {
       key: 'about',
       label: (c) => c.pick('About', 'تعارف'),
       icon: 'info-outline',
-      run: () => void openSite('/about'),
+      run: () => void openSite(SITE_PAGES.about),
     },
     {
       key: 'privacy',
       label: (c) => c.pick('Privacy', 'پرائیویسی'),
       icon: 'privacy-tip',
-      run: () => void openSite('/privacy'),
+      run: () => void openSite(SITE_PAGES.privacy),
     },
     {
       key: 'terms',
       label: (c) => c.pick('Terms', 'شرائط'),
       icon: 'description',
-      run: () => void openSite('/terms'),
+      run: () => void openSite(SITE_PAGES.terms),
     },
     {
       key: 'logout',

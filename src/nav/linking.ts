@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
-import { addressOf, pageAtAddress, routeOf } from './links';
+import { addressOf, pageAtAddress, routeOf, unaddressed } from './links';
 import { AppNav } from './nav';
 import type { RootRoutes } from './routes';
 
@@ -45,7 +45,7 @@ export const webLinking: LinkingOptions<RootRoutes> = {
     // The photo viewer keeps the address of the page below it: its photos have no address.
     for (let i = routes.length - 1; i >= 0; i--) {
       const route = routes[i];
-      if (route.name === 'PhotoViewer') continue;
+      if (unaddressed(route.name)) continue;
       return addressOf({ name: route.name, params: route.params });
     }
     return '/';

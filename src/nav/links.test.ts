@@ -1,7 +1,7 @@
-import { addressOf, pageAtAddress, pathOf, routeOf, targetOf, type LinkTarget } from './links';
+import { addressOf, pageAtAddress, routeOf, type Opening } from './links';
 import { webLinking } from './linking';
 import { AppNav } from './nav';
-import { pageAccess, type RootRoutes, type RouteName } from './routes';
+import { PAGES, pageRows, type RootRoutes, type RouteName } from './routes';
 
 /** Who the navigator was last told is signed in. */
 function seat(who: 'nobody' | 'waiting' | 'member' | 'admin') {
@@ -16,43 +16,43 @@ beforeEach(() => {
 
 describe('the link table', () => {
   // Every example of the deep-link rules, with the screen it names.
-  const cases: [string, LinkTarget | null][] = [
-    ['/payments/17?from=push', { screen: 'PaymentSubmit', id: '17' }],
-    ['/payments', { screen: 'Payments' }],
-    ['/payments/', { screen: 'PaymentSubmit', id: '' }],
-    ['/paymentsabc', { screen: 'Payments' }],
-    ['/Payments', { screen: 'Inbox' }],
-    ['/admin/members/42', { screen: 'AdminMemberDetail', id: '42' }],
-    ['/admin/members', { screen: 'AdminMembers' }],
-    ['/admin/members/', { screen: 'AdminMemberDetail', id: '' }],
-    ['/admin/payments', { screen: 'AdminPayments', status: 'SUBMITTED' }],
-    ['/admin/expenses', { screen: 'AdminExpenses' }],
+  const cases: [string, Opening | null][] = [
+    ['/payments/17?from=push', { name: 'PaymentSubmit', params: { id: '17' } }],
+    ['/payments', { name: 'Payments', params: undefined }],
+    ['/payments/', { name: 'PaymentSubmit', params: { id: '' } }],
+    ['/paymentsabc', { name: 'Payments', params: undefined }],
+    ['/Payments', { name: 'Inbox', params: undefined }],
+    ['/admin/members/42', { name: 'AdminMemberDetail', params: { id: '42' } }],
+    ['/admin/members', { name: 'AdminMembers', params: { status: '' } }],
+    ['/admin/members/', { name: 'AdminMemberDetail', params: { id: '' } }],
+    ['/admin/payments', { name: 'AdminPayments', params: { status: 'SUBMITTED' } }],
+    ['/admin/expenses', { name: 'AdminExpenses', params: undefined }],
     ['/admin/dashboard', null],
     ['/administration', null],
     ['/admin', null],
-    ['/notices/5', { screen: 'Notices' }],
-    ['/notices', { screen: 'Notices' }],
-    ['/admin/notices', { screen: 'AdminNotices' }],
-    ['/admin/gallery', { screen: 'AdminGallery' }],
-    ['/admin/reports', { screen: 'AdminReports' }],
-    ['/admin/settings', { screen: 'AdminSettings' }],
-    ['/admin/activity', { screen: 'AdminActivity' }],
-    ['/admin/activity/12', { screen: 'AdminActivity' }],
-    ['/admin/review/7', { screen: 'AdminPaymentReview', id: '7' }],
+    ['/notices/5', { name: 'Notices', params: undefined }],
+    ['/notices', { name: 'Notices', params: undefined }],
+    ['/admin/notices', { name: 'AdminNotices', params: undefined }],
+    ['/admin/gallery', { name: 'AdminGallery', params: undefined }],
+    ['/admin/reports', { name: 'AdminReports', params: undefined }],
+    ['/admin/settings', { name: 'AdminSettings', params: undefined }],
+    ['/admin/activity', { name: 'AdminActivity', params: undefined }],
+    ['/admin/activity/12', { name: 'AdminActivity', params: undefined }],
+    ['/admin/review/7', { name: 'AdminPaymentReview', params: { id: '7' } }],
     ['/admin/review', null],
-    ['/how-to-pay', { screen: 'HowToPay' }],
-    ['https://society.example.org/gallery', { screen: 'Gallery' }],
-    ['https://society.example.org/payments/9#top', { screen: 'PaymentSubmit', id: '9' }],
-    ['/funds', { screen: 'Funds' }],
-    ['/suggestions', { screen: 'Suggestions' }],
-    ['/community', { screen: 'Directory' }],
-    ['/profile', { screen: 'Profile' }],
-    ['/notifications', { screen: 'Inbox' }],
-    ['payments', { screen: 'Inbox' }],
+    ['/how-to-pay', { name: 'HowToPay', params: undefined }],
+    ['https://society.example.org/gallery', { name: 'Gallery', params: undefined }],
+    ['https://society.example.org/payments/9#top', { name: 'PaymentSubmit', params: { id: '9' } }],
+    ['/funds', { name: 'Funds', params: undefined }],
+    ['/suggestions', { name: 'Suggestions', params: undefined }],
+    ['/community', { name: 'Directory', params: undefined }],
+    ['/profile', { name: 'Profile', params: undefined }],
+    ['/notifications', { name: 'Inbox', params: undefined }],
+    ['payments', { name: 'Inbox', params: undefined }],
   ];
 
-  test.each(cases)('%s', (link, target) => {
-    expect(targetOf(pathOf(link))).toEqual(target);
+  test.each(cases)('%s', (link, page) => {
+    expect(routeOf(link)).toEqual(page);
   });
 
   test.each([
@@ -222,10 +222,11 @@ describe('every page of the root stack', () => {
     Suggestions: undefined,
     Gallery: undefined,
   };
-  // The photo viewer keeps the address of the page below it (tested above).
-  const pages = (Object.keys(samples) as RouteName[])
-    .filter((name) => name !== 'PhotoViewer')
-    .map((name) => [name, samples[name]] as const);
+  // Read from the page table itself; a page without an address keeps the one below it (the
+  // photo viewer, tested above).
+  const pages = pageRows
+    .filter(([, row]) => row.address !== null)
+    .map(([name]) => [name, samples[name]] as const);
 
   test.each(pages)('%s round-trips through its address', (name, params) => {
     const address = addressOf({ name, params });
@@ -237,6 +238,6 @@ describe('every page of the root stack', () => {
       expect(pageAtAddress(address)).toEqual({ name, params });
     }
     // What waits for a sign-in is the address taken as a link: it must open the same page.
-    if (pageAccess[name] !== 'anyone') expect(routeOf(address)).toEqual({ name, params });
+    if (PAGES[name].access !== 'anyone') expect(routeOf(address)).toEqual({ name, params });
   });
 });

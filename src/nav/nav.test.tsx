@@ -1,6 +1,7 @@
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { NavigationContainer, useRoute, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AppNav } from './nav';
@@ -100,8 +101,8 @@ describe('a close callback runs exactly once when its page leaves, never after a
     showStack();
     const closed = jest.fn();
     const below = jest.fn();
-    await step(() => AppNav.push('Payments', undefined, below));
-    await step(() => AppNav.push('PaymentSubmit', { id: '3' }, closed));
+    await step(() => AppNav.push('Payments', undefined, { reload: below }));
+    await step(() => AppNav.push('PaymentSubmit', { id: '3' }, { reload: closed }));
     expect(stack()).toEqual(['Gate', 'Payments', ['PaymentSubmit', { id: '3' }]]);
     expect(closed).not.toHaveBeenCalled();
     await step(away);
@@ -113,6 +114,30 @@ describe('a close callback runs exactly once when its page leaves, never after a
     expect(closed).toHaveBeenCalledTimes(runs);
     expect(below).toHaveBeenCalledTimes(runs);
   });
+});
+
+// The opener's loading view shows a failed reload; nothing of it may escape the close.
+test.each([
+  ['refused', () => Promise.reject(new Error('offline'))],
+  [
+    'thrown at once',
+    () => {
+      throw new Error('offline');
+    },
+  ],
+])('a reload %s when the page closes is dropped', async (_how, failing) => {
+  const escaped = jest.fn();
+  process.on('unhandledRejection', escaped);
+  try {
+    showStack();
+    const reload = jest.fn(failing);
+    await step(() => AppNav.push('Payments', undefined, { reload }));
+    await step(() => AppNav.close());
+    await new Promise((done) => setTimeout(done, 0));
+    expect([reload.mock.calls.length, escaped.mock.calls.length]).toEqual([1, 0]);
+  } finally {
+    process.off('unhandledRejection', escaped);
+  }
 });
 
 test('closing a page by its key leaves the page opened above it meanwhile', async () => {
@@ -127,6 +152,30 @@ test('closing a page by its key leaves the page opened above it meanwhile', asyn
   await step(() => AppNav.closeRoute(own));
   await step(() => AppNav.closeRoute(rootKeys()[0]!));
   expect(stack()).toEqual(['Gate', 'Inbox']);
+});
+
+// A page drawn from a typed address may find at once that it has nothing to show.
+test('a page that closes itself in its first effect leaves once the navigator is ready', async () => {
+  function LeavesAtOnce() {
+    const route = useRoute();
+    useEffect(() => AppNav.closeRoute(route.key), [route.key]);
+    return <Text>Profile</Text>;
+  }
+  render(
+    <NavigationContainer
+      ref={AppNav.key}
+      onReady={AppNav.onReady}
+      onStateChange={AppNav.onStateChange}
+      initialState={{ index: 1, routes: [{ name: 'Gate' }, { name: 'Profile' }] } as never}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Gate">{() => <Text>Gate</Text>}</Stack.Screen>
+        <Stack.Screen name="Profile" component={LeavesAtOnce} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await step(() => undefined);
+  expect(stack()).toEqual(['Gate']);
 });
 
 test('close leaves the gate; reset clears a waiting link', async () => {

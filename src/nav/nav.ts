@@ -6,11 +6,29 @@ import {
 } from '@react-navigation/native';
 
 import { routeOf, type Opening } from './links';
-import { pageAccess, type RootRoutes, type RouteName } from './routes';
+import { PAGES, type RootRoutes, type RouteName } from './routes';
+
+export interface PushOptions {
+  /**
+   * Runs once when the pushed page leaves the stack, however it leaves, but not at a sign-out.
+   * A failed reload is dropped here: the opener goes on showing what it had.
+   */
+  reload?: () => unknown;
+}
 
 type ParamsArg<K extends RouteName> = RootRoutes[K] extends undefined
-  ? [params?: undefined, onClose?: () => void]
-  : [params: RootRoutes[K], onClose?: () => void];
+  ? [params?: undefined, options?: PushOptions]
+  : [params: RootRoutes[K], options?: PushOptions];
+
+function quietly(reload: () => unknown): () => void {
+  return () => {
+    try {
+      void Promise.resolve(reload()).catch(() => undefined);
+    } catch {
+      // A reload that throws at once fails the same way: nothing to show over the opener.
+    }
+  };
+}
 
 // The app's one navigator, the link waiting for it, and the close callbacks of pushed pages.
 class AppNavigator {
@@ -23,11 +41,14 @@ class AppNavigator {
   admitted = false;
   /** Set with `admitted` when that user is an administrator. */
   admin = false;
+  /** A page that asked to close before the navigator was ready. */
+  private closing: string | null = null;
   /** Close callbacks of pages on the stack, by route key. */
   private closers = new Map<string, () => void>();
   /** Callbacks of pushes whose page has not shown up in the state yet. */
   private unplaced: { keys: Set<string>; onClose: () => void }[] = [];
 
+  /** Opens the page a link from the server or an alert names. */
   open(link?: string | null): void {
     if (!link) return;
     if (!this.key.isReady()) {
@@ -62,9 +83,9 @@ class AppNavigator {
     this.open(link);
   }
 
-  /** Whether the user now signed in may see this page (see `pageAccess`). */
+  /** Whether the user now signed in may see this page (its row's `access`). */
   mayOpen(name: RouteName): boolean {
-    const access = pageAccess[name];
+    const access = PAGES[name].access;
     if (access === 'anyone') return true;
     return this.admitted && (access === 'approved' || this.admin);
   }
@@ -80,13 +101,13 @@ class AppNavigator {
     return null;
   }
 
-  /** Pushes a page; `onClose` runs once when that page leaves the stack, however it leaves. */
-  push<K extends RouteName>(name: K, ...[params, onClose]: ParamsArg<K>): void {
+  /** Pushes a page by name: the way every in-app entry opens one. */
+  push<K extends RouteName>(name: K, ...[params, options]: ParamsArg<K>): void {
     if (!this.key.isReady()) return;
     const before = new Set(this.rootKeys());
     this.key.dispatch(StackActions.push(name, params as object | undefined));
-    if (onClose) {
-      this.unplaced.push({ keys: before, onClose });
+    if (options?.reload) {
+      this.unplaced.push({ keys: before, onClose: quietly(options.reload) });
       this.settle();
     }
   }
@@ -96,7 +117,11 @@ class AppNavigator {
    * await, the page on top may be another one (a tapped alert, a page opened meanwhile).
    */
   closeRoute(key: string): void {
-    if (!this.key.isReady()) return;
+    if (!this.key.isReady()) {
+      // A page drawn from a web address can ask before the navigator has taken its state.
+      this.closing = key;
+      return;
+    }
     const state = this.key.getRootState() as NavigationState | undefined;
     if (!state || state.routes[0]?.key === key) return;
     if (!state.routes.some((r) => r.key === key)) return;
@@ -120,12 +145,20 @@ class AppNavigator {
    */
   resetToGate(): void {
     this.pending = null;
+    this.closing = null;
     this.closers.clear();
     this.unplaced = [];
     if (!this.key.isReady()) return;
     this.key.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Gate' }] }));
     this.settle();
   }
+
+  /** The container reports here once it is ready to be driven. */
+  onReady = (): void => {
+    const key = this.closing;
+    this.closing = null;
+    if (key) this.closeRoute(key);
+  };
 
   /** The container reports every state change here. */
   onStateChange = (): void => {

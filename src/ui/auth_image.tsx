@@ -123,7 +123,7 @@ export function initialOf(name: string): string {
 export function showPhotoViewer(photos: ViewerPhoto[], index = 0, onClose?: () => void): void {
   if (photos.length === 0) return;
   const at = Math.min(Math.max(Math.trunc(index) || 0, 0), photos.length - 1);
-  AppNav.push('PhotoViewer', { photos, index: at }, onClose);
+  AppNav.push('PhotoViewer', { photos, index: at }, onClose && { reload: onClose });
 }
 
 /**

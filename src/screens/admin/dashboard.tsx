@@ -92,8 +92,6 @@ function DashboardBody({
   const code = useSession().locale;
   const totals = fundTotals(reply.totals);
   const waiting = asMaps(reply.waiting);
-  // A failed reload shows in the loading view itself.
-  const reloadQuietly = () => void reload().catch(() => undefined);
 
   const counts: { id: string; label: string; value: unknown; warn: boolean; open: () => void }[] = [
     {
@@ -122,7 +120,7 @@ function DashboardBody({
       label: copy.pick('Gallery moderation', 'گیلری کی منظوری'),
       value: reply.pendingGallery,
       warn: asNum(reply.pendingGallery) > 0,
-      open: () => AppNav.open('/admin/gallery'),
+      open: () => AppNav.push('AdminGallery'),
     },
   ];
 
@@ -159,7 +157,7 @@ function DashboardBody({
         waiting.map((m, i) => (
           <Pressable
             key={i}
-            onPress={() => AppNav.push('AdminMemberDetail', { id: idOf(m.id) }, reloadQuietly)}
+            onPress={() => AppNav.push('AdminMemberDetail', { id: idOf(m.id) }, { reload })}
             accessibilityRole="button"
             testID="waiting-row"
             android_ripple={{ color: withOpacity(colors.green, 0.12) }}

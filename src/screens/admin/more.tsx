@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { SITE_PAGES } from '@/backend/endpoints';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { useCopy } from '@/text/l10n';
@@ -29,7 +30,7 @@ const ENTRIES: Entry[] = [
     en: 'Gallery moderation',
     ur: 'گیلری کی منظوری',
     page: true,
-    onPress: () => AppNav.open('/admin/gallery'),
+    onPress: () => AppNav.push('AdminGallery'),
   },
   {
     id: 'notices',
@@ -77,7 +78,7 @@ const ENTRIES: Entry[] = [
     en: 'Ideas',
     ur: 'تجاویز',
     page: true,
-    onPress: () => AppNav.open('/suggestions'),
+    onPress: () => AppNav.push('Suggestions'),
   },
   {
     id: 'inbox',
@@ -101,7 +102,7 @@ const ENTRIES: Entry[] = [
     en: 'Privacy',
     ur: 'پرائیویسی',
     page: false,
-    onPress: () => void openSite('/privacy'),
+    onPress: () => void openSite(SITE_PAGES.privacy),
   },
   {
     id: 'terms',
@@ -109,7 +110,7 @@ const ENTRIES: Entry[] = [
     en: 'Terms',
     ur: 'شرائط',
     page: false,
-    onPress: () => void openSite('/terms'),
+    onPress: () => void openSite(SITE_PAGES.terms),
   },
   {
     id: 'logout',

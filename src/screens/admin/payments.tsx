@@ -129,8 +129,7 @@ function PaymentList({
   // Closed however it closes (decision, back), the review leaves this list reloaded; a failed
   // reload shows in the loading view itself.
   const open = useCallback(
-    (id: string) =>
-      AppNav.push('AdminPaymentReview', { id }, () => void reload().catch(() => undefined)),
+    (id: string) => AppNav.push('AdminPaymentReview', { id }, { reload }),
     [reload],
   );
   const renderItem: ListRenderItem<Json> = useCallback(

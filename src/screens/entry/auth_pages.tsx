@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { RegistrationFields } from '@/backend/endpoints';
+import { SITE_PAGES, type RegistrationFields } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 import { text } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
 
 import { kestTheme } from '@/ui/theme';
 import { useSession } from '@/state/session';
@@ -36,7 +36,6 @@ const { colors } = kestTheme;
 export function LoginPage() {
   const session = useSession();
   const copy = useCopy();
-  const navigation = useNavigation<{ navigate(name: string): void }>();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const { run: _submit, busy } = useAction(() => session.login(identifier, password));
@@ -81,13 +80,16 @@ export function LoginPage() {
         />
         <TextButton
           label={copy.pick('Not a member yet?', 'ممبر نہیں؟')}
-          onPress={() => navigation.navigate('Register')}
+          onPress={() => AppNav.push('Register')}
         />
         <TextButton
           label={copy.pick('Privacy', 'پرائیویسی')}
-          onPress={() => void openSite('/privacy')}
+          onPress={() => void openSite(SITE_PAGES.privacy)}
         />
-        <TextButton label={copy.pick('Terms', 'شرائط')} onPress={() => void openSite('/terms')} />
+        <TextButton
+          label={copy.pick('Terms', 'شرائط')}
+          onPress={() => void openSite(SITE_PAGES.terms)}
+        />
       </ScrollView>
     </View>
   );
@@ -164,7 +166,6 @@ export function RegisterPage() {
   const copy = useCopy();
   const mounted = useMounted();
   const close = usePageClose();
-  const navigation = useNavigation();
   const signedIn = session.user !== null;
   const [values, setValues] = useState<Partial<RegistrationFields>>({});
   const [photo, setPhoto] = useState<LocalFile | null>(null);
@@ -172,11 +173,10 @@ export function RegisterPage() {
   usePendingPhoto('register', setPhoto);
 
   // Signed in, there is nothing to apply for: the address typed over the shell, or the request
-  // just sent (the gate then shows the waiting screen). Through the page's own navigation: a
-  // web address opens the page before the navigator is ready for AppNav.
+  // just sent (the gate then shows the waiting screen).
   useEffect(() => {
-    if (signedIn && navigation.canGoBack()) navigation.goBack();
-  }, [signedIn, navigation]);
+    if (signedIn) close();
+  }, [signedIn, close]);
 
   const _pick = async () => {
     try {

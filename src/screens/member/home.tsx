@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'r
 import { Endpoints, call } from '@/backend/endpoints';
 import { fundTotals, isTrue, text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
+import type { RootRoutes, RouteName } from '@/nav/routes';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
@@ -73,8 +74,6 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
   // A figure needs this much width; with larger text the row wraps instead of cutting it.
   const cell = [styles.cell, { minWidth: STAT_CELL * useTextScale() }];
   const alerts = asMaps(reply.alerts).slice(0, ALERT_ROWS);
-  // A failed reload shows in the loading view itself; nothing more to say here.
-  const reloadQuietly = () => void reload().catch(() => undefined);
   const memberNo = text(user.membershipNo).trim();
 
   return (
@@ -128,7 +127,7 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
           current={current}
           copy={copy}
           code={code}
-          onPress={() => AppNav.push('PaymentSubmit', { id: text(current.id) }, reloadQuietly)}
+          onPress={() => AppNav.push('PaymentSubmit', { id: text(current.id) }, { reload })}
         />
       ) : null}
 
@@ -149,7 +148,7 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
       <ShortcutGrid copy={copy} />
 
       <Pressable
-        onPress={() => AppNav.push('Inbox', undefined, reloadQuietly)}
+        onPress={() => AppNav.push('Inbox', undefined, { reload })}
         accessibilityRole="button"
         style={styles.alertsHeader}
         testID="alerts-header"
@@ -230,51 +229,52 @@ function CurrentCard({
   );
 }
 
-type Tile = { icon: IconName; en: [string, string]; ur: [string, string]; link: string };
+/** A page a tile opens: none of them takes params. */
+type TilePage = { [K in RouteName]: RootRoutes[K] extends undefined ? K : never }[RouteName];
+type Tile = { icon: IconName; en: [string, string]; ur: [string, string]; page: TilePage };
 
-// Screens not built yet are opened by their link, which reaches the inbox until they exist.
 const TILES: Tile[] = [
   {
     icon: 'campaign',
     en: ['Announcements', 'Society announcements'],
     ur: ['اعلانات', 'سوسائٹی کے اعلانات'],
-    link: '/notices',
+    page: 'Notices',
   },
   {
     icon: 'payments',
     en: ['Payments', 'Monthly dues and receipts'],
     ur: ['ادائیگیاں', 'ماہانہ واجبات اور رسیدیں'],
-    link: '/payments',
+    page: 'Payments',
   },
   {
     icon: 'photo-library',
     en: ['Gallery', 'Community photos'],
     ur: ['گیلری', 'کمیونٹی کی تصاویر'],
-    link: '/gallery',
+    page: 'Gallery',
   },
   {
     icon: 'groups',
     en: ['Community', 'Member directory'],
     ur: ['کمیونٹی', 'ممبران کی فہرست'],
-    link: '/community',
+    page: 'Directory',
   },
   {
     icon: 'lightbulb',
     en: ['Ideas', 'Suggestions and votes'],
     ur: ['تجاویز', 'تجاویز اور ووٹ'],
-    link: '/suggestions',
+    page: 'Suggestions',
   },
   {
     icon: 'account-balance',
     en: ['Society funds', 'Where society money is used'],
     ur: ['فنڈز', 'سوسائٹی کے پیسے کہاں لگے'],
-    link: '/funds',
+    page: 'Funds',
   },
   {
     icon: 'person',
     en: ['Profile', 'Your details and photo'],
     ur: ['پروفائل', 'آپ کی تفصیل اور تصویر'],
-    link: '/profile',
+    page: 'Profile',
   },
 ];
 
@@ -296,12 +296,12 @@ function ShortcutGrid({ copy }: { copy: Copy }) {
       {TILES.map((t) => {
         const [title, description] = copy.ur ? t.ur : t.en;
         return (
-          <View key={t.link} style={[styles.tile, { width: tile ?? '100%' }]} testID="tile">
+          <View key={t.page} style={[styles.tile, { width: tile ?? '100%' }]} testID="tile">
             <ShortcutTile
               icon={t.icon}
               title={title}
               description={description}
-              onPress={() => AppNav.open(t.link)}
+              onPress={() => AppNav.push(t.page)}
             />
           </View>
         );

@@ -106,8 +106,7 @@ function DuesList({
   );
   // A failed reload shows in the loading view itself.
   const open = useCallback(
-    (id: string) =>
-      AppNav.push('PaymentSubmit', { id }, () => void reload().catch(() => undefined)),
+    (id: string) => AppNav.push('PaymentSubmit', { id }, { reload }),
     [reload],
   );
   const renderItem: ListRenderItem<Json> = useCallback(

@@ -80,7 +80,7 @@ async function showDetail(id = '7', locale: 'en' | 'ur' = 'en', onClose?: () => 
   const session = serverSession(server.base, { user: ADMIN, locale });
   render(<KestApp session={session} />);
   await waitFor(() => expect(AppNav.key.isReady()).toBe(true));
-  await act(async () => AppNav.push('AdminMemberDetail', { id }, onClose));
+  await act(async () => AppNav.push('AdminMemberDetail', { id }, { reload: onClose }));
   if (id) await screen.findByTestId('member-status');
   return session;
 }

@@ -144,8 +144,6 @@ function MemberDetail({
   const session = useSession();
   const copy = useCopy();
   const payments = asMaps(member.payments);
-  // A failed reload shows in the loading view itself.
-  const reloadQuietly = () => void reload().catch(() => undefined);
   return (
     <FlatList
       data={payments}
@@ -176,7 +174,7 @@ function MemberDetail({
           payment={item}
           copy={copy}
           code={session.locale}
-          onPress={() => AppNav.push('AdminPaymentReview', { id: text(item.id) }, reloadQuietly)}
+          onPress={() => AppNav.push('AdminPaymentReview', { id: text(item.id) }, { reload })}
         />
       )}
     />

@@ -136,8 +136,7 @@ function MemberList({
   const getItemLayout = useMemo(() => rowLayout(rowHeight, LIST_TOP), [rowHeight]);
   // A failed reload shows in the loading view itself.
   const open = useCallback(
-    (id: string) =>
-      AppNav.push('AdminMemberDetail', { id }, () => void reload().catch(() => undefined)),
+    (id: string) => AppNav.push('AdminMemberDetail', { id }, { reload }),
     [reload],
   );
   const renderItem: ListRenderItem<Json> = useCallback(
