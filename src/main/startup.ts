@@ -4,7 +4,7 @@ import type { PushMessage, PushPlatform } from '@/push/types';
 import { pushPlatform } from '@/push/platform';
 import { Push } from '@/push/push';
 
-export function _openPushLink(message: PushMessage | null | undefined): void {
+export function openPushLink(message: PushMessage | null | undefined): void {
   AppNav.openAlert(text(message?.data?.link));
 }
 
@@ -49,8 +49,8 @@ export function startPush(platform: PushPlatform = pushPlatform): void {
 export async function startForeground(platform: PushPlatform = pushPlatform): Promise<void> {
   if (firebaseReady) {
     await guarded(() => platform.onForegroundMessage((message) => void Push.showRemote(message)));
-    await guarded(() => platform.onOpenedApp(_openPushLink));
-    await guarded(async () => _openPushLink(await platform.initialMessage()));
+    await guarded(() => platform.onOpenedApp(openPushLink));
+    await guarded(async () => openPushLink(await platform.initialMessage()));
     await guarded(() => Push.init());
   }
   // Our own notifications (data-only alerts shown in the background) carry the link themselves.

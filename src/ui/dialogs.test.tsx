@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { ApiException } from '@/backend/api';
 
-import { DialogHost, _prompt, confirm, pickPhoto, showError } from './dialogs';
+import { DialogHost, prompt, confirm, pickPhoto, showError } from './dialogs';
 import { PHOTO_FOR_KEY } from './photo';
 import {
   deleted,
@@ -101,7 +101,7 @@ describe('confirm', () => {
   });
 });
 
-describe('_prompt', () => {
+describe('prompt', () => {
   it.each([
     ['  blurry photo \n', 'Save', 'blurry photo'],
     ['   ', 'Save', null],
@@ -109,7 +109,7 @@ describe('_prompt', () => {
     ['kept text', 'outside', null],
   ])('typed %j, closed with %s, yields %j', async (typed, how, answer) => {
     renderWithSession(<DialogHost />);
-    const result = start(() => _prompt('Reason'));
+    const result = start(() => prompt('Reason'));
     fireEvent.changeText(screen.getByLabelText('Reason'), typed);
 
     if (how === 'outside') fireEvent.press(screen.getByTestId('dialog-scrim'));
@@ -120,21 +120,21 @@ describe('_prompt', () => {
 
   it('starts empty each time it opens', async () => {
     renderWithSession(<DialogHost />);
-    start(() => _prompt('New due'));
+    start(() => prompt('New due'));
     fireEvent.changeText(screen.getByLabelText('New due'), '500');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await settle();
-    start(() => _prompt('New due'));
+    start(() => prompt('New due'));
     expect(screen.getByLabelText('New due').props.value).toBe('');
   });
 });
 
-describe('_prompt with a check of its answer', () => {
+describe('prompt with a check of its answer', () => {
   it('checks the trimmed answer; a refusal keeps the prompt with the text, in any language', async () => {
     renderWithSession(<DialogHost />, testSession('ur'));
     const seen: string[] = [];
     const result = start(() =>
-      _prompt('وجہ', async (text) => {
+      prompt('وجہ', async (text) => {
         seen.push(text);
         throw new Error('Exception: بہت چھوٹا');
       }),
@@ -155,7 +155,7 @@ describe('_prompt with a check of its answer', () => {
   it('closes on a blank answer without asking the check', async () => {
     renderWithSession(<DialogHost />);
     const check = jest.fn();
-    const result = start(() => _prompt('Reason', check));
+    const result = start(() => prompt('Reason', check));
     fireEvent.changeText(screen.getByLabelText('Reason'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await settle();

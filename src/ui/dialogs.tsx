@@ -120,7 +120,7 @@ export function confirm(question: string): Promise<boolean> {
  * One line of text, trimmed; null for "Cancel", a dismissal or a blank answer. With `accept`, a
  * non-blank answer closes the prompt only once `accept` has taken it (see PromptCheck).
  */
-export async function _prompt(title: string, accept?: PromptCheck): Promise<string | null> {
+export async function prompt(title: string, accept?: PromptCheck): Promise<string | null> {
   const text = await open({ kind: 'prompt', title, accept });
   const trimmed = text?.trim() ?? '';
   return trimmed ? trimmed : null;

@@ -9,7 +9,7 @@ export {
   type ButtonProps,
   type TextFieldProps,
 } from './controls';
-export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
+export { DialogHost, prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { FetchView, type FetchViewProps } from './fetch_view';
 export { rowLayout, rowLines, twoLineRow, useListWindow, useTwoLineRow } from './list_window';

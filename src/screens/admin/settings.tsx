@@ -73,7 +73,7 @@ export function AdminSettingsPage() {
   // so a refresh keeps what is being typed.
   const [values, setValues] = useState<Values | null>(null);
 
-  const { run: _save, busy } = useAction(async (sent: Values, reload: () => Promise<void>) => {
+  const { run: save, busy } = useAction(async (sent: Values, reload: () => Promise<void>) => {
     await call(api, Endpoints.saveSettings(sent));
     if (!mounted.current) return;
     showSnack(copy.pick('Saved', 'محفوظ ہو گیا'));
@@ -111,7 +111,7 @@ export function AdminSettingsPage() {
                 label={
                   busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
                 }
-                onPress={() => _save(current, reload)}
+                onPress={() => save(current, reload)}
                 disabled={busy}
               />
             </View>

@@ -38,7 +38,7 @@ export function LoginPage() {
   const copy = useCopy();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const { run: _submit, busy } = useAction(() => session.login(identifier, password));
+  const { run: submit, busy } = useAction(() => session.login(identifier, password));
 
   const title = appTitle(copy);
   return (
@@ -71,11 +71,11 @@ export function LoginPage() {
           value={password}
           onChangeText={setPassword}
           autoComplete="current-password"
-          onSubmitEditing={() => _submit()}
+          onSubmitEditing={() => submit()}
         />
         <FilledButton
           label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Log in', 'لاگ ان')}
-          onPress={() => _submit()}
+          onPress={() => submit()}
           disabled={busy}
         />
         <TextButton
@@ -178,7 +178,7 @@ export function RegisterPage() {
     if (signedIn) close();
   }, [signedIn, close]);
 
-  const _pick = async () => {
+  const pick = async () => {
     try {
       const picked = await pickPhoto('register');
       if (picked && mounted.current) setPhoto(picked);
@@ -187,7 +187,7 @@ export function RegisterPage() {
     }
   };
 
-  const { run: _submit, busy } = useAction(async () => {
+  const { run: submit, busy } = useAction(async () => {
     await session.register(values, photo);
     // Kept after a refusal, so that the request can be sent again with it. The page closes
     // itself once the session holds the new user.
@@ -211,7 +211,7 @@ export function RegisterPage() {
         </Txt>
         <Pressable
           style={styles.photo}
-          onPress={() => void _pick()}
+          onPress={() => void pick()}
           accessibilityRole="button"
           accessibilityLabel={copy.pick('Photo', 'تصویر')}
           testID="register-photo"
@@ -240,7 +240,7 @@ export function RegisterPage() {
             autoCapitalize: field.secret || field.keyboard ? ('none' as const) : undefined,
             autoComplete: field.autoComplete,
             // Enter in the last field sends the form, as it does on the sign-in screen.
-            onSubmitEditing: field.key === LAST_FIELD ? () => _submit() : undefined,
+            onSubmitEditing: field.key === LAST_FIELD ? () => submit() : undefined,
           };
           return field.secret ? (
             <PasswordField key={field.key} {...props} />
@@ -250,7 +250,7 @@ export function RegisterPage() {
         })}
         <FilledButton
           label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : title}
-          onPress={() => _submit()}
+          onPress={() => submit()}
           disabled={busy}
         />
       </ScrollView>

@@ -65,7 +65,7 @@ export function ProfilePage() {
   // A tab inside the shell has the menu; opened above the shell, the page has the back arrow.
   const inShell = useShellMenu() !== null;
 
-  const _fill = (reply: Json, reload: () => Promise<void>) => {
+  const fill = (reply: Json, reload: () => Promise<void>) => {
     shownReload.current = reload;
     setLoaded(true);
     if (filled.current) return;
@@ -73,7 +73,7 @@ export function ProfilePage() {
     setFields(detailsOf(reply));
   };
 
-  const { run: _save, busy: saving } = useAction(async (reload: () => Promise<void>) => {
+  const { run: save, busy: saving } = useAction(async (reload: () => Promise<void>) => {
     // Caught here, so that a forgotten one costs no request and counts as no wrong guess.
     if (newPassword && !currentPassword)
       throw new Error(copy.pick('Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'));
@@ -126,7 +126,7 @@ export function ProfilePage() {
           const avatarPath = text(reply.avatarPath);
           return (
             <View style={styles.body}>
-              <OnShown reply={reply} reload={reload} fill={_fill} />
+              <OnShown reply={reply} reload={reload} fill={fill} />
               <View style={styles.photoRow}>
                 <View style={styles.photo}>
                   <Pressable
@@ -199,7 +199,7 @@ export function ProfilePage() {
                 label={
                   saving ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
                 }
-                onPress={() => _save(reload)}
+                onPress={() => save(reload)}
                 disabled={saving}
               />
             </View>

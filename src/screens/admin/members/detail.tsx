@@ -16,7 +16,7 @@ import {
   OutlinedButton,
   TextButton,
   Txt,
-  _prompt,
+  prompt,
   confirm,
   showSnack,
   useAction,
@@ -98,7 +98,7 @@ function useMemberActions(id: string, close: () => void) {
   return {
     approve: useAction((reload: Reload) => send(Endpoints.approveMember(id), reload)),
     reject: useAction(async (reload: Reload) => {
-      const reason = await _prompt(copy.pick('Reason', 'وجہ'), (why) =>
+      const reason = await prompt(copy.pick('Reason', 'وجہ'), (why) =>
         send(Endpoints.rejectMember(id, why), null),
       );
       if (reason !== null) await reload();
@@ -106,13 +106,13 @@ function useMemberActions(id: string, close: () => void) {
     suspend: useAction((reload: Reload) => send(Endpoints.suspendMember(id), reload)),
     restore: useAction((reload: Reload) => send(Endpoints.restoreMember(id), reload)),
     setDue: useAction(async (reload: Reload) => {
-      const amount = await _prompt(copy.pick('Custom monthly due', 'الگ ماہانہ واجب'), (due) =>
+      const amount = await prompt(copy.pick('Custom monthly due', 'الگ ماہانہ واجب'), (due) =>
         send(Endpoints.setMemberDue(id, due), null),
       );
       if (amount !== null) await reload();
     }),
     resetPassword: useAction(async () => {
-      const password = await _prompt(copy.pick('Reset password', 'پاس ورڈ ری سیٹ'), (typed) => {
+      const password = await prompt(copy.pick('Reset password', 'پاس ورڈ ری سیٹ'), (typed) => {
         // Refused here with a word, rather than dropped in silence.
         const request = Endpoints.resetPassword(id, typed);
         if (!request) throw tooShort();
