@@ -12,14 +12,6 @@ export { discardPhoto };
 export type PhotoSource = 'camera' | 'gallery';
 
 /** What each platform's photo_files gives. */
-export interface PhotoFiles {
-  /**
-   * Deletes a picked or resized photo that is no longer needed, once it has been uploaded.
-   * Only the app's own temporary copies go; failures are swallowed.
-   */
-  discardPhoto(file: LocalFile): void;
-}
-
 export const MAX_PHOTO_WIDTH = 1600;
 const QUALITY = 0.85;
 

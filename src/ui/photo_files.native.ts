@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 
 import type { LocalFile } from '@/backend/files';
 
-import type { PhotoFiles } from './photo';
+import type { PhotoFiles } from './platform_contracts';
 
 /** The plain path of a file address; null for other schemes and for paths that climb with "..". */
 function pathOf(uri: string): string | null {

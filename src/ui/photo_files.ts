@@ -1,4 +1,4 @@
-import type { PhotoFiles } from './photo';
+import type { PhotoFiles } from './platform_contracts';
 
 /** Browser: the picker and the resizer hand over blob and data addresses, no files to delete. */
 export const { discardPhoto } = {

@@ -1,7 +1,7 @@
 import { printToFileAsync } from 'expo-print';
 import { shareAsync } from 'expo-sharing';
 
-import type { ReceiptOutput } from './receipt_output_open';
+import type { ReceiptOutput } from './platform_contracts';
 
 /** A4 in the printing system's points (1/72 inch). */
 const A4 = { width: 595, height: 842 };

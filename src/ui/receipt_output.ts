@@ -2,7 +2,7 @@ import { Asset } from 'expo-asset';
 
 import { escapeHtml, type ReceiptFace } from '@/text/receipt_html';
 
-import type { ReceiptOutput } from './receipt_output_open';
+import type { ReceiptOutput } from './platform_contracts';
 import { kestTheme } from './theme';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- asset modules are required by path */

@@ -1,6 +1,6 @@
 // The browser's receipt (receipt_output.ts): jest runs as the phone, so the file is taken by its
 // path, and the browser's window comes from a stand-in that records what is written to it.
-import type { ReceiptOutput } from './receipt_output_open';
+import type { ReceiptOutput } from './platform_contracts';
 
 jest.mock('expo-asset', () => ({
   Asset: { fromModule: (file: number) => ({ uri: `/assets/face-${file}.woff2` }) },

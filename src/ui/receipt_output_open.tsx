@@ -7,7 +7,7 @@ import { receiptNoOf, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
 import { useCopy } from '@/text/l10n';
-import { receiptHtml, type ReceiptFace, type ReceiptLook } from '@/text/receipt_html';
+import { receiptHtml, type ReceiptLook } from '@/text/receipt_html';
 
 import { useAction, type Action } from './action';
 import { OutlinedButton } from './controls';
@@ -15,32 +15,6 @@ import { useMounted } from './page';
 import { receiptFaces, startReceipt } from './receipt_output';
 import { kestTheme } from './theme';
 import { Txt } from './txt';
-
-/** The texts the platform shows around the receipt, in the screen's language. */
-export interface ReceiptOutputWords {
-  preparing: string;
-  blocked: string;
-  share: string;
-}
-
-/** Where a receipt is shown once its document is made. */
-export interface ReceiptPlace {
-  /** Shows the document and offers it to print or share. */
-  show(html: string): Promise<void>;
-  /** Gives the place up when the receipt could not be loaded. */
-  drop(): void;
-}
-
-/** What each platform's receipt_output gives. */
-export interface ReceiptOutput {
-  /**
-   * Readies the place in the press itself, before anything is awaited: a browser opens a window
-   * only in answer to a press. Fails with `words.blocked` when it cannot.
-   */
-  startReceipt(words: ReceiptOutputWords, rtl: boolean): ReceiptPlace;
-  /** Faces the document must bring along; none where the platform has its own. */
-  receiptFaces(): ReceiptFace[];
-}
 
 const { colors, spacing, type } = kestTheme;
 
