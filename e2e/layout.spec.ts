@@ -213,6 +213,51 @@ test.describe('small and wide screens', () => {
       await button(page, t.logIn).click();
       await expect(adminShell(page, lang)).toBeVisible({ timeout: 20_000 });
       await expectTabsFit(page, ADMIN_TABS[lang], 360);
+      // The dashboard's count cards wrap: each inside the screen, none over another, and every
+      // text of a card drawn inside the card.
+      const cards = await Promise.all(
+        ['members', 'receipts', 'overdue', 'gallery'].map((id) =>
+          page
+            .getByTestId(`count-${id}`)
+            .locator('visible=true')
+            .evaluate((button) => {
+              // The drawn card inside the button (the button's box also holds its margin).
+              const card = button.firstElementChild!;
+              const box = (r: DOMRect) => ({
+                top: r.top,
+                bottom: r.bottom,
+                left: r.left,
+                right: r.right,
+              });
+              const texts = [...card.querySelectorAll('*')].filter((e) =>
+                [...e.childNodes].some(
+                  (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+                ),
+              );
+              return {
+                card: box(card.getBoundingClientRect()),
+                texts: texts.map((t) => {
+                  const range = document.createRange();
+                  range.selectNodeContents(t);
+                  return box(range.getBoundingClientRect());
+                }),
+              };
+            }),
+        ),
+      );
+      const screen = { top: 0, bottom: 10_000, left: 0, right: 360 };
+      for (const [i, { card, texts }] of cards.entries()) {
+        expect(inside(card, screen), `card ${i} inside the screen`).toBe(true);
+        for (const text of texts) expect(inside(text, card), `a text of card ${i}`).toBe(true);
+        for (const other of cards.slice(i + 1)) {
+          const apart =
+            card.right <= other.card.left + 0.5 ||
+            other.card.right <= card.left + 0.5 ||
+            card.bottom <= other.card.top + 0.5 ||
+            other.card.bottom <= card.top + 0.5;
+          expect(apart, `card ${i} clear of the others`).toBe(true);
+        }
+      }
       await snap(page, testInfo, `admin-360-${lang}`);
     });
   }

@@ -161,17 +161,6 @@ describe('the dashboard', () => {
     expect(dashboardLoads()).toHaveLength(1);
   });
 
-  test('the four count cards are 160 wide in a wrapping row', async () => {
-    await showDashboard(fullReply);
-    for (const id of ['members', 'receipts', 'overdue', 'gallery']) {
-      expect(StyleSheet.flatten(screen.getByTestId(`count-${id}`).props.style).width).toBe(160);
-    }
-    expect(StyleSheet.flatten(screen.getByTestId('count-cards').props.style)).toMatchObject({
-      flexWrap: 'wrap',
-      columnGap: 8,
-    });
-  });
-
   test.each([
     [3, '3', true],
     ['2', '2', true],
