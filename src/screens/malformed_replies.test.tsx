@@ -157,7 +157,12 @@ function shownTexts(): string[] {
   return out;
 }
 
-/** The screen's content or its error view, and no leaked "undefined", "NaN" or "[object Object]". */
+/** No leaked "undefined", "NaN" or "[object Object]" among the texts shown. */
+function expectNoLeak() {
+  expect(shownTexts().filter((t) => /undefined|NaN|\[object Object\]/.test(t))).toEqual([]);
+}
+
+/** The screen's content or its error view, and nothing leaked. */
 async function expectContentOrError() {
   await waitFor(() =>
     expect(
@@ -165,7 +170,7 @@ async function expectContentOrError() {
         screen.queryByRole('button', { name: 'Try again' }) !== null,
     ).toBe(true),
   );
-  expect(shownTexts().filter((t) => /undefined|NaN|\[object Object\]/.test(t))).toEqual([]);
+  expectNoLeak();
 }
 
 function signedIn(session: Session) {
@@ -481,13 +486,7 @@ const targets: Target[] = [
         data = { items: [data, data], mine: [data, own], nextCursor: data };
       }
       await showAsMember(session, <GalleryPage />);
-      // A further page is as hostile as the first.
-      const more = screen.queryByRole('button', { name: 'Load more photos' });
-      if (more) {
-        fireEvent.press(more);
-        await act(() => new Promise((r) => setTimeout(r, 30)));
-        await expectContentOrError();
-      }
+      await pressLoadMore('Load more photos');
     },
   })),
   {
@@ -506,6 +505,7 @@ const targets: Target[] = [
       );
       expect(screen.getByRole('button', { name: 'Close photo' })).toBeTruthy();
       await act(() => new Promise((r) => setTimeout(r, 30)));
+      expectNoLeak();
     },
   },
 ];
