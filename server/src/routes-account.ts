@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ownPart } from './messages.ts';
-import { authenticate, body, ok, readForm, requireLevel, text, type FormShape } from './http.ts';
+import { body, ok, text } from './http.ts';
+import { authenticate, requireLevel } from './auth.ts';
+import { readForm, type FormShape } from './uploads.ts';
 import {
   FIELD_LIMITS,
   type ProfileField,

@@ -1,17 +1,9 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail, ltrPart, message, ownPart, type Locale } from './messages.ts';
-import {
-  body,
-  latinDigits,
-  loc,
-  ok,
-  parseId,
-  readForm,
-  requireLevel,
-  text,
-  wholeAmount,
-} from './http.ts';
+import { body, latinDigits, loc, ok, parseId, text, wholeAmount } from './http.ts';
+import { requireLevel } from './auth.ts';
+import { readForm } from './uploads.ts';
 import { avatarFolder, countFiles, isWritable, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt } from './cached_reply.ts';
 import { diskState, lastFailure, newestArchive } from './backup.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail } from './messages.ts';
-import { requireLevel } from './http.ts';
+import { requireLevel } from './auth.ts';
 import { resolveStored } from './files.ts';
 import type { Store } from './store.ts';
 

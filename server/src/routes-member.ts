@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail, ownPart } from './messages.ts';
-import { body, loc, ok, parseId, readForm, requireLevel, text, wholeAmount } from './http.ts';
+import { body, loc, ok, parseId, text, wholeAmount } from './http.ts';
+import { requireLevel } from './auth.ts';
+import { readForm } from './uploads.ts';
 import { checkPendingPhotos, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt, type BuiltReply } from './cached_reply.ts';
 import {
