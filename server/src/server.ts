@@ -13,9 +13,8 @@ import { loadVapidKeys, WebPush } from './web_push.ts';
 import { Store } from './store.ts';
 import { accountRoutes } from './routes-account.ts';
 import { memberRoutes } from './routes-member.ts';
-import { adminRoutes } from './routes-admin.ts';
+import admin from './admin/index.ts';
 import { fileRoutes } from './routes-files.ts';
-import { exportRoutes } from './exports.ts';
 import { sweepOrphans } from './files.ts';
 import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
 import { bootstrap, type BootstrapResult } from './seed.ts';
@@ -244,9 +243,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   accountRoutes(app, store);
   memberRoutes(app, store);
-  adminRoutes(app, store);
+  await app.register(admin, { prefix: '/api/admin', store });
   fileRoutes(app, store);
-  exportRoutes(app, store);
   await webRoutes(app, store);
 
   app.setNotFoundHandler(async () => {

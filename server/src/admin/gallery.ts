@@ -1,0 +1,110 @@
+// Gallery photos: the review queue, a decision, and removing a photo.
+import type { FastifyInstance } from 'fastify';
+import { fail, ownPart } from '../messages.ts';
+import { body, ok, parseId, text } from '../http.ts';
+import { removeStored } from '../files.ts';
+import { photoEntry } from '../activity.ts';
+import type { Store } from '../store.ts';
+import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../routes-member.ts';
+import { adminOf, audit, LIST_LIMIT } from './shared.ts';
+
+const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
+
+export default async function gallery(app: FastifyInstance, { store }: { store: Store }) {
+  const { db, config } = store;
+  app.get('/gallery', async (req) => {
+    const status = text((req.query as Record<string, unknown>).status) || 'PENDING';
+    if (!PHOTO_STATUSES.includes(status)) throw fail(400, 'badPhotoStatus');
+    const rows = store
+      .sql(`${PHOTO_SELECT} WHERE p.status = ? ORDER BY p.id DESC LIMIT ${LIST_LIMIT}`)
+      .all(status) as PhotoJoinRow[];
+    const counts = { pending: 0, approved: 0, rejected: 0 };
+    for (const r of store.sql('SELECT status, count(*) AS n FROM photos GROUP BY status').all() as {
+      status: string;
+      n: number;
+    }[]) {
+      const k = r.status.toLowerCase() as keyof typeof counts;
+      if (k in counts) counts[k] = r.n;
+    }
+    return ok({ items: rows.map(photoRecord), counts });
+  });
+
+  app.post('/gallery/:id/review', async (req) => {
+    const me = adminOf(req);
+    const id = parseId((req.params as { id: string }).id);
+    const b = body(req);
+    const action = text(b.action);
+    if (action !== 'APPROVE' && action !== 'REJECT') throw fail(400, 'badPhotoAction');
+    const reason = text(b.reason);
+    if (reason.length > 300) throw fail(400, 'fieldTooLong', { field: 'reason' });
+    const next = action === 'APPROVE' ? 'APPROVED' : 'REJECTED';
+    const photo = db.transaction(() => {
+      const row = store
+        .sql(
+          'SELECT p.id, p.status, p.user_id, p.caption, u.name AS u_name FROM photos p JOIN users u ON u.id = p.user_id WHERE p.id = ?',
+        )
+        .get(id) as
+        | { id: number; status: string; user_id: number; caption: string; u_name: string }
+        | undefined;
+      if (!row) throw fail(404, 'notFound');
+      if (row.status === next) throw fail(409, 'photoAlready', { status: next });
+      store
+        .sql('UPDATE photos SET status = ?, rejection_reason = ?, reviewed_at = ? WHERE id = ?')
+        .run(next, next === 'REJECTED' ? reason : '', store.nowIso(), id);
+      audit(
+        store,
+        me,
+        photoEntry(
+          next === 'APPROVED' ? 'photo.approve' : 'photo.reject',
+          row,
+          { id: row.user_id, name: row.u_name },
+          next === 'REJECTED' ? reason : '',
+        ),
+      );
+      return row;
+    })();
+    store.notify([photo.user_id], {
+      en:
+        next === 'APPROVED'
+          ? { title: 'Photo approved', body: 'Your photo is now in the gallery.' }
+          : {
+              title: 'Photo not approved',
+              body: reason
+                ? `Your photo was not approved: ${ownPart(reason, 'en')}`
+                : 'Your photo was not approved.',
+            },
+      ur:
+        next === 'APPROVED'
+          ? { title: 'تصویر منظور', body: 'آپ کی تصویر گیلری میں شامل ہو گئی ہے۔' }
+          : {
+              title: 'تصویر منظور نہیں ہوئی',
+              body: reason
+                ? `آپ کی تصویر منظور نہیں ہوئی: ${ownPart(reason, 'ur')}`
+                : 'آپ کی تصویر منظور نہیں ہوئی۔',
+            },
+      link: '/gallery',
+      tag: 'gallery',
+    });
+    return ok();
+  });
+
+  app.delete('/gallery/:id', async (req) => {
+    const me = adminOf(req);
+    const id = parseId((req.params as { id: string }).id);
+    const row = store
+      .sql(
+        'SELECT p.id, p.file_path, p.caption, p.user_id, u.name AS u_name FROM photos p JOIN users u ON u.id = p.user_id WHERE p.id = ?',
+      )
+      .get(id) as
+      | { id: number; file_path: string; caption: string; user_id: number; u_name: string }
+      | undefined;
+    if (!row) throw fail(404, 'notFound');
+    db.transaction(() => {
+      store.sql('DELETE FROM photos WHERE id = ?').run(id);
+      audit(store, me, photoEntry('photo.delete', row, { id: row.user_id, name: row.u_name }));
+      store.sql('DELETE FROM files WHERE path = ?').run(row.file_path);
+    })();
+    await removeStored(config.uploadRoot, row.file_path);
+    return ok();
+  });
+}
