@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, ownPart } from './messages.ts';
+import { fail, alerts } from './messages.ts';
 import { body, ok, text } from './http.ts';
 import { authenticate, requireLevel } from './auth.ts';
 import { readForm, type FormShape } from './uploads.ts';
@@ -23,8 +23,11 @@ import {
 } from './secrets.ts';
 import { SignInGuard } from './login_guard.ts';
 import { checkAvatarChanges, logAvatarChange, removeStored, storeImage } from './files.ts';
-import type { EventText, Store } from './store.ts';
+import type { Store } from './store.ts';
 import { checkSubscription } from './web_push.ts';
+
+/** Where an alert about the account's own sign-in details leads. */
+const toProfile = { link: '/profile', tag: 'account' };
 
 // Checked before any database or hashing work: a longer one cannot be anybody's.
 const IDENTIFIER_MAX = 254;
@@ -50,49 +53,6 @@ function startSession(store: Store, guard: SignInGuard, userId: number): string 
   guard.capSessions(userId);
   return token;
 }
-
-const warning = {
-  en: 'If this was not you, contact the administrator at once.',
-  ur: 'اگر یہ آپ نے نہیں کیا تو فوراً ایڈمن سے رابطہ کریں۔',
-};
-const accountAlerts = {
-  password: (): EventText => ({
-    en: {
-      title: 'Your password was changed',
-      body: `The password of your account was just changed. ${warning.en}`,
-    },
-    ur: {
-      title: 'آپ کا پاس ورڈ تبدیل کر دیا گیا',
-      body: `آپ کے اکاؤنٹ کا پاس ورڈ ابھی تبدیل کیا گیا ہے۔ ${warning.ur}`,
-    },
-    link: '/profile',
-    tag: 'account',
-  }),
-  email: (email: string | null): EventText => ({
-    en: {
-      title: 'Your e-mail was changed',
-      body: `${email ? `The e-mail of your account is now ${email}.` : 'The e-mail was removed from your account.'} ${warning.en}`,
-    },
-    ur: {
-      title: 'آپ کا ای میل تبدیل کر دیا گیا',
-      body: `${email ? `آپ کے اکاؤنٹ کا ای میل اب ${ownPart(email, 'ur')} ہے۔` : 'آپ کے اکاؤنٹ سے ای میل ہٹا دیا گیا ہے۔'} ${warning.ur}`,
-    },
-    link: '/profile',
-    tag: 'account',
-  }),
-  phone: (phone: string | null): EventText => ({
-    en: {
-      title: 'Your phone number was changed',
-      body: `${phone ? `The phone number of your account is now ${phone}.` : 'The phone number was removed from your account.'} ${warning.en}`,
-    },
-    ur: {
-      title: 'آپ کا فون نمبر تبدیل کر دیا گیا',
-      body: `${phone ? `آپ کے اکاؤنٹ کا فون نمبر اب ${ownPart(phone, 'ur')} ہے۔` : 'آپ کے اکاؤنٹ سے فون نمبر ہٹا دیا گیا ہے۔'} ${warning.ur}`,
-    },
-    link: '/profile',
-    tag: 'account',
-  }),
-};
 
 function checkLocale(v: unknown): 'en' | 'ur' {
   const l = text(v);
@@ -208,14 +168,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     }
     const user = store.user(userId)!;
     store.notify(store.adminIds(), {
-      en: {
-        title: 'New membership application',
-        body: `${ownPart(user.name, 'en')} has applied for membership.`,
-      },
-      ur: {
-        title: 'رکنیت کی نئی درخواست',
-        body: `${ownPart(user.name, 'ur')} نے رکنیت کی درخواست دی ہے۔`,
-      },
+      ...alerts.applied(user.name),
       link: `/admin/members/${userId}`,
       tag: 'member',
     });
@@ -306,10 +259,11 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     // The e-mail and the phone need no current password, and a password may be changed by
     // someone who knew the old one: the owner hears of each on every device and in the inbox.
     const changed = store.user(user.id)!;
-    if (hash) store.notify([user.id], accountAlerts.password());
-    if (changed.email !== user.email) store.notify([user.id], accountAlerts.email(changed.email));
+    if (hash) store.notify([user.id], { ...alerts.passwordChanged(), ...toProfile });
+    if (changed.email !== user.email)
+      store.notify([user.id], { ...alerts.emailChanged(changed.email), ...toProfile });
     if (changed.phone_key !== user.phone_key)
-      store.notify([user.id], accountAlerts.phone(changed.phone));
+      store.notify([user.id], { ...alerts.phoneChanged(changed.phone), ...toProfile });
     return ok(store.memberRecord(changed, { unread: true }));
   });
 

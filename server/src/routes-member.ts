@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fail, ownPart } from './messages.ts';
+import { fail, alerts } from './messages.ts';
 import { body, loc, ok, parseId, text, wholeAmount } from './http.ts';
 import { requireLevel } from './auth.ts';
 import { readForm } from './uploads.ts';
@@ -14,7 +14,6 @@ import {
   type Store,
   type UserRow,
 } from './store.ts';
-import { periodWords } from './calendar.ts';
 import { paymentEntry, record } from './activity.ts';
 import type { Locale } from './messages.ts';
 
@@ -376,14 +375,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       throw fail(409, 'cannotSubmit');
     }
     store.notify(store.adminIds(), {
-      en: {
-        title: 'Payment submitted',
-        body: `${ownPart(user.name, 'en')} sent a receipt of Rs ${amount} for ${periodWords(p.period, 'en')}.`,
-      },
-      ur: {
-        title: 'ادائیگی موصول',
-        body: `${ownPart(user.name, 'ur')} نے ${periodWords(p.period, 'ur')} کے لیے ${amount} روپے کی رسید بھیجی ہے۔`,
-      },
+      ...alerts.submitted(user.name, amount, p.period),
       link: '/admin/payments',
       tag: 'payment',
     });
@@ -623,14 +615,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       throw err;
     }
     store.notify(store.adminIds(), {
-      en: {
-        title: 'New gallery photo',
-        body: `${ownPart(user.name, 'en')} sent a photo for the gallery.`,
-      },
-      ur: {
-        title: 'گیلری کی نئی تصویر',
-        body: `${ownPart(user.name, 'ur')} نے گیلری کے لیے تصویر بھیجی ہے۔`,
-      },
+      ...alerts.photoSent(user.name),
       link: '/admin/gallery',
       tag: 'gallery',
     });

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type Database from 'better-sqlite3';
 import type { DB } from './db.ts';
-import type { Locale } from './messages.ts';
+import { type Locale, alerts } from './messages.ts';
 import { Push, type Alert } from './push.ts';
 import {
   dayNumber,
@@ -11,7 +11,6 @@ import {
   localDate,
   nextPeriod,
   periodOf,
-  periodWords,
   type LocalDate,
 } from './calendar.ts';
 
@@ -559,16 +558,8 @@ export class Store {
       if (todayN < remindOn || this.inApprovalGrace(r, today)) continue;
       if (mark.run(this.nowIso(), r.id).changes === 0) continue;
       reminders++;
-      const month = { en: periodWords(r.period, 'en'), ur: periodWords(r.period, 'ur') };
       this.notify([r.user_id], {
-        en: {
-          title: `Reminder: due for ${month.en}`,
-          body: `Your due of Rs ${r.amount_due} for ${month.en} is still unpaid.`,
-        },
-        ur: {
-          title: `یاد دہانی: ${month.ur} کی واجب`,
-          body: `آپ کی ${month.ur} کی واجب رقم ${r.amount_due} روپے ابھی ادا نہیں ہوئی۔`,
-        },
+        ...alerts.reminder(r.period, r.amount_due),
         link: `/payments/${r.id}`,
         tag: 'reminder',
       });

@@ -1,7 +1,7 @@
 // The dashboard's figures, and a test alert to the administrator's own devices.
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fail, message, type Locale } from '../messages.ts';
+import { fail, message, type Locale, alerts } from '../messages.ts';
 import { loc, ok } from '../http.ts';
 import { avatarFolder, countFiles, isWritable } from '../files.ts';
 import { diskState, lastFailure, newestArchive } from '../backup.ts';
@@ -106,9 +106,7 @@ export default async function dashboard(app: FastifyInstance, { store }: { store
     const n = count(store.sql('SELECT count(*) AS n FROM devices WHERE user_id = ?').get(me.id));
     if (n === 0) throw fail(409, 'noDevice');
     const result = await store.push.toUsers([me.id], {
-      title: me.locale === 'ur' ? 'آزمائشی اطلاع' : 'Test alert',
-      message:
-        me.locale === 'ur' ? 'اطلاعات اس ڈیوائس تک پہنچ رہی ہیں۔' : 'Alerts reach this device.',
+      ...alerts.test(me.locale === 'ur' ? 'ur' : 'en'),
       link: '/admin',
       tag: 'test',
     });

@@ -1,6 +1,6 @@
 // Gallery photos: the review queue, a decision, and removing a photo.
 import type { FastifyInstance } from 'fastify';
-import { fail, ownPart } from '../messages.ts';
+import { fail, alerts } from '../messages.ts';
 import { body, ok, parseId, text } from '../http.ts';
 import { removeStored } from '../files.ts';
 import { photoEntry } from '../activity.ts';
@@ -64,24 +64,7 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
       return row;
     })();
     store.notify([photo.user_id], {
-      en:
-        next === 'APPROVED'
-          ? { title: 'Photo approved', body: 'Your photo is now in the gallery.' }
-          : {
-              title: 'Photo not approved',
-              body: reason
-                ? `Your photo was not approved: ${ownPart(reason, 'en')}`
-                : 'Your photo was not approved.',
-            },
-      ur:
-        next === 'APPROVED'
-          ? { title: 'تصویر منظور', body: 'آپ کی تصویر گیلری میں شامل ہو گئی ہے۔' }
-          : {
-              title: 'تصویر منظور نہیں ہوئی',
-              body: reason
-                ? `آپ کی تصویر منظور نہیں ہوئی: ${ownPart(reason, 'ur')}`
-                : 'آپ کی تصویر منظور نہیں ہوئی۔',
-            },
+      ...alerts.photoReviewed(next === 'APPROVED', reason),
       link: '/gallery',
       tag: 'gallery',
     });

@@ -1,6 +1,6 @@
 // Members: the list and its search, one member's page, the steps on an account.
 import type { FastifyInstance } from 'fastify';
-import { fail, ownPart } from '../messages.ts';
+import { fail, alerts } from '../messages.ts';
 import { body, loc, ok, parseId, text, wholeAmount } from '../http.ts';
 import { checkPassword } from '../people.ts';
 import { hashPassword } from '../secrets.ts';
@@ -140,16 +140,8 @@ export default async function members(app: FastifyInstance, { store }: { store: 
           audit(store, me, memberEntry('member.approve', u, { membershipNo: next }));
         })();
         const fresh = store.user(u.id)!;
-        const society = store.settings().name;
         store.notify([u.id], {
-          en: {
-            title: 'Membership approved',
-            body: `Welcome to ${society}. Your membership number is ${fresh.membership_no}.`,
-          },
-          ur: {
-            title: 'رکنیت منظور',
-            body: `${ownPart(society, 'ur')} میں خوش آمدید۔ آپ کا ممبرشپ نمبر ${fresh.membership_no} ہے۔`,
-          },
+          ...alerts.approved(store.settings().name, fresh.membership_no),
           link: '/',
           tag: 'member',
         });

@@ -1,8 +1,7 @@
 // Payments: the lists by status, a review, and taking an approval or a waiver back.
 import type { FastifyInstance } from 'fastify';
-import { fail, ltrPart, ownPart } from '../messages.ts';
+import { fail, alerts } from '../messages.ts';
 import { body, ok, parseId, text, wholeAmount } from '../http.ts';
-import { periodWords } from '../calendar.ts';
 import { paymentEntry, reversalEntry } from '../activity.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
 import type { PaymentRow, Store } from '../store.ts';
@@ -137,20 +136,8 @@ export default async function payments(app: FastifyInstance, { store }: { store:
       audit(store, me, entry);
       return fresh;
     })();
-    const words = {
-      APPROVED: ['approved', 'منظور'],
-      REJECTED: ['rejected', 'مسترد'],
-      WAIVED: ['waived', 'معاف'],
-    }[decision as 'APPROVED' | 'REJECTED' | 'WAIVED'];
     store.notify([p.user_id], {
-      en: {
-        title: `Payment ${words[0]}`,
-        body: `Your payment for ${periodWords(p.period, 'en')} was ${words[0]}.${note ? ` ${ownPart(note, 'en')}` : ''}`,
-      },
-      ur: {
-        title: `ادائیگی ${words[1]}`,
-        body: `آپ کی ${periodWords(p.period, 'ur')} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${ownPart(note, 'ur')}` : ''}`,
-      },
+      ...alerts.reviewed(decision as 'APPROVED' | 'REJECTED' | 'WAIVED', p.period, note),
       link: `/payments/${p.id}`,
       tag: 'payment',
     });
@@ -223,33 +210,14 @@ export default async function payments(app: FastifyInstance, { store }: { store:
       return { row, back };
     })();
     const { row, back } = done;
-    const month = { en: periodWords(row.period, 'en'), ur: periodWords(row.period, 'ur') };
-    const voided = row.status === 'APPROVED' ? row.receipt_no : null;
-    const now =
-      back === 'SUBMITTED'
-        ? ['Your receipt is waiting for review again.', 'آپ کی رسید دوبارہ جائزے کے لیے موجود ہے۔']
-        : ['The month is due again.', 'یہ مہینہ دوبارہ واجب ہے۔'];
     store.notify([row.user_id], {
-      en:
-        row.status === 'APPROVED'
-          ? {
-              title: 'Payment approval reversed',
-              body: `The approval of your payment for ${month.en} was reversed${voided ? ` and receipt ${voided} is void` : ''}. ${now[0]} Reason: ${ownPart(reason, 'en')}`,
-            }
-          : {
-              title: 'Waiver reversed',
-              body: `The waiver of your due for ${month.en} was reversed. ${now[0]} Reason: ${ownPart(reason, 'en')}`,
-            },
-      ur:
-        row.status === 'APPROVED'
-          ? {
-              title: 'ادائیگی کی منظوری واپس',
-              body: `آپ کی ${month.ur} کی ادائیگی کی منظوری واپس لے لی گئی${voided ? ` اور رسید ${ltrPart(voided, 'ur')} منسوخ ہو گئی` : ''}۔ ${now[1]} وجہ: ${ownPart(reason, 'ur')}`,
-            }
-          : {
-              title: 'معافی واپس',
-              body: `آپ کی ${month.ur} کی واجب رقم کی معافی واپس لے لی گئی۔ ${now[1]} وجہ: ${ownPart(reason, 'ur')}`,
-            },
+      ...alerts.reversed({
+        wasApproved: row.status === 'APPROVED',
+        period: row.period,
+        voided: row.status === 'APPROVED' ? row.receipt_no : null,
+        waitsForReview: back === 'SUBMITTED',
+        reason,
+      }),
       link: `/payments/${row.id}`,
       tag: 'payment',
     });
