@@ -19,6 +19,7 @@ import { latinDigits, loc } from './http.ts';
 import { addMonths, dayNumber, dueDay, nextPeriod, periodOf } from './calendar.ts';
 import type { Store } from './store.ts';
 import { pickEncoding, type Encoding } from './web.ts';
+import { ensureAllDues, graceDueIds } from './dues.ts';
 
 type Pair = readonly [en: string, ur: string];
 
@@ -308,7 +309,7 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
       if (!name) throw fail(404, 'notFound');
       const locale = loc(req);
       // Dues of the month exist before anyone reads them, as on the dashboard and the reports.
-      store.ensureAllDues();
+      ensureAllDues(store);
       const plan = PLANS[name as ExportName](store, req.query as Query, locale);
       const today = store.today();
       const day = `${periodOf(today)}-${String(today.day).padStart(2, '0')}`;
@@ -672,7 +673,7 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
     const cur = periodOf(today);
     const dueDayOfMonth = store.settings().dueDayOfMonth;
     const pastToday = today.day > dueDay(cur, dueDayOfMonth);
-    const held = JSON.stringify(store.graceDueIds());
+    const held = JSON.stringify(graceDueIds(store));
     const todayN = dayNumber(today);
     const dueDate = (period: string) => {
       const [year, mon] = period.split('-').map(Number);

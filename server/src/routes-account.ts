@@ -25,6 +25,8 @@ import { SignInGuard } from './login_guard.ts';
 import { checkAvatarChanges, logAvatarChange, removeStored, storeImage } from './files.ts';
 import type { Store } from './store.ts';
 import { checkSubscription } from './web_push.ts';
+import { notify } from './alerts.ts';
+import { memberRecord } from './records.ts';
 
 /** Where an alert about the account's own sign-in details leads. */
 const toProfile = { link: '/profile', tag: 'account' };
@@ -113,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     );
     if (!user || !good) throw fail(401, 'badLogin');
     const token = startSession(store, guard, user.id);
-    return ok({ ...store.memberRecord(user, { unread: true }), token });
+    return ok({ ...memberRecord(store, user, { unread: true }), token });
   });
 
   const register = async (req: FastifyRequest) => {
@@ -167,13 +169,13 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
       throw uniqueConflict(err);
     }
     const user = store.user(userId)!;
-    store.notify(store.adminIds(), {
+    notify(store, store.adminIds(), {
       ...alerts.applied(user.name),
       link: `/admin/members/${userId}`,
       tag: 'member',
     });
     const token = startSession(store, guard, userId);
-    return ok({ ...store.memberRecord(user, { unread: true }), token });
+    return ok({ ...memberRecord(store, user, { unread: true }), token });
   };
   // Held before the form is read, so parallel applications cannot all pass the count. Given
   // back by the handler itself when the application fails: a body cut off by a time-out or a
@@ -190,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
 
   app.get('/api/auth/me', async (req) => {
     const { user } = authenticate(store, req);
-    return ok(store.memberRecord(user, { unread: true }));
+    return ok(memberRecord(store, user, { unread: true }));
   });
 
   app.post('/api/auth/logout', async (req) => {
@@ -208,7 +210,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
 
   app.get('/api/profile', async (req) => {
     const { user } = requireLevel(store, req, 'user');
-    return ok(store.memberRecord(user, { unread: true }));
+    return ok(memberRecord(store, user, { unread: true }));
   });
 
   app.patch('/api/profile', async (req, reply) => {
@@ -259,12 +261,12 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     // The e-mail and the phone need no current password, and a password may be changed by
     // someone who knew the old one: the owner hears of each on every device and in the inbox.
     const changed = store.user(user.id)!;
-    if (hash) store.notify([user.id], { ...alerts.passwordChanged(), ...toProfile });
+    if (hash) notify(store, [user.id], { ...alerts.passwordChanged(), ...toProfile });
     if (changed.email !== user.email)
-      store.notify([user.id], { ...alerts.emailChanged(changed.email), ...toProfile });
+      notify(store, [user.id], { ...alerts.emailChanged(changed.email), ...toProfile });
     if (changed.phone_key !== user.phone_key)
-      store.notify([user.id], { ...alerts.phoneChanged(changed.phone), ...toProfile });
-    return ok(store.memberRecord(changed, { unread: true }));
+      notify(store, [user.id], { ...alerts.phoneChanged(changed.phone), ...toProfile });
+    return ok(memberRecord(store, changed, { unread: true }));
   });
 
   app.post('/api/profile/avatar', async (req) => {

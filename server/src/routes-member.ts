@@ -6,16 +6,18 @@ import { requireLevel } from './auth.ts';
 import { readForm } from './uploads.ts';
 import { checkPendingPhotos, removeStored, storeImage } from './files.ts';
 import { buildReply, sendBuilt, type BuiltReply } from './cached_reply.ts';
-import {
-  inboxRecord,
-  type NotificationRow,
-  VOID_RECEIPT_NO,
-  type PaymentRow,
-  type Store,
-  type UserRow,
-} from './store.ts';
+import { type PaymentRow, type Store, type UserRow } from './store.ts';
 import { paymentEntry, record } from './activity.ts';
 import type { Locale } from './messages.ts';
+import { notify } from './alerts.ts';
+import { ensureDues } from './dues.ts';
+import {
+  inboxRecord,
+  memberRecord,
+  type NotificationRow,
+  paymentRecord,
+  VOID_RECEIPT_NO,
+} from './records.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
 export const OPEN_STATUSES = "('DUE', 'REJECTED', 'SUBMITTED')";
@@ -163,15 +165,15 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
 
   const home = (user: UserRow, locale: Locale) =>
     db.transaction(() => {
-      store.ensureDues(user.id);
+      ensureDues(store, user.id);
       const today = store.today();
       const current = store
         .sql('SELECT * FROM payments WHERE user_id = ? AND period = ?')
         .get(user.id, store.currentPeriod()) as PaymentRow | undefined;
       return JSON.stringify(
         ok({
-          user: store.memberRecord(user, { unread: true }),
-          current: current ? store.paymentRecord(current, user.id, today) : null,
+          user: memberRecord(store, user, { unread: true }),
+          current: current ? paymentRecord(store, current, user.id, today) : null,
           totals: store.totals(),
           notices: notices(5),
           alerts: inbox(user.id, 10, locale),
@@ -189,7 +191,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
 
   app.get('/api/app/payments', async (req) => {
     const { user } = requireLevel(store, req, 'member');
-    store.ensureDues(user.id);
+    ensureDues(store, user.id);
     const today = store.today();
     const rows = store
       .sql(
@@ -198,7 +200,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       .all(user.id) as PaymentRow[];
     const s = store.settings();
     return ok({
-      payments: rows.map((p) => store.paymentRecord(p, user.id, today)),
+      payments: rows.map((p) => paymentRecord(store, p, user.id, today)),
       ...money(user.id),
       settings: {
         bankName: s.bankName,
@@ -227,7 +229,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     };
     return ok({
       payment: {
-        ...store.paymentRecord(p, user.id),
+        ...paymentRecord(store, p, user.id),
         user: {
           id: owner.id,
           name: owner.name,
@@ -374,13 +376,13 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       await removeStored(store.config.uploadRoot, stored.path);
       throw fail(409, 'cannotSubmit');
     }
-    store.notify(store.adminIds(), {
+    notify(store, store.adminIds(), {
       ...alerts.submitted(user.name, amount, p.period),
       link: '/admin/payments',
       tag: 'payment',
     });
     const fresh = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
-    return ok({ payment: store.paymentRecord(fresh, user.id) });
+    return ok({ payment: paymentRecord(store, fresh, user.id) });
   });
 
   app.get('/api/app/notices', async (req) => {
@@ -614,7 +616,7 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
       await removeStored(store.config.uploadRoot, stored.path);
       throw err;
     }
-    store.notify(store.adminIds(), {
+    notify(store, store.adminIds(), {
       ...alerts.photoSent(user.name),
       link: '/admin/gallery',
       tag: 'gallery',

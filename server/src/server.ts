@@ -21,6 +21,7 @@ import { bootstrap, type BootstrapResult } from './seed.ts';
 import { startPurgeTimer } from './login_guard.ts';
 import { BackupJob, removePidFile, writePidFile } from './backup.ts';
 import { loggerOptions } from './logging.ts';
+import { runDaily } from './daily.ts';
 
 export interface ServerOptions {
   /** Values that win over the environment. */
@@ -255,12 +256,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const backups = new BackupJob(config, now, app.log);
   app.decorate('kest', { store, config, boot, backups, routes });
 
-  store.runDaily();
+  runDaily(store);
   let timer: NodeJS.Timeout | undefined;
   if (options.dailyTimer) {
     timer = setInterval(() => {
       try {
-        store.runDaily();
+        runDaily(store);
       } catch (err) {
         app.log.error({ err }, 'daily job failed');
       }

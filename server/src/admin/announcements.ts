@@ -5,6 +5,7 @@ import { body, ok, parseId, text } from '../http.ts';
 import { announcementEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
 import { adminOf, audit } from './shared.ts';
+import { notify } from '../alerts.ts';
 
 export default async function announcements(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
@@ -35,7 +36,8 @@ export default async function announcements(app: FastifyInstance, { store }: { s
       return aid;
     })();
     const short = details.length > 180 ? `${details.slice(0, 177)}…` : details;
-    store.notify(
+    notify(
+      store,
       store.approvedMemberIds().filter((id) => id !== me.id),
       {
         en: { title, body: short },

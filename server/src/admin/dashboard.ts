@@ -8,6 +8,7 @@ import { diskState, lastFailure, newestArchive } from '../backup.ts';
 import { repoRoot } from '../config.ts';
 import type { Store } from '../store.ts';
 import { adminOf, count, overdueClause } from './shared.ts';
+import { ensureAllDues } from '../dues.ts';
 
 export default async function dashboard(app: FastifyInstance, { store }: { store: Store }) {
   const { config } = store;
@@ -22,7 +23,7 @@ export default async function dashboard(app: FastifyInstance, { store }: { store
   };
 
   app.get('/dashboard', async (req) => {
-    store.ensureAllDues();
+    ensureAllDues(store);
     const od = overdueClause(store);
     const devices = store
       .sql(

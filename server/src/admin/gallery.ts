@@ -7,6 +7,7 @@ import { photoEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../routes-member.ts';
 import { adminOf, audit, LIST_LIMIT } from './shared.ts';
+import { notify } from '../alerts.ts';
 
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
 
@@ -63,7 +64,7 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
       );
       return row;
     })();
-    store.notify([photo.user_id], {
+    notify(store, [photo.user_id], {
       ...alerts.photoReviewed(next === 'APPROVED', reason),
       link: '/gallery',
       tag: 'gallery',

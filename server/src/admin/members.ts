@@ -5,8 +5,11 @@ import { body, loc, ok, parseId, text, wholeAmount } from '../http.ts';
 import { checkPassword } from '../people.ts';
 import { hashPassword } from '../secrets.ts';
 import { activityPage, memberEntry } from '../activity.ts';
-import { Store, VOID_RECEIPT_NO, type PaymentRow, type UserRow } from '../store.ts';
+import { Store, type PaymentRow, type UserRow } from '../store.ts';
 import { adminOf, audit, count, LIST_LIMIT } from './shared.ts';
+import { notify } from '../alerts.ts';
+import { ensureDues } from '../dues.ts';
+import { MEMBER_JSON, memberRecord, paymentRecord, VOID_RECEIPT_NO } from '../records.ts';
 
 const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 /** The longest search text, in characters. */
@@ -86,7 +89,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
     }
     const items = store
       .sql(
-        `SELECT ${Store.MEMBER_JSON} FROM users WHERE ${where.join(' AND ')}
+        `SELECT ${MEMBER_JSON} FROM users WHERE ${where.join(' AND ')}
          ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
       )
       .pluck()
@@ -98,7 +101,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
 
   app.get('/members/:id', async (req) => {
     const u = target(parseId((req.params as { id: string }).id));
-    store.ensureDues(u.id);
+    ensureDues(store, u.id);
     const today = store.today();
     const payments = store
       .sql(
@@ -106,8 +109,8 @@ export default async function members(app: FastifyInstance, { store }: { store: 
       )
       .all(u.id) as PaymentRow[];
     return ok({
-      ...store.memberRecord(u),
-      payments: payments.map((p) => store.paymentRecord(p, undefined, today)),
+      ...memberRecord(store, u),
+      payments: payments.map((p) => paymentRecord(store, p, undefined, today)),
       history: activityPage((t) => store.sql(t), {
         before: Number.MAX_SAFE_INTEGER,
         member: u.id,
@@ -136,11 +139,11 @@ export default async function members(app: FastifyInstance, { store }: { store: 
             )
             .run(next, store.nowIso(), u.role === 'MEMBER' ? current : null, u.id);
           store.refreshSearch(u.id);
-          store.ensureDues(u.id);
+          ensureDues(store, u.id);
           audit(store, me, memberEntry('member.approve', u, { membershipNo: next }));
         })();
         const fresh = store.user(u.id)!;
-        store.notify([u.id], {
+        notify(store, [u.id], {
           ...alerts.approved(store.settings().name, fresh.membership_no),
           link: '/',
           tag: 'member',
@@ -178,7 +181,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
               "UPDATE users SET status = 'APPROVED', dues_next = CASE WHEN dues_next IS NULL OR dues_next < ? THEN ? ELSE dues_next END WHERE id = ?",
             )
             .run(current, u.role === 'MEMBER' ? current : null, u.id);
-          store.ensureDues(u.id);
+          ensureDues(store, u.id);
           audit(store, me, memberEntry('member.restore', u));
         })();
         break;
@@ -203,7 +206,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
           due = n;
         }
         // Months that have begun keep the amount they began with.
-        store.ensureDues(u.id);
+        ensureDues(store, u.id);
         db.transaction(() => {
           store.sql('UPDATE users SET monthly_due_pkr = ? WHERE id = ?').run(due, u.id);
           if (due !== u.monthly_due_pkr)
@@ -222,7 +225,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
       default:
         throw fail(400, 'badAction');
     }
-    return ok(store.memberRecord(store.user(u.id)!));
+    return ok(memberRecord(store, store.user(u.id)!));
   });
 
   app.delete('/members/:id', async (req) => {

@@ -14,6 +14,9 @@ import {
   paymentJson,
   paymentJsonArgs,
 } from './shared.ts';
+import { notify } from '../alerts.ts';
+import { assignReceipt, ensureAllDues } from '../dues.ts';
+import { paymentRecord } from '../records.ts';
 
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
@@ -21,7 +24,7 @@ const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 export default async function payments(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   app.get('/payments', { compress: false }, async (req, reply) => {
-    store.ensureAllDues();
+    ensureAllDues(store);
     const status = text((req.query as Record<string, unknown>).status);
     if (status && !PAYMENT_FILTERS.includes(status)) throw fail(400, 'badPaymentFilter');
     let where = '1 = 1';
@@ -111,7 +114,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
           )
           .run(decision, note, at, me.id, id);
       }
-      if (decision === 'APPROVED') store.assignReceipt(id);
+      if (decision === 'APPROVED') assignReceipt(store, id);
       const fresh = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
       const payer = store.sql('SELECT id, name FROM users WHERE id = ?').get(row.user_id) as {
         id: number;
@@ -136,12 +139,12 @@ export default async function payments(app: FastifyInstance, { store }: { store:
       audit(store, me, entry);
       return fresh;
     })();
-    store.notify([p.user_id], {
+    notify(store, [p.user_id], {
       ...alerts.reviewed(decision as 'APPROVED' | 'REJECTED' | 'WAIVED', p.period, note),
       link: `/payments/${p.id}`,
       tag: 'payment',
     });
-    return ok({ payment: store.paymentRecord(p, undefined) });
+    return ok({ payment: paymentRecord(store, p, undefined) });
   });
 
   /**
@@ -210,7 +213,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
       return { row, back };
     })();
     const { row, back } = done;
-    store.notify([row.user_id], {
+    notify(store, [row.user_id], {
       ...alerts.reversed({
         wasApproved: row.status === 'APPROVED',
         period: row.period,
@@ -222,6 +225,6 @@ export default async function payments(app: FastifyInstance, { store }: { store:
       tag: 'payment',
     });
     const fresh = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
-    return ok({ payment: store.paymentRecord(fresh, undefined) });
+    return ok({ payment: paymentRecord(store, fresh, undefined) });
   });
 }

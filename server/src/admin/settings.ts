@@ -8,6 +8,7 @@ import { buildReply, sendBuilt } from '../cached_reply.ts';
 import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
 import { OPEN_STATUSES } from '../routes-member.ts';
 import { adminOf, audit, paymentJson, paymentJsonArgs } from './shared.ts';
+import { ensureAllDues } from '../dues.ts';
 
 /** Settings kept as text that are numbers members copy: stored in Latin digits. */
 const NUMBER_SETTINGS = new Set<string>([
@@ -47,7 +48,7 @@ export default async function settings(app: FastifyInstance, { store }: { store:
       if (n === undefined || n < min || n > max) throw fail(400, key);
       values[k] = n;
     }
-    if ('monthlyDuePkr' in values) store.ensureAllDues();
+    if ('monthlyDuePkr' in values) ensureAllDues(store);
     const before = { ...store.settings() } as Record<string, string | number>;
     db.transaction(() => {
       store.saveSettings(values as Partial<Settings>);
@@ -58,7 +59,7 @@ export default async function settings(app: FastifyInstance, { store }: { store:
   });
 
   app.get('/reports', { compress: false }, async (req, reply) => {
-    store.ensureAllDues();
+    ensureAllDues(store);
     const built = store.memo('reply:reports', () => {
       const cur = store.currentPeriod();
       const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));

@@ -2,7 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import { record, type Entry } from '../activity.ts';
 import { dueDay } from '../calendar.ts';
-import { VOID_RECEIPT_NO, type Store, type UserRow } from '../store.ts';
+import { type Store, type UserRow } from '../store.ts';
+import { graceDueIds } from '../dues.ts';
+import { VOID_RECEIPT_NO } from '../records.ts';
 
 export const LIST_LIMIT = 500;
 
@@ -28,7 +30,7 @@ export const audit = (store: Store, me: UserRow, entry: Entry) =>
 
 /**
  * Dues counted as overdue: open and past their due day, less `held`, the ids of those still in
- * the grace of the month their member was approved in (Store.inApprovalGrace).
+ * the grace of the month their member was approved in (inApprovalGrace in dues.ts).
  */
 export function overdueClause(store: Store) {
   const cur = store.currentPeriod();
@@ -36,15 +38,15 @@ export function overdueClause(store: Store) {
   return {
     sql: `p.status IN ('DUE', 'REJECTED') AND p.period ${pastToday ? '<=' : '<'} ?`,
     arg: cur,
-    held: store.graceDueIds(),
+    held: graceDueIds(store),
   };
 }
 
 /**
- * Store.paymentRecord as an administrator sees it, built by SQLite from `p` for the long lists:
+ * paymentRecord as an administrator sees it, built by SQLite from `p` for the long lists:
  * making hundreds of row objects and records in JavaScript cost several times the query. Named
  * parameters (paymentJsonArgs): @cur the current month, @past 1 once its due day has passed,
- * @held the JSON array of dues an approval's grace holds back (Store.graceDueIds). Keep the two
+ * @held the JSON array of dues an approval's grace holds back (graceDueIds). Keep the two
  * in step.
  */
 export const paymentJson = (
@@ -62,5 +64,5 @@ export const paymentJson = (
 export function paymentJsonArgs(store: Store) {
   const cur = store.currentPeriod();
   const past = store.today().day > dueDay(cur, store.settings().dueDayOfMonth);
-  return { cur, past: past ? 1 : 0, held: JSON.stringify(store.graceDueIds()) };
+  return { cur, past: past ? 1 : 0, held: JSON.stringify(graceDueIds(store)) };
 }
