@@ -8,6 +8,7 @@ import {
   periodOf,
   type LocalDate,
 } from './calendar.ts';
+import { fail } from './messages.ts';
 import type { PaymentRow, Store, UserRow } from './store.ts';
 
 /** The society's fixed code at the head of its receipt numbers. */
@@ -161,4 +162,24 @@ function fillDues(
       advance.run(p, u.id);
     }
   })();
+}
+
+/** A payment's statuses while it is not settled, as an SQL list. */
+export const OPEN_STATUSES = "('DUE', 'REJECTED', 'SUBMITTED')";
+
+/**
+ * The most a month's payment may claim, or an administrator record as received: ten times its
+ * due, so an extra zero is caught before it reaches the books. A month with no due (a member
+ * excused from dues) still takes a gift, up to a fixed Rs 10,000. The app (src/screens/claim.ts)
+ * says the same before sending.
+ */
+export const claimLimit = (due: number) => (due > 0 ? 10 * due : 10_000);
+
+/** Refuses an amount above the month's bound, naming the bound. */
+export function checkClaim(amount: number, due: number): void {
+  const limit = claimLimit(due);
+  if (amount > limit)
+    throw fail(400, due > 0 ? 'claimAboveDue' : 'claimNoDue', {
+      limit: limit.toLocaleString('en-US'),
+    });
 }

@@ -1,4 +1,5 @@
 // Rows as the app reads them.
+import path from 'node:path';
 import type { Locale } from './messages.ts';
 import { isPastDue } from './calendar.ts';
 import { inApprovalGrace } from './dues.ts';
@@ -115,5 +116,83 @@ export function paymentRecord(
             .sql(`SELECT ${VOID_RECEIPT_NO} FROM payments p WHERE p.id = ?`)
             .pluck()
             .get(p.id) as string | null | undefined) ?? null),
+  };
+}
+
+export interface PhotoJoinRow {
+  id: number;
+  user_id: number;
+  file_path: string;
+  caption: string;
+  status: string;
+  rejection_reason: string;
+  created_at: string;
+  u_name: string;
+  u_avatar: string;
+  u_membership: number | null;
+}
+
+export const PHOTO_SELECT = `SELECT p.*, u.name AS u_name, u.avatar_path AS u_avatar, u.membership_no AS u_membership
+  FROM photos p JOIN users u ON u.id = p.user_id`;
+
+export const publicSrc = (filePath: string) =>
+  `/api/gallery/public/${path.posix.basename(filePath)}`;
+
+export function photoRecord(p: PhotoJoinRow) {
+  return {
+    id: p.id,
+    src: p.status === 'APPROVED' ? publicSrc(p.file_path) : p.file_path,
+    caption: p.caption,
+    status: p.status,
+    rejectionReason: p.rejection_reason,
+    createdAt: p.created_at,
+    uploader: {
+      id: p.user_id,
+      name: p.u_name,
+      avatarPath: p.u_avatar,
+      membershipNo: p.u_membership,
+    },
+  };
+}
+
+export function noticeRecord(n: {
+  id: number;
+  title: string;
+  body: string;
+  priority: string;
+  pinned: number;
+  created_at: string;
+}) {
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    priority: n.priority,
+    pinned: n.pinned === 1,
+    createdAt: n.created_at,
+  };
+}
+
+export function expenseRecord(e: {
+  id: number;
+  title: string;
+  category: string;
+  amount: number;
+  spent_on: string;
+  vendor: string;
+  description: string;
+  receipt_path: string;
+  created_at: string;
+}) {
+  return {
+    id: e.id,
+    title: e.title,
+    category: e.category,
+    amount: e.amount,
+    spentOn: e.spent_on,
+    vendor: e.vendor,
+    description: e.description,
+    receiptPath: e.receipt_path,
+    createdAt: e.created_at,
   };
 }

@@ -12,7 +12,7 @@ import { Push, type Sender } from './push.ts';
 import { loadVapidKeys, WebPush } from './web_push.ts';
 import { Store } from './store.ts';
 import { accountRoutes } from './routes-account.ts';
-import { memberRoutes } from './routes-member.ts';
+import member from './member/index.ts';
 import admin from './admin/index.ts';
 import { fileRoutes } from './routes-files.ts';
 import { sweepOrphans } from './files.ts';
@@ -243,7 +243,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.get('/api/health', async () => ok({ status: 'ok' }));
 
   accountRoutes(app, store);
-  memberRoutes(app, store);
+  await app.register(member, { store });
   await app.register(admin, { prefix: '/api/admin', store });
   fileRoutes(app, store);
   await webRoutes(app, store);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { form, images, society, type Society } from './helpers.ts';
 import { migrations, openDb } from '../src/db.ts';
-import { SUGGESTION_LIST, SUGGESTIONS_PER_DAY } from '../src/routes-member.ts';
+import { SUGGESTION_LIST, SUGGESTIONS_PER_DAY } from '../src/member/suggestions.ts';
 import { runDaily } from '../src/daily.ts';
 
 const EASTERN = '۰۱۲۳۴۵۶۷۸۹'; // Urdu keyboards

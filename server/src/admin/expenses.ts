@@ -7,7 +7,7 @@ import { removeStored, storeImage } from '../files.ts';
 import { isValidDate } from '../calendar.ts';
 import { expenseEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
-import { expenseRecord } from '../routes-member.ts';
+import { expenseRecord } from '../records.ts';
 import { adminOf, audit, LIST_LIMIT } from './shared.ts';
 
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];

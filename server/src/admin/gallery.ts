@@ -5,7 +5,7 @@ import { body, ok, parseId, text } from '../http.ts';
 import { removeStored } from '../files.ts';
 import { photoEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
-import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../routes-member.ts';
+import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
 import { adminOf, audit, LIST_LIMIT } from './shared.ts';
 import { notify } from '../alerts.ts';
 

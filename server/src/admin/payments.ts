@@ -5,7 +5,7 @@ import { body, ok, parseId, text, wholeAmount } from '../http.ts';
 import { paymentEntry, reversalEntry } from '../activity.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
 import type { PaymentRow, Store } from '../store.ts';
-import { checkClaim } from '../routes-member.ts';
+import { checkClaim, assignReceipt, ensureAllDues } from '../dues.ts';
 import {
   adminOf,
   audit,
@@ -15,7 +15,6 @@ import {
   paymentJsonArgs,
 } from './shared.ts';
 import { notify } from '../alerts.ts';
-import { assignReceipt, ensureAllDues } from '../dues.ts';
 import { paymentRecord } from '../records.ts';
 
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];

@@ -6,9 +6,8 @@ import { addMonths } from '../calendar.ts';
 import { settingsEntry } from '../activity.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
 import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
-import { OPEN_STATUSES } from '../routes-member.ts';
+import { OPEN_STATUSES, ensureAllDues } from '../dues.ts';
 import { adminOf, audit, paymentJson, paymentJsonArgs } from './shared.ts';
-import { ensureAllDues } from '../dues.ts';
 
 /** Settings kept as text that are numbers members copy: stored in Latin digits. */
 const NUMBER_SETTINGS = new Set<string>([

@@ -1,0 +1,34 @@
+// Notices, and the member's own inbox of alerts.
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../messages.ts';
+import { loc, ok, parseId } from '../http.ts';
+import type { Store } from '../store.ts';
+import { inbox, memberOf, notices } from './shared.ts';
+
+export default async function noticeRoutes(app: FastifyInstance, { store }: { store: Store }) {
+  app.get('/api/app/notices', async (req) => {
+    return ok({ items: notices(store, 200) });
+  });
+
+  app.get('/api/app/notifications', async (req) => {
+    const user = memberOf(req);
+    return ok({ items: inbox(store, user.id, 100, loc(req)) });
+  });
+
+  app.post('/api/notifications/read-all', async (req) => {
+    const user = memberOf(req);
+    store.sql('UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0').run(user.id);
+    return ok();
+  });
+
+  app.post('/api/notifications/:id/read', async (req) => {
+    const user = memberOf(req);
+    const id = parseId((req.params as { id: string }).id);
+    const n = store.sql('SELECT user_id FROM notifications WHERE id = ?').get(id) as
+      { user_id: number } | undefined;
+    if (!n) throw fail(404, 'notFound');
+    if (n.user_id !== user.id) throw fail(403, 'forbidden');
+    store.sql('UPDATE notifications SET read = 1 WHERE id = ?').run(id);
+    return ok();
+  });
+}
