@@ -119,6 +119,17 @@ export function paymentRecord(
   };
 }
 
+/** Every payment of one member, the newest month first, as `viewerId` sees them. */
+export function paymentsOf(store: Store, userId: number, viewerId: number | undefined) {
+  const today = store.today();
+  const rows = store
+    .sql(
+      `SELECT p.*, ${VOID_RECEIPT_NO} AS void_receipt_no FROM payments p WHERE p.user_id = ? ORDER BY p.period DESC`,
+    )
+    .all(userId) as PaymentRow[];
+  return rows.map((p) => paymentRecord(store, p, viewerId, today));
+}
+
 export interface PhotoJoinRow {
   id: number;
   user_id: number;

@@ -1,16 +1,17 @@
 // Announcements: publishing one to every member, and removing one.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
 import { body, ok, parseId, text } from '../http.ts';
 import { announcementEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
-import { adminOf, audit } from './shared.ts';
+import { audit } from './shared.ts';
 import { notify } from '../alerts.ts';
 
 export default async function announcements(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   app.post('/announcements', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const b = body(req);
     const title = text(b.title);
     const details = text(b.body);
@@ -51,7 +52,7 @@ export default async function announcements(app: FastifyInstance, { store }: { s
   });
 
   app.delete('/announcements/:id', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     db.transaction(() => {
       const a = store

@@ -1,4 +1,5 @@
 // The dashboard's figures, and a test alert to the administrator's own devices.
+import { userOf } from '../auth.ts';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail, message, type Locale, alerts } from '../messages.ts';
@@ -7,7 +8,7 @@ import { avatarFolder, countFiles, isWritable } from '../files.ts';
 import { diskState, lastFailure, newestArchive } from '../backup.ts';
 import { repoRoot } from '../config.ts';
 import type { Store } from '../store.ts';
-import { adminOf, count, overdueClause } from './shared.ts';
+import { count, overdueClause } from './shared.ts';
 import { ensureAllDues } from '../dues.ts';
 
 export default async function dashboard(app: FastifyInstance, { store }: { store: Store }) {
@@ -103,7 +104,7 @@ export default async function dashboard(app: FastifyInstance, { store }: { store
   });
 
   app.post('/push', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const n = count(store.sql('SELECT count(*) AS n FROM devices WHERE user_id = ?').get(me.id));
     if (n === 0) throw fail(409, 'noDevice');
     const result = await store.push.toUsers([me.id], {

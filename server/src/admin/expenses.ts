@@ -1,4 +1,5 @@
 // Expenses: the list, a new one with its receipt photo, and removing one.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
 import { ok, parseId, text, wholeAmount } from '../http.ts';
@@ -8,7 +9,7 @@ import { isValidDate } from '../calendar.ts';
 import { expenseEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
 import { expenseRecord } from '../records.ts';
-import { adminOf, audit, LIST_LIMIT } from './shared.ts';
+import { audit, LIST_LIMIT } from './shared.ts';
 
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
 
@@ -22,7 +23,7 @@ export default async function expenses(app: FastifyInstance, { store }: { store:
   });
 
   app.post('/expenses', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const form = await readForm(req, {
       file: { field: 'receipt', kind: 'expense' },
       fields: ['title', 'category', 'amount', 'spentOn', 'vendor', 'description'],
@@ -71,7 +72,7 @@ export default async function expenses(app: FastifyInstance, { store }: { store:
   });
 
   app.delete('/expenses/:id', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const e = store
       .sql('SELECT id, title, category, amount, spent_on, receipt_path FROM expenses WHERE id = ?')

@@ -1,4 +1,5 @@
 // Gallery photos: the review queue, a decision, and removing a photo.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, alerts } from '../messages.ts';
 import { body, ok, parseId, text } from '../http.ts';
@@ -6,7 +7,7 @@ import { removeStored } from '../files.ts';
 import { photoEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
-import { adminOf, audit, LIST_LIMIT } from './shared.ts';
+import { audit, LIST_LIMIT } from './shared.ts';
 import { notify } from '../alerts.ts';
 
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
@@ -31,7 +32,7 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
   });
 
   app.post('/gallery/:id/review', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const b = body(req);
     const action = text(b.action);
@@ -73,7 +74,7 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
   });
 
   app.delete('/gallery/:id', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const row = store
       .sql(

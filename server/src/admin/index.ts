@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireLevel } from '../auth.ts';
 import { exportRoutes } from '../exports.ts';
 import type { Store } from '../store.ts';
-import { letThrough } from './shared.ts';
 import dashboard from './dashboard.ts';
 import members from './members.ts';
 import activity from './activity.ts';
@@ -16,7 +15,7 @@ import settings from './settings.ts';
 
 export default async function admin(app: FastifyInstance, { store }: { store: Store }) {
   app.addHook('onRequest', async (req) => {
-    letThrough(req, requireLevel(store, req, 'admin').user);
+    requireLevel(store, req, 'admin');
   });
   for (const resource of [
     dashboard,

@@ -1,15 +1,16 @@
 // Members: the list and its search, one member's page, the steps on an account.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, alerts } from '../messages.ts';
 import { body, loc, ok, parseId, text, wholeAmount } from '../http.ts';
 import { checkPassword } from '../people.ts';
 import { hashPassword } from '../secrets.ts';
 import { activityPage, memberEntry } from '../activity.ts';
-import { Store, type PaymentRow, type UserRow } from '../store.ts';
-import { adminOf, audit, count, LIST_LIMIT } from './shared.ts';
+import type { Store, UserRow } from '../store.ts';
+import { audit, count, LIST_LIMIT } from './shared.ts';
 import { notify } from '../alerts.ts';
 import { ensureDues } from '../dues.ts';
-import { MEMBER_JSON, memberRecord, paymentRecord, VOID_RECEIPT_NO } from '../records.ts';
+import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
 
 const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 /** The longest search text, in characters. */
@@ -102,15 +103,9 @@ export default async function members(app: FastifyInstance, { store }: { store: 
   app.get('/members/:id', async (req) => {
     const u = target(parseId((req.params as { id: string }).id));
     ensureDues(store, u.id);
-    const today = store.today();
-    const payments = store
-      .sql(
-        `SELECT p.*, ${VOID_RECEIPT_NO} AS void_receipt_no FROM payments p WHERE p.user_id = ? ORDER BY p.period DESC`,
-      )
-      .all(u.id) as PaymentRow[];
     return ok({
       ...memberRecord(store, u),
-      payments: payments.map((p) => paymentRecord(store, p, undefined, today)),
+      payments: paymentsOf(store, u.id, undefined),
       history: activityPage((t) => store.sql(t), {
         before: Number.MAX_SAFE_INTEGER,
         member: u.id,
@@ -120,7 +115,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
   });
 
   app.patch('/members/:id', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const u = target(parseId((req.params as { id: string }).id));
     const b = body(req);
     const action = text(b.action);
@@ -229,7 +224,7 @@ export default async function members(app: FastifyInstance, { store }: { store: 
   });
 
   app.delete('/members/:id', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const u = target(parseId((req.params as { id: string }).id));
     guardRemoval(me, u);
     db.transaction(() => {

@@ -1,4 +1,5 @@
 // Payments: the lists by status, a review, and taking an approval or a waiver back.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, alerts } from '../messages.ts';
 import { body, ok, parseId, text, wholeAmount } from '../http.ts';
@@ -6,14 +7,7 @@ import { paymentEntry, reversalEntry } from '../activity.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
 import type { PaymentRow, Store } from '../store.ts';
 import { checkClaim, assignReceipt, ensureAllDues } from '../dues.ts';
-import {
-  adminOf,
-  audit,
-  LIST_LIMIT,
-  overdueClause,
-  paymentJson,
-  paymentJsonArgs,
-} from './shared.ts';
+import { audit, LIST_LIMIT, overdueClause, paymentJson, paymentJsonArgs } from './shared.ts';
 import { notify } from '../alerts.ts';
 import { paymentRecord } from '../records.ts';
 
@@ -62,7 +56,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
   });
 
   app.post('/payments/:id/review', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const b = body(req);
     const decision = text(b.decision);
@@ -153,7 +147,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
    * through the payments triggers.
    */
   app.post('/payments/:id/reverse', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const reason = text(body(req).reason);
     if (!reason) throw fail(400, 'reasonRequired');

@@ -1,4 +1,5 @@
 // The society's settings, and the reports built from the books.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
 import { body, latinDigits, ok, text, wholeAmount } from '../http.ts';
@@ -7,7 +8,7 @@ import { settingsEntry } from '../activity.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
 import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
 import { OPEN_STATUSES, ensureAllDues } from '../dues.ts';
-import { adminOf, audit, paymentJson, paymentJsonArgs } from './shared.ts';
+import { audit, paymentJson, paymentJsonArgs } from './shared.ts';
 
 /** Settings kept as text that are numbers members copy: stored in Latin digits. */
 const NUMBER_SETTINGS = new Set<string>([
@@ -24,7 +25,7 @@ export default async function settings(app: FastifyInstance, { store }: { store:
   });
 
   app.patch('/settings', async (req) => {
-    const me = adminOf(req);
+    const me = userOf(req);
     const b = body(req);
     const values: Partial<Record<keyof Settings, string | number>> = {};
     for (const k of TEXT_SETTINGS) {

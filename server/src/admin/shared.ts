@@ -1,5 +1,4 @@
 // What the administrator's resources share: the page size, the activity row, overdue dues.
-import type { FastifyRequest } from 'fastify';
 import { record, type Entry } from '../activity.ts';
 import { dueDay } from '../calendar.ts';
 import { type Store, type UserRow } from '../store.ts';
@@ -9,20 +8,6 @@ import { VOID_RECEIPT_NO } from '../records.ts';
 export const LIST_LIMIT = 500;
 
 export const count = (row: unknown) => (row as { n: number }).n;
-
-/** The administrator each request under /api/admin was let through as. */
-const admins = new WeakMap<FastifyRequest, UserRow>();
-
-export function letThrough(req: FastifyRequest, user: UserRow): void {
-  admins.set(req, user);
-}
-
-export function adminOf(req: FastifyRequest): UserRow {
-  const me = admins.get(req);
-  // Only a route outside the guarded plugin could get here.
-  if (!me) throw new Error('no administrator on this request');
-  return me;
-}
 
 /** Writes the activity row of `me`'s step; call inside the step's transaction. */
 export const audit = (store: Store, me: UserRow, entry: Entry) =>

@@ -1,4 +1,5 @@
 // The gallery: approved photos page by page, one's own, and sending a photo.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { alerts, fail } from '../messages.ts';
 import { ok, text } from '../http.ts';
@@ -7,14 +8,13 @@ import { checkPendingPhotos, removeStored, storeImage } from '../files.ts';
 import { notify } from '../alerts.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
 import type { Store } from '../store.ts';
-import { memberOf } from './shared.ts';
 
 const GALLERY_PAGE = 20;
 
 export default async function gallery(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   app.get('/api/gallery', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const cursorText = text((req.query as Record<string, unknown>).cursor);
     let before = Number.MAX_SAFE_INTEGER;
     if (cursorText && cursorText !== 'null') {
@@ -38,7 +38,7 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
   });
 
   app.post('/api/gallery', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     checkPendingPhotos(store, user.id);
     const form = await readForm(req, {
       file: { field: 'photo', kind: 'gallery' },

@@ -1,11 +1,12 @@
 // The home page: the member, this month's due, the fund, the latest notices and alerts.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Locale } from '../messages.ts';
 import { loc, ok } from '../http.ts';
 import { ensureDues } from '../dues.ts';
 import { memberRecord, paymentRecord } from '../records.ts';
 import type { PaymentRow, Store, UserRow } from '../store.ts';
-import { inbox, memberOf, money, notices } from './shared.ts';
+import { inbox, money, notices } from './shared.ts';
 
 export default async function home(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
@@ -29,7 +30,7 @@ export default async function home(app: FastifyInstance, { store }: { store: Sto
     })();
 
   app.get('/api/app/home', async (req, reply) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const locale = loc(req);
     const text = store.memo(`home:${user.id}:${locale}`, () => home(user, locale));
     return reply.type('application/json; charset=utf-8').send(text);

@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireLevel } from '../auth.ts';
 import type { Store } from '../store.ts';
-import { letThrough } from './shared.ts';
 import home from './home.ts';
 import payments from './payments.ts';
 import noticeRoutes from './notices.ts';
@@ -13,7 +12,7 @@ import gallery from './gallery.ts';
 
 export default async function member(app: FastifyInstance, { store }: { store: Store }) {
   app.addHook('onRequest', async (req) => {
-    letThrough(req, requireLevel(store, req, 'member').user);
+    requireLevel(store, req, 'member');
   });
   for (const resource of [home, payments, noticeRoutes, community, suggestions, gallery])
     await app.register(resource, { store });

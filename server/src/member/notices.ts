@@ -1,9 +1,10 @@
 // Notices, and the member's own inbox of alerts.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
 import { loc, ok, parseId } from '../http.ts';
 import type { Store } from '../store.ts';
-import { inbox, memberOf, notices } from './shared.ts';
+import { inbox, notices } from './shared.ts';
 
 export default async function noticeRoutes(app: FastifyInstance, { store }: { store: Store }) {
   app.get('/api/app/notices', async (req) => {
@@ -11,18 +12,18 @@ export default async function noticeRoutes(app: FastifyInstance, { store }: { st
   });
 
   app.get('/api/app/notifications', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     return ok({ items: inbox(store, user.id, 100, loc(req)) });
   });
 
   app.post('/api/notifications/read-all', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     store.sql('UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0').run(user.id);
     return ok();
   });
 
   app.post('/api/notifications/:id/read', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const n = store.sql('SELECT user_id FROM notifications WHERE id = ?').get(id) as
       { user_id: number } | undefined;

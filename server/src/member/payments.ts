@@ -1,4 +1,5 @@
 // A member's payments: the list, one payment, its printed receipt, and sending a receipt.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { alerts, fail } from '../messages.ts';
 import { ok, parseId, text, wholeAmount } from '../http.ts';
@@ -7,26 +8,20 @@ import { removeStored, storeImage } from '../files.ts';
 import { paymentEntry, record } from '../activity.ts';
 import { notify } from '../alerts.ts';
 import { checkClaim, ensureDues } from '../dues.ts';
-import { paymentRecord, VOID_RECEIPT_NO } from '../records.ts';
+import { paymentRecord, paymentsOf } from '../records.ts';
 import type { PaymentRow, Store } from '../store.ts';
-import { memberOf, money } from './shared.ts';
+import { money } from './shared.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
 
 export default async function payments(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   app.get('/api/app/payments', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     ensureDues(store, user.id);
-    const today = store.today();
-    const rows = store
-      .sql(
-        `SELECT p.*, ${VOID_RECEIPT_NO} AS void_receipt_no FROM payments p WHERE p.user_id = ? ORDER BY p.period DESC`,
-      )
-      .all(user.id) as PaymentRow[];
     const s = store.settings();
     return ok({
-      payments: rows.map((p) => paymentRecord(store, p, user.id, today)),
+      payments: paymentsOf(store, user.id, user.id),
       ...money(store, user.id),
       settings: {
         bankName: s.bankName,
@@ -39,7 +34,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
   });
 
   app.get('/api/app/payments/:id', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');
@@ -70,7 +65,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
   // What a printed receipt shows, read when it is printed: the society's name and address and
   // the reviewer's name as they are now, the rest as the approval left it.
   app.get('/api/app/payments/:id/receipt', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const p = store
       .sql(
@@ -154,7 +149,7 @@ export default async function payments(app: FastifyInstance, { store }: { store:
   });
 
   app.post('/api/payments/:id/submit', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');

@@ -1,23 +1,8 @@
-// What the member's pages share: who is asking, their money, the notices and their inbox.
-import type { FastifyRequest } from 'fastify';
+// What the member's pages share: their money, the notices and their inbox.
 import type { Locale } from '../messages.ts';
 import { OPEN_STATUSES } from '../dues.ts';
 import { inboxRecord, noticeRecord, type NotificationRow } from '../records.ts';
-import type { Store, UserRow } from '../store.ts';
-
-/** The approved account each request of the member's pages was let through as. */
-const members = new WeakMap<FastifyRequest, UserRow>();
-
-export function letThrough(req: FastifyRequest, user: UserRow): void {
-  members.set(req, user);
-}
-
-export function memberOf(req: FastifyRequest): UserRow {
-  const user = members.get(req);
-  // Only a route outside the guarded plugin could get here.
-  if (!user) throw new Error('no member on this request');
-  return user;
-}
+import type { Store } from '../store.ts';
 
 // "+status" keeps these on the per-member index; the status index would scan every member's dues.
 export const money = (store: Store, userId: number) => {

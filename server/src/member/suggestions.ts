@@ -1,9 +1,9 @@
 // Suggestions: the list by votes, a new one, a vote, and taking one's own back.
+import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
 import { body, ok, parseId, text } from '../http.ts';
 import type { Store } from '../store.ts';
-import { memberOf } from './shared.ts';
 
 /** Suggestions one member may send in 24 hours, and the most the list shows. */
 export const SUGGESTIONS_PER_DAY = 10;
@@ -13,7 +13,7 @@ const DAY_MS = 86_400_000;
 export default async function suggestions(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   app.get('/api/suggestions', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     // Most voted first, then newest: the first page read in order off suggestions_rank (CROSS
     // JOIN keeps suggestions the outer loop), whatever the number of suggestions.
     const rows = store
@@ -50,7 +50,7 @@ export default async function suggestions(app: FastifyInstance, { store }: { sto
   });
 
   app.post('/api/suggestions', async (req, reply) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const b = body(req);
     const title = text(b.title);
     const details = text(b.body);
@@ -78,7 +78,7 @@ export default async function suggestions(app: FastifyInstance, { store }: { sto
   });
 
   app.post('/api/suggestions/:id/vote', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const result = db.transaction(() => {
       if (!store.sql('SELECT 1 FROM suggestions WHERE id = ?').get(id)) return undefined;
@@ -102,7 +102,7 @@ export default async function suggestions(app: FastifyInstance, { store }: { sto
   });
 
   app.delete('/api/suggestions/:id', async (req) => {
-    const user = memberOf(req);
+    const user = userOf(req);
     const id = parseId((req.params as { id: string }).id);
     const s = store.sql('SELECT user_id FROM suggestions WHERE id = ?').get(id) as
       { user_id: number } | undefined;
