@@ -6,6 +6,7 @@ import { loadConfig, type Config } from './config.ts';
 import { openDb } from './db.ts';
 import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
 import { ok } from './http.ts';
+import { validatorCompiler } from './schemas.ts';
 import { configureUploads, UploadsBusy } from './uploads.ts';
 import { clientErrorHandler, frameworkErrors } from './client_errors.ts';
 import { Push, type Sender } from './push.ts';
@@ -122,6 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
+  app.setValidatorCompiler(validatorCompiler);
   configureUploads(app, { graceMs: options.timeouts?.uploadGrace });
 
   fs.mkdirSync(config.uploadRoot, { recursive: true });

@@ -1,14 +1,16 @@
 // Announcements: publishing one to every member, and removing one.
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
-import { body, ok, parseId, text } from '../http.ts';
+import { body, ok, text } from '../http.ts';
 import { announcementEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
 import { audit } from './shared.ts';
 import { notify } from '../alerts.ts';
 
-export default async function announcements(app: FastifyInstance, { store }: { store: Store }) {
+export default async function announcements(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   app.post('/announcements', async (req) => {
     const me = userOf(req);
@@ -51,9 +53,9 @@ export default async function announcements(app: FastifyInstance, { store }: { s
     return ok({ id });
   });
 
-  app.delete('/announcements/:id', async (req) => {
+  app.delete('/announcements/:id', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     db.transaction(() => {
       const a = store
         .sql('SELECT id, title, priority, pinned FROM announcements WHERE id = ?')

@@ -1,8 +1,9 @@
 // Expenses: the list, a new one with its receipt photo, and removing one.
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
-import { ok, parseId, text, wholeAmount } from '../http.ts';
+import { ok, text, wholeAmount } from '../http.ts';
 import { readForm } from '../uploads.ts';
 import { removeStored, storeImage } from '../files.ts';
 import { isValidDate } from '../calendar.ts';
@@ -13,7 +14,8 @@ import { audit, LIST_LIMIT } from './shared.ts';
 
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
 
-export default async function expenses(app: FastifyInstance, { store }: { store: Store }) {
+export default async function expenses(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db, config } = store;
   app.get('/expenses', async (req) => {
     const rows = store
@@ -71,9 +73,9 @@ export default async function expenses(app: FastifyInstance, { store }: { store:
     return ok({ id });
   });
 
-  app.delete('/expenses/:id', async (req) => {
+  app.delete('/expenses/:id', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const e = store
       .sql('SELECT id, title, category, amount, spent_on, receipt_path FROM expenses WHERE id = ?')
       .get(id) as (Parameters<typeof expenseEntry>[1] & { receipt_path: string }) | undefined;

@@ -1,8 +1,10 @@
 // Gallery photos: the review queue, a decision, and removing a photo.
+import { Type } from '@sinclair/typebox';
+import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, alerts } from '../messages.ts';
-import { body, ok, parseId, text } from '../http.ts';
+import { body, ok, text } from '../http.ts';
 import { removeStored } from '../files.ts';
 import { photoEntry } from '../activity.ts';
 import type { Store } from '../store.ts';
@@ -12,11 +14,15 @@ import { notify } from '../alerts.ts';
 
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
 
-export default async function gallery(app: FastifyInstance, { store }: { store: Store }) {
+const PhotoList = Type.Object({ status: filter(PHOTO_STATUSES, 'badPhotoStatus') });
+// The reason is read by hand: it is trimmed before it is measured.
+const Review = Type.Object({ action: word(['APPROVE', 'REJECT'], 'badPhotoAction') });
+
+export default async function gallery(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db, config } = store;
-  app.get('/gallery', async (req) => {
-    const status = text((req.query as Record<string, unknown>).status) || 'PENDING';
-    if (!PHOTO_STATUSES.includes(status)) throw fail(400, 'badPhotoStatus');
+  app.get('/gallery', { schema: { querystring: PhotoList } }, async (req) => {
+    const status = text(req.query.status) || 'PENDING';
     const rows = store
       .sql(`${PHOTO_SELECT} WHERE p.status = ? ORDER BY p.id DESC LIMIT ${LIST_LIMIT}`)
       .all(status) as PhotoJoinRow[];
@@ -31,12 +37,11 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
     return ok({ items: rows.map(photoRecord), counts });
   });
 
-  app.post('/gallery/:id/review', async (req) => {
+  app.post('/gallery/:id/review', { schema: { params: IdParams, body: Review } }, async (req) => {
     const me = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const b = body(req);
     const action = text(b.action);
-    if (action !== 'APPROVE' && action !== 'REJECT') throw fail(400, 'badPhotoAction');
     const reason = text(b.reason);
     if (reason.length > 300) throw fail(400, 'fieldTooLong', { field: 'reason' });
     const next = action === 'APPROVE' ? 'APPROVED' : 'REJECTED';
@@ -73,9 +78,9 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
     return ok();
   });
 
-  app.delete('/gallery/:id', async (req) => {
+  app.delete('/gallery/:id', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const row = store
       .sql(
         'SELECT p.id, p.file_path, p.caption, p.user_id, u.name AS u_name FROM photos p JOIN users u ON u.id = p.user_id WHERE p.id = ?',

@@ -1,8 +1,9 @@
 // Members: the list and its search, one member's page, the steps on an account.
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, alerts } from '../messages.ts';
-import { body, loc, ok, parseId, text, wholeAmount } from '../http.ts';
+import { body, loc, ok, text, wholeAmount } from '../http.ts';
 import { checkPassword } from '../people.ts';
 import { hashPassword } from '../secrets.ts';
 import { activityPage, memberEntry } from '../activity.ts';
@@ -18,7 +19,8 @@ export const SEARCH_MAX = 100;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
 const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
 
-export default async function members(app: FastifyInstance, { store }: { store: Store }) {
+export default async function members(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   const target = (id: number) => {
     const u = store.user(id);
@@ -100,8 +102,8 @@ export default async function members(app: FastifyInstance, { store }: { store: 
       .send(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
   });
 
-  app.get('/members/:id', async (req) => {
-    const u = target(parseId((req.params as { id: string }).id));
+  app.get('/members/:id', { schema: { params: IdParams } }, async (req) => {
+    const u = target(Number(req.params.id));
     ensureDues(store, u.id);
     return ok({
       ...memberRecord(store, u),
@@ -114,9 +116,9 @@ export default async function members(app: FastifyInstance, { store }: { store: 
     });
   });
 
-  app.patch('/members/:id', async (req) => {
+  app.patch('/members/:id', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
-    const u = target(parseId((req.params as { id: string }).id));
+    const u = target(Number(req.params.id));
     const b = body(req);
     const action = text(b.action);
     const wrong = () => fail(409, 'wrongMemberStatus', { status: u.status });
@@ -223,9 +225,9 @@ export default async function members(app: FastifyInstance, { store }: { store: 
     return ok(memberRecord(store, store.user(u.id)!));
   });
 
-  app.delete('/members/:id', async (req) => {
+  app.delete('/members/:id', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
-    const u = target(parseId((req.params as { id: string }).id));
+    const u = target(Number(req.params.id));
     guardRemoval(me, u);
     db.transaction(() => {
       // The account closes; its payments and name stay for the society's books.

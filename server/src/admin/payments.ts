@@ -1,8 +1,10 @@
 // Payments: the lists by status, a review, and taking an approval or a waiver back.
+import { Type } from '@sinclair/typebox';
+import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail, alerts } from '../messages.ts';
-import { body, ok, parseId, text, wholeAmount } from '../http.ts';
+import { body, ok, text, wholeAmount } from '../http.ts';
 import { paymentEntry, reversalEntry } from '../activity.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
 import type { PaymentRow, Store } from '../store.ts';
@@ -14,53 +16,62 @@ import { paymentRecord } from '../records.ts';
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 
-export default async function payments(app: FastifyInstance, { store }: { store: Store }) {
+const PaymentList = Type.Object({ status: filter(PAYMENT_FILTERS, 'badPaymentFilter') });
+// The other fields are read after the decision, by hand: they are trimmed before they are measured.
+const Review = Type.Object({
+  decision: word(['APPROVED', 'REJECTED', 'WAIVED'], 'badDecision'),
+});
+
+export default async function payments(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
-  app.get('/payments', { compress: false }, async (req, reply) => {
-    ensureAllDues(store);
-    const status = text((req.query as Record<string, unknown>).status);
-    if (status && !PAYMENT_FILTERS.includes(status)) throw fail(400, 'badPaymentFilter');
-    let where = '1 = 1';
-    // Each list read in its index's order and stopped at the page, never sorted whole.
-    let from = 'payments p';
-    const args: unknown[] = [];
-    if (status === 'overdue') {
-      from = 'payments p INDEXED BY payments_overdue';
-      const od = overdueClause(store);
-      where = `${od.sql} AND p.id NOT IN (SELECT value FROM json_each(?))`;
-      args.push(od.arg, JSON.stringify(od.held));
-    } else if (status === 'SUBMITTED') {
-      // Written out: a partial index serves a literal, not a bound value.
-      where = "p.status = 'SUBMITTED'";
-      from = 'payments p INDEXED BY payments_submitted';
-    } else if (status) {
-      where = 'p.status = ?';
-      args.push(status);
-    }
-    const order = status === 'SUBMITTED' ? 'p.submitted_at, p.id' : 'p.period DESC, p.id DESC';
-    // Built once between writes: every write, and every minute (dates move), retires it.
-    const built = store.memo(`reply:payments:${status}`, () => {
-      const items = store
-        .sql(
-          `SELECT json_object(${paymentJson()},
+  app.get(
+    '/payments',
+    { compress: false, schema: { querystring: PaymentList } },
+    async (req, reply) => {
+      ensureAllDues(store);
+      const status = text(req.query.status);
+      let where = '1 = 1';
+      // Each list read in its index's order and stopped at the page, never sorted whole.
+      let from = 'payments p';
+      const args: unknown[] = [];
+      if (status === 'overdue') {
+        from = 'payments p INDEXED BY payments_overdue';
+        const od = overdueClause(store);
+        where = `${od.sql} AND p.id NOT IN (SELECT value FROM json_each(?))`;
+        args.push(od.arg, JSON.stringify(od.held));
+      } else if (status === 'SUBMITTED') {
+        // Written out: a partial index serves a literal, not a bound value.
+        where = "p.status = 'SUBMITTED'";
+        from = 'payments p INDEXED BY payments_submitted';
+      } else if (status) {
+        where = 'p.status = ?';
+        args.push(status);
+      }
+      const order = status === 'SUBMITTED' ? 'p.submitted_at, p.id' : 'p.period DESC, p.id DESC';
+      // Built once between writes: every write, and every minute (dates move), retires it.
+      const built = store.memo(`reply:payments:${status}`, () => {
+        const items = store
+          .sql(
+            `SELECT json_object(${paymentJson()},
              'user', json_object('id', p.user_id, 'name', u.name, 'membershipNo', u.membership_no,
                'houseNo', u.house_no, 'block', u.block))
            FROM ${from} JOIN users u ON u.id = p.user_id
            WHERE ${where} ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
-        )
-        .pluck()
-        .all(paymentJsonArgs(store), ...args) as string[];
-      return buildReply(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
-    });
-    return sendBuilt(req, reply, built);
-  });
+          )
+          .pluck()
+          .all(paymentJsonArgs(store), ...args) as string[];
+        return buildReply(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
+      });
+      return sendBuilt(req, reply, built);
+    },
+  );
 
-  app.post('/payments/:id/review', async (req) => {
+  app.post('/payments/:id/review', { schema: { params: IdParams, body: Review } }, async (req) => {
     const me = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const b = body(req);
     const decision = text(b.decision);
-    if (!['APPROVED', 'REJECTED', 'WAIVED'].includes(decision)) throw fail(400, 'badDecision');
     const note = text(b.adminNote);
     if (note.length > 1000) throw fail(400, 'fieldTooLong', { field: 'adminNote' });
     // The status the reviewer's screen showed; optional, older apps do not send it.
@@ -146,9 +157,9 @@ export default async function payments(app: FastifyInstance, { store }: { store:
    * due again. An approval's receipt number is made void for good, and the funds drop the amount
    * through the payments triggers.
    */
-  app.post('/payments/:id/reverse', async (req) => {
+  app.post('/payments/:id/reverse', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const reason = text(body(req).reason);
     if (!reason) throw fail(400, 'reasonRequired');
     if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });

@@ -1,12 +1,14 @@
 // Notices, and the member's own inbox of alerts.
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
-import { loc, ok, parseId } from '../http.ts';
+import { loc, ok } from '../http.ts';
 import type { Store } from '../store.ts';
 import { inbox, notices } from './shared.ts';
 
-export default async function noticeRoutes(app: FastifyInstance, { store }: { store: Store }) {
+export default async function noticeRoutes(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   app.get('/api/app/notices', async (req) => {
     return ok({ items: notices(store, 200) });
   });
@@ -22,9 +24,9 @@ export default async function noticeRoutes(app: FastifyInstance, { store }: { st
     return ok();
   });
 
-  app.post('/api/notifications/:id/read', async (req) => {
+  app.post('/api/notifications/:id/read', { schema: { params: IdParams } }, async (req) => {
     const user = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const n = store.sql('SELECT user_id FROM notifications WHERE id = ?').get(id) as
       { user_id: number } | undefined;
     if (!n) throw fail(404, 'notFound');

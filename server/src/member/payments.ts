@@ -1,8 +1,9 @@
 // A member's payments: the list, one payment, its printed receipt, and sending a receipt.
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { alerts, fail } from '../messages.ts';
-import { ok, parseId, text, wholeAmount } from '../http.ts';
+import { ok, text, wholeAmount } from '../http.ts';
 import { readForm } from '../uploads.ts';
 import { removeStored, storeImage } from '../files.ts';
 import { paymentEntry, record } from '../activity.ts';
@@ -14,7 +15,8 @@ import { money } from './shared.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
 
-export default async function payments(app: FastifyInstance, { store }: { store: Store }) {
+export default async function payments(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   app.get('/api/app/payments', async (req) => {
     const user = userOf(req);
@@ -33,9 +35,9 @@ export default async function payments(app: FastifyInstance, { store }: { store:
     });
   });
 
-  app.get('/api/app/payments/:id', async (req) => {
+  app.get('/api/app/payments/:id', { schema: { params: IdParams } }, async (req) => {
     const user = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');
     if (p.user_id !== user.id && user.role !== 'ADMIN') throw fail(403, 'forbidden');
@@ -64,9 +66,9 @@ export default async function payments(app: FastifyInstance, { store }: { store:
 
   // What a printed receipt shows, read when it is printed: the society's name and address and
   // the reviewer's name as they are now, the rest as the approval left it.
-  app.get('/api/app/payments/:id/receipt', async (req) => {
+  app.get('/api/app/payments/:id/receipt', { schema: { params: IdParams } }, async (req) => {
     const user = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const p = store
       .sql(
         `SELECT p.user_id, p.period, p.amount_paid, p.method, p.status, p.reviewed_at, p.receipt_no,
@@ -148,9 +150,9 @@ export default async function payments(app: FastifyInstance, { store }: { store:
     });
   });
 
-  app.post('/api/payments/:id/submit', async (req) => {
+  app.post('/api/payments/:id/submit', { schema: { params: IdParams } }, async (req) => {
     const user = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');
     if (p.user_id !== user.id) throw fail(403, 'forbidden');

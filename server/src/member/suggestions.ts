@@ -1,8 +1,9 @@
 // Suggestions: the list by votes, a new one, a vote, and taking one's own back.
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../messages.ts';
-import { body, ok, parseId, text } from '../http.ts';
+import { body, ok, text } from '../http.ts';
 import type { Store } from '../store.ts';
 
 /** Suggestions one member may send in 24 hours, and the most the list shows. */
@@ -10,7 +11,8 @@ export const SUGGESTIONS_PER_DAY = 10;
 export const SUGGESTION_LIST = 200;
 const DAY_MS = 86_400_000;
 
-export default async function suggestions(app: FastifyInstance, { store }: { store: Store }) {
+export default async function suggestions(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   app.get('/api/suggestions', async (req) => {
     const user = userOf(req);
@@ -77,9 +79,9 @@ export default async function suggestions(app: FastifyInstance, { store }: { sto
     return ok({ id: Number(info.lastInsertRowid) });
   });
 
-  app.post('/api/suggestions/:id/vote', async (req) => {
+  app.post('/api/suggestions/:id/vote', { schema: { params: IdParams } }, async (req) => {
     const user = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const result = db.transaction(() => {
       if (!store.sql('SELECT 1 FROM suggestions WHERE id = ?').get(id)) return undefined;
       const removed =
@@ -101,9 +103,9 @@ export default async function suggestions(app: FastifyInstance, { store }: { sto
     return ok(result);
   });
 
-  app.delete('/api/suggestions/:id', async (req) => {
+  app.delete('/api/suggestions/:id', { schema: { params: IdParams } }, async (req) => {
     const user = userOf(req);
-    const id = parseId((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const s = store.sql('SELECT user_id FROM suggestions WHERE id = ?').get(id) as
       { user_id: number } | undefined;
     if (!s) throw fail(404, 'notFound');
