@@ -2,8 +2,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { message, type MessageKey } from './messages.ts';
 import { loc } from './http.ts';
+import { message, type MessageKey } from './messages.ts';
 
 /** Security headers, as web.ts securityHeaders() works them out once per server. */
 export type HeaderSet = Readonly<Record<string, string>>;

@@ -1,8 +1,8 @@
 // The daily job: dues of a new month, and one reminder for each unpaid due.
-import { dayNumber, dueDay, periodOf } from './calendar.ts';
-import { alerts } from './messages.ts';
 import { notify } from './alerts.ts';
+import { dayNumber, dueDay, periodOf } from './calendar.ts';
 import { ensureAllDues, inApprovalGrace } from './dues.ts';
+import { alerts } from './messages.ts';
 import type { Store } from './store.ts';
 
 /** Daily work: dues of the new month, and one reminder per unpaid due. */

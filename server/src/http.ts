@@ -1,6 +1,6 @@
 // The small readers every route uses: the reply envelope, the request's language, body fields.
 import type { FastifyRequest } from 'fastify';
-import { fail, localeOf, type Locale } from './messages.ts';
+import { localeOf, type Locale } from './messages.ts';
 
 export const ok = (data: unknown = null) => ({ ok: true, data, error: null });
 
@@ -17,12 +17,6 @@ export function text(v: unknown): string {
   if (typeof v === 'string') return v.trim();
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
-}
-
-export function parseId(v: unknown): number {
-  const s = String(v ?? '');
-  if (!/^[1-9]\d{0,15}$/.test(s)) throw fail(404, 'notFound');
-  return Number(s);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Rows as the app reads them.
 import path from 'node:path';
-import type { Locale } from './messages.ts';
 import { isPastDue } from './calendar.ts';
 import { inApprovalGrace } from './dues.ts';
+import type { Locale } from './messages.ts';
 import type { PaymentRow, Store, UserRow } from './store.ts';
 
 /**

@@ -2,10 +2,10 @@
 // and bodies that crawl dropped.
 import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail, HttpError } from './messages.ts';
 import { accountOf } from './auth.ts';
 import { limits, MB, type FileKind } from './files.ts';
 import { networkOf } from './login_guard.ts';
+import { fail, HttpError } from './messages.ts';
 
 export interface Form {
   fields: Record<string, string>;

@@ -1,7 +1,7 @@
 // The record of administrators' steps, page by page.
 import type { FastifyInstance } from 'fastify';
-import { loc, ok, text } from '../http.ts';
 import { activityPage, readCursor, readMemberFilter } from '../activity.ts';
+import { loc, ok, text } from '../http.ts';
 import type { Store } from '../store.ts';
 
 export default async function activity(app: FastifyInstance, { store }: { store: Store }) {

@@ -1,13 +1,13 @@
 // Announcements: publishing one to every member, and removing one.
-import { IdParams, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../messages.ts';
-import { body, ok, text } from '../http.ts';
 import { announcementEntry } from '../activity.ts';
+import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
+import { body, ok, text } from '../http.ts';
+import { fail } from '../messages.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { audit } from './shared.ts';
-import { notify } from '../alerts.ts';
 
 export default async function announcements(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();

@@ -1,15 +1,15 @@
 // The dashboard's figures, and a test alert to the administrator's own devices.
-import { userOf } from '../auth.ts';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fail, message, type Locale, alerts } from '../messages.ts';
-import { loc, ok } from '../http.ts';
-import { avatarFolder, countFiles, isWritable } from '../files.ts';
+import { userOf } from '../auth.ts';
 import { diskState, lastFailure, newestArchive } from '../backup.ts';
 import { repoRoot } from '../config.ts';
+import { ensureAllDues } from '../dues.ts';
+import { avatarFolder, countFiles, isWritable } from '../files.ts';
+import { loc, ok } from '../http.ts';
+import { fail, message, type Locale, alerts } from '../messages.ts';
 import type { Store } from '../store.ts';
 import { count, overdueClause } from './shared.ts';
-import { ensureAllDues } from '../dues.ts';
 
 export default async function dashboard(app: FastifyInstance, { store }: { store: Store }) {
   const { config } = store;

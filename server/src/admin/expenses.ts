@@ -1,15 +1,15 @@
 // Expenses: the list, a new one with its receipt photo, and removing one.
-import { IdParams, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../messages.ts';
-import { ok, text, wholeAmount } from '../http.ts';
-import { readForm } from '../uploads.ts';
-import { removeStored, storeImage } from '../files.ts';
-import { isValidDate } from '../calendar.ts';
 import { expenseEntry } from '../activity.ts';
-import type { Store } from '../store.ts';
+import { userOf } from '../auth.ts';
+import { isValidDate } from '../calendar.ts';
+import { removeStored, storeImage } from '../files.ts';
+import { ok, text, wholeAmount } from '../http.ts';
+import { fail } from '../messages.ts';
 import { expenseRecord } from '../records.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
+import type { Store } from '../store.ts';
+import { readForm } from '../uploads.ts';
 import { audit, LIST_LIMIT } from './shared.ts';
 
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];

@@ -1,16 +1,16 @@
 // Gallery photos: the review queue, a decision, and removing a photo.
 import { Type } from '@sinclair/typebox';
-import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail, alerts } from '../messages.ts';
-import { body, ok, text } from '../http.ts';
-import { removeStored } from '../files.ts';
 import { photoEntry } from '../activity.ts';
-import type { Store } from '../store.ts';
-import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
-import { audit, LIST_LIMIT } from './shared.ts';
 import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
+import { removeStored } from '../files.ts';
+import { body, ok, text } from '../http.ts';
+import { fail, alerts } from '../messages.ts';
+import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
+import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
+import type { Store } from '../store.ts';
+import { audit, LIST_LIMIT } from './shared.ts';
 
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
 

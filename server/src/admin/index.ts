@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { requireLevel } from '../auth.ts';
 import { exportRoutes } from '../exports.ts';
 import type { Store } from '../store.ts';
-import dashboard from './dashboard.ts';
-import members from './members.ts';
 import activity from './activity.ts';
-import payments from './payments.ts';
-import expenses from './expenses.ts';
 import announcements from './announcements.ts';
+import dashboard from './dashboard.ts';
+import expenses from './expenses.ts';
 import gallery from './gallery.ts';
+import members from './members.ts';
+import payments from './payments.ts';
 import settings from './settings.ts';
 
 export default async function admin(app: FastifyInstance, { store }: { store: Store }) {

@@ -1,17 +1,17 @@
 // Members: the list and its search, one member's page, the steps on an account.
-import { IdParams, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail, alerts } from '../messages.ts';
-import { body, loc, ok, text, wholeAmount } from '../http.ts';
-import { checkPassword } from '../people.ts';
-import { hashPassword } from '../secrets.ts';
 import { activityPage, memberEntry } from '../activity.ts';
+import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
+import { ensureDues } from '../dues.ts';
+import { body, loc, ok, text, wholeAmount } from '../http.ts';
+import { fail, alerts } from '../messages.ts';
+import { checkPassword } from '../people.ts';
+import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
+import { hashPassword } from '../secrets.ts';
 import type { Store, UserRow } from '../store.ts';
 import { audit, count, LIST_LIMIT } from './shared.ts';
-import { notify } from '../alerts.ts';
-import { ensureDues } from '../dues.ts';
-import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
 
 const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 /** The longest search text, in characters. */

@@ -1,17 +1,17 @@
 // Payments: the lists by status, a review, and taking an approval or a waiver back.
 import { Type } from '@sinclair/typebox';
-import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail, alerts } from '../messages.ts';
-import { body, ok, text, wholeAmount } from '../http.ts';
 import { paymentEntry, reversalEntry } from '../activity.ts';
-import { buildReply, sendBuilt } from '../cached_reply.ts';
-import type { PaymentRow, Store } from '../store.ts';
-import { checkClaim, assignReceipt, ensureAllDues } from '../dues.ts';
-import { audit, LIST_LIMIT, overdueClause, paymentJson, paymentJsonArgs } from './shared.ts';
 import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
+import { buildReply, sendBuilt } from '../cached_reply.ts';
+import { checkClaim, assignReceipt, ensureAllDues } from '../dues.ts';
+import { body, ok, text, wholeAmount } from '../http.ts';
+import { fail, alerts } from '../messages.ts';
 import { paymentRecord } from '../records.ts';
+import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
+import type { PaymentRow, Store } from '../store.ts';
+import { audit, LIST_LIMIT, overdueClause, paymentJson, paymentJsonArgs } from './shared.ts';
 
 const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];

@@ -1,13 +1,13 @@
 // The society's settings, and the reports built from the books.
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../messages.ts';
-import { body, latinDigits, ok, text, wholeAmount } from '../http.ts';
-import { addMonths } from '../calendar.ts';
 import { settingsEntry } from '../activity.ts';
+import { userOf } from '../auth.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
-import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
+import { addMonths } from '../calendar.ts';
 import { OPEN_STATUSES, ensureAllDues } from '../dues.ts';
+import { body, latinDigits, ok, text, wholeAmount } from '../http.ts';
+import { fail } from '../messages.ts';
+import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
 import { audit, paymentJson, paymentJsonArgs } from './shared.ts';
 
 /** Settings kept as text that are numbers members copy: stored in Latin digits. */

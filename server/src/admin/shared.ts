@@ -1,9 +1,9 @@
 // What the administrator's resources share: the page size, the activity row, overdue dues.
 import { record, type Entry } from '../activity.ts';
 import { dueDay } from '../calendar.ts';
-import { type Store, type UserRow } from '../store.ts';
 import { graceDueIds } from '../dues.ts';
 import { VOID_RECEIPT_NO } from '../records.ts';
+import { type Store, type UserRow } from '../store.ts';
 
 export const LIST_LIMIT = 500;
 

@@ -1,7 +1,7 @@
 // The member directory and the society's funds, the same for every member.
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../http.ts';
 import { buildReply, sendBuilt, type BuiltReply } from '../cached_reply.ts';
+import { ok } from '../http.ts';
 import { expenseRecord } from '../records.ts';
 import type { Store } from '../store.ts';
 

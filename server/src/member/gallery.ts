@@ -1,13 +1,13 @@
 // The gallery: approved photos page by page, one's own, and sending a photo.
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { alerts, fail } from '../messages.ts';
-import { ok, text } from '../http.ts';
-import { readForm } from '../uploads.ts';
-import { checkPendingPhotos, removeStored, storeImage } from '../files.ts';
 import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
+import { checkPendingPhotos, removeStored, storeImage } from '../files.ts';
+import { ok, text } from '../http.ts';
+import { alerts, fail } from '../messages.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
 import type { Store } from '../store.ts';
+import { readForm } from '../uploads.ts';
 
 const GALLERY_PAGE = 20;
 

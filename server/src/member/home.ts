@@ -1,9 +1,9 @@
 // The home page: the member, this month's due, the fund, the latest notices and alerts.
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import type { Locale } from '../messages.ts';
-import { loc, ok } from '../http.ts';
+import { userOf } from '../auth.ts';
 import { ensureDues } from '../dues.ts';
+import { loc, ok } from '../http.ts';
+import type { Locale } from '../messages.ts';
 import { memberRecord, paymentRecord } from '../records.ts';
 import type { PaymentRow, Store, UserRow } from '../store.ts';
 import { inbox, money, notices } from './shared.ts';

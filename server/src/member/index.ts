@@ -3,12 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireLevel } from '../auth.ts';
 import type { Store } from '../store.ts';
-import home from './home.ts';
-import payments from './payments.ts';
-import noticeRoutes from './notices.ts';
 import community from './community.ts';
-import suggestions from './suggestions.ts';
 import gallery from './gallery.ts';
+import home from './home.ts';
+import noticeRoutes from './notices.ts';
+import payments from './payments.ts';
+import suggestions from './suggestions.ts';
 
 export default async function member(app: FastifyInstance, { store }: { store: Store }) {
   app.addHook('onRequest', async (req) => {

@@ -1,9 +1,9 @@
 // Notices, and the member's own inbox of alerts.
-import { IdParams, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../messages.ts';
+import { userOf } from '../auth.ts';
 import { loc, ok } from '../http.ts';
+import { fail } from '../messages.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { inbox, notices } from './shared.ts';
 

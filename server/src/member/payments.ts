@@ -1,16 +1,16 @@
 // A member's payments: the list, one payment, its printed receipt, and sending a receipt.
-import { IdParams, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { alerts, fail } from '../messages.ts';
-import { ok, text, wholeAmount } from '../http.ts';
-import { readForm } from '../uploads.ts';
-import { removeStored, storeImage } from '../files.ts';
 import { paymentEntry, record } from '../activity.ts';
 import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
 import { checkClaim, ensureDues } from '../dues.ts';
+import { removeStored, storeImage } from '../files.ts';
+import { ok, text, wholeAmount } from '../http.ts';
+import { alerts, fail } from '../messages.ts';
 import { paymentRecord, paymentsOf } from '../records.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import type { PaymentRow, Store } from '../store.ts';
+import { readForm } from '../uploads.ts';
 import { money } from './shared.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];

@@ -1,6 +1,6 @@
 // What the member's pages share: their money, the notices and their inbox.
-import type { Locale } from '../messages.ts';
 import { OPEN_STATUSES } from '../dues.ts';
+import type { Locale } from '../messages.ts';
 import { inboxRecord, noticeRecord, type NotificationRow } from '../records.ts';
 import type { Store } from '../store.ts';
 

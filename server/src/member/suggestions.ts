@@ -1,9 +1,9 @@
 // Suggestions: the list by votes, a new one, a vote, and taking one's own back.
-import { IdParams, type SchemaTypes } from '../schemas.ts';
-import { userOf } from '../auth.ts';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../messages.ts';
+import { userOf } from '../auth.ts';
 import { body, ok, text } from '../http.ts';
+import { fail } from '../messages.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 
 /** Suggestions one member may send in 24 hours, and the most the list shows. */
