@@ -24,7 +24,7 @@ export interface Authed {
 }
 
 /** The account a request was authenticated as; uploads are counted by it. */
-const signedIn = new WeakMap<FastifyRequest, UserRow>();
+const signedIn = new WeakMap<FastifyRequest, Authed>();
 
 /** The signed-in user of a request; refuses missing, unknown and idle tokens. */
 export function authenticate(store: Store, req: FastifyRequest): Authed {
@@ -55,8 +55,9 @@ export function authenticate(store: Store, req: FastifyRequest): Authed {
       .sql('UPDATE sessions SET last_used_at = ? WHERE id = ?')
       .run(new Date(now).toISOString(), found.sessionId);
   }
-  signedIn.set(req, found.user);
-  return { user: found.user, sessionId: found.sessionId };
+  const authed = { user: found.user, sessionId: found.sessionId };
+  signedIn.set(req, authed);
+  return authed;
 }
 
 export function requireLevel(store: Store, req: FastifyRequest, level: Level): Authed {
@@ -67,12 +68,14 @@ export function requireLevel(store: Store, req: FastifyRequest, level: Level): A
 }
 
 /** The account id a request was authenticated as, if it was. */
-export const accountOf = (req: FastifyRequest): number | undefined => signedIn.get(req)?.id;
+export const accountOf = (req: FastifyRequest): number | undefined => signedIn.get(req)?.user.id;
 
-/** The user a guard of its plugin let the request through as. */
-export function userOf(req: FastifyRequest): UserRow {
-  const user = signedIn.get(req);
+/** The user and session a guard of its plugin let the request through as. */
+export function authedOf(req: FastifyRequest): Authed {
+  const authed = signedIn.get(req);
   // Only a route outside a guarded plugin could get here.
-  if (!user) throw new Error('the request was not let through by a guard');
-  return user;
+  if (!authed) throw new Error('the request was not let through by a guard');
+  return authed;
 }
+
+export const userOf = (req: FastifyRequest): UserRow => authedOf(req).user;

@@ -1,28 +1,28 @@
 import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { loadConfig, type Config } from './config.ts';
-import { openDb } from './db.ts';
-import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
-import { ok } from './http.ts';
-import { validatorCompiler } from './schemas.ts';
-import { configureUploads, UploadsBusy } from './uploads.ts';
-import { clientErrorHandler, frameworkErrors } from './client_errors.ts';
-import { Push, type Sender } from './push.ts';
-import { loadVapidKeys, WebPush } from './web_push.ts';
-import { Store } from './store.ts';
-import { accountRoutes } from './routes-account.ts';
-import member from './member/index.ts';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import account from './account.ts';
 import admin from './admin/index.ts';
-import { fileRoutes } from './routes-files.ts';
-import { sweepOrphans } from './files.ts';
-import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
-import { bootstrap, type BootstrapResult } from './seed.ts';
-import { startPurgeTimer } from './login_guard.ts';
 import { BackupJob, removePidFile, writePidFile } from './backup.ts';
-import { loggerOptions } from './logging.ts';
+import { clientErrorHandler, frameworkErrors } from './client_errors.ts';
+import { loadConfig, type Config } from './config.ts';
 import { runDaily } from './daily.ts';
+import { openDb } from './db.ts';
+import fileRoutes from './file_routes.ts';
+import { sweepOrphans } from './files.ts';
+import { ok } from './http.ts';
+import { loggerOptions } from './logging.ts';
+import { startPurgeTimer } from './login_guard.ts';
+import member from './member/index.ts';
+import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
+import { Push, type Sender } from './push.ts';
+import { validatorCompiler } from './schemas.ts';
+import { bootstrap, type BootstrapResult } from './seed.ts';
+import { Store } from './store.ts';
+import { configureUploads, UploadsBusy } from './uploads.ts';
+import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
+import { loadVapidKeys, WebPush } from './web_push.ts';
 
 export interface ServerOptions {
   /** Values that win over the environment. */
@@ -244,10 +244,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.get('/api/health', async () => ok({ status: 'ok' }));
 
-  accountRoutes(app, store);
+  await app.register(account, { store });
   await app.register(member, { store });
   await app.register(admin, { prefix: '/api/admin', store });
-  fileRoutes(app, store);
+  await app.register(fileRoutes, { store });
   await webRoutes(app, store);
 
   app.setNotFoundHandler(async () => {

@@ -20,6 +20,8 @@ const BAD_PHOTO_ACTION = [
   'عمل APPROVE یا REJECT ہونا چاہیے',
 ];
 const NOTE_TOO_LONG = ['Admin note is too long', 'ایڈمن نوٹ بہت طویل ہے'];
+const BAD_LOCALE = ['The language must be "en" or "ur"', 'زبان "en" یا "ur" ہونی چاہیے'];
+const SIGN_IN = ['Please sign in', 'براہ کرم سائن ان کریں'];
 
 let s: Society;
 let member = '';
@@ -46,8 +48,9 @@ interface Case {
   method: string;
   path: () => string;
   body?: unknown;
-  /** The member's token instead of the administrator's. */
+  /** The member's token instead of the administrator's, or none. */
   asMember?: boolean;
+  signedOut?: boolean;
   status: number;
   /** The refusal in English and Urdu; none for an accepted request. */
   error?: string[];
@@ -185,6 +188,32 @@ const cases: Case[] = [
     status: 404,
     error: NOT_FOUND,
   },
+  ...[{ locale: 'fr' }, { locale: 'EN' }, { locale: 1 }, { locale: ['ur'] }, {}].map((body) => ({
+    label: `the language ${JSON.stringify(body)}`,
+    method: 'POST',
+    path: () => '/api/locale',
+    body,
+    asMember: true,
+    status: 400,
+    error: BAD_LOCALE,
+  })),
+  {
+    label: 'a language with blanks around it',
+    method: 'POST',
+    path: () => '/api/locale',
+    body: { locale: ' ur ' },
+    asMember: true,
+    status: 200,
+  },
+  {
+    label: 'a wrong language signed out: the sign-in is asked for first',
+    method: 'POST',
+    path: () => '/api/locale',
+    body: { locale: 'fr' },
+    signedOut: true,
+    status: 401,
+    error: SIGN_IN,
+  },
   // Last: it decides the payment the rows above refer to.
   {
     label: 'a decision with blanks around it, trimmed as before',
@@ -198,7 +227,7 @@ const cases: Case[] = [
 test('request shapes are refused with their own messages, in the order the checks ran', async () => {
   const wrong: string[] = [];
   for (const c of cases) {
-    const token = c.asMember ? member : s.adminToken;
+    const token = c.signedOut ? undefined : c.asMember ? member : s.adminToken;
     const answers = [];
     for (const locale of c.error ? ['en', 'ur'] : ['en'])
       answers.push(await s.call(c.method, c.path(), { token, body: c.body, locale }));
