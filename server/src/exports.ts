@@ -15,10 +15,11 @@ import Database from 'better-sqlite3';
 import { stringify, type Options } from 'csv-stringify/sync';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { fail, type Locale, type MessageKey } from './messages.ts';
-import { latinDigits, loc, requireLevel } from './http.ts';
+import { latinDigits, loc } from './http.ts';
 import { addMonths, dayNumber, dueDay, nextPeriod, periodOf } from './calendar.ts';
 import type { Store } from './store.ts';
 import { pickEncoding, type Encoding } from './web.ts';
+import { ensureAllDues, graceDueIds } from './dues.ts';
 
 type Pair = readonly [en: string, ur: string];
 
@@ -164,21 +165,22 @@ interface Slots {
   /** Every export reply not yet closed, so a shutdown need not wait hours for a slow client. */
   replies: Set<ServerResponse>;
 }
+// Kept by the listening socket's server, which a server's plugins share with it.
 const slotsOf = new WeakMap<object, Slots>();
 
 /** The exports a server has under way, the connections they hold open and the files it keeps. */
-export function exportsUnderWay(server: object): {
+export function exportsUnderWay(app: FastifyInstance): {
   preparing: number;
   connections: number;
   files: number;
 } {
-  const s = slotsOf.get(server);
+  const s = slotsOf.get(app.server);
   return { preparing: s?.preparing ?? 0, connections: s?.connections ?? 0, files: s?.files ?? 0 };
 }
 
 /** Sets a server's own limits for the files it keeps (tests lower them); gives the old ones. */
-export function configureExports(server: object, limits: Partial<Limits>): Limits {
-  const s = slotsOf.get(server);
+export function configureExports(app: FastifyInstance, limits: Partial<Limits>): Limits {
+  const s = slotsOf.get(app.server);
   if (!s) throw new Error('exports are not set up on this server');
   const old = { ...s.limits };
   Object.assign(s.limits, limits);
@@ -290,7 +292,7 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
     limits: { filesAtOnce: FILES_AT_ONCE, sendLimitMs: SEND_LIMIT_MS },
     replies: new Set(),
   };
-  slotsOf.set(app, slots);
+  slotsOf.set(app.server, slots);
   // Cut, not waited for: the client sees a file short of its length.
   app.addHook('preClose', async () => {
     for (const res of slots.replies) res.destroy();
@@ -298,17 +300,16 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
 
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/api/admin/exports/:file',
+    url: '/exports/:file',
     // Packed as it is written instead: compressed on the way, the reply would lose its length.
     compress: false,
     handler: async (req, reply) => {
-      requireLevel(store, req, 'admin');
       const m = /^([a-z]+)\.csv$/.exec((req.params as { file: string }).file);
       const name = m && (EXPORT_NAMES as readonly string[]).includes(m[1]) ? m[1] : undefined;
       if (!name) throw fail(404, 'notFound');
       const locale = loc(req);
       // Dues of the month exist before anyone reads them, as on the dashboard and the reports.
-      store.ensureAllDues();
+      ensureAllDues(store);
       const plan = PLANS[name as ExportName](store, req.query as Query, locale);
       const today = store.today();
       const day = `${periodOf(today)}-${String(today.day).padStart(2, '0')}`;
@@ -672,7 +673,7 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
     const cur = periodOf(today);
     const dueDayOfMonth = store.settings().dueDayOfMonth;
     const pastToday = today.day > dueDay(cur, dueDayOfMonth);
-    const held = JSON.stringify(store.graceDueIds());
+    const held = JSON.stringify(graceDueIds(store));
     const todayN = dayNumber(today);
     const dueDate = (period: string) => {
       const [year, mon] = period.split('-').map(Number);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { fail, type HttpError, type MessageKey } from './messages.ts';
-import { TOKEN_IDLE_MS } from './http.ts';
+import { TOKEN_IDLE_MS } from './auth.ts';
 import { digest } from './secrets.ts';
 import type { Store } from './store.ts';
 

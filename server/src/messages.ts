@@ -1,4 +1,6 @@
 // Every text a client may show to the user, in both languages of the app.
+import { periodWords } from './calendar.ts';
+
 const catalogue = {
   serverError: ['Server error', 'سرور میں خرابی'],
   backupDiskFull: ['The disk holding {folder} is full', '{folder} والی ڈسک بھر گئی ہے'],
@@ -373,3 +375,195 @@ export class HttpError extends Error {
 
 export const fail = (status: number, key: MessageKey, params?: Record<string, string | number>) =>
   new HttpError(status, key, params);
+
+/** The title and text of one alert in both languages; the inbox keeps both. */
+export interface AlertText {
+  en: { title: string; body: string };
+  ur: { title: string; body: string };
+}
+
+const warning = {
+  en: 'If this was not you, contact the administrator at once.',
+  ur: 'اگر یہ آپ نے نہیں کیا تو فوراً ایڈمن سے رابطہ کریں۔',
+};
+
+const decisionWords = {
+  APPROVED: ['approved', 'منظور'],
+  REJECTED: ['rejected', 'مسترد'],
+  WAIVED: ['waived', 'معاف'],
+} as const;
+
+/**
+ * Every alert a member or an administrator receives. What people wrote is set in with ownPart,
+ * receipt numbers with ltrPart; months, amounts and membership numbers read right as they are.
+ */
+export const alerts = {
+  /** The administrator's own check that alerts reach a device, in the language of now. */
+  test: (locale: Locale) =>
+    locale === 'ur'
+      ? { title: 'آزمائشی اطلاع', message: 'اطلاعات اس ڈیوائس تک پہنچ رہی ہیں۔' }
+      : { title: 'Test alert', message: 'Alerts reach this device.' },
+
+  applied: (name: string): AlertText => ({
+    en: {
+      title: 'New membership application',
+      body: `${ownPart(name, 'en')} has applied for membership.`,
+    },
+    ur: {
+      title: 'رکنیت کی نئی درخواست',
+      body: `${ownPart(name, 'ur')} نے رکنیت کی درخواست دی ہے۔`,
+    },
+  }),
+
+  approved: (society: string, membershipNo: number | null): AlertText => ({
+    en: {
+      title: 'Membership approved',
+      body: `Welcome to ${society}. Your membership number is ${membershipNo}.`,
+    },
+    ur: {
+      title: 'رکنیت منظور',
+      body: `${ownPart(society, 'ur')} میں خوش آمدید۔ آپ کا ممبرشپ نمبر ${membershipNo} ہے۔`,
+    },
+  }),
+
+  passwordChanged: (): AlertText => ({
+    en: {
+      title: 'Your password was changed',
+      body: `The password of your account was just changed. ${warning.en}`,
+    },
+    ur: {
+      title: 'آپ کا پاس ورڈ تبدیل کر دیا گیا',
+      body: `آپ کے اکاؤنٹ کا پاس ورڈ ابھی تبدیل کیا گیا ہے۔ ${warning.ur}`,
+    },
+  }),
+
+  emailChanged: (email: string | null): AlertText => ({
+    en: {
+      title: 'Your e-mail was changed',
+      body: `${email ? `The e-mail of your account is now ${email}.` : 'The e-mail was removed from your account.'} ${warning.en}`,
+    },
+    ur: {
+      title: 'آپ کا ای میل تبدیل کر دیا گیا',
+      body: `${email ? `آپ کے اکاؤنٹ کا ای میل اب ${ownPart(email, 'ur')} ہے۔` : 'آپ کے اکاؤنٹ سے ای میل ہٹا دیا گیا ہے۔'} ${warning.ur}`,
+    },
+  }),
+
+  phoneChanged: (phone: string | null): AlertText => ({
+    en: {
+      title: 'Your phone number was changed',
+      body: `${phone ? `The phone number of your account is now ${phone}.` : 'The phone number was removed from your account.'} ${warning.en}`,
+    },
+    ur: {
+      title: 'آپ کا فون نمبر تبدیل کر دیا گیا',
+      body: `${phone ? `آپ کے اکاؤنٹ کا فون نمبر اب ${ownPart(phone, 'ur')} ہے۔` : 'آپ کے اکاؤنٹ سے فون نمبر ہٹا دیا گیا ہے۔'} ${warning.ur}`,
+    },
+  }),
+
+  submitted: (name: string, amount: number, period: string): AlertText => ({
+    en: {
+      title: 'Payment submitted',
+      body: `${ownPart(name, 'en')} sent a receipt of Rs ${amount} for ${periodWords(period, 'en')}.`,
+    },
+    ur: {
+      title: 'ادائیگی موصول',
+      body: `${ownPart(name, 'ur')} نے ${periodWords(period, 'ur')} کے لیے ${amount} روپے کی رسید بھیجی ہے۔`,
+    },
+  }),
+
+  reviewed: (decision: keyof typeof decisionWords, period: string, note: string): AlertText => {
+    const words = decisionWords[decision];
+    return {
+      en: {
+        title: `Payment ${words[0]}`,
+        body: `Your payment for ${periodWords(period, 'en')} was ${words[0]}.${note ? ` ${ownPart(note, 'en')}` : ''}`,
+      },
+      ur: {
+        title: `ادائیگی ${words[1]}`,
+        body: `آپ کی ${periodWords(period, 'ur')} کی ادائیگی ${words[1]} ہو گئی۔${note ? ` ${ownPart(note, 'ur')}` : ''}`,
+      },
+    };
+  },
+
+  /**
+   * An approval (`wasApproved`) or a waiver taken back; `voided` is the receipt number made void,
+   * and the month is either waiting for review again or due again.
+   */
+  reversed: (o: {
+    wasApproved: boolean;
+    period: string;
+    voided: string | null;
+    waitsForReview: boolean;
+    reason: string;
+  }): AlertText => {
+    const month = { en: periodWords(o.period, 'en'), ur: periodWords(o.period, 'ur') };
+    const { voided, reason } = o;
+    const now = o.waitsForReview
+      ? ['Your receipt is waiting for review again.', 'آپ کی رسید دوبارہ جائزے کے لیے موجود ہے۔']
+      : ['The month is due again.', 'یہ مہینہ دوبارہ واجب ہے۔'];
+    return o.wasApproved
+      ? {
+          en: {
+            title: 'Payment approval reversed',
+            body: `The approval of your payment for ${month.en} was reversed${voided ? ` and receipt ${voided} is void` : ''}. ${now[0]} Reason: ${ownPart(reason, 'en')}`,
+          },
+          ur: {
+            title: 'ادائیگی کی منظوری واپس',
+            body: `آپ کی ${month.ur} کی ادائیگی کی منظوری واپس لے لی گئی${voided ? ` اور رسید ${ltrPart(voided, 'ur')} منسوخ ہو گئی` : ''}۔ ${now[1]} وجہ: ${ownPart(reason, 'ur')}`,
+          },
+        }
+      : {
+          en: {
+            title: 'Waiver reversed',
+            body: `The waiver of your due for ${month.en} was reversed. ${now[0]} Reason: ${ownPart(reason, 'en')}`,
+          },
+          ur: {
+            title: 'معافی واپس',
+            body: `آپ کی ${month.ur} کی واجب رقم کی معافی واپس لے لی گئی۔ ${now[1]} وجہ: ${ownPart(reason, 'ur')}`,
+          },
+        };
+  },
+
+  reminder: (period: string, amount: number): AlertText => {
+    const month = { en: periodWords(period, 'en'), ur: periodWords(period, 'ur') };
+    return {
+      en: {
+        title: `Reminder: due for ${month.en}`,
+        body: `Your due of Rs ${amount} for ${month.en} is still unpaid.`,
+      },
+      ur: {
+        title: `یاد دہانی: ${month.ur} کی واجب`,
+        body: `آپ کی ${month.ur} کی واجب رقم ${amount} روپے ابھی ادا نہیں ہوئی۔`,
+      },
+    };
+  },
+
+  photoSent: (name: string): AlertText => ({
+    en: {
+      title: 'New gallery photo',
+      body: `${ownPart(name, 'en')} sent a photo for the gallery.`,
+    },
+    ur: {
+      title: 'گیلری کی نئی تصویر',
+      body: `${ownPart(name, 'ur')} نے گیلری کے لیے تصویر بھیجی ہے۔`,
+    },
+  }),
+
+  photoReviewed: (approved: boolean, reason: string): AlertText => ({
+    en: approved
+      ? { title: 'Photo approved', body: 'Your photo is now in the gallery.' }
+      : {
+          title: 'Photo not approved',
+          body: reason
+            ? `Your photo was not approved: ${ownPart(reason, 'en')}`
+            : 'Your photo was not approved.',
+        },
+    ur: approved
+      ? { title: 'تصویر منظور', body: 'آپ کی تصویر گیلری میں شامل ہو گئی ہے۔' }
+      : {
+          title: 'تصویر منظور نہیں ہوئی',
+          body: reason
+            ? `آپ کی تصویر منظور نہیں ہوئی: ${ownPart(reason, 'ur')}`
+            : 'آپ کی تصویر منظور نہیں ہوئی۔',
+        },
+  }),
+};

@@ -2,31 +2,9 @@ import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import type { DB } from './db.ts';
-import type { WebPush } from './web_push.ts';
+import type { Alert, BrowserSender, LastSend, SendResult } from './push_types.ts';
 
-export interface Alert {
-  title: string;
-  message: string;
-  link: string;
-  tag: string;
-  notificationId?: string;
-  /** Asks browsers' push services to deliver at once, also on a low battery. */
-  urgent?: boolean;
-}
-
-export interface LastSend {
-  at: string;
-  success: number;
-  failure: number;
-  skipped: number;
-  lastError?: string;
-}
-
-export interface SendResult {
-  success: number;
-  failure: number;
-  skipped: number;
-}
+export type { Alert, LastSend, SendResult } from './push_types.ts';
 
 export interface Sender {
   send(
@@ -70,7 +48,7 @@ export function firebaseSender(messaging: Multicaster): Sender {
  */
 export class Push {
   sender?: Sender;
-  web?: WebPush;
+  web?: BrowserSender;
   projectId?: string;
   initError?: string;
   last?: LastSend;

@@ -1,7 +1,6 @@
 // The schema a database holds, set against the one this server's migrations make: a database
 // from elsewhere may carry triggers or views that run with every write the server makes.
 import Database from 'better-sqlite3';
-import type { DB } from './db.ts';
 
 export interface SchemaObject {
   type: string;
@@ -14,7 +13,7 @@ export interface SchemaObject {
 const STATISTICS = new Set(['sqlite_stat1', 'sqlite_stat4']);
 
 /** Every table, index, trigger and view of `db`, in the order they were made. */
-export function schemaOf(db: DB): SchemaObject[] {
+export function schemaOf(db: Database.Database): SchemaObject[] {
   const rows = db
     .prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY rowid')
     .all() as SchemaObject[];

@@ -5,6 +5,7 @@ import { HttpError, message } from './messages.ts';
 import { checkPassword, identifierKey, phoneKey } from './people.ts';
 import { hashPassword, randomPassword } from './secrets.ts';
 import type { Store } from './store.ts';
+import { assignReceipt, ensureAllDues } from './dues.ts';
 
 export interface BootstrapResult {
   adminIdentifier?: string;
@@ -182,7 +183,7 @@ async function seedDemo(store: Store): Promise<NonNullable<BootstrapResult['demo
       );
       store.refreshSearch(Number(info.lastInsertRowid));
     }
-    store.ensureAllDues();
+    ensureAllDues(store);
     // The oldest month of the first two members is paid.
     store
       .sql(
@@ -194,7 +195,7 @@ async function seedDemo(store: Store): Promise<NonNullable<BootstrapResult['demo
       .sql("SELECT id FROM payments WHERE status = 'APPROVED' ORDER BY id")
       .pluck()
       .all() as number[];
-    for (const id of paid) store.assignReceipt(id);
+    for (const id of paid) assignReceipt(store, id);
     store
       .sql(
         `INSERT INTO expenses (title, category, amount, spent_on, vendor, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,

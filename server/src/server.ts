@@ -1,25 +1,28 @@
 import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { loadConfig, type Config } from './config.ts';
-import { openDb } from './db.ts';
-import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
-import { clientErrorHandler, configureUploads, frameworkErrors, ok, UploadsBusy } from './http.ts';
-import { Push, type Sender } from './push.ts';
-import { loadVapidKeys, WebPush } from './web_push.ts';
-import { Store } from './store.ts';
-import { accountRoutes } from './routes-account.ts';
-import { memberRoutes } from './routes-member.ts';
-import { adminRoutes } from './routes-admin.ts';
-import { fileRoutes } from './routes-files.ts';
-import { exportRoutes } from './exports.ts';
-import { sweepOrphans } from './files.ts';
-import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
-import { bootstrap, type BootstrapResult } from './seed.ts';
-import { startPurgeTimer } from './login_guard.ts';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import account from './account.ts';
+import admin from './admin/index.ts';
 import { BackupJob, removePidFile, writePidFile } from './backup.ts';
+import { clientErrorHandler, frameworkErrors } from './client_errors.ts';
+import { loadConfig, type Config } from './config.ts';
+import { runDaily } from './daily.ts';
+import { openDb } from './db.ts';
+import fileRoutes from './file_routes.ts';
+import { sweepOrphans } from './files.ts';
+import { ok } from './http.ts';
 import { loggerOptions } from './logging.ts';
+import { startPurgeTimer } from './login_guard.ts';
+import member from './member/index.ts';
+import { fail, HttpError, localeOf, message, type MessageKey } from './messages.ts';
+import { Push, type Sender } from './push.ts';
+import { validatorCompiler } from './schemas.ts';
+import { bootstrap, type BootstrapResult } from './seed.ts';
+import { Store } from './store.ts';
+import { configureUploads, UploadsBusy } from './uploads.ts';
+import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
+import { loadVapidKeys, WebPush } from './web_push.ts';
 
 export interface ServerOptions {
   /** Values that win over the environment. */
@@ -120,6 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
+  app.setValidatorCompiler(validatorCompiler);
   configureUploads(app, { graceMs: options.timeouts?.uploadGrace });
 
   fs.mkdirSync(config.uploadRoot, { recursive: true });
@@ -240,11 +244,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.get('/api/health', async () => ok({ status: 'ok' }));
 
-  accountRoutes(app, store);
-  memberRoutes(app, store);
-  adminRoutes(app, store);
-  fileRoutes(app, store);
-  exportRoutes(app, store);
+  await app.register(account, { store });
+  await app.register(member, { store });
+  await app.register(admin, { prefix: '/api/admin', store });
+  await app.register(fileRoutes, { store });
   await webRoutes(app, store);
 
   app.setNotFoundHandler(async () => {
@@ -255,12 +258,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const backups = new BackupJob(config, now, app.log);
   app.decorate('kest', { store, config, boot, backups, routes });
 
-  store.runDaily();
+  runDaily(store);
   let timer: NodeJS.Timeout | undefined;
   if (options.dailyTimer) {
     timer = setInterval(() => {
       try {
-        store.runDaily();
+        runDaily(store);
       } catch (err) {
         app.log.error({ err }, 'daily job failed');
       }

@@ -11,7 +11,7 @@ import type { Config } from './config.ts';
 import type { DB } from './db.ts';
 import { fail } from './messages.ts';
 import { StartupError } from './preflight.ts';
-import type { Alert, LastSend, SendResult } from './push.ts';
+import type { Alert, BrowserSender, LastSend, SendResult } from './push_types.ts';
 
 export const VAPID_FILE = 'vapid.json';
 /** A browser's push service keeps an alert this long for a browser that is off. */
@@ -292,7 +292,7 @@ const originOf = (endpoint: string) => {
 type Outcome = { ok: true } | { ok: false; gone?: boolean; skipped?: boolean; error: string };
 
 /** Sends alerts to browsers' push subscriptions, encrypted to each and signed with our key. */
-export class WebPush {
+export class WebPush implements BrowserSender {
   last?: LastSend;
   private vapid: { subject: string; publicKey: string; privateKey: string };
   private allowInsecure: boolean;

@@ -85,6 +85,16 @@ before(async () => {
   ids.notice = (
     await s.call('GET', '/api/app/notices', { token: s.adminToken })
   ).json.data.items[0].id;
+
+  // A month taken in cash, so the member has a receipt to print.
+  s.s.clock.now = new Date('2026-04-05T09:00:00Z');
+  const april = (await s.payments(member.token)).find((p) => p.period === '2026-04');
+  const paid = await s.call('POST', `/api/admin/payments/${april.id}/review`, {
+    token: s.adminToken,
+    body: { decision: 'APPROVED', adminNote: '' },
+  });
+  assert.equal(paid.status, 200);
+  ids.paid = april.id;
 });
 
 after(() => s.s.close());
@@ -97,6 +107,8 @@ interface Row {
   form?: () => FormData;
   /** Signs in again first, for calls that end the session. */
   fresh?: boolean;
+  /** Approved callers it is not for are told it does not exist, so ids cannot be probed. */
+  hidden?: boolean;
 }
 
 const multipart = () => form({});
@@ -118,11 +130,18 @@ const rows: Row[] = [
     body: { token: 'device-token' },
     allowed: ALLOWED.anyone,
   },
+  { method: 'GET', path: () => '/api/push/web-key', allowed: ALLOWED.anyone },
   { method: 'POST', path: () => '/api/auth/logout', allowed: ALLOWED.anyone, fresh: true },
 
   { method: 'GET', path: () => '/api/app/home', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/payments', allowed: ALLOWED.approved },
   { method: 'GET', path: () => `/api/app/payments/${ids.due}`, allowed: ALLOWED.owner },
+  {
+    method: 'GET',
+    path: () => `/api/app/payments/${ids.paid}/receipt`,
+    allowed: ALLOWED.owner,
+    hidden: true,
+  },
   {
     method: 'POST',
     path: () => `/api/payments/${ids.due}/submit`,
@@ -165,6 +184,11 @@ const rows: Row[] = [
   { method: 'GET', path: () => '/api/admin/members', allowed: ALLOWED.admin },
   { method: 'GET', path: () => `/api/admin/members/${ids.memberId}`, allowed: ALLOWED.admin },
   {
+    method: 'GET',
+    path: () => `/api/admin/activity?member=${ids.memberId}`,
+    allowed: ALLOWED.admin,
+  },
+  {
     method: 'PATCH',
     path: () => `/api/admin/members/${ids.victim}`,
     body: { action: 'suspend' },
@@ -176,6 +200,12 @@ const rows: Row[] = [
     method: 'POST',
     path: () => `/api/admin/payments/${ids.due}/review`,
     body: { decision: 'REJECTED', adminNote: '' },
+    allowed: ALLOWED.admin,
+  },
+  {
+    method: 'POST',
+    path: () => `/api/admin/payments/${ids.paid}/reverse`,
+    body: { reason: '' },
     allowed: ALLOWED.admin,
   },
   { method: 'GET', path: () => '/api/admin/expenses', allowed: ALLOWED.admin },
@@ -208,7 +238,39 @@ const rows: Row[] = [
     allowed: ALLOWED.admin,
   },
   { method: 'GET', path: () => '/api/admin/reports', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/exports/members.csv', allowed: ALLOWED.admin },
 ];
+
+/** Routes open to anyone, signed in or not. */
+const OPEN = new Set([
+  'GET /api/health',
+  'POST /api/auth/login',
+  'POST /api/auth/register',
+  'GET /api/gallery/public/:name',
+]);
+
+/** A route's URL pattern as a test of concrete paths. */
+const pattern = (url: string) =>
+  new RegExp(
+    `^${url
+      .split('/')
+      .map((seg) =>
+        seg === '*' ? '.+' : seg.startsWith(':') ? '[^/]+' : seg.replace(/[.?+]/g, '\\$&'),
+      )
+      .join('/')}$`,
+  );
+
+test('every route of the API is open on purpose or has a row in the table', () => {
+  const routes = s.s.app.kest.routes.filter((r) => r.url.startsWith('/api/'));
+  const missing = routes
+    .filter(({ method, url }) => {
+      if (OPEN.has(`${method} ${url}`)) return false;
+      const matches = pattern(url);
+      return !rows.some((row) => row.method === method && matches.test(row.path().split('?')[0]));
+    })
+    .map(({ method, url }) => `${method} ${url}`);
+  assert.deepEqual(missing, []);
+});
 
 const passwords: Record<Exclude<Role, 'signedOut'>, [string, string]> = {
   pending: ['pending.person@example.test', 'password-1'],
@@ -232,7 +294,8 @@ test('every endpoint answers each kind of caller as its access rule says', async
       if (role === 'signedOut') {
         if (r.status !== 401) wrong.push(`${label} (wanted 401)`);
       } else if (!row.allowed.includes(role)) {
-        if (r.status !== 403) wrong.push(`${label} (wanted 403)`);
+        const denied = row.hidden && ALLOWED.approved.includes(role as never) ? 404 : 403;
+        if (r.status !== denied) wrong.push(`${label} (wanted ${denied})`);
       } else if (r.status === 401 || r.status === 403 || r.status >= 500) {
         wrong.push(`${label} (wanted access)`);
       }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { UPLOADS_PER_SENDER } from '../src/http.ts';
+import { UPLOADS_PER_SENDER } from '../src/uploads.ts';
 import { JSON_BODY_LIMIT, JSON_MAX_DEPTH } from '../src/server.ts';
 import { securityHeaders } from '../src/web.ts';
 import { form, images, society, type Society } from './helpers.ts';

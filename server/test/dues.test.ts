@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { images, society, start, Society, ADMIN_EMAIL, ADMIN_PASSWORD } from './helpers.ts';
+import { runDaily } from '../src/daily.ts';
 
 const at = (s: Society, iso: string) => {
   s.s.clock.now = new Date(iso);
@@ -94,15 +95,15 @@ describe('monthly dues in the society calendar (Asia/Karachi, due day 10)', () =
   test('the daily job sends one reminder per unpaid due, reminderAfterDays after the due day', async () => {
     const store = s.s.app.kest.store;
     at(s, '2026-06-14T09:00:00Z');
-    store.runDaily();
+    runDaily(store);
     const count = async () =>
       (await s.call('GET', '/api/app/notifications', { token: m.token })).json.data.items.filter(
         (n: any) => n.title.startsWith('Reminder'),
       );
     const before = (await count()).length; // older months were reminded when they were first read
     at(s, '2026-06-15T09:00:00Z'); // 10 + 5 days
-    store.runDaily();
-    store.runDaily();
+    runDaily(store);
+    runDaily(store);
     const after = await count();
     assert.equal(after.length, before + 1);
     const june = (await s.payments(m.token)).find((p) => p.period === '2026-06');

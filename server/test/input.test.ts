@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { form, images, society, type Society } from './helpers.ts';
 import { migrations, openDb } from '../src/db.ts';
-import { SUGGESTION_LIST, SUGGESTIONS_PER_DAY } from '../src/routes-member.ts';
+import { SUGGESTION_LIST, SUGGESTIONS_PER_DAY } from '../src/member/suggestions.ts';
+import { runDaily } from '../src/daily.ts';
 
 const EASTERN = '۰۱۲۳۴۵۶۷۸۹'; // Urdu keyboards
 const ARABIC = '٠١٢٣٤٥٦٧٨٩';
@@ -500,7 +501,7 @@ describe('the month a member is approved in', () => {
       for (const [when, overdue, reminded] of c.checks) {
         const label = `${c.label}, at ${when}`;
         at(s, when);
-        store.runDaily();
+        runDaily(store);
         const mine = (await s.payments(m.token)).find((p) => p.id === due.id);
         assert.equal(mine.overdue, overdue, label);
         if (c.period === store.currentPeriod()) {

@@ -5,6 +5,7 @@ import { periodLabel } from '../../src/text/format.ts';
 import { periodWords } from '../src/calendar.ts';
 import { firebaseSender, type Multicaster } from '../src/push.ts';
 import { form, images, society, type Society } from './helpers.ts';
+import { runDaily } from '../src/daily.ts';
 
 /** Takes every alert and answers that each phone got it. */
 class Phones implements Multicaster {
@@ -103,7 +104,7 @@ describe('inbox rows in the language of each read', () => {
       kind: 'reminder',
       act: async () => {
         at('2026-03-16T09:00:00Z'); // due day 10, reminded 5 days after
-        assert.equal(s.s.app.kest.store.runDaily().reminders, 1);
+        assert.equal(runDaily(s.s.app.kest.store).reminders, 1);
       },
       en: {
         title: 'Reminder: due for March 2026',

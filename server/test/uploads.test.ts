@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { UPLOADS_IN_FLIGHT, UPLOADS_PER_SENDER } from '../src/http.ts';
+import { UPLOADS_IN_FLIGHT, UPLOADS_PER_SENDER } from '../src/uploads.ts';
 import { form, images, society, start, type Society } from './helpers.ts';
 
 /** GET with the path sent exactly as written (fetch would resolve the dots). */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fail } from './messages.ts';
-import { requireLevel } from './http.ts';
+import { requireLevel } from './auth.ts';
 import { resolveStored } from './files.ts';
+import { fail } from './messages.ts';
 import type { Store } from './store.ts';
 
 interface FileRow {
@@ -23,7 +23,7 @@ function send(reply: FastifyReply, abs: string, row: FileRow, cache: string) {
   return reply.send(fs.createReadStream(abs));
 }
 
-export function fileRoutes(app: FastifyInstance, store: Store): void {
+export default async function fileRoutes(app: FastifyInstance, { store }: { store: Store }) {
   const { config } = store;
 
   app.get('/api/files/*', async (req, reply) => {

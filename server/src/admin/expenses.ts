@@ -1,0 +1,91 @@
+// Expenses: the list, a new one with its receipt photo, and removing one.
+import type { FastifyInstance } from 'fastify';
+import { expenseEntry } from '../activity.ts';
+import { userOf } from '../auth.ts';
+import { isValidDate } from '../calendar.ts';
+import { removeStored, storeImage } from '../files.ts';
+import { ok, text, wholeAmount } from '../http.ts';
+import { fail } from '../messages.ts';
+import { expenseRecord } from '../records.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
+import type { Store } from '../store.ts';
+import { readForm } from '../uploads.ts';
+import { audit, LIST_LIMIT } from './shared.ts';
+
+export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
+
+export default async function expenses(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
+  const { db, config } = store;
+  app.get('/expenses', async (req) => {
+    const rows = store
+      .sql(`SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT ${LIST_LIMIT}`)
+      .all() as Parameters<typeof expenseRecord>[0][];
+    return ok({ items: rows.map(expenseRecord) });
+  });
+
+  app.post('/expenses', async (req) => {
+    const me = userOf(req);
+    const form = await readForm(req, {
+      file: { field: 'receipt', kind: 'expense' },
+      fields: ['title', 'category', 'amount', 'spentOn', 'vendor', 'description'],
+    });
+    const f = form.fields;
+    const title = text(f.title);
+    if (!title) throw fail(400, 'titleRequired');
+    if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
+    const category = text(f.category);
+    if (!CATEGORIES.includes(category)) throw fail(400, 'badCategory');
+    const amount = wholeAmount(f.amount);
+    if (amount === undefined || amount === 0) throw fail(400, 'amountPositive');
+    if (amount > 100_000_000) throw fail(400, 'amountRange');
+    const spentOn = text(f.spentOn);
+    if (!isValidDate(spentOn)) throw fail(400, 'badDate');
+    const vendor = text(f.vendor);
+    const description = text(f.description);
+    if (vendor.length > 200) throw fail(400, 'fieldTooLong', { field: 'vendor' });
+    if (description.length > 4000) throw fail(400, 'fieldTooLong', { field: 'description' });
+    const stored = form.file
+      ? await storeImage(config.uploadRoot, 'expense', form.file)
+      : undefined;
+    const at = store.nowIso();
+    const id = db.transaction(() => {
+      const info = store
+        .sql(
+          'INSERT INTO expenses (title, category, amount, spent_on, vendor, description, receipt_path, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(title, category, amount, spentOn, vendor, description, stored?.path ?? '', me.id, at);
+      const eid = Number(info.lastInsertRowid);
+      if (stored) {
+        store
+          .sql(
+            'INSERT INTO files (path, kind, owner_id, ref_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(stored.path, 'expense', me.id, eid, stored.mime, stored.size, at);
+      }
+      audit(
+        store,
+        me,
+        expenseEntry('expense.add', { id: eid, title, category, amount, spent_on: spentOn }),
+      );
+      return eid;
+    })();
+    return ok({ id });
+  });
+
+  app.delete('/expenses/:id', { schema: { params: IdParams } }, async (req) => {
+    const me = userOf(req);
+    const id = Number(req.params.id);
+    const e = store
+      .sql('SELECT id, title, category, amount, spent_on, receipt_path FROM expenses WHERE id = ?')
+      .get(id) as (Parameters<typeof expenseEntry>[1] & { receipt_path: string }) | undefined;
+    if (!e) throw fail(404, 'notFound');
+    db.transaction(() => {
+      store.sql('DELETE FROM expenses WHERE id = ?').run(id);
+      audit(store, me, expenseEntry('expense.remove', e));
+      if (e.receipt_path) store.sql('DELETE FROM files WHERE path = ?').run(e.receipt_path);
+    })();
+    if (e.receipt_path) await removeStored(config.uploadRoot, e.receipt_path);
+    return ok();
+  });
+}

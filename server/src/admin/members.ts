@@ -1,0 +1,250 @@
+// Members: the list and its search, one member's page, the steps on an account.
+import type { FastifyInstance } from 'fastify';
+import { activityPage, memberEntry } from '../activity.ts';
+import { notify } from '../alerts.ts';
+import { userOf } from '../auth.ts';
+import { ensureDues } from '../dues.ts';
+import { body, loc, ok, text, wholeAmount } from '../http.ts';
+import { fail, alerts } from '../messages.ts';
+import { checkPassword } from '../people.ts';
+import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
+import { IdParams, type SchemaTypes } from '../schemas.ts';
+import { hashPassword } from '../secrets.ts';
+import type { Store, UserRow } from '../store.ts';
+import { audit, count, LIST_LIMIT } from './shared.ts';
+
+const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
+/** The longest search text, in characters. */
+export const SEARCH_MAX = 100;
+/** Applicants first in the member list; the index users_list is built on this very expression. */
+const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
+
+export default async function members(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
+  const { db } = store;
+  const target = (id: number) => {
+    const u = store.user(id);
+    if (!u) throw fail(404, 'notFound');
+    return u;
+  };
+
+  /** Refuses steps that would leave the society without an administrator. */
+  const guardRemoval = (me: UserRow, u: UserRow) => {
+    if (u.id === me.id) throw fail(409, 'notSelf');
+    if (u.role === 'ADMIN' && u.status === 'APPROVED') {
+      const others = count(
+        store
+          .sql(
+            "SELECT count(*) AS n FROM users WHERE role = 'ADMIN' AND status = 'APPROVED' AND deleted_at IS NULL AND id <> ?",
+          )
+          .get(u.id),
+      );
+      if (others === 0) throw fail(409, 'lastAdmin');
+    }
+  };
+
+  app.get('/members', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const q = text(query.q).toLowerCase();
+    // No name, phone or address is this long; longer text only costs the search its time.
+    if ([...q].length > SEARCH_MAX) throw fail(400, 'searchTooLong', { max: SEARCH_MAX });
+    const status = text(query.status);
+    if (status && !MEMBER_STATUSES.includes(status)) throw fail(400, 'badMemberFilter');
+    const where = ['deleted_at IS NULL'];
+    const args: unknown[] = [store.settings().monthlyDuePkr];
+    let order = `${LIST_RANK}, name COLLATE NOCASE, id`;
+    if (status) {
+      // One status has one place in the list order: naming it keeps to the list index, unsorted.
+      where.push(`${LIST_RANK} = ?`, 'status = ?');
+      args.push(status === 'PENDING' ? 0 : 1, status);
+      order = 'name COLLATE NOCASE, id';
+    }
+    if (q) {
+      // instr() decides; the trigram index only narrows the rows for it when the text is long
+      // enough to have trigrams and few members hold it. Text that many hold is quicker found
+      // by reading the list in order until the page is full. A full-text query cannot hold a NUL.
+      // Only the first characters narrow: each trigram of a phrase costs the index a pass over
+      // the rows holding it, and a long text of common ones cost more than instr() on all rows.
+      const piece = [...q].slice(0, 16).join('');
+      const phrase = `"${piece.replaceAll('"', '""')}"`;
+      const holding =
+        [...q].length >= 3 && !q.includes('\0')
+          ? count(
+              store
+                .sql(
+                  `SELECT count(*) AS n FROM (SELECT 1 FROM member_search WHERE member_search MATCH ? LIMIT ${LIST_LIMIT})`,
+                )
+                .get(phrase),
+            )
+          : LIST_LIMIT;
+      // Nobody holds the first characters, so nobody holds the whole text.
+      if (holding === 0)
+        return reply
+          .type('application/json; charset=utf-8')
+          .send('{"ok":true,"data":{"items":[]},"error":null}');
+      const few = holding < LIST_LIMIT;
+      if (few) {
+        where.push('id IN (SELECT rowid FROM member_search WHERE member_search MATCH ?)');
+        args.push(phrase);
+      }
+      where.push('instr(search_text, ?) > 0');
+      args.push(q);
+    }
+    const items = store
+      .sql(
+        `SELECT ${MEMBER_JSON} FROM users WHERE ${where.join(' AND ')}
+         ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
+      )
+      .pluck()
+      .all(...args) as string[];
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
+  });
+
+  app.get('/members/:id', { schema: { params: IdParams } }, async (req) => {
+    const u = target(Number(req.params.id));
+    ensureDues(store, u.id);
+    return ok({
+      ...memberRecord(store, u),
+      payments: paymentsOf(store, u.id, undefined),
+      history: activityPage((t) => store.sql(t), {
+        before: Number.MAX_SAFE_INTEGER,
+        member: u.id,
+        locale: loc(req),
+      }),
+    });
+  });
+
+  app.patch('/members/:id', { schema: { params: IdParams } }, async (req) => {
+    const me = userOf(req);
+    const u = target(Number(req.params.id));
+    const b = body(req);
+    const action = text(b.action);
+    const wrong = () => fail(409, 'wrongMemberStatus', { status: u.status });
+    const current = store.currentPeriod();
+    switch (action) {
+      case 'approve': {
+        if (u.status !== 'PENDING' && u.status !== 'REJECTED') throw wrong();
+        db.transaction(() => {
+          const next =
+            u.membership_no ??
+            count(store.sql('SELECT ifnull(max(membership_no), 0) + 1 AS n FROM users').get());
+          store
+            .sql(
+              "UPDATE users SET status = 'APPROVED', membership_no = ?, rejection_reason = '', approved_at = ?, dues_next = ? WHERE id = ?",
+            )
+            .run(next, store.nowIso(), u.role === 'MEMBER' ? current : null, u.id);
+          store.refreshSearch(u.id);
+          ensureDues(store, u.id);
+          audit(store, me, memberEntry('member.approve', u, { membershipNo: next }));
+        })();
+        const fresh = store.user(u.id)!;
+        notify(store, [u.id], {
+          ...alerts.approved(store.settings().name, fresh.membership_no),
+          link: '/',
+          tag: 'member',
+        });
+        break;
+      }
+      case 'reject': {
+        const reason = text(b.reason);
+        if (!reason) throw fail(400, 'reasonRequired');
+        if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });
+        guardRemoval(me, u);
+        if (u.status !== 'PENDING') throw wrong();
+        db.transaction(() => {
+          store
+            .sql("UPDATE users SET status = 'REJECTED', rejection_reason = ? WHERE id = ?")
+            .run(reason, u.id);
+          audit(store, me, memberEntry('member.reject', u, { reason }));
+        })();
+        break;
+      }
+      case 'suspend':
+        guardRemoval(me, u);
+        if (u.status !== 'APPROVED') throw wrong();
+        db.transaction(() => {
+          store.sql("UPDATE users SET status = 'SUSPENDED' WHERE id = ?").run(u.id);
+          audit(store, me, memberEntry('member.suspend', u));
+        })();
+        break;
+      case 'restore':
+        if (u.status !== 'SUSPENDED') throw wrong();
+        // Months spent suspended get no dues.
+        db.transaction(() => {
+          store
+            .sql(
+              "UPDATE users SET status = 'APPROVED', dues_next = CASE WHEN dues_next IS NULL OR dues_next < ? THEN ? ELSE dues_next END WHERE id = ?",
+            )
+            .run(current, u.role === 'MEMBER' ? current : null, u.id);
+          ensureDues(store, u.id);
+          audit(store, me, memberEntry('member.restore', u));
+        })();
+        break;
+      case 'password': {
+        const hash = await hashPassword(checkPassword(b.password));
+        db.transaction(() => {
+          store.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+          store.sql('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+          // Every session is gone; devices registered before they were tied to one go too.
+          store.sql('DELETE FROM devices WHERE user_id = ?').run(u.id);
+          audit(store, me, memberEntry('member.password', u));
+        })();
+        break;
+      }
+      case '': {
+        if (!('monthlyDuePkr' in b)) throw fail(400, 'badAction');
+        const raw = b.monthlyDuePkr;
+        let due: number | null = null;
+        if (raw !== null && text(raw) !== '') {
+          const n = wholeAmount(raw);
+          if (n === undefined || n > 10_000_000) throw fail(400, 'dueWhole');
+          due = n;
+        }
+        // Months that have begun keep the amount they began with.
+        ensureDues(store, u.id);
+        db.transaction(() => {
+          store.sql('UPDATE users SET monthly_due_pkr = ? WHERE id = ?').run(due, u.id);
+          if (due !== u.monthly_due_pkr)
+            audit(
+              store,
+              me,
+              memberEntry('member.due', u, {
+                old: u.monthly_due_pkr,
+                new: due,
+                societyDue: store.settings().monthlyDuePkr,
+              }),
+            );
+        })();
+        break;
+      }
+      default:
+        throw fail(400, 'badAction');
+    }
+    return ok(memberRecord(store, store.user(u.id)!));
+  });
+
+  app.delete('/members/:id', { schema: { params: IdParams } }, async (req) => {
+    const me = userOf(req);
+    const u = target(Number(req.params.id));
+    guardRemoval(me, u);
+    db.transaction(() => {
+      // The account closes; its payments and name stay for the society's books.
+      store
+        .sql(
+          "UPDATE users SET deleted_at = ?, email = NULL, phone = NULL, phone_key = NULL, search_text = '', dues_next = NULL WHERE id = ?",
+        )
+        .run(store.nowIso(), u.id);
+      store.sql('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+      store.sql('DELETE FROM devices WHERE user_id = ?').run(u.id);
+      store
+        .sql(
+          "UPDATE payments SET status = 'WAIVED', admin_note = 'Account closed', reviewed_at = ?, reviewed_by = ? WHERE user_id = ? AND status IN ('DUE', 'REJECTED')",
+        )
+        .run(store.nowIso(), me.id, u.id);
+      audit(store, me, memberEntry('member.delete', u));
+    })();
+    return ok();
+  });
+}

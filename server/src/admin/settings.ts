@@ -1,0 +1,103 @@
+// The society's settings, and the reports built from the books.
+import type { FastifyInstance } from 'fastify';
+import { settingsEntry } from '../activity.ts';
+import { userOf } from '../auth.ts';
+import { buildReply, sendBuilt } from '../cached_reply.ts';
+import { addMonths } from '../calendar.ts';
+import { OPEN_STATUSES, ensureAllDues } from '../dues.ts';
+import { body, latinDigits, ok, text, wholeAmount } from '../http.ts';
+import { fail } from '../messages.ts';
+import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
+import { audit, paymentJson, paymentJsonArgs } from './shared.ts';
+
+/** Settings kept as text that are numbers members copy: stored in Latin digits. */
+const NUMBER_SETTINGS = new Set<string>([
+  'phone',
+  'bankAccountNumber',
+  'jazzCashNumber',
+  'easyPaisaNumber',
+]);
+
+export default async function settings(app: FastifyInstance, { store }: { store: Store }) {
+  const { db } = store;
+  app.get('/settings', async (req) => {
+    return ok(store.settings());
+  });
+
+  app.patch('/settings', async (req) => {
+    const me = userOf(req);
+    const b = body(req);
+    const values: Partial<Record<keyof Settings, string | number>> = {};
+    for (const k of TEXT_SETTINGS) {
+      if (!(k in b)) continue;
+      const v = NUMBER_SETTINGS.has(k) ? latinDigits(text(b[k])) : text(b[k]);
+      if (v.length > (k === 'about' ? 5000 : 300))
+        throw fail(400, 'fieldTooLong', { field: k === 'name' ? 'societyName' : k });
+      values[k] = v;
+    }
+    if ('name' in values && !values.name) throw fail(400, 'societyNameRequired');
+    const ranges = {
+      monthlyDuePkr: [10_000_000, 'settingsDue', 0],
+      dueDayOfMonth: [28, 'settingsDay', 1],
+      reminderAfterDays: [60, 'settingsReminder', 0],
+    } as const;
+    for (const k of NUMERIC_SETTINGS) {
+      if (!(k in b)) continue;
+      const [max, key, min] = ranges[k];
+      const n = wholeAmount(b[k]);
+      if (n === undefined || n < min || n > max) throw fail(400, key);
+      values[k] = n;
+    }
+    if ('monthlyDuePkr' in values) ensureAllDues(store);
+    const before = { ...store.settings() } as Record<string, string | number>;
+    db.transaction(() => {
+      store.saveSettings(values as Partial<Settings>);
+      const entry = settingsEntry(before, values as Record<string, string | number>);
+      if (entry) audit(store, me, entry);
+    })();
+    return ok(store.settings());
+  });
+
+  app.get('/reports', { compress: false }, async (req, reply) => {
+    ensureAllDues(store);
+    const built = store.memo('reply:reports', () => {
+      const cur = store.currentPeriod();
+      const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
+      const byPeriodRows = new Map(
+        (
+          store
+            .sql('SELECT period, collected FROM period_totals WHERE period BETWEEN ? AND ?')
+            .all(periods[11], cur) as {
+            period: string;
+            collected: number;
+          }[]
+        ).map((r) => [r.period, r.collected]),
+      );
+      const byCategory = store
+        .sql(
+          'SELECT category, sum(amount) AS amount FROM expenses GROUP BY category ORDER BY amount DESC, category',
+        )
+        .all() as { category: string; amount: number }[];
+      // Month by month from the oldest in the index's order, each month sorted by name on its
+      // own, until the page is full: never a sort of every open due. Nothing of an open due is
+      // collected yet, whatever a pending receipt says.
+      const outstanding = store
+        .sql(
+          `SELECT json_object(${paymentJson('0')}, 'name', u.name)
+           FROM payments p INDEXED BY payments_open JOIN users u ON u.id = p.user_id
+           WHERE p.status IN ${OPEN_STATUSES} ORDER BY p.period, u.name COLLATE NOCASE, p.id LIMIT 1000`,
+        )
+        .pluck()
+        .all(paymentJsonArgs(store)) as string[];
+      const rest = JSON.stringify({
+        totals: store.totals(),
+        byPeriod: periods.map((period) => ({ period, amountPaid: byPeriodRows.get(period) ?? 0 })),
+        byCategory,
+      });
+      return buildReply(
+        `{"ok":true,"data":${rest.slice(0, -1)},"outstanding":[${outstanding.join(',')}]},"error":null}`,
+      );
+    });
+    return sendBuilt(req, reply, built);
+  });
+}
