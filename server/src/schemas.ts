@@ -1,19 +1,14 @@
 // Request shapes declared as schemas. A value that fails one is refused with the message its
 // schema names, in the reader's language, just as the hand check it stands for refused it.
 // Checked as sent: nothing is coerced, and a body that is not an object counts as an empty one.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
+import type { FastifySchemaCompiler } from 'fastify';
 import { fail, type MessageKey } from './messages.ts';
 
-/**
- * Types a route's request from its schemas. The published provider reads the types of whichever
- * TypeBox the workspace hoisted next to it, an older one than these schemas are built with.
- */
-export interface SchemaTypes extends FastifyTypeProvider {
-  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-}
+/** Types a route's request from its schemas. */
+export type SchemaTypes = TypeBoxTypeProvider;
 
 const REFUSAL = 'refusal';
 interface Refusal {
