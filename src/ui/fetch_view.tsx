@@ -1,5 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   RefreshControl,
   type RefreshControlProps,
@@ -47,6 +54,9 @@ const swallow = () => undefined;
 type Loaded<T> = { value: T };
 
 let views = 0;
+
+/** The pull-to-refresh of the loading view around a list that scrolls itself. */
+export const ListRefresh = createContext<ReactElement<RefreshControlProps> | undefined>(undefined);
 
 /** What a view keeps outside React's state: its loader and whether it is still on screen. */
 class ViewState<T> {
@@ -161,7 +171,9 @@ export function FetchView<T>({
   if (ownScroller) {
     return (
       <View testID="fetch-content" style={styles.fill}>
-        {builder(value, reload, refresh)}
+        <ListRefresh.Provider value={refresh}>
+          {builder(value, reload, refresh)}
+        </ListRefresh.Provider>
       </View>
     );
   }

@@ -1,13 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type RefreshControlProps,
-} from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { ACTIVITY_TARGETS, text, type ActivityTarget, type Json } from '@/backend/records';
@@ -18,13 +11,11 @@ import { dateTime } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
-  EmptyText,
   FetchView,
   OutlinedButton,
+  RecordList,
   Txt,
   rowLines,
-  rowLayout,
-  useListWindow,
   useTwoLineRow,
   usePageClose,
   useRtl,
@@ -48,8 +39,9 @@ export function AdminActivityPage() {
       <AppBar title={copy.pick('Activity', 'سرگرمی')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.adminActivity()}
         loader={() => call(session.api, Endpoints.adminActivity())}
-        builder={(value, _reload, refresh) => <ActivityList reply={value} refresh={refresh} />}
+        builder={(value) => <ActivityList reply={value} />}
       />
     </View>
   );
@@ -64,41 +56,26 @@ function useRowHeight(): number {
 }
 const LIST_TOP = spacing.sm;
 
-function ActivityList({
-  reply,
-  refresh,
-}: {
-  reply: unknown;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
-  const session = useSession();
+function ActivityList({ reply }: { reply: unknown }) {
   const copy = useCopy();
   const rowHeight = useRowHeight();
-  const listWindow = useListWindow(rowHeight);
-  const getItemLayout = useMemo(() => rowLayout(rowHeight, LIST_TOP), [rowHeight]);
   const { items, more } = useActivityPages(reply, reply);
   // Nothing here changes behind the detail: the record only grows, and this page loads once.
   const open = useCallback((id: string) => AppNav.push('AdminMemberDetail', { id }), []);
-  const renderItem: ListRenderItem<Json> = useCallback(
-    ({ item }) => <ActivityEntry row={item} copy={copy} onOpen={open} />,
+  const renderRow = useCallback(
+    (row: Json) => <ActivityEntry row={row} copy={copy} onOpen={open} />,
     [copy, open],
   );
   return (
-    <FlatList
-      data={items}
+    <RecordList
+      rows={items}
       testID="activity-list"
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyExtractor={(row, i) => `${text(row.id)}-${i}`}
-      getItemLayout={getItemLayout}
-      {...listWindow}
-      ListEmptyComponent={
-        <EmptyText text={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')} />
-      }
-      ListFooterComponent={more ? <LoadMore more={more} copy={copy} /> : null}
-      extraData={session.locale}
-      renderItem={renderItem}
+      contentStyle={styles.list}
+      rowHeight={rowHeight}
+      emptyText={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')}
+      more={more}
+      moreStyle={styles.more}
+      renderRow={renderRow}
     />
   );
 }
