@@ -43,7 +43,10 @@ export interface FetchViewProps<T> {
   ownScroller?: boolean;
   /** The request the loader sends, which names what it loads in the cache. */
   request?: GetRequest;
-  /** A loaded value with nothing to show: `emptyText` in the pull-to-refresh instead. */
+  /**
+   * A loaded value with nothing to show: `emptyText` in the pull-to-refresh instead (in the
+   * list, for a list that scrolls itself).
+   */
   isEmpty?: (value: T) => boolean;
   emptyText?: string;
 }
@@ -55,8 +58,15 @@ type Loaded<T> = { value: T };
 
 let views = 0;
 
-/** The pull-to-refresh of the loading view around a list that scrolls itself. */
-export const ListRefresh = createContext<ReactElement<RefreshControlProps> | undefined>(undefined);
+/**
+ * What the loading view hands a list that scrolls itself: its pull-to-refresh, and the empty
+ * text when the loaded value has nothing to show (the list then shows only that).
+ */
+export interface ListFrame {
+  refresh?: ReactElement<RefreshControlProps>;
+  emptyText?: string;
+}
+export const ListFrameContext = createContext<ListFrame>({});
 
 /** What a view keeps outside React's state: its loader and whether it is still on screen. */
 class ViewState<T> {
@@ -156,7 +166,19 @@ export function FetchView<T>({
 
   const { value } = query.data;
   const refresh = brandRefresh(retry);
-  if (isEmpty?.(value)) {
+  const empty = isEmpty?.(value) ?? false;
+  if (ownScroller) {
+    return (
+      <View testID="fetch-content" style={styles.fill}>
+        <ListFrameContext.Provider
+          value={{ refresh, emptyText: empty ? (emptyText ?? '') : undefined }}
+        >
+          {builder(value, reload, refresh)}
+        </ListFrameContext.Provider>
+      </View>
+    );
+  }
+  if (empty) {
     return (
       <ScrollView
         testID="fetch-content"
@@ -166,15 +188,6 @@ export function FetchView<T>({
       >
         <EmptyText text={emptyText ?? ''} />
       </ScrollView>
-    );
-  }
-  if (ownScroller) {
-    return (
-      <View testID="fetch-content" style={styles.fill}>
-        <ListRefresh.Provider value={refresh}>
-          {builder(value, reload, refresh)}
-        </ListRefresh.Provider>
-      </View>
     );
   }
   return (

@@ -14,7 +14,7 @@ import { useCopy } from '@/text/l10n';
 
 import { OutlinedButton } from './controls';
 import type { MorePages } from './cursor_pages';
-import { ListRefresh } from './fetch_view';
+import { ListFrameContext } from './fetch_view';
 import { useListWindow } from './list_window';
 import { kestTheme } from './theme';
 import { EmptyText } from './widgets';
@@ -67,7 +67,9 @@ export function RecordList<T>({
   onLayout,
   testID,
 }: RecordListProps<T>) {
-  const refresh = useContext(ListRefresh);
+  const frame = useContext(ListFrameContext);
+  // The loading view found nothing to show: only its empty text, in the pullable list.
+  const nothing = frame.emptyText !== undefined;
   const { locale } = useSession();
   const copy = useCopy();
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -99,9 +101,9 @@ export function RecordList<T>({
   );
   return (
     <FlatList
-      data={rows}
+      data={nothing ? NO_ROWS : rows}
       testID={testID}
-      refreshControl={refresh}
+      refreshControl={frame.refresh}
       contentContainerStyle={style}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
@@ -110,12 +112,12 @@ export function RecordList<T>({
       getItemLayout={getItemLayout}
       {...(rowHeight === undefined ? { initialNumToRender: initialRows } : listWindow)}
       ItemSeparatorComponent={separator}
-      ListHeaderComponent={header ? <View onLayout={onHeaderLayout}>{header}</View> : null}
-      ListEmptyComponent={
-        empty ?? (emptyText === undefined ? null : <EmptyText text={emptyText} />)
+      ListHeaderComponent={
+        header && !nothing ? <View onLayout={onHeaderLayout}>{header}</View> : null
       }
+      ListEmptyComponent={emptyOf(nothing ? frame.emptyText : emptyText, empty)}
       ListFooterComponent={
-        more ? (
+        more && !nothing ? (
           <OutlinedButton
             label={
               more.busy
@@ -132,6 +134,13 @@ export function RecordList<T>({
       renderItem={renderItem}
     />
   );
+}
+
+const NO_ROWS: never[] = [];
+
+function emptyOf(text: string | undefined, own: ReactElement | undefined) {
+  if (text !== undefined) return <EmptyText text={text} />;
+  return own ?? null;
 }
 
 const byPlace = (_row: unknown, index: number) => String(index);

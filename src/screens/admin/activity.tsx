@@ -7,7 +7,7 @@ import { ACTIVITY_TARGETS, text, type ActivityTarget, type Json } from '@/backen
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ltrPart, ownPart } from '@/text/bidi';
-import { dateTime } from '@/text/format';
+import { asMap, asMaps, dateTime } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -41,6 +41,8 @@ export function AdminActivityPage() {
         ownScroller
         request={Endpoints.adminActivity()}
         loader={() => call(session.api, Endpoints.adminActivity())}
+        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        emptyText={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')}
         builder={(value) => <ActivityList reply={value} />}
       />
     </View>
@@ -72,7 +74,6 @@ function ActivityList({ reply }: { reply: unknown }) {
       testID="activity-list"
       contentStyle={styles.list}
       rowHeight={rowHeight}
-      emptyText={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')}
       more={more}
       moreStyle={styles.more}
       renderRow={renderRow}
