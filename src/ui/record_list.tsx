@@ -81,14 +81,15 @@ export function RecordList<T>({
   const top = topPadding(style) + (header ? headerHeight : 0);
   const getItemLayout = useMemo(
     () =>
-      rowHeight === undefined
+      // Rows no taller than the gap between them are not laid out yet (a width still unknown).
+      rowHeight === undefined || rowHeight <= (rowGap ?? 0)
         ? undefined
         : (_data: unknown, index: number) => ({
             length: rowHeight,
             offset: top + rowHeight * index,
             index,
           }),
-    [rowHeight, top],
+    [rowHeight, rowGap, top],
   );
   const listWindow = useListWindow(rowHeight ?? 0);
   const renderItem: ListRenderItem<T> = useCallback(
