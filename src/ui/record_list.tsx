@@ -29,7 +29,7 @@ export interface RecordListProps<T> {
   rowHeight?: number;
   /** Space between two rows. */
   rowGap?: number;
-  /** Above the rows, measured so the rows' places stay known. */
+  /** Above the rows; measured when the rows have a fixed height, so their places stay known. */
   header?: ReactElement | null;
   /** What shows instead of the rows when there are none: the empty text, or a line of its own. */
   emptyText?: string;
@@ -92,6 +92,9 @@ export function RecordList<T>({
     [rowHeight, rowGap, top],
   );
   const listWindow = useListWindow(rowHeight ?? 0);
+  // Only rows placed unmeasured need the header's height.
+  const placed = (top: ReactElement | null | undefined) =>
+    top && rowHeight !== undefined ? <View onLayout={onHeaderLayout}>{top}</View> : (top ?? null);
   const renderItem: ListRenderItem<T> = useCallback(
     ({ item, index }) => renderRow(item, index),
     [renderRow],
@@ -113,9 +116,7 @@ export function RecordList<T>({
       getItemLayout={getItemLayout}
       {...(rowHeight === undefined ? { initialNumToRender: initialRows } : listWindow)}
       ItemSeparatorComponent={separator}
-      ListHeaderComponent={
-        header && !nothing ? <View onLayout={onHeaderLayout}>{header}</View> : null
-      }
+      ListHeaderComponent={nothing ? null : placed(header)}
       ListEmptyComponent={emptyOf(nothing ? frame.emptyText : emptyText, empty)}
       ListFooterComponent={
         more && !nothing ? (
