@@ -34,6 +34,8 @@ export interface RecordListProps<T> {
   /** What shows instead of the rows when there are none: the empty text, or a line of its own. */
   emptyText?: string;
   empty?: ReactElement;
+  /** Below the rows. */
+  footer?: ReactElement;
   /** The next page of a paged list, with the label of its button ("Load more" when not given). */
   more?: MorePages | null;
   moreLabel?: string;
@@ -59,6 +61,7 @@ export function RecordList<T>({
   header,
   emptyText,
   empty,
+  footer,
   more,
   moreLabel,
   initialRows,
@@ -119,18 +122,23 @@ export function RecordList<T>({
       ListHeaderComponent={nothing ? null : placed(header)}
       ListEmptyComponent={emptyOf(nothing ? frame.emptyText : emptyText, empty)}
       ListFooterComponent={
-        more && !nothing ? (
-          <OutlinedButton
-            label={
-              more.busy
-                ? copy.pick('Please wait…', 'انتظار کیجیے…')
-                : (moreLabel ?? copy.pick('Load more', 'مزید دیکھیں'))
-            }
-            disabled={more.busy}
-            onPress={more.run}
-            style={[styles.more, moreStyle]}
-          />
-        ) : null
+        nothing ? null : (
+          <>
+            {footer}
+            {more ? (
+              <OutlinedButton
+                label={
+                  more.busy
+                    ? copy.pick('Please wait…', 'انتظار کیجیے…')
+                    : (moreLabel ?? copy.pick('Load more', 'مزید دیکھیں'))
+                }
+                disabled={more.busy}
+                onPress={more.run}
+                style={[styles.more, moreStyle]}
+              />
+            ) : null}
+          </>
+        )
       }
       extraData={locale}
       renderItem={renderItem}

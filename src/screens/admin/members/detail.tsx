@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
@@ -12,6 +11,7 @@ import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
   FetchView,
+  RecordList,
   FilledButton,
   OutlinedButton,
   TextButton,
@@ -55,14 +55,8 @@ export function AdminMemberDetailPage({ id }: { id: string }) {
         key={id}
         ownScroller
         loader={load}
-        builder={(value, reload, refresh) => (
-          <MemberDetail
-            id={id}
-            member={asMap(value)}
-            actions={actions}
-            reload={reload}
-            refresh={refresh}
-          />
+        builder={(value, reload) => (
+          <MemberDetail id={id} member={asMap(value)} actions={actions} reload={reload} />
         )}
       />
     </View>
@@ -133,13 +127,11 @@ function MemberDetail({
   member,
   actions,
   reload,
-  refresh,
 }: {
   id: string;
   member: Json;
   actions: MemberActions;
   reload: Reload;
-  refresh?: ReactElement<RefreshControlProps>;
 }) {
   const session = useSession();
   const copy = useCopy();
@@ -147,14 +139,10 @@ function MemberDetail({
   // A failed reload shows in the loading view itself.
   const reloadQuietly = () => void reload().catch(() => undefined);
   return (
-    <FlatList
-      data={payments}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyExtractor={(payment, i) => `${text(payment.id)}-${i}`}
-      extraData={session.locale}
-      ListHeaderComponent={
+    <RecordList
+      rows={payments}
+      contentStyle={styles.list}
+      header={
         <>
           <Account member={member} copy={copy} />
           <Buttons status={text(member.status)} actions={actions} reload={reload} copy={copy} />
@@ -163,7 +151,7 @@ function MemberDetail({
           </Txt>
         </>
       }
-      ListFooterComponent={
+      footer={
         <>
           <Txt style={styles.heading} accessibilityRole="header">
             {copy.pick('History', 'تاریخچہ')}
@@ -171,7 +159,7 @@ function MemberDetail({
           <ActivityHistory history={member.history} member={id} />
         </>
       }
-      renderItem={({ item }) => (
+      renderRow={(item) => (
         <PaymentRow
           payment={item}
           copy={copy}
