@@ -13,7 +13,7 @@ export { DialogHost, _prompt, confirm, pickPhoto, showError, showSnack } from '.
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { FetchView, type FetchViewProps } from './fetch_view';
 export { RecordList, type RecordListProps } from './record_list';
-export { rowLayout, rowLines, twoLineRow, useListWindow, useTwoLineRow } from './list_window';
+export { rowLines, twoLineRow, useTwoLineRow } from './list_window';
 export { forgetPhotos } from './auth_image';
 export { discardPhoto, type PhotoPurpose } from './photo';
 export { usePendingPhoto } from './pending_photo';

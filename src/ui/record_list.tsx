@@ -15,7 +15,7 @@ import { useCopy } from '@/text/l10n';
 import { OutlinedButton } from './controls';
 import type { MorePages } from './cursor_pages';
 import { ListFrameContext } from './fetch_view';
-import { useListWindow } from './list_window';
+import { rowLayout, useListWindow } from './list_window';
 import { kestTheme } from './theme';
 import { EmptyText } from './widgets';
 
@@ -85,13 +85,7 @@ export function RecordList<T>({
   const getItemLayout = useMemo(
     () =>
       // Rows no taller than the gap between them are not laid out yet (a width still unknown).
-      rowHeight === undefined || rowHeight <= (rowGap ?? 0)
-        ? undefined
-        : (_data: unknown, index: number) => ({
-            length: rowHeight,
-            offset: top + rowHeight * index,
-            index,
-          }),
+      rowHeight === undefined || rowHeight <= (rowGap ?? 0) ? undefined : rowLayout(rowHeight, top),
     [rowHeight, rowGap, top],
   );
   const listWindow = useListWindow(rowHeight ?? 0);
