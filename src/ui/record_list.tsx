@@ -90,8 +90,12 @@ export function RecordList<T>({
   );
   const listWindow = useListWindow(rowHeight ?? 0);
   // Only rows placed unmeasured need the header's height.
-  const placed = (top: ReactElement | null | undefined) =>
-    top && rowHeight !== undefined ? <View onLayout={onHeaderLayout}>{top}</View> : (top ?? null);
+  const placed = (above: ReactElement | null | undefined) =>
+    above && rowHeight !== undefined ? (
+      <View onLayout={onHeaderLayout}>{above}</View>
+    ) : (
+      (above ?? null)
+    );
   const renderItem: ListRenderItem<T> = useCallback(
     ({ item, index }) => renderRow(item, index),
     [renderRow],
