@@ -238,6 +238,7 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
       <AppBar title={copy.pick('Payments', 'ادائیگیاں')} onBack={close} />
       <FetchView
         key={id}
+        request={Endpoints.payment(id)}
         loader={load}
         builder={(reply) => {
           const payment = asMap(asMap(reply).payment);

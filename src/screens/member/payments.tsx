@@ -171,6 +171,7 @@ export function HowToPayPage() {
     <View style={styles.page}>
       <AppBar title={copy.pick('How to pay', 'ادائیگی کیسے کریں')} onBack={close} />
       <FetchView
+        request={Endpoints.payments()}
         loader={() => call(session.api, Endpoints.payments())}
         builder={(value) => <Accounts settings={asMap(asMap(value).settings)} />}
       />

@@ -54,6 +54,7 @@ export function AdminMemberDetailPage({ id }: { id: string }) {
       <FetchView
         key={id}
         ownScroller
+        request={Endpoints.adminMember(id)}
         loader={load}
         builder={(value, reload) => (
           <MemberDetail id={id} member={asMap(value)} actions={actions} reload={reload} />
