@@ -26,7 +26,6 @@ export function DirectoryPage() {
         loader={() => call(session.api, Endpoints.community())}
         isEmpty={(value) => asMaps(asMap(value).items).length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        contentStyle={styles.list}
         builder={(value) => (
           <RecordList
             testID="directory-list"

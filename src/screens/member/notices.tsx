@@ -50,7 +50,6 @@ export function NoticesPage() {
         loader={() => call(api, Endpoints.notices())}
         isEmpty={(reply) => itemsOf(reply).length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        contentStyle={styles.list}
         builder={(reply) => (
           <RecordList
             testID="notices-list"
@@ -126,7 +125,6 @@ export function InboxPage() {
         loader={() => call(session.api, Endpoints.notifications())}
         isEmpty={(reply) => itemsOf(reply).length === 0}
         emptyText={copy.pick('You are all caught up.', 'سب پڑھ لیا')}
-        contentStyle={styles.flush}
         builder={(reply, reload) => (
           <RecordList
             testID="inbox-list"

@@ -53,7 +53,6 @@ export function PaymentsPage() {
         // Without months neither the figures nor the rows show, only the pullable empty text.
         isEmpty={(value) => asMaps(asMap(value).payments).length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        contentStyle={styles.list}
         builder={(value, reload) => <DuesList reply={asMap(value)} reload={reload} />}
       />
     </View>
