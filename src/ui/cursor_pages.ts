@@ -1,7 +1,9 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 
+import type { GetRequest } from '@/backend/endpoints';
 import { nextCursor, type Json } from '@/backend/records';
+import { requestKey } from '@/state/queries';
 import { asMap, asMaps } from '@/text/format';
 
 import { useAction } from './action';
@@ -28,14 +30,15 @@ function replyId(reply: unknown): number | string {
  * The rows of `page` (`{ items, nextCursor }`) and those "Load more" fetched after it through
  * `load`, kept for as long as `reply` stays the same, so a redraw keeps the reader's place; a
  * reload starts again at its first page, and a page that arrives after it is dropped. `more`
- * is null when there is no further page. The first page is the one already loaded, never asked
- * for again.
+ * is null when there is no further page. The first page is the one already loaded (by
+ * `request`, which names the pages in the cache), never asked for again.
  */
 export function useCursorPages(
   reply: unknown,
   page: unknown,
   load: (cursor: string) => Promise<unknown>,
   join: (shown: Json[], next: Json[]) => Json[] = appended,
+  request?: GetRequest,
 ): { items: Json[]; more: MorePages | null } {
   const [hook] = useState(() => ++replies);
   const shownReply = useRef(reply);
@@ -45,7 +48,7 @@ export function useCursorPages(
 
   const pages = useInfiniteQuery<unknown, unknown, InfiniteData<unknown>, unknown[], string | null>(
     {
-      queryKey: ['pages', hook, replyId(reply)],
+      queryKey: [...(request ? requestKey(request) : ['pages']), hook, replyId(reply)],
       queryFn: ({ pageParam }) => (pageParam === null ? Promise.resolve(page) : load(pageParam)),
       initialPageParam: null,
       initialData: { pages: [page], pageParams: [null] },

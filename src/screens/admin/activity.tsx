@@ -121,6 +121,7 @@ function useActivityPages(
     page,
     (cursor) => call(session.api, Endpoints.adminActivity(cursor, member)),
     joined,
+    Endpoints.adminActivity(null, member),
   );
 }
 

@@ -72,8 +72,12 @@ export function GalleryPhotoGrid({ photos, showStatus }: { photos: Json[]; showS
 export function ApprovedGalleryList({ reply, header }: { reply: unknown; header: ReactElement }) {
   const session = useSession();
   const copy = useCopy();
-  const { items, more } = useCursorPages(reply, reply, (cursor) =>
-    call(session.api, Endpoints.gallery(cursor)),
+  const { items, more } = useCursorPages(
+    reply,
+    reply,
+    (cursor) => call(session.api, Endpoints.gallery(cursor)),
+    undefined,
+    Endpoints.gallery(),
   );
 
   // Rows of two square tiles: their height follows from the list's width, known once it is laid
