@@ -176,6 +176,39 @@ describe('FetchView', () => {
     expect(screen.getByText('value: newest')).toBeTruthy();
   });
 
+  it('ends a reload that a newer one replaced with the newer one, failure included', async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    let reloadOf: () => Promise<void> = async () => undefined;
+    renderWithSession(
+      <FetchView
+        loader={loader}
+        builder={(value, reload) => {
+          reloadOf = reload;
+          return show(value);
+        }}
+      />,
+    );
+    await act(async () => calls[0].resolve('first'));
+    const outcomes: unknown[] = [];
+    act(() => {
+      reloadOf().then(
+        () => outcomes.push('older ok'),
+        (e) => outcomes.push(e),
+      );
+      reloadOf().then(
+        () => outcomes.push('newer ok'),
+        (e) => outcomes.push(e),
+      );
+    });
+    await act(async () => calls[1].resolve('stale'));
+    expect(outcomes).toEqual([]);
+    const failure = new ApiException('Request failed');
+    await act(async () => calls[2].reject(failure));
+    expect(outcomes).toEqual([failure, failure]);
+    expect(loader).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Request failed')).toBeTruthy();
+  });
+
   // A close callback or an action may hold the reload of a view whose page has gone (a
   // sign-out): that load would go out without a token.
   it('loads nothing once unmounted, through a held reload too', async () => {

@@ -1,8 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   createContext,
   useCallback,
   useEffect,
+  useMemo,
   useState,
   type ReactElement,
   type ReactNode,
@@ -120,8 +121,11 @@ export function FetchView<T>({
     view.setLoader(loader);
   });
 
+  const client = useQueryClient();
+  const named = JSON.stringify(request ? requestKey(request) : ['load']);
+  const queryKey = useMemo(() => [...(JSON.parse(named) as unknown[]), view.id], [named, view]);
   const query = useQuery<Loaded<T>>({
-    queryKey: [...(request ? requestKey(request) : ['load']), view.id],
+    queryKey,
     queryFn: view.load,
     // Loads only when asked (mounting, a reload): a cache cleared at sign-out under a page that
     // is still shown for a moment must not load it again.
@@ -132,10 +136,15 @@ export function FetchView<T>({
 
   const reload = useCallback(async (): Promise<void> => {
     if (!view.alive) return;
-    // A newer reload cancels this one's wait: only the newest load is shown or reported.
-    const result = await refetch();
-    if (result.isError && !result.isFetching) throw result.error;
-  }, [refetch, view]);
+    await refetch();
+    // A newer reload takes this one's place: only the newest load is shown, and this one ends
+    // with it and fails with its failure.
+    const entry = client.getQueryCache().find<Loaded<T>>({ queryKey, exact: true });
+    while (entry?.state.fetchStatus === 'fetching' && entry.promise) {
+      await entry.promise.catch(swallow);
+    }
+    if (entry?.state.status === 'error') throw entry.state.error;
+  }, [client, queryKey, refetch, view]);
   const retry = useCallback(() => {
     reload().catch(swallow);
   }, [reload]);
