@@ -21,6 +21,8 @@ export function newQueryClient(): QueryClient {
         refetchOnMount: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
+        // Each load is a reply of its own, even when equal to the last: a list's further pages
+        // belong to the reply they followed.
         structuralSharing: false,
       },
     },
