@@ -384,7 +384,7 @@ describe('sign-out', () => {
   test.each([
     ['with the server unreachable', 'http://127.0.0.1:9'],
     ['normally', null],
-  ])('clears user and token %s, keeps the language', async (_t, base) => {
+  ])('clears user, token and what was loaded %s, keeps the language', async (_t, base) => {
     routes['POST /api/auth/logout'] = ok();
     const { session, store } = makeSession(base ?? server.base, {
       [TOKEN_KEY]: 'tok',
@@ -392,9 +392,11 @@ describe('sign-out', () => {
     });
     session.user = member;
     session.api.token = 'tok';
+    session.queries.setQueryData(['/api/app/payments', 1], { value: { payments: [] } });
     await session.logout();
     expect(session.user).toBeNull();
     expect(session.api.hasToken()).toBe(false);
+    expect(session.queries.getQueryCache().getAll()).toEqual([]);
     expect(await store.getItem(TOKEN_KEY)).toBeNull();
     expect(await store.getItem(LOCALE_KEY)).toBe('ur');
   });

@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import { Api, ApiException } from '@/backend/api';
@@ -10,6 +11,7 @@ import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
 
 import { Listeners } from './listeners';
+import { newQueryClient } from './queries';
 import type { KeyStore } from './store';
 
 export const TOKEN_KEY = 'kest_token';
@@ -34,6 +36,8 @@ export interface SessionOptions {
 export class Session {
   readonly storage: KeyStore;
   readonly api: Api;
+  /** What the screens loaded, for this sign-in only. */
+  readonly queries = newQueryClient();
   user: Json | null = null;
   locale = 'en';
   booting = true;
@@ -204,6 +208,7 @@ export class Session {
     this.user = null;
     this.api.token = null;
     this.signIn++;
+    this.queries.clear();
     await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
     this.announce();
   }
@@ -251,7 +256,11 @@ function sameRecord(a: Json, b: Json | null): boolean {
 const SessionContext = createContext<Session | null>(null);
 
 export function SessionScope({ session, children }: { session: Session; children: ReactNode }) {
-  return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
+  return (
+    <SessionContext.Provider value={session}>
+      <QueryClientProvider client={session.queries}>{children}</QueryClientProvider>
+    </SessionContext.Provider>
+  );
 }
 
 /** The session above this component; the component redraws on every change. */

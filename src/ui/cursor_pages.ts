@@ -1,66 +1,74 @@
+import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 
+import type { GetRequest } from '@/backend/endpoints';
 import { nextCursor, type Json } from '@/backend/records';
+import { requestKey } from '@/state/queries';
 import { asMap, asMaps } from '@/text/format';
 
 import { useAction } from './action';
-
-type Pages = { reply: unknown; items: Json[]; cursor: string | null };
-
-const firstPage = (reply: unknown, page: unknown): Pages => {
-  const data = asMap(page);
-  return { reply, items: asMaps(data.items), cursor: nextCursor(data.nextCursor) };
-};
 
 const appended = (shown: Json[], next: Json[]) => [...shown, ...next];
 
 /** "Load more": busy while a page is on its way. */
 export type MorePages = { busy: boolean; run: () => void };
 
+/** Each loaded reply names its own run of pages, so a reload starts again at its first page. */
+const replyIds = new WeakMap<object, number>();
+let replies = 0;
+function replyId(reply: unknown): number | string {
+  if (typeof reply !== 'object' || reply === null) return `value:${String(reply)}`;
+  let id = replyIds.get(reply);
+  if (id === undefined) {
+    id = ++replies;
+    replyIds.set(reply, id);
+  }
+  return id;
+}
+
 /**
  * The rows of `page` (`{ items, nextCursor }`) and those "Load more" fetched after it through
  * `load`, kept for as long as `reply` stays the same, so a redraw keeps the reader's place; a
  * reload starts again at its first page, and a page that arrives after it is dropped. `more`
- * is null when there is no further page.
+ * is null when there is no further page. The first page is the one already loaded (by
+ * `request`, which names the pages in the cache), never asked for again.
  */
 export function useCursorPages(
   reply: unknown,
   page: unknown,
   load: (cursor: string) => Promise<unknown>,
   join: (shown: Json[], next: Json[]) => Json[] = appended,
+  request?: GetRequest,
 ): { items: Json[]; more: MorePages | null } {
-  const [pages, setPages] = useState(() => firstPage(reply, page));
-  if (pages.reply !== reply) setPages(firstPage(reply, page));
+  const [hook] = useState(() => ++replies);
   const shownReply = useRef(reply);
   useEffect(() => {
-    shownReply.current = pages.reply;
+    shownReply.current = reply;
   });
 
-  const fetchMore = useAction(async (from: Pages) => {
-    if (!from.cursor) return;
-    let answer: unknown;
-    try {
-      answer = await load(from.cursor);
-    } catch (failure) {
-      // Nobody asked for a page of a list a reload has replaced.
-      if (shownReply.current !== from.reply) return;
-      throw failure;
-    }
-    const next = asMap(answer);
-    setPages((now) =>
-      now.reply === from.reply && now.cursor === from.cursor
-        ? {
-            reply: now.reply,
-            items: join(now.items, asMaps(next.items)),
-            cursor: nextCursor(next.nextCursor),
-          }
-        : now,
-    );
+  const pages = useInfiniteQuery<unknown, unknown, InfiniteData<unknown>, unknown[], string | null>(
+    {
+      queryKey: [...(request ? requestKey(request) : ['pages']), hook, replyId(reply)],
+      queryFn: ({ pageParam }) => (pageParam === null ? Promise.resolve(page) : load(pageParam)),
+      initialPageParam: null,
+      initialData: { pages: [page], pageParams: [null] },
+      getNextPageParam: (last) => nextCursor(asMap(last).nextCursor),
+      gcTime: 0,
+    },
+  );
+
+  const fetchMore = useAction(async (from: unknown) => {
+    const result = await pages.fetchNextPage({ cancelRefetch: false });
+    // Nobody asked for a page of a list a reload has replaced.
+    if (shownReply.current !== from) return;
+    if (result.isFetchNextPageError) throw result.error;
   });
 
+  let items: Json[] = [];
+  for (const each of pages.data.pages) items = join(items, asMaps(asMap(each).items));
   const more =
-    pages.cursor && pages.items.length > 0
-      ? { busy: fetchMore.busy, run: () => fetchMore.run(pages) }
+    pages.hasNextPage && items.length > 0
+      ? { busy: fetchMore.busy, run: () => fetchMore.run(reply) }
       : null;
-  return { items: pages.items, more };
+  return { items, more };
 }

@@ -5,6 +5,7 @@ import { FlatList, Pressable, Text } from 'react-native';
 import { ApiException } from '@/backend/api';
 
 import { FetchView } from './fetch_view';
+import { RecordList } from './record_list';
 import { renderWithSession, testSession } from './testing/session';
 
 /** A load that the test finishes by hand. */
@@ -175,6 +176,39 @@ describe('FetchView', () => {
     expect(screen.getByText('value: newest')).toBeTruthy();
   });
 
+  it('ends a reload that a newer one replaced with the newer one, failure included', async () => {
+    const { loader, calls } = scriptedLoader<string>();
+    let reloadOf: () => Promise<void> = async () => undefined;
+    renderWithSession(
+      <FetchView
+        loader={loader}
+        builder={(value, reload) => {
+          reloadOf = reload;
+          return show(value);
+        }}
+      />,
+    );
+    await act(async () => calls[0].resolve('first'));
+    const outcomes: unknown[] = [];
+    act(() => {
+      reloadOf().then(
+        () => outcomes.push('older ok'),
+        (e) => outcomes.push(e),
+      );
+      reloadOf().then(
+        () => outcomes.push('newer ok'),
+        (e) => outcomes.push(e),
+      );
+    });
+    await act(async () => calls[1].resolve('stale'));
+    expect(outcomes).toEqual([]);
+    const failure = new ApiException('Request failed');
+    await act(async () => calls[2].reject(failure));
+    expect(outcomes).toEqual([failure, failure]);
+    expect(loader).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Request failed')).toBeTruthy();
+  });
+
   // A close callback or an action may hold the reload of a view whose page has gone (a
   // sign-out): that load would go out without a token.
   it('loads nothing once unmounted, through a held reload too', async () => {
@@ -193,6 +227,54 @@ describe('FetchView', () => {
     view.unmount();
     await expect(reloadOf()).resolves.toBeUndefined();
     expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  describe('with nothing to show', () => {
+    const empty = (rows: string[]) => rows.length === 0;
+    const views: [string, boolean, string][] = [
+      ['a content view', false, 'fetch-content'],
+      ['a list that scrolls itself', true, 'rows'],
+    ];
+
+    it.each(views)(
+      '%s shows the empty text alone, pullable, and the content once there is some',
+      async (_case, ownScroller, scroller) => {
+        const { loader, calls } = scriptedLoader<string[]>();
+        renderWithSession(
+          <FetchView
+            ownScroller={ownScroller}
+            loader={loader}
+            isEmpty={empty}
+            emptyText="Nothing here"
+            builder={(rows) =>
+              ownScroller ? (
+                <RecordList
+                  testID="rows"
+                  rows={rows}
+                  header={<Text>heading</Text>}
+                  more={{ busy: false, run: () => undefined }}
+                  renderRow={(row) => <Text>{row}</Text>}
+                />
+              ) : (
+                <Text>{rows.join(',')}</Text>
+              )
+            }
+          />,
+        );
+        await act(async () => calls[0].resolve([]));
+        expect(screen.getByText('Nothing here')).toBeTruthy();
+        expect(screen.queryByText('heading')).toBeNull();
+        expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+
+        act(() => {
+          screen.getByTestId(scroller).props.refreshControl.props.onRefresh();
+        });
+        expect(loader).toHaveBeenCalledTimes(2);
+        await act(async () => calls[1].resolve(['one']));
+        expect(screen.getByText('one')).toBeTruthy();
+        expect(screen.queryByText('Nothing here')).toBeNull();
+      },
+    );
   });
 
   describe('inside a parent screen', () => {

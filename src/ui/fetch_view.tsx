@@ -1,7 +1,10 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
+  createContext,
+  useCallback,
   useEffect,
+  useMemo,
   useState,
-  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -15,17 +18,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import type { GetRequest } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
-import { Listeners } from '@/state/listeners';
+import { requestKey } from '@/state/queries';
 import { kestTheme } from '@/ui/theme';
 import { useCopy } from '@/text/l10n';
 
 import { FilledButton } from './controls';
 import { Txt } from './txt';
-import { Spinner } from './widgets';
-
-type Future<T> =
-  { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed'; failure: unknown };
+import { EmptyText, Spinner } from './widgets';
 
 export interface FetchViewProps<T> {
   loader: () => Promise<T>;
@@ -41,95 +42,115 @@ export interface FetchViewProps<T> {
   /** Padding and the like of the scrolling content; 16 all round when not given. */
   contentStyle?: StyleProp<ViewStyle>;
   ownScroller?: boolean;
+  /** The request the loader sends, which names what it loads in the cache. */
+  request?: GetRequest;
+  /**
+   * A loaded value with nothing to show: `emptyText` in the pull-to-refresh instead (in the
+   * list, for a list that scrolls itself).
+   */
+  isEmpty?: (value: T) => boolean;
+  emptyText?: string;
 }
 
 const swallow = () => undefined;
 
+/** The loaded value in a box: a reply may be nothing at all, which the cache cannot hold. */
+type Loaded<T> = { value: T };
+
+let views = 0;
+
 /**
- * The view's `_future` and its loads: only the newest load may change what is shown, and only
- * while the view is mounted; an unmounted view starts no load.
+ * What the loading view hands a list that scrolls itself: its pull-to-refresh, and the empty
+ * text when the loaded value has nothing to show (the list then shows only that).
  */
-class Loads<T> {
-  future: Future<T> = { state: 'loading' };
-  private listeners = new Listeners();
-  private latest = 0;
-  private alive = false;
+export interface ListFrame {
+  refresh?: ReactElement<RefreshControlProps>;
+  emptyText?: string;
+}
+export const ListFrameContext = createContext<ListFrame>({});
+
+/** What a view keeps outside React's state: its loader and whether it is still on screen. */
+class ViewState<T> {
+  readonly id = ++views;
+  alive = false;
   private started = false;
 
   constructor(private loader: () => Promise<T>) {}
 
-  /** A parent's redraw hands in a fresh closure; it is used by the next load, never starts one. */
+  /** A parent's redraw hands in a fresh closure; the next load uses it, none starts for it. */
   setLoader(loader: () => Promise<T>): void {
     this.loader = loader;
   }
 
-  subscribe = this.listeners.subscribe;
+  load = async (): Promise<Loaded<T>> => ({ value: await this.loader() });
 
-  snapshot = (): Future<T> => this.future;
-
-  /** Mounting starts the first load, once, however often the view is attached. */
-  attach(): () => void {
+  /**
+   * Mounting starts the first load, once, however often the view is attached. A view that has
+   * gone (its page closed, the member signed out) loads nothing more: a close callback or a late
+   * action may still hold its reload.
+   */
+  attach(first: () => void): () => void {
     this.alive = true;
     if (!this.started) {
       this.started = true;
-      this.reload().catch(swallow);
+      first();
     }
     return () => {
       this.alive = false;
     };
-  }
-
-  reload = (): Promise<void> => {
-    // A view that has gone (its page closed, the member signed out) loads nothing more: a
-    // close callback or a late action may still hold its reload.
-    if (!this.alive) return Promise.resolve();
-    const id = ++this.latest;
-    this.show({ state: 'loading' });
-    let pending: Promise<T>;
-    try {
-      pending = Promise.resolve(this.loader());
-    } catch (failure) {
-      pending = Promise.reject(failure);
-    }
-    const current = () => this.alive && this.latest === id;
-    return pending.then(
-      (value) => {
-        if (current()) this.show({ state: 'done', value });
-      },
-      (failure: unknown) => {
-        if (current()) this.show({ state: 'failed', failure });
-        throw failure;
-      },
-    );
-  };
-
-  retry = (): void => {
-    this.reload().catch(swallow);
-  };
-
-  private show(future: Future<T>): void {
-    this.future = future;
-    this.listeners.emit();
   }
 }
 
 /**
  * One load, a spinner while it runs, then the content in pull-to-refresh or the failure with
  * "Try again". A parent that must load afresh on a setting change gives the view that setting as
- * its React `key`.
+ * its React `key`: each view has its own cache entry, so opening a screen always loads.
  */
-export function FetchView<T>({ loader, builder, contentStyle, ownScroller }: FetchViewProps<T>) {
+export function FetchView<T>({
+  loader,
+  builder,
+  contentStyle,
+  ownScroller,
+  request,
+  isEmpty,
+  emptyText,
+}: FetchViewProps<T>) {
   const copy = useCopy();
-  const [loads] = useState(() => new Loads(loader));
-  const future = useSyncExternalStore(loads.subscribe, loads.snapshot, loads.snapshot);
-  const { reload, retry } = loads;
-
+  const [view] = useState(() => new ViewState(loader));
   useEffect(() => {
-    loads.setLoader(loader);
+    view.setLoader(loader);
   });
-  useEffect(() => loads.attach(), [loads]);
 
-  if (future.state === 'loading') {
+  const client = useQueryClient();
+  const named = JSON.stringify(request ? requestKey(request) : ['load']);
+  const queryKey = useMemo(() => [...(JSON.parse(named) as unknown[]), view.id], [named, view]);
+  const query = useQuery<Loaded<T>>({
+    queryKey,
+    queryFn: view.load,
+    // Loads only when asked (mounting, a reload): a cache cleared at sign-out under a page that
+    // is still shown for a moment must not load it again.
+    enabled: false,
+    gcTime: 0,
+  });
+  const { refetch } = query;
+
+  const reload = useCallback(async (): Promise<void> => {
+    if (!view.alive) return;
+    await refetch();
+    // A newer reload takes this one's place: only the newest load is shown, and this one ends
+    // with it and fails with its failure.
+    const entry = client.getQueryCache().find<Loaded<T>>({ queryKey, exact: true });
+    while (entry?.state.fetchStatus === 'fetching' && entry.promise) {
+      await entry.promise.catch(swallow);
+    }
+    if (entry?.state.status === 'error') throw entry.state.error;
+  }, [client, queryKey, refetch, view]);
+  const retry = useCallback(() => {
+    reload().catch(swallow);
+  }, [reload]);
+  useEffect(() => view.attach(retry), [view, retry]);
+
+  if (query.isFetching || query.isPending) {
     return (
       <View style={styles.centre}>
         <Spinner />
@@ -137,7 +158,7 @@ export function FetchView<T>({ loader, builder, contentStyle, ownScroller }: Fet
     );
   }
 
-  if (future.state === 'failed') {
+  if (query.isError) {
     return (
       <ScrollView
         contentContainerStyle={styles.failed}
@@ -145,19 +166,37 @@ export function FetchView<T>({ loader, builder, contentStyle, ownScroller }: Fet
         alwaysBounceVertical
       >
         <Txt style={styles.failureText} align="center">
-          {failureText(future.failure)}
+          {failureText(query.error)}
         </Txt>
         <FilledButton label={copy.pick('Try again', 'دوبارہ کوشش')} onPress={retry} />
       </ScrollView>
     );
   }
 
+  const { value } = query.data;
   const refresh = brandRefresh(retry);
+  const empty = isEmpty?.(value) ?? false;
   if (ownScroller) {
     return (
       <View testID="fetch-content" style={styles.fill}>
-        {builder(future.value, reload, refresh)}
+        <ListFrameContext.Provider
+          value={{ refresh, emptyText: empty ? (emptyText ?? '') : undefined }}
+        >
+          {builder(value, reload, refresh)}
+        </ListFrameContext.Provider>
       </View>
+    );
+  }
+  if (empty) {
+    return (
+      <ScrollView
+        testID="fetch-content"
+        contentContainerStyle={[styles.content, contentStyle]}
+        refreshControl={refresh}
+        alwaysBounceVertical
+      >
+        <EmptyText text={emptyText ?? ''} />
+      </ScrollView>
     );
   }
   return (
@@ -168,7 +207,7 @@ export function FetchView<T>({ loader, builder, contentStyle, ownScroller }: Fet
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
     >
-      {builder(future.value, reload)}
+      {builder(value, reload)}
     </ScrollView>
   );
 }

@@ -12,7 +12,8 @@ export {
 export { DialogHost, prompt, confirm, pickPhoto, showError, showSnack } from './dialogs';
 export { textAlignFor, useRtl, webDir, type Align } from './direction';
 export { FetchView, type FetchViewProps } from './fetch_view';
-export { rowLayout, rowLines, twoLineRow, useListWindow, useTwoLineRow } from './list_window';
+export { RecordList, type RecordListProps } from './record_list';
+export { rowLines, twoLineRow, useTwoLineRow } from './list_window';
 export { forgetPhotos } from './auth_image';
 export { discardPhoto, type PhotoPurpose } from './photo';
 export { usePendingPhoto } from './pending_photo';

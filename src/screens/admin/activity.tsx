@@ -1,30 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type RefreshControlProps,
-} from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { ACTIVITY_TARGETS, text, type ActivityTarget, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ltrPart, ownPart } from '@/text/bidi';
-import { dateTime } from '@/text/format';
+import { asMap, asMaps, dateTime } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
-  EmptyText,
   FetchView,
   OutlinedButton,
+  RecordList,
   Txt,
   rowLines,
-  rowLayout,
-  useListWindow,
   useTwoLineRow,
   usePageClose,
   useRtl,
@@ -48,8 +39,11 @@ export function AdminActivityPage() {
       <AppBar title={copy.pick('Activity', 'سرگرمی')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.adminActivity()}
         loader={() => call(session.api, Endpoints.adminActivity())}
-        builder={(value, _reload, refresh) => <ActivityList reply={value} refresh={refresh} />}
+        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        emptyText={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')}
+        builder={(value) => <ActivityList reply={value} />}
       />
     </View>
   );
@@ -64,41 +58,25 @@ function useRowHeight(): number {
 }
 const LIST_TOP = spacing.sm;
 
-function ActivityList({
-  reply,
-  refresh,
-}: {
-  reply: unknown;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
-  const session = useSession();
+function ActivityList({ reply }: { reply: unknown }) {
   const copy = useCopy();
   const rowHeight = useRowHeight();
-  const listWindow = useListWindow(rowHeight);
-  const getItemLayout = useMemo(() => rowLayout(rowHeight, LIST_TOP), [rowHeight]);
   const { items, more } = useActivityPages(reply, reply);
   // Nothing here changes behind the detail: the record only grows, and this page loads once.
   const open = useCallback((id: string) => AppNav.push('AdminMemberDetail', { id }), []);
-  const renderItem: ListRenderItem<Json> = useCallback(
-    ({ item }) => <ActivityEntry row={item} copy={copy} onOpen={open} />,
+  const renderRow = useCallback(
+    (row: Json) => <ActivityEntry row={row} copy={copy} onOpen={open} />,
     [copy, open],
   );
   return (
-    <FlatList
-      data={items}
+    <RecordList
+      rows={items}
       testID="activity-list"
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyExtractor={(row, i) => `${text(row.id)}-${i}`}
-      getItemLayout={getItemLayout}
-      {...listWindow}
-      ListEmptyComponent={
-        <EmptyText text={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')} />
-      }
-      ListFooterComponent={more ? <LoadMore more={more} copy={copy} /> : null}
-      extraData={session.locale}
-      renderItem={renderItem}
+      contentStyle={styles.list}
+      rowHeight={rowHeight}
+      more={more}
+      moreStyle={styles.more}
+      renderRow={renderRow}
     />
   );
 }
@@ -143,6 +121,7 @@ function useActivityPages(
     page,
     (cursor) => call(session.api, Endpoints.adminActivity(cursor, member)),
     joined,
+    Endpoints.adminActivity(null, member),
   );
 }
 

@@ -61,6 +61,7 @@ export function AdminHomePage() {
         }
       />
       <FetchView
+        request={Endpoints.dashboard()}
         loader={() => call(session.api, Endpoints.dashboard())}
         builder={(value, reload) => (
           <DashboardBody

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
@@ -12,6 +12,7 @@ import {
   Card,
   DateField,
   FetchView,
+  RecordList,
   FilledButton,
   IconButton,
   OutlinedButton,
@@ -156,12 +157,12 @@ export function AdminExpensesPage() {
       <AppBar title={copy.pick('Expenses', 'اخراجات')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.adminExpenses()}
         loader={() => call(session.api, Endpoints.adminExpenses())}
-        builder={(value, reload, refresh) => (
+        builder={(value, reload) => (
           <ExpenseList
             items={asMaps(asMap(value).items)}
             header={formCard(reload)}
-            refresh={refresh}
             onRemove={(expense) => remove.run(expense, reload)}
           />
         )}
@@ -173,29 +174,22 @@ export function AdminExpensesPage() {
 function ExpenseList({
   items,
   header,
-  refresh,
   onRemove,
 }: {
   items: Json[];
   header: ReactElement;
-  refresh?: ReactElement<RefreshControlProps>;
   onRemove: (expense: Json) => void;
 }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
   return (
-    <FlatList
-      data={items}
+    <RecordList
+      rows={items}
       // The form is always first; with no expenses it stands alone, without an empty-list text.
-      ListHeaderComponent={header}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
-      keyExtractor={(_item, i) => String(i)}
-      extraData={code}
-      renderItem={({ item }) => (
+      header={header}
+      contentStyle={styles.list}
+      renderRow={(item) => (
         <ExpenseRow expense={item} copy={copy} code={code} onRemove={() => onRemove(item)} />
       )}
     />

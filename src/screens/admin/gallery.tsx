@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import { PHOTO_STATUSES, text, type Json, type PhotoStatus } from '@/backend/records';
@@ -10,10 +10,10 @@ import {
   AppBar,
   Card,
   Chip,
-  EmptyText,
   FetchView,
   FilledButton,
   OutlinedButton,
+  RecordList,
   StatusChip,
   TextButton,
   Txt,
@@ -59,8 +59,9 @@ export function AdminGalleryPage() {
         // A new filter is a new view with its own load; the chips show in it with their counts.
         key={filter}
         ownScroller
+        request={Endpoints.adminGallery(filter)}
         loader={() => call(session.api, Endpoints.adminGallery(filter))}
-        builder={(value, reload, refresh) => {
+        builder={(value, reload) => {
           const reply = asMap(value);
           const counts = asMap(reply.counts);
           const chips = (
@@ -75,14 +76,7 @@ export function AdminGalleryPage() {
               ))}
             </View>
           );
-          return (
-            <ModerationList
-              items={asMaps(reply.items)}
-              header={chips}
-              reload={reload}
-              refresh={refresh}
-            />
-          );
+          return <ModerationList items={asMaps(reply.items)} header={chips} reload={reload} />;
         }}
       />
     </View>
@@ -93,32 +87,22 @@ function ModerationList({
   items,
   header,
   reload,
-  refresh,
 }: {
   items: Json[];
   header: ReactElement;
   reload: Reload;
-  refresh?: ReactElement<RefreshControlProps>;
 }) {
   const copy = useCopy();
   return (
-    <FlatList
-      data={items}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      ListHeaderComponent={header}
-      keyExtractor={(_item, i) => String(i)}
-      ItemSeparatorComponent={Separator}
-      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
-      extraData={copy}
-      renderItem={({ item }) => <PhotoCard photo={item} reload={reload} />}
+    <RecordList
+      rows={items}
+      contentStyle={styles.list}
+      header={header}
+      rowGap={spacing.cardGap}
+      emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+      renderRow={(item) => <PhotoCard photo={item} reload={reload} />}
     />
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 type Decision = 'approve' | 'reject' | 'delete';
@@ -257,7 +241,6 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.md,
   },
   list: { flexGrow: 1, padding: spacing.lg },
-  separator: { height: spacing.cardGap },
   card: { gap: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   who: { flex: 1 },

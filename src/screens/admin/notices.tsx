@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { PRIORITIES, text, type Priority } from '@/backend/records';
@@ -10,6 +10,7 @@ import {
   AppBar,
   Card,
   FetchView,
+  RecordList,
   FilledButton,
   IconButton,
   SwitchRow,
@@ -115,12 +116,12 @@ export function AdminNoticesPage() {
       <AppBar title={copy.pick('Announcements', 'اعلانات')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.notices()}
         loader={() => call(api, Endpoints.notices())}
-        builder={(reply, reload, refresh) => (
+        builder={(reply, reload) => (
           <NoticeList
             items={asMaps(asMap(reply).items)}
             header={form(reload)}
-            refresh={refresh}
             copy={copy}
             onRemove={(id) => _remove(id, reload)}
           />
@@ -133,28 +134,22 @@ export function AdminNoticesPage() {
 function NoticeList({
   items,
   header,
-  refresh,
   copy,
   onRemove,
 }: {
   items: Json[];
   header: ReactElement;
-  refresh?: ReactElement<RefreshControlProps>;
   copy: Copy;
   onRemove: (id: unknown) => void;
 }) {
   return (
-    <FlatList
+    <RecordList
       testID="admin-notices-list"
-      data={items}
+      rows={items}
       // An element, not a component: the fields keep their focus while the admin types.
-      ListHeaderComponent={header}
-      keyExtractor={(_item, index) => String(index)}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      alwaysBounceVertical
-      renderItem={({ item }) => (
+      header={header}
+      contentStyle={styles.list}
+      renderRow={(item) => (
         <Card testID="admin-announcement">
           <View style={styles.row}>
             <View style={styles.rowText}>

@@ -1,14 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type RefreshControlProps,
-} from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
@@ -22,7 +14,6 @@ import {
   Card,
   Chip,
   confirm,
-  EmptyText,
   FetchView,
   FilledButton,
   OutlinedButton,
@@ -35,9 +26,8 @@ import {
   usePageClose,
   useRtl,
   useShellMenu,
+  RecordList,
   rowLines,
-  rowLayout,
-  useListWindow,
   useTwoLineRow,
 } from '@/ui';
 import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
@@ -92,9 +82,12 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
         // A new filter is a new view with its own load; the same filter again loads nothing.
         key={status}
         ownScroller
+        request={Endpoints.adminPayments(status || null)}
         loader={() => call(session.api, Endpoints.adminPayments(status || null))}
-        builder={(value, reload, refresh) => (
-          <PaymentList items={asMaps(asMap(value).items)} reload={reload} refresh={refresh} />
+        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+        builder={(value, reload) => (
+          <PaymentList items={asMaps(asMap(value).items)} reload={reload} />
         )}
       />
     </View>
@@ -111,44 +104,23 @@ function rowHeights(body: number) {
   return { body, height, stride: height + spacing.cardGap };
 }
 
-function PaymentList({
-  items,
-  reload,
-  refresh,
-}: {
-  items: Json[];
-  reload: () => Promise<void>;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
+function PaymentList({ items, reload }: { items: Json[]; reload: () => Promise<void> }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
   const { stride } = rowHeights(useTwoLineRow());
-  const listWindow = useListWindow(stride);
-  const getItemLayout = useMemo(() => rowLayout(stride), [stride]);
   // Closed however it closes (decision, back), the review leaves this list reloaded; a failed
   // reload shows in the loading view itself.
   const open = useCallback(
     (id: string) => AppNav.push('AdminPaymentReview', { id }, { reload }),
     [reload],
   );
-  const renderItem: ListRenderItem<Json> = useCallback(
-    ({ item }) => <PaymentRow payment={item} copy={copy} code={code} onOpen={open} />,
+  const renderRow = useCallback(
+    (item: Json) => <PaymentRow payment={item} copy={copy} code={code} onOpen={open} />,
     [copy, code, open],
   );
   return (
-    <FlatList
-      data={items}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyExtractor={(_item, i) => String(i)}
-      getItemLayout={getItemLayout}
-      {...listWindow}
-      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
-      extraData={code}
-      renderItem={renderItem}
-    />
+    <RecordList rows={items} contentStyle={styles.list} rowHeight={stride} renderRow={renderRow} />
   );
 }
 
@@ -265,6 +237,7 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
       <AppBar title={copy.pick('Payments', 'ادائیگیاں')} onBack={close} />
       <FetchView
         key={id}
+        request={Endpoints.payment(id)}
         loader={load}
         builder={(reply) => {
           const payment = asMap(asMap(reply).payment);

@@ -1,5 +1,5 @@
-import { useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { saveDownload } from '@/backend/download';
 import { Endpoints, call, type ExportName, type ExportRange } from '@/backend/endpoints';
@@ -10,6 +10,7 @@ import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
   FetchView,
+  RecordList,
   OutlinedButton,
   StatCard,
   Txt,
@@ -50,10 +51,9 @@ export function AdminReportsPage() {
       <AppBar title={copy.pick('Reports', 'رپورٹس')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.reports()}
         loader={() => call(session.api, Endpoints.reports())}
-        builder={(reply, _reload, refresh) => (
-          <ReportList reply={asMap(reply)} refresh={refresh} code={session.locale} copy={copy} />
-        )}
+        builder={(reply) => <ReportList reply={asMap(reply)} code={session.locale} copy={copy} />}
       />
     </View>
   );
@@ -88,30 +88,16 @@ function entriesOf(reply: Json, code: string, copy: Copy): Entry[] {
   ];
 }
 
-function ReportList({
-  reply,
-  refresh,
-  code,
-  copy,
-}: {
-  reply: Json;
-  refresh?: ReactElement<RefreshControlProps>;
-  code: string;
-  copy: Copy;
-}) {
+function ReportList({ reply, code, copy }: { reply: Json; code: string; copy: Copy }) {
   const totals = asMap(reply.totals);
   return (
-    <FlatList
+    <RecordList
       testID="reports-list"
-      data={entriesOf(reply, code, copy)}
-      keyExtractor={(_entry, index) => String(index)}
+      rows={entriesOf(reply, code, copy)}
       // The totals, a year of months and the categories: the first screen and a bit more.
-      initialNumToRender={24}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      extraData={code}
-      renderItem={({ item }) => {
+      initialRows={24}
+      contentStyle={styles.list}
+      renderRow={(item) => {
         switch (item.kind) {
           case 'totals':
             return (

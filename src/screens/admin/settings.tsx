@@ -87,6 +87,7 @@ export function AdminSettingsPage() {
     <View style={styles.page}>
       <AppBar title={copy.pick('Settings', 'ترتیبات')} onBack={close} />
       <FetchView
+        request={Endpoints.settings()}
         loader={() => call(api, Endpoints.settings())}
         builder={(reply, reload) => {
           const current = values ?? valuesOf(asMap(reply));

@@ -1,5 +1,4 @@
-import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { fundTotals, text, type Json } from '@/backend/records';
@@ -7,7 +6,7 @@ import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { asMap, asMaps, houseLine, money, shortDate } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
-import { AppBar, Card, EmptyText, FetchView, StatCard, Txt, usePageClose } from '@/ui';
+import { AppBar, Card, FetchView, RecordList, StatCard, Txt, usePageClose } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
 import { kestTheme } from '@/ui/theme';
 
@@ -23,20 +22,16 @@ export function DirectoryPage() {
       <AppBar title={copy.pick('Community', 'کمیونٹی')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.community()}
         loader={() => call(session.api, Endpoints.community())}
-        builder={(value, _reload, refresh) => (
-          <FlatList
+        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+        builder={(value) => (
+          <RecordList
             testID="directory-list"
-            data={asMaps(asMap(value).items)}
-            keyExtractor={rowKey}
-            refreshControl={refresh}
-            contentContainerStyle={styles.list}
-            alwaysBounceVertical
-            extraData={session.locale}
-            ListEmptyComponent={
-              <EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />
-            }
-            renderItem={({ item }) => <MemberRow member={item} copy={copy} />}
+            rows={asMaps(asMap(value).items)}
+            contentStyle={styles.list}
+            renderRow={(item) => <MemberRow member={item} copy={copy} />}
           />
         )}
       />
@@ -55,7 +50,8 @@ export function FundsPage() {
       <FetchView
         ownScroller
         loader={() => call(session.api, Endpoints.funds())}
-        builder={(value, _reload, refresh) => <FundsList reply={asMap(value)} refresh={refresh} />}
+        request={Endpoints.funds()}
+        builder={(value) => <FundsList reply={asMap(value)} />}
       />
     </View>
   );
@@ -78,9 +74,6 @@ function memberLine(member: Json, ur: boolean): string {
     .join(' · ');
 }
 
-// Ids in a reply may repeat or be missing; the position is the row's identity within one load.
-const rowKey = (_item: Json, index: number) => String(index);
-
 function MemberRow({ member, copy }: { member: Json; copy: Copy }) {
   const name = text(member.name);
   const line = memberLine(member, copy.ur);
@@ -97,27 +90,17 @@ function MemberRow({ member, copy }: { member: Json; copy: Copy }) {
   );
 }
 
-function FundsList({
-  reply,
-  refresh,
-}: {
-  reply: Json;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
+function FundsList({ reply }: { reply: Json }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
   const totals = fundTotals(reply.totals);
   return (
-    <FlatList
+    <RecordList
       testID="funds-list"
-      data={asMaps(reply.expenses)}
-      keyExtractor={rowKey}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      extraData={code}
-      ListHeaderComponent={
+      rows={asMaps(reply.expenses)}
+      contentStyle={styles.list}
+      header={
         <View>
           <StatCard
             label={copy.pick('Collected', 'وصول شدہ')}
@@ -131,12 +114,12 @@ function FundsList({
         </View>
       }
       // A plain line under the figures, not the full-screen empty text.
-      ListEmptyComponent={
+      empty={
         <Txt style={styles.none} align="center">
           {copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
         </Txt>
       }
-      renderItem={({ item }) => <ExpenseCard expense={item} copy={copy} code={code} />}
+      renderRow={(item) => <ExpenseCard expense={item} copy={copy} code={code} />}
     />
   );
 }

@@ -140,8 +140,9 @@ export function GalleryPage() {
       <AppBar title={copy.pick('Gallery', 'گیلری')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.gallery()}
         loader={() => call(session.api, Endpoints.gallery())}
-        builder={(value, reload, refresh) => {
+        builder={(value, reload) => {
           const mine = asMaps(asMap(value).mine);
           const header = (
             <View style={styles.header}>
@@ -166,7 +167,7 @@ export function GalleryPage() {
               <Txt style={styles.heading}>{copy.pick('Gallery', 'گیلری')}</Txt>
             </View>
           );
-          return <ApprovedGalleryList reply={value} header={header} refresh={refresh} />;
+          return <ApprovedGalleryList reply={value} header={header} />;
         }}
       />
     </View>

@@ -49,6 +49,7 @@ export function HomePage() {
         }
       />
       <FetchView
+        request={Endpoints.home()}
         loader={() => call(session.api, Endpoints.home())}
         builder={(value, reload) => <HomeBody reply={asMap(value)} reload={reload} />}
       />

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { isTrue, priorityOf, text } from '@/backend/records';
@@ -10,8 +10,8 @@ import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
   Card,
-  EmptyText,
   FetchView,
+  RecordList,
   StatusChip,
   TextButton,
   Txt,
@@ -46,18 +46,16 @@ export function NoticesPage() {
       />
       <FetchView
         ownScroller
+        request={Endpoints.notices()}
         loader={() => call(api, Endpoints.notices())}
-        builder={(reply, _reload, refresh) => (
-          <FlatList
+        isEmpty={(reply) => itemsOf(reply).length === 0}
+        emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+        builder={(reply) => (
+          <RecordList
             testID="notices-list"
-            data={itemsOf(reply)}
-            keyExtractor={rowKey}
-            refreshControl={refresh}
-            contentContainerStyle={styles.list}
-            ListEmptyComponent={
-              <EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />
-            }
-            renderItem={({ item }) => <NoticeCard notice={item} copy={copy} />}
+            rows={itemsOf(reply)}
+            contentStyle={styles.list}
+            renderRow={(item) => <NoticeCard notice={item} copy={copy} />}
           />
         )}
       />
@@ -123,27 +121,22 @@ export function InboxPage() {
       <WebAlertsControl style={styles.alerts} />
       <FetchView
         ownScroller
+        request={Endpoints.notifications()}
         loader={() => call(session.api, Endpoints.notifications())}
-        builder={(reply, reload, refresh) => (
-          <FlatList
+        isEmpty={(reply) => itemsOf(reply).length === 0}
+        emptyText={copy.pick('You are all caught up.', 'سب پڑھ لیا')}
+        builder={(reply, reload) => (
+          <RecordList
             testID="inbox-list"
-            data={itemsOf(reply)}
-            keyExtractor={rowKey}
-            refreshControl={refresh}
-            contentContainerStyle={styles.flush}
-            ListEmptyComponent={
-              <EmptyText text={copy.pick('You are all caught up.', 'سب پڑھ لیا')} />
-            }
-            renderItem={({ item }) => <InboxRow row={item} onPress={() => _open(item, reload)} />}
+            rows={itemsOf(reply)}
+            contentStyle={styles.flush}
+            renderRow={(item) => <InboxRow row={item} onPress={() => _open(item, reload)} />}
           />
         )}
       />
     </View>
   );
 }
-
-// Ids in a reply may repeat or be missing; the position is the row's identity within one load.
-const rowKey = (_item: Json, index: number) => String(index);
 
 function priorityLook(priority: string, copy: Copy) {
   switch (priority) {

@@ -107,6 +107,7 @@ export function PaymentSubmitPage({ id }: { id: string }) {
       <AppBar title={copy.pick('Submit payment', 'ادائیگی جمع کرائیں')} onBack={close} />
       <FetchView
         key={id}
+        request={Endpoints.payment(id)}
         loader={load}
         builder={(reply) => {
           const payment = asMap(asMap(reply).payment);

@@ -1,13 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type ListRenderItem,
-  type RefreshControlProps,
-} from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
@@ -18,15 +11,14 @@ import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
   Card,
-  EmptyText,
   FetchView,
+  RecordList,
   StatCard,
   TextButton,
   Txt,
   usePageClose,
   useRtl,
   rowLines,
-  useListWindow,
   useTwoLineRow,
 } from '@/ui';
 import { ShellMenuButton, useShellMenu } from '@/ui/shell_menu';
@@ -56,10 +48,12 @@ export function PaymentsPage() {
       />
       <FetchView
         ownScroller
+        request={Endpoints.payments()}
         loader={() => call(session.api, Endpoints.payments())}
-        builder={(value, reload, refresh) => (
-          <DuesList reply={asMap(value)} reload={reload} refresh={refresh} />
-        )}
+        // Without months neither the figures nor the rows show, only the pullable empty text.
+        isEmpty={(value) => asMaps(asMap(value).payments).length === 0}
+        emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+        builder={(value, reload) => <DuesList reply={asMap(value)} reload={reload} />}
       />
     </View>
   );
@@ -75,72 +69,40 @@ function monthHeights(body: number) {
   return { body, height, stride: height + spacing.sm };
 }
 
-function DuesList({
-  reply,
-  reload,
-  refresh,
-}: {
-  reply: Json;
-  reload: () => Promise<void>;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
+function DuesList({ reply, reload }: { reply: Json; reload: () => Promise<void> }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
-  const payments = asMaps(reply.payments);
   const month = monthHeights(useTwoLineRow());
-  const listWindow = useListWindow(month.stride);
-  // The figures above the months wrap with their labels: measured, not assumed.
-  const [figuresHeight, setFiguresHeight] = useState(0);
-  const onFiguresLayout = useCallback(
-    (e: LayoutChangeEvent) => setFiguresHeight(e.nativeEvent.layout.height),
-    [],
-  );
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<Json> | null | undefined, index: number) => ({
-      length: month.stride,
-      offset: spacing.lg + figuresHeight + month.stride * index,
-      index,
-    }),
-    [figuresHeight, month.stride],
-  );
   // A failed reload shows in the loading view itself.
   const open = useCallback(
     (id: string) => AppNav.push('PaymentSubmit', { id }, { reload }),
     [reload],
   );
-  const renderItem: ListRenderItem<Json> = useCallback(
-    ({ item }) => <MonthRow payment={item} copy={copy} code={code} onOpen={open} />,
+  const renderRow = useCallback(
+    (item: Json) => <MonthRow payment={item} copy={copy} code={code} onOpen={open} />,
     [copy, code, open],
   );
   return (
-    <FlatList
-      // Without months neither the figures nor the rows show, only the pullable empty text.
-      data={payments}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyExtractor={(_entry, i) => String(i)}
-      getItemLayout={getItemLayout}
-      {...listWindow}
-      ListHeaderComponent={
-        payments.length === 0 ? null : (
-          <View onLayout={onFiguresLayout}>
-            <StatCard
-              label={copy.pick('Still outstanding', 'باقی واجب')}
-              value={money(reply.outstanding, code)}
-              warning={asNum(reply.outstanding) > 0}
-            />
-            <StatCard
-              label={copy.pick('Paid this year', 'اس سال ادا شدہ')}
-              value={money(reply.paidYear, code)}
-            />
-          </View>
-        )
+    <RecordList
+      rows={asMaps(reply.payments)}
+      contentStyle={styles.list}
+      rowHeight={month.stride}
+      // The figures above the months wrap with their labels: measured, not assumed.
+      header={
+        <View>
+          <StatCard
+            label={copy.pick('Still outstanding', 'باقی واجب')}
+            value={money(reply.outstanding, code)}
+            warning={asNum(reply.outstanding) > 0}
+          />
+          <StatCard
+            label={copy.pick('Paid this year', 'اس سال ادا شدہ')}
+            value={money(reply.paidYear, code)}
+          />
+        </View>
       }
-      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
-      extraData={code}
-      renderItem={renderItem}
+      renderRow={renderRow}
     />
   );
 }
@@ -207,6 +169,7 @@ export function HowToPayPage() {
     <View style={styles.page}>
       <AppBar title={copy.pick('How to pay', 'ادائیگی کیسے کریں')} onBack={close} />
       <FetchView
+        request={Endpoints.payments()}
         loader={() => call(session.api, Endpoints.payments())}
         builder={(value) => <Accounts settings={asMap(asMap(value).settings)} />}
       />

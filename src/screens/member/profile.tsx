@@ -119,6 +119,7 @@ export function ProfilePage() {
         }
       />
       <FetchView
+        request={Endpoints.profile()}
         loader={() => call(session.api, Endpoints.profile())}
         builder={(value, reload) => {
           const reply = asMap(value);

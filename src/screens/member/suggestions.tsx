@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { isTrue, text, type Json } from '@/backend/records';
@@ -11,6 +11,7 @@ import {
   Card,
   FetchView,
   FilledButton,
+  RecordList,
   TextButton,
   TextField,
   Txt,
@@ -95,12 +96,12 @@ export function SuggestionsPage() {
       <AppBar title={copy.pick('Ideas', 'تجاویز')} onBack={close} />
       <FetchView
         ownScroller
+        request={Endpoints.suggestions()}
         loader={() => call(session.api, Endpoints.suggestions())}
-        builder={(value, reload, refresh) => (
+        builder={(value, reload) => (
           <SuggestionList
             items={asMaps(asMap(value).items)}
             header={form(reload)}
-            refresh={refresh}
             canDelete={(item) => isTrue(item.mine) || session.isAdmin}
             onVote={(item) => vote.run(item, reload)}
             onDelete={(item) => remove.run(item, reload)}
@@ -114,39 +115,30 @@ export function SuggestionsPage() {
 function SuggestionList({
   items,
   header,
-  refresh,
   canDelete,
   onVote,
   onDelete,
 }: {
   items: Json[];
   header: ReactElement;
-  refresh?: ReactElement<RefreshControlProps>;
   canDelete: (item: Json) => boolean;
   onVote: (item: Json) => void;
   onDelete: (item: Json) => void;
 }) {
-  const session = useSession();
   const copy = useCopy();
   return (
-    <FlatList
+    <RecordList
       testID="suggestion-list"
-      data={items}
-      ListHeaderComponent={header}
+      rows={items}
+      header={header}
       // A plain line under the form, not the full-screen empty text.
-      ListEmptyComponent={
+      empty={
         <Txt style={styles.none} align="center">
           {copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
         </Txt>
       }
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
-      // Ids in a reply may repeat or be missing; the position is the card's identity.
-      keyExtractor={(_item, i) => String(i)}
-      extraData={session.locale}
-      renderItem={({ item }) => (
+      contentStyle={styles.list}
+      renderRow={(item) => (
         <SuggestionCard
           item={item}
           copy={copy}

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
@@ -12,6 +11,7 @@ import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
   FetchView,
+  RecordList,
   FilledButton,
   OutlinedButton,
   TextButton,
@@ -54,15 +54,10 @@ export function AdminMemberDetailPage({ id }: { id: string }) {
       <FetchView
         key={id}
         ownScroller
+        request={Endpoints.adminMember(id)}
         loader={load}
-        builder={(value, reload, refresh) => (
-          <MemberDetail
-            id={id}
-            member={asMap(value)}
-            actions={actions}
-            reload={reload}
-            refresh={refresh}
-          />
+        builder={(value, reload) => (
+          <MemberDetail id={id} member={asMap(value)} actions={actions} reload={reload} />
         )}
       />
     </View>
@@ -133,26 +128,20 @@ function MemberDetail({
   member,
   actions,
   reload,
-  refresh,
 }: {
   id: string;
   member: Json;
   actions: MemberActions;
   reload: Reload;
-  refresh?: ReactElement<RefreshControlProps>;
 }) {
   const session = useSession();
   const copy = useCopy();
   const payments = asMaps(member.payments);
   return (
-    <FlatList
-      data={payments}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyExtractor={(payment, i) => `${text(payment.id)}-${i}`}
-      extraData={session.locale}
-      ListHeaderComponent={
+    <RecordList
+      rows={payments}
+      contentStyle={styles.list}
+      header={
         <>
           <Account member={member} copy={copy} />
           <Buttons status={text(member.status)} actions={actions} reload={reload} copy={copy} />
@@ -161,7 +150,7 @@ function MemberDetail({
           </Txt>
         </>
       }
-      ListFooterComponent={
+      footer={
         <>
           <Txt style={styles.heading} accessibilityRole="header">
             {copy.pick('History', 'تاریخچہ')}
@@ -169,7 +158,7 @@ function MemberDetail({
           <ActivityHistory history={member.history} member={id} />
         </>
       }
-      renderItem={({ item }) => (
+      renderRow={(item) => (
         <PaymentRow
           payment={item}
           copy={copy}

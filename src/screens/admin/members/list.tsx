@@ -1,14 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type RefreshControlProps,
-} from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { MEMBER_STATUSES, text, type Json } from '@/backend/records';
@@ -19,7 +11,6 @@ import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
   Chip,
-  EmptyText,
   FetchView,
   IconButton,
   TextField,
@@ -27,9 +18,8 @@ import {
   usePageClose,
   useRtl,
   useShellMenu,
+  RecordList,
   rowLines,
-  rowLayout,
-  useListWindow,
   useTwoLineRow,
 } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
@@ -101,9 +91,12 @@ export function AdminMembersPage({ status }: { status: string }) {
       <FetchView
         key={`${filter}-${search}`}
         ownScroller
+        request={Endpoints.adminMembers(search, filter || null)}
         loader={() => call(session.api, Endpoints.adminMembers(search, filter || null))}
-        builder={(value, reload, refresh) => (
-          <MemberList items={asMaps(asMap(value).items)} reload={reload} refresh={refresh} />
+        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
+        builder={(value, reload) => (
+          <MemberList items={asMaps(asMap(value).items)} reload={reload} />
         )}
       />
     </View>
@@ -120,42 +113,24 @@ function useRowHeight(): number {
 }
 const LIST_TOP = spacing.sm;
 
-function MemberList({
-  items,
-  reload,
-  refresh,
-}: {
-  items: Json[];
-  reload: () => Promise<void>;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
-  const session = useSession();
+function MemberList({ items, reload }: { items: Json[]; reload: () => Promise<void> }) {
   const copy = useCopy();
   const rowHeight = useRowHeight();
-  const listWindow = useListWindow(rowHeight);
-  const getItemLayout = useMemo(() => rowLayout(rowHeight, LIST_TOP), [rowHeight]);
   // A failed reload shows in the loading view itself.
   const open = useCallback(
     (id: string) => AppNav.push('AdminMemberDetail', { id }, { reload }),
     [reload],
   );
-  const renderItem: ListRenderItem<Json> = useCallback(
-    ({ item }) => <MemberRow member={item} copy={copy} onOpen={open} />,
+  const renderRow = useCallback(
+    (item: Json) => <MemberRow member={item} copy={copy} onOpen={open} />,
     [copy, open],
   );
   return (
-    <FlatList
-      data={items}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
-      keyExtractor={(member, i) => `${text(member.id)}-${i}`}
-      getItemLayout={getItemLayout}
-      {...listWindow}
-      ListEmptyComponent={<EmptyText text={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')} />}
-      extraData={session.locale}
-      renderItem={renderItem}
+    <RecordList
+      rows={items}
+      contentStyle={styles.list}
+      rowHeight={rowHeight}
+      renderRow={renderRow}
     />
   );
 }

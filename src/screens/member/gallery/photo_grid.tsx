@@ -1,12 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type RefreshControlProps,
-} from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { call, Endpoints } from '@/backend/endpoints';
@@ -14,7 +7,7 @@ import { text, type Json } from '@/backend/records';
 import type { ViewerPhoto } from '@/nav/routes';
 import { useSession } from '@/state/session';
 import { useCopy, type Copy } from '@/text/l10n';
-import { EmptyText, OutlinedButton, StatusChip, Txt, statusColor, useListWindow } from '@/ui';
+import { RecordList, StatusChip, Txt, statusColor } from '@/ui';
 import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
 import { useCursorPages } from '@/ui/cursor_pages';
 import { kestTheme, withOpacity } from '@/ui/theme';
@@ -76,80 +69,40 @@ export function GalleryPhotoGrid({ photos, showStatus }: { photos: Json[]; showS
  * chosen, an upload, the language) keeps the member's place; a reload starts again at its
  * first page, and a page that arrives after it is dropped.
  */
-export function ApprovedGalleryList({
-  reply,
-  header,
-  refresh,
-}: {
-  reply: unknown;
-  header: ReactElement;
-  refresh?: ReactElement<RefreshControlProps>;
-}) {
+export function ApprovedGalleryList({ reply, header }: { reply: unknown; header: ReactElement }) {
   const session = useSession();
   const copy = useCopy();
-  const { items, more } = useCursorPages(reply, reply, (cursor) =>
-    call(session.api, Endpoints.gallery(cursor)),
+  const { items, more } = useCursorPages(
+    reply,
+    reply,
+    (cursor) => call(session.api, Endpoints.gallery(cursor)),
+    undefined,
+    Endpoints.gallery(),
   );
 
-  const rows = rowsOf(items);
-  // Rows of two square tiles: their height follows from the list's width, the header above
-  // them is measured.
+  // Rows of two square tiles: their height follows from the list's width, known once it is laid
+  // out.
   const [listWidth, setListWidth] = useState(0);
-  const [headerHeight, setHeaderHeight] = useState(0);
   const stride = Math.max((listWidth - 2 * spacing.lg - GAP) / 2, 0) + GAP;
-  const listWindow = useListWindow(stride);
   const onListLayout = useCallback(
     (e: LayoutChangeEvent) => setListWidth(e.nativeEvent.layout.width),
     [],
   );
-  const onHeaderLayout = useCallback(
-    (e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height),
-    [],
-  );
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<Json[]> | null | undefined, index: number) => ({
-      length: stride,
-      offset: spacing.lg + headerHeight + stride * index,
-      index,
-    }),
-    [stride, headerHeight],
-  );
   return (
-    <FlatList
-      data={rows}
+    <RecordList
+      rows={rowsOf(items)}
       testID="gallery-list"
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
+      contentStyle={styles.list}
       onLayout={onListLayout}
-      getItemLayout={listWidth > 0 ? getItemLayout : undefined}
-      {...listWindow}
-      ListHeaderComponent={<View onLayout={onHeaderLayout}>{header}</View>}
-      // By position: the same photo may come twice, and the list only grows at its end.
-      keyExtractor={(_row, r) => String(r)}
-      ItemSeparatorComponent={RowGap}
-      extraData={copy}
-      ListEmptyComponent={
-        <EmptyText text={copy.pick('No approved photos yet.', 'ابھی کوئی منظور شدہ تصویر نہیں۔')} />
-      }
-      ListFooterComponent={
-        more ? (
-          <OutlinedButton
-            label={
-              more.busy
-                ? copy.pick('Please wait…', 'انتظار کیجیے…')
-                : copy.pick('Load more photos', 'مزید تصاویر')
-            }
-            disabled={more.busy}
-            onPress={more.run}
-            style={styles.more}
-          />
-        ) : null
-      }
-      renderItem={({ item }) => (
+      rowHeight={stride}
+      rowGap={GAP}
+      header={header}
+      emptyText={copy.pick('No approved photos yet.', 'ابھی کوئی منظور شدہ تصویر نہیں۔')}
+      more={more}
+      moreLabel={copy.pick('Load more photos', 'مزید تصاویر')}
+      renderRow={(row) => (
         <TileRow
-          row={item}
+          row={row}
           copy={copy}
           showStatus={false}
           onOpen={(photo) => openViewer(items, photo)}
@@ -163,10 +116,6 @@ function rowsOf(photos: Json[]): Json[][] {
   const rows: Json[][] = [];
   for (let i = 0; i < photos.length; i += 2) rows.push(photos.slice(i, i + 2));
   return rows;
-}
-
-function RowGap() {
-  return <View style={styles.rowGap} />;
 }
 
 function TileRow({
@@ -266,7 +215,6 @@ const styles = StyleSheet.create({
   list: { flexGrow: 1, padding: spacing.lg },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
-  rowGap: { height: GAP },
   cell: { flex: 1, aspectRatio: 1 },
   tile: { borderRadius: 20, overflow: 'hidden' },
   // The square tile decides the size; the photo is cropped to fill it.
@@ -291,5 +239,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   bottomText: { color: colors.white, fontWeight: '700', fontSize: type.small },
-  more: { marginTop: spacing.lg },
 });
