@@ -1,5 +1,7 @@
+// The phone's viewer: Reanimated moves the strip and zooms, so a swipe or a pinch follows the
+// finger. The frame it draws in is photo_frame.tsx, shared with the browser's viewer.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -7,31 +9,26 @@ import Animated, {
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppNav } from '@/nav/nav';
 import type { ViewerPhoto } from '@/nav/routes';
-import { useCopy } from '@/text/l10n';
-import { IconButton, Txt } from '@/ui';
 import { useAuthPhoto } from '@/ui/auth_image';
-import { kestTheme, withOpacity } from '@/ui/theme';
 
-const { colors } = kestTheme;
+import {
+  clampIndex,
+  FittedPhoto,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  PhotoFrame,
+  PhotoSpinner,
+  photoStyles,
+  swipedTo,
+  TAP_ZOOM,
+  TURN_MS,
+} from './photo_frame';
 
-const TURN = { duration: 220, easing: Easing.out(Easing.cubic) };
-const MIN_ZOOM = 1;
-const MAX_ZOOM = 4;
-/** A double tap (a double click on the web) zooms to this, and back. */
-const TAP_ZOOM = 2;
-/** Pages either side of the shown one that are drawn. */
-const NEAR = 1;
-
-const clampIndex = (i: number, count: number) =>
-  Math.min(Math.max(Math.trunc(i) || 0, 0), Math.max(count - 1, 0));
+const TURN = { duration: TURN_MS, easing: Easing.out(Easing.cubic) };
 
 export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; index: number }) {
-  const copy = useCopy();
-  const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const count = photos.length;
   const [current, setCurrent] = useState(() => clampIndex(index, count));
@@ -40,8 +37,7 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
   // The page as the gesture handlers read it, between drawings.
   const page = useSharedValue(current);
 
-  const _go = (next: number) => {
-    const to = ((next % count) + count) % count;
+  const _go = (to: number) => {
     page.set(to);
     setCurrent(to);
     setZoomed(false);
@@ -62,82 +58,26 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
     .onUpdate((e) => {
       offset.set(-page.get() * width + e.translationX);
     })
-    .onEnd((e) => {
-      const at = page.get();
-      const far = Math.abs(e.translationX) > width / 4 || Math.abs(e.velocityX) > 500;
-      const next = far ? at + (e.translationX < 0 ? 1 : -1) : at;
-      const to = Math.min(Math.max(next, 0), count - 1);
-      page.set(to);
-      setCurrent(to);
-      setZoomed(false);
-      offset.set(withTiming(-to * width, TURN));
-    });
+    .onEnd((e) => _go(swipedTo(page.get(), e, width, count)));
 
   const strip = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
-  const caption = photos[current]?.caption?.trim() ? photos[current]!.caption : '';
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <GestureDetector gesture={swipe}>
-        <View style={styles.viewport}>
-          <Animated.View style={[styles.strip, { width: width * count }, strip]}>
-            {photos.map((photo, i) => (
-              <View key={i} style={{ width }} testID={`viewer-page-${i}`}>
-                {/* Only the page shown and the ones a swipe reveals are drawn, and so downloaded. */}
-                {Math.abs(i - current) <= NEAR ? (
-                  <ZoomPhoto
-                    path={photo.path}
-                    active={i === current}
-                    zoomed={i === current && zoomed}
-                    onZoom={setZoomed}
-                  />
-                ) : null}
-              </View>
-            ))}
-          </Animated.View>
-        </View>
-      </GestureDetector>
-      {count >= 2 ? (
-        <>
-          <View style={[styles.arrow, styles.arrowLeft]}>
-            <IconButton
-              icon="chevron-left"
-              size={36}
-              color={colors.white}
-              label={copy.pick('Previous photo', 'پچھلی تصویر')}
-              onPress={() => _go(current - 1)}
-            />
-          </View>
-          <View style={[styles.arrow, styles.arrowRight]}>
-            <IconButton
-              icon="chevron-right"
-              size={36}
-              color={colors.white}
-              label={copy.pick('Next photo', 'اگلی تصویر')}
-              onPress={() => _go(current + 1)}
-            />
-          </View>
-        </>
-      ) : null}
-      {caption ? (
-        <Txt
-          style={[styles.caption, { bottom: insets.bottom + 24 }]}
-          align="center"
-          ownDirection
-          testID="viewer-caption"
-        >
-          {caption}
-        </Txt>
-      ) : null}
-      <View style={[styles.close, { top: insets.top + 8 }]}>
-        <IconButton
-          icon="close"
-          color={colors.white}
-          label={copy.pick('Close photo', 'تصویر بند کریں')}
-          onPress={() => AppNav.close()}
+    <PhotoFrame
+      photos={photos}
+      current={current}
+      onGo={_go}
+      swipe={swipe}
+      strip={(style, pages) => <Animated.View style={[style, strip]}>{pages}</Animated.View>}
+      page={(photo, i) => (
+        <ZoomPhoto
+          path={photo.path}
+          active={i === current}
+          zoomed={i === current && zoomed}
+          onZoom={setZoomed}
         />
-      </View>
-    </View>
+      )}
+    />
   );
 }
 
@@ -208,51 +148,12 @@ function ZoomPhoto({
     transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
   }));
 
-  if (!photo) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.gold} testID="viewer-spinner" />
-      </View>
-    );
-  }
+  if (!photo) return <PhotoSpinner />;
   return (
     <GestureDetector gesture={gestures}>
-      <Animated.View style={[styles.centre, look]} testID="viewer-zoom">
-        <Image
-          source={{ uri: photo.uri }}
-          resizeMode="contain"
-          style={styles.photo}
-          testID="viewer-photo"
-        />
+      <Animated.View style={[photoStyles.centre, look]} testID="viewer-zoom">
+        <FittedPhoto uri={photo.uri} />
       </Animated.View>
     </GestureDetector>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: withOpacity(colors.darkGreen, 0.92) },
-  // The strip is wider than the window: a right-to-left parent would line its right edge up
-  // with the window's and push the first page far off to the left, so the viewport (where the
-  // strip starts) and the strip (the order of its pages) are both left-to-right.
-  viewport: { flex: 1, overflow: 'hidden', direction: 'ltr' },
-  strip: { flex: 1, flexDirection: 'row', direction: 'ltr' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  photo: { width: '100%', height: '100%' },
-  // Physical sides: the same places in both languages.
-  arrow: { position: 'absolute', top: '50%', marginTop: -26 },
-  arrowLeft: { left: 4 },
-  arrowRight: { right: 4 },
-  close: {
-    position: 'absolute',
-    right: 8,
-    borderRadius: 999,
-    backgroundColor: withOpacity(colors.white, 0.2),
-  },
-  caption: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    color: colors.cream,
-    fontWeight: '700',
-  },
-});
