@@ -32,10 +32,13 @@ export const TURN_MS = 220;
 /** Pages either side of the shown one that are drawn. */
 const NEAR = 1;
 
-export const clampIndex = (i: number, count: number) =>
-  Math.min(Math.max(Math.trunc(i) || 0, 0), Math.max(count - 1, 0));
+export function clampIndex(i: number, count: number) {
+  return Math.min(Math.max(Math.trunc(i) || 0, 0), Math.max(count - 1, 0));
+}
 /** The arrows go round: from the last photo to the first. */
-export const wrapIndex = (next: number, count: number) => ((next % count) + count) % count;
+export function wrapIndex(next: number, count: number) {
+  return ((next % count) + count) % count;
+}
 
 /**
  * The page a swipe lands on once let go: the next one when pulled a quarter of the window or

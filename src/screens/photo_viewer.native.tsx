@@ -55,6 +55,7 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
     .enabled(count > 1 && !zoomed)
     .activeOffsetX([-12, 12])
     .failOffsetY([-20, 20])
+    .withTestId('viewer-swipe')
     .onUpdate((e) => {
       offset.set(-page.get() * width + e.translationX);
     })

@@ -9,6 +9,7 @@ import type { ViewerPhoto } from '@/nav/routes';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { PhotoViewerPage } from './photo_viewer';
+import { swipe, SWIPES } from './photo_viewer_swipes';
 
 jest.mock('@/ui/shown_photo', () =>
   jest.requireActual('@/ui/testing/photo_platform').shownPhotoModule(),
@@ -60,6 +61,12 @@ test.each([
   await show(three, start);
   fireEvent.press(screen.getByRole('button', { name: arrow }));
   await waitFor(() => expect(caption()).toBe(after));
+});
+
+test.each(SWIPES)('a swipe: %s', async (_case, start, pull, velocityX, after) => {
+  await show(three, start);
+  await swipe(pull, velocityX);
+  expect(caption()).toBe(after);
 });
 
 test.each([

@@ -87,6 +87,7 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
     .enabled(count > 1 && !isZoomed)
     .activeOffsetX([-12, 12])
     .failOffsetY([-20, 20])
+    .withTestId('viewer-swipe')
     .onUpdate((e) => setDrag(e.translationX))
     .onEnd((e) => _go(swipedTo(current, e, width, count)))
     .onFinalize(() => setDrag(null));
@@ -100,7 +101,9 @@ export function PhotoViewerPage({ photos, index }: { photos: ViewerPhoto[]; inde
       onGo={_go}
       swipe={swipe}
       strip={(style, pages) => (
-        <View style={[style, strip, drag === null ? TURN : null]}>{pages}</View>
+        <View style={[style, strip, drag === null ? TURN : null]} testID="viewer-strip">
+          {pages}
+        </View>
       )}
       page={(photo, i) => (
         <ZoomPhoto path={photo.path} shown={i === current ? shown : null} onChange={setShown} />

@@ -4,13 +4,15 @@
 // The browser's own viewer (photo_viewer.tsx): jest runs as the phone, so the file is taken by
 // its path, and the page's keys come from a stand-in for the document.
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
 import type { ViewerPhoto } from '@/nav/routes';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
+
+import { swipe, SWIPES } from './photo_viewer_swipes';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { PhotoViewerPage } = require('./photo_viewer.tsx') as typeof import('./photo_viewer');
@@ -84,6 +86,17 @@ test.each([
   for (const key of keys) await press(key);
   expect(caption()).toBe(after);
   expect(zoom()).toBeCloseTo(scale);
+});
+
+test.each(SWIPES)('a swipe: %s', async (_case, start, pull, velocityX, after) => {
+  await show(three, start);
+  await swipe(pull, velocityX);
+  expect(caption()).toBe(after);
+  // Let go, the strip rests on the page shown rather than where the drag left it.
+  const shownAt = three.findIndex((p) => p.caption === after);
+  const strip = StyleSheet.flatten(screen.getByTestId('viewer-strip').props.style);
+  const [{ translateX }] = strip.transform as [{ translateX: number }];
+  expect(translateX).toBeCloseTo(-shownAt * Dimensions.get('window').width);
 });
 
 test('the browser keeps its own zoom keys (Ctrl and +) and Escape closes', async () => {
