@@ -17,6 +17,7 @@ export { rowLines, twoLineRow, useTwoLineRow } from './list_window';
 export { forgetPhotos } from './auth_image';
 export { discardPhoto, type PhotoPurpose } from './photo';
 export { usePendingPhoto } from './pending_photo';
+export { usePickPhoto, type PickOptions } from './pick_photo';
 export { useAction, type Action, type ActionOptions } from './action';
 export { useMounted, usePageClose } from './page';
 export { useKestFonts } from './fonts';
