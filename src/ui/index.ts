@@ -16,6 +16,7 @@ export { RecordList, type RecordListProps } from './record_list';
 export { rowLines, twoLineRow, useTwoLineRow } from './list_window';
 export { forgetPhotos } from './auth_image';
 export { discardPhoto, type PhotoPurpose } from './photo';
+export { useFillOnce } from './fill_once';
 export { usePendingPhoto } from './pending_photo';
 export { usePickPhoto, type PickOptions } from './pick_photo';
 export { useAction, type Action, type ActionOptions } from './action';
