@@ -39,26 +39,26 @@ beforeEach(() => {
   resetPhotoPlatform();
 });
 
-function Taker(props: { purpose: PhotoPurpose; onPhoto: (p: LocalFile) => void; ready?: boolean }) {
-  usePendingPhoto(props.purpose, props.onPhoto, props.ready);
+function Taker(props: { purpose: PhotoPurpose; onPhoto: (p: LocalFile) => void }) {
+  usePendingPhoto(props.purpose, props.onPhoto);
   return null;
 }
 
-async function mount(purpose: PhotoPurpose, locale: 'en' | 'ur' = 'en', ready?: boolean) {
+async function mount(purpose: PhotoPurpose, locale: 'en' | 'ur' = 'en') {
   const got: LocalFile[] = [];
-  const onPhoto = (p: LocalFile) => got.push(p);
   const view = renderWithSession(
     <>
-      <Taker purpose={purpose} onPhoto={onPhoto} ready={ready} />
+      <Taker purpose={purpose} onPhoto={(p) => got.push(p)} />
       <DialogHost />
     </>,
     testSession(locale),
   );
   await act(async () => undefined);
-  const rerender = (next: boolean) =>
+  // Each redraw hands in a new callback, as a screen's render does.
+  const rerender = () =>
     view.rerender(
       <>
-        <Taker purpose={purpose} onPhoto={onPhoto} ready={next} />
+        <Taker purpose={purpose} onPhoto={(p) => got.push(p)} />
         <DialogHost />
       </>,
     );
@@ -123,14 +123,13 @@ describe('usePendingPhoto', () => {
     expect(secureValues.has(PHOTO_FOR_KEY)).toBe(false);
   });
 
-  test('waits for `ready`, then asks once however often it draws', async () => {
+  test('asks once however often it draws', async () => {
     secureValues.set(PHOTO_FOR_KEY, 'avatar');
     leavePending(picked(copy));
-    const { got, rerender } = await mount('avatar', 'en', false);
-    expect(picker.getPendingResultAsync).not.toHaveBeenCalled();
-    rerender(true);
+    const { got, rerender } = await mount('avatar');
+    rerender();
     await act(async () => undefined);
-    rerender(true);
+    rerender();
     await act(async () => undefined);
     expect(got.map((p) => p.uri)).toEqual([copy]);
     expect(picker.getPendingResultAsync).toHaveBeenCalledTimes(1);

@@ -8,14 +8,10 @@ import { discardPhoto, takePendingPhoto, type PhotoPurpose } from './photo';
 
 /**
  * Hands a screen the photo its picker took while Android had ended the app (low memory, camera
- * open). Asked once per mount, after `ready` (a screen that must first show its load passes
- * that), and never the server: only the device store and the picker are asked.
+ * open). Asked once per mount, and never the server: only the device store and the picker are
+ * asked. A screen that must first show its load calls this inside the loaded content.
  */
-export function usePendingPhoto(
-  purpose: PhotoPurpose,
-  onPhoto: (photo: LocalFile) => void,
-  ready = true,
-): void {
+export function usePendingPhoto(purpose: PhotoPurpose, onPhoto: (photo: LocalFile) => void): void {
   const copy = useCopy();
   const latest = useRef({ onPhoto, copy });
   const asked = useRef(false);
@@ -33,7 +29,7 @@ export function usePendingPhoto(
   }, []);
 
   useEffect(() => {
-    if (!ready || asked.current) return;
+    if (asked.current) return;
     asked.current = true;
     void (async () => {
       try {
@@ -53,5 +49,5 @@ export function usePendingPhoto(
         if (mounted.current) await showError(failure);
       }
     })();
-  }, [purpose, ready]);
+  }, [purpose]);
 }

@@ -30,6 +30,7 @@ import {
   secureValues,
 } from '@/ui/testing/photo_platform';
 import { serverSession } from '@/ui/testing/session';
+import { renderInStack } from '@/ui/testing/stack';
 
 import { AdminExpensesPage } from './expenses';
 import { snackTexts } from '@/ui/testing/snackbar';
@@ -279,6 +280,31 @@ describe('adding', () => {
     expect(await screen.findByLabelText('Title')).toBeTruthy();
     expect(screen.getByLabelText('Title').props.value).toBe('');
     expect(screen.getByRole('button', { name: 'Receipt' })).toBeTruthy();
+  });
+
+  test.each([
+    ['the picker fails', () => Promise.reject(new Error('The gallery could not be opened')), []],
+    ['a photo comes back', async () => picked(pickerCopy('late.jpg')), [pickerCopy('late.jpg')]],
+  ])('closed while the picker was open, %s: no dialog', async (_case, answer, dropped) => {
+    serveList([]);
+    let answerNow!: () => void;
+    picker.launchImageLibraryAsync.mockImplementationOnce(
+      () => new Promise((resolve, reject) => (answerNow = () => answer().then(resolve, reject))),
+    );
+    renderInStack(
+      serverSession(server.base, { user: ADMIN }),
+      'AdminExpenses',
+      <AdminExpensesPage />,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'Receipt' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+    await act(async () => AppNav.key.goBack());
+    expect(await screen.findByText('Gate')).toBeTruthy();
+    await act(async () => answerNow());
+    await settle();
+    expect(screen.queryByText('The gallery could not be opened')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(deleted).toEqual(dropped);
   });
 
   test('a receipt taken while Android had ended the app is attached to the form', async () => {

@@ -20,13 +20,11 @@ import {
   Txt,
   confirm,
   discardPhoto,
-  pickPhoto,
-  showError,
   showSnack,
   useAction,
   useMounted,
   usePageClose,
-  usePendingPhoto,
+  usePickPhoto,
 } from '@/ui';
 import { rangeText } from '@/ui/date_row';
 import { Select } from '@/ui/select';
@@ -57,7 +55,7 @@ export function AdminExpensesPage() {
   const [details, setDetails] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
 
-  usePendingPhoto('expense', setReceipt);
+  const chooseReceipt = usePickPhoto('expense', setReceipt);
 
   const add = useAction(async (reload: Reload) => {
     if (!spentOn) throw new Error(rangeText(copy, FIRST_DAY, lastMoment()));
@@ -86,15 +84,6 @@ export function AdminExpensesPage() {
     },
     { repeatable: true },
   );
-
-  const chooseReceipt = async () => {
-    try {
-      const photo = await pickPhoto('expense');
-      if (photo && mounted.current) setReceipt(photo);
-    } catch (failure) {
-      await showError(failure);
-    }
-  };
 
   const formCard = (reload: Reload) => (
     <Card testID="expense-form">
@@ -137,7 +126,7 @@ export function AdminExpensesPage() {
         <OutlinedButton
           label={receipt ? copy.pick('Change photo', 'تصویر بدلیں') : copy.pick('Receipt', 'رسید')}
           icon="attach-file"
-          onPress={() => void chooseReceipt()}
+          onPress={() => chooseReceipt.run()}
         />
         <FilledButton
           label={

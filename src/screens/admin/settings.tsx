@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
@@ -13,6 +13,7 @@ import {
   TextField,
   showSnack,
   useAction,
+  useFillOnce,
   useMounted,
   usePageClose,
 } from '@/ui';
@@ -125,11 +126,7 @@ export function AdminSettingsPage() {
 
 /** Fills the form from the reply it is drawn with, unless the form is filled already. */
 function Fill({ reply, onFill }: { reply: unknown; onFill: (values: Values) => void }) {
-  useEffect(() => {
-    onFill(valuesOf(asMap(reply)));
-    // Once per reply shown: a redraw of the page must not fill again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [reply]);
+  useFillOnce(reply, (shown) => onFill(valuesOf(asMap(shown))));
   return null;
 }
 

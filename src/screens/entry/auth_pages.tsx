@@ -20,12 +20,9 @@ import {
   Txt,
   discardPhoto,
   openSite,
-  pickPhoto,
-  showError,
   useAction,
-  useMounted,
   usePageClose,
-  usePendingPhoto,
+  usePickPhoto,
 } from '@/ui';
 import { PasswordField } from '@/ui/password_field';
 
@@ -164,28 +161,18 @@ const LAST_FIELD = REGISTER_FIELDS[REGISTER_FIELDS.length - 1].key;
 export function RegisterPage() {
   const session = useSession();
   const copy = useCopy();
-  const mounted = useMounted();
   const close = usePageClose();
   const signedIn = session.user !== null;
   const [values, setValues] = useState<Partial<RegistrationFields>>({});
   const [photo, setPhoto] = useState<LocalFile | null>(null);
 
-  usePendingPhoto('register', setPhoto);
+  const pick = usePickPhoto('register', setPhoto);
 
   // Signed in, there is nothing to apply for: the address typed over the shell, or the request
   // just sent (the gate then shows the waiting screen).
   useEffect(() => {
     if (signedIn) close();
   }, [signedIn, close]);
-
-  const pick = async () => {
-    try {
-      const picked = await pickPhoto('register');
-      if (picked && mounted.current) setPhoto(picked);
-    } catch (error) {
-      if (mounted.current) await showError(error);
-    }
-  };
 
   const { run: submit, busy } = useAction(async () => {
     await session.register(values, photo);
@@ -211,7 +198,7 @@ export function RegisterPage() {
         </Txt>
         <Pressable
           style={styles.photo}
-          onPress={() => void pick()}
+          onPress={() => pick.run()}
           accessibilityRole="button"
           accessibilityLabel={copy.pick('Photo', 'تصویر')}
           testID="register-photo"

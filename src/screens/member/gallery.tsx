@@ -15,13 +15,11 @@ import {
   TextField,
   Txt,
   discardPhoto,
-  pickPhoto,
-  showError,
   showSnack,
   useAction,
   useMounted,
   usePageClose,
-  usePendingPhoto,
+  usePickPhoto,
 } from '@/ui';
 import { kestTheme } from '@/ui/theme';
 
@@ -44,7 +42,7 @@ export function GalleryPage() {
   // Photos the server has stored: their picker copies are no longer needed.
   const sent = useRef(new WeakSet<LocalFile>());
 
-  usePendingPhoto('gallery', setChosen);
+  const choose = usePickPhoto('gallery', setChosen);
 
   // A sent photo's copy goes once its preview no longer draws it.
   useEffect(() => {
@@ -74,15 +72,6 @@ export function GalleryPage() {
     await reload();
   });
 
-  const choose = async () => {
-    try {
-      const photo = await pickPhoto('gallery');
-      if (photo && mounted.current) setChosen(photo);
-    } catch (failure) {
-      if (mounted.current) await showError(failure);
-    }
-  };
-
   const uploadCard = (reload: Reload) => (
     <Card testID="gallery-upload">
       <View style={styles.form}>
@@ -108,7 +97,7 @@ export function GalleryPage() {
               : copy.pick('Choose photo', 'تصویر چنیں')
           }
           icon="image"
-          onPress={() => void choose()}
+          onPress={() => choose.run()}
         />
         <TextField
           label={copy.pick('Caption (optional)', 'کیپشن (اختیاری)')}

@@ -17,13 +17,11 @@ import {
   TextField,
   Txt,
   discardPhoto,
-  pickPhoto,
   showError,
   statusColor,
   useAction,
-  useMounted,
   usePageClose,
-  usePendingPhoto,
+  usePickPhoto,
 } from '@/ui';
 import { AuthImage } from '@/ui/auth_image';
 import { ReceiptLine } from '@/ui/receipt_output_open';
@@ -43,10 +41,20 @@ export function PaymentSubmitPage({ id }: { id: string }) {
   const [note, setNote] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
   const [amountFocused, setAmountFocused] = useState(false);
-  const mounted = useMounted();
   const close = usePageClose();
 
-  usePendingPhoto(`payment:${id}`, setReceipt);
+  const chooseReceipt = usePickPhoto(
+    `payment:${id}`,
+    async (photo: LocalFile) => {
+      // The browser's file input takes any file; the server would refuse it only at "Send".
+      if (!(await isPhoto(photo))) {
+        discardPhoto(photo);
+        throw new Error(notPhotoText(copy));
+      }
+      setReceipt(photo);
+    },
+    { explain: (failure) => (unsupported(failure) ? new Error(notPhotoText(copy)) : failure) },
+  );
 
   const send = useAction(async (payment: Json, photo: LocalFile) => {
     await call(
@@ -81,23 +89,6 @@ export function PaymentSubmitPage({ id }: { id: string }) {
       return;
     }
     send.run(payment, receipt);
-  };
-
-  const chooseReceipt = async () => {
-    try {
-      const photo = await pickPhoto(`payment:${id}`);
-      if (!photo || !mounted.current) return;
-      // The browser's file input takes any file; the server would refuse it only at "Send".
-      if (!(await isPhoto(photo))) {
-        discardPhoto(photo);
-        if (mounted.current) await showError(new Error(notPhotoText(copy)));
-        return;
-      }
-      if (mounted.current) setReceipt(photo);
-    } catch (failure) {
-      if (mounted.current)
-        await showError(unsupported(failure) ? new Error(notPhotoText(copy)) : failure);
-    }
   };
 
   const methods = PAYMENT_METHODS.map((word) => ({ value: word, label: copy.methodLabel(word) }));
@@ -158,7 +149,7 @@ export function PaymentSubmitPage({ id }: { id: string }) {
                         : copy.pick('Receipt', 'رسید')
                     }
                     icon="attach-file"
-                    onPress={() => void chooseReceipt()}
+                    onPress={() => chooseReceipt.run()}
                   />
                   {receipt ? (
                     <Image

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type ProfileFields } from '@/backend/endpoints';
@@ -18,6 +18,7 @@ import {
   discardPhoto,
   pickPhoto,
   useAction,
+  useFillOnce,
   usePageClose,
   usePendingPhoto,
 } from '@/ui';
@@ -51,42 +52,34 @@ function detailsOf(reply: Json): ProfileFields {
 export function ProfilePage() {
   const session = useSession();
   const copy = useCopy();
-  const [fields, setFields] = useState<ProfileFields>(EMPTY);
+  // Null until the reply on screen has filled the form; a pull-to-refresh then keeps unsaved
+  // edits, and only a save empties it again.
+  const [fields, setFields] = useState<ProfileFields | null>(null);
   const [newPassword, setNewPassword] = useState('');
   const [currentPassword, setCurrentPassword] = useState('');
-  const [loaded, setLoaded] = useState(false);
-  // Set once the fields hold the values of the reply on screen; a pull-to-refresh then keeps
-  // unsaved edits. Filled from the reply shown, never in the loader: an older reply that lands
-  // late is never shown, so it never fills.
-  const filled = useRef(false);
-  // The reload of the view on screen, for the photo handed over after Android ended the app.
-  const shownReload = useRef<() => Promise<void>>(async () => undefined);
   const close = usePageClose();
   // A tab inside the shell has the menu; opened above the shell, the page has the back arrow.
   const inShell = useShellMenu() !== null;
 
-  const fill = (reply: Json, reload: () => Promise<void>) => {
-    shownReload.current = reload;
-    setLoaded(true);
-    if (filled.current) return;
-    filled.current = true;
-    setFields(detailsOf(reply));
-  };
+  const { run: save, busy: saving } = useAction(
+    async (sent: ProfileFields, reload: () => Promise<void>) => {
+      // Caught here, so that a forgotten one costs no request and counts as no wrong guess.
+      if (newPassword && !currentPassword)
+        throw new Error(copy.pick('Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'));
+      await call(session.api, Endpoints.updateProfile(sent, newPassword, currentPassword));
+      // The tab stays alive: a password left in the field would be sent, and set, by every
+      // later save.
+      setNewPassword('');
+      setCurrentPassword('');
+      await session.refresh();
+      // The reload takes the old reply off the screen first, so only the stored values can refill.
+      const reloading = reload();
+      setFields(null);
+      await reloading;
+    },
+  );
 
-  const { run: save, busy: saving } = useAction(async (reload: () => Promise<void>) => {
-    // Caught here, so that a forgotten one costs no request and counts as no wrong guess.
-    if (newPassword && !currentPassword)
-      throw new Error(copy.pick('Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'));
-    await call(session.api, Endpoints.updateProfile(fields, newPassword, currentPassword));
-    // The tab stays alive: a password left in the field would be sent, and set, by every later save.
-    setNewPassword('');
-    setCurrentPassword('');
-    await session.refresh();
-    filled.current = false;
-    await reload();
-  });
-
-  // Unlike a save, a new photo leaves `filled` alone, so details typed but not saved stay.
+  // Unlike a save, a new photo leaves the form as it is, so details typed but not saved stay.
   const { run: _changePhoto } = useAction(
     async (given: LocalFile | null, reload: () => Promise<void>) => {
       const photo = given ?? (await pickPhoto('avatar'));
@@ -98,9 +91,6 @@ export function ProfilePage() {
       await reload();
     },
   );
-
-  // Held back until the first load is shown, so that the reload after the upload is a real one.
-  usePendingPhoto('avatar', (photo) => _changePhoto(photo, shownReload.current), loaded);
 
   const { run: _logout } = useAction(() => session.logout());
 
@@ -125,9 +115,14 @@ export function ProfilePage() {
           const reply = asMap(value);
           const name = text(reply.name);
           const avatarPath = text(reply.avatarPath);
+          const current = fields ?? detailsOf(reply);
           return (
             <View style={styles.body}>
-              <OnShown reply={reply} reload={reload} fill={fill} />
+              <OnShown
+                reply={reply}
+                fill={(shown) => setFields((held) => held ?? detailsOf(shown))}
+                onPhoto={(photo) => _changePhoto(photo, reload)}
+              />
               <View style={styles.photoRow}>
                 <View style={styles.photo}>
                   <Pressable
@@ -165,8 +160,8 @@ export function ProfilePage() {
                 <TextField
                   key={key}
                   label={copy.pick(en, ur)}
-                  value={fields[key]}
-                  onChangeText={(v) => setFields((f) => ({ ...f, [key]: v }))}
+                  value={current[key]}
+                  onChangeText={(v) => setFields((held) => ({ ...(held ?? current), [key]: v }))}
                   latin={latin}
                   autoCapitalize={latin ? 'none' : undefined}
                   autoCorrect={latin ? false : undefined}
@@ -200,7 +195,7 @@ export function ProfilePage() {
                 label={
                   saving ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
                 }
-                onPress={() => save(reload)}
+                onPress={() => save(current, reload)}
                 disabled={saving}
               />
             </View>
@@ -211,17 +206,21 @@ export function ProfilePage() {
   );
 }
 
-/** Hands the reply on screen to the form each time it is drawn; the form fills once. */
+/**
+ * What waits for the profile to be shown: the form's fill, and the photo handed over after
+ * Android ended the app, whose upload then reloads a view that is really there.
+ */
 function OnShown({
   reply,
-  reload,
   fill,
+  onPhoto,
 }: {
   reply: Json;
-  reload: () => Promise<void>;
-  fill: (reply: Json, reload: () => Promise<void>) => void;
+  fill: (reply: Json) => void;
+  onPhoto: (photo: LocalFile) => void;
 }) {
-  useEffect(() => fill(reply, reload));
+  useFillOnce(reply, fill);
+  usePendingPhoto('avatar', onPhoto);
   return null;
 }
 
