@@ -290,8 +290,8 @@ test.describe('by keyboard alone', () => {
       await tabTo(page, k.bank);
       await page.keyboard.press('Enter');
       await expect(page.getByRole('button', { name: k.methodBank, exact: true })).toBeVisible();
-      // The list gives focus back to its field.
-      expect((await focused(page))?.name).toBe(k.methodBank);
+      // The list gives focus back to its field, once it has closed.
+      await expect.poll(async () => (await focused(page))?.name).toBe(k.methodBank);
 
       // The receipt from the photo sheet's "Gallery", reached by Tab.
       await tabTo(page, k.note);
