@@ -33,6 +33,7 @@ import { DirectoryPage, FundsPage } from './member/community';
 import { SuggestionsPage } from './member/suggestions';
 import { PhotoViewerPage } from './photo_viewer';
 import { ProfilePage } from './member/profile';
+import { settle } from '@/ui/testing/settle';
 
 // Keys of every record the app reads, each given a value of the wrong type.
 const RECORD_KEYS = [
@@ -200,7 +201,7 @@ async function pressLoadMore(label: string) {
   const more = screen.queryByRole('button', { name: label });
   if (!more) return;
   fireEvent.press(more);
-  await act(() => new Promise((r) => setTimeout(r, 30)));
+  await settle();
   await expectContentOrError();
 }
 
@@ -504,7 +505,7 @@ const targets: Target[] = [
         session,
       );
       expect(screen.getByRole('button', { name: 'Close photo' })).toBeTruthy();
-      await act(() => new Promise((r) => setTimeout(r, 30)));
+      await settle();
       expectNoLeak();
     },
   },

@@ -18,6 +18,7 @@ import { SERVER_DIR, startSociety } from '@/backend/testing/society';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 const GLYPHS: Record<string, number | string> = MaterialIcons.getRawGlyphMap();
 
@@ -74,7 +75,6 @@ const iconName = (node: { props: { children?: unknown } }) => {
 };
 
 const activityGets = () => server.received.filter((r) => r.path === '/api/admin/activity');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 /** The administrator's shell with the activity page opened above it. */

@@ -16,6 +16,7 @@ import { serverSession } from '@/ui/testing/session';
 
 import { AdminHomePage } from './dashboard';
 import { snackTexts } from '@/ui/testing/snackbar';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let dashboard: Reply | (() => Reply);
@@ -73,7 +74,6 @@ const fullReply = {
 };
 
 const dashboardLoads = () => server.received.filter((r) => r.path === '/api/admin/dashboard');
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
 
 async function showDashboard(
   reply: unknown,

@@ -11,6 +11,7 @@ import { kestTheme, withOpacity } from '@/ui/theme';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { HomePage } from './home';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let home: Reply;
@@ -362,7 +363,7 @@ describe('what the home opens', () => {
     expect(count('/api/app/home')).toBe(1);
     await act(async () => AppNav.close());
     if (reloads) await waitFor(() => expect(count('/api/app/home')).toBe(2));
-    else await act(() => new Promise((r) => setTimeout(r, 50)));
+    else await settle();
     expect(count('/api/app/home')).toBe(reloads ? 2 : 1);
     // The reloaded home still shows, once.
     expect(await screen.findByText('Assalamualaikum Sana')).toBeTruthy();
@@ -384,7 +385,7 @@ describe('what the home opens', () => {
     const before = server.received.length;
     await act(() => session.logout());
     expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(server.received.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/auth/logout',
     ]);

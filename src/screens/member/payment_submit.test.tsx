@@ -32,6 +32,7 @@ import { serverSession } from '@/ui/testing/session';
 import { renderInStack, stackNames } from '@/ui/testing/stack';
 
 import { PaymentSubmitPage } from './payment_submit';
+import { settle } from '@/ui/testing/settle';
 
 // The photo picker, the files and the secure store are the platform's; the rest is real.
 jest.mock('expo-image-picker', () =>
@@ -389,7 +390,7 @@ describe('sending', () => {
     await waitFor(() => expect(submissions()).toHaveLength(1));
     await act(async () => meanwhile());
     release();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(stackNames()).toEqual(['Gate', ...above]);
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
@@ -647,7 +648,7 @@ describe('the numbered receipt of an approved month', () => {
     await waitFor(() => expect(release).toBeDefined());
     view.unmount();
     release!();
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await settle();
     expect(printed).toEqual([]);
     expect(shared).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { kestTheme } from '@/ui/theme';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { HowToPayPage, PaymentsPage } from './payments';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply>;
@@ -208,7 +209,7 @@ describe('opening and closing from the dues list', () => {
     fireEvent.press((await screen.findAllByRole('button', { name: 'How to pay' })).pop()!);
     await waitFor(() => expect(count('/api/app/payments')).toBe(3));
     await act(async () => AppNav.close());
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(count('/api/app/payments')).toBe(3);
   });
 });

@@ -15,6 +15,7 @@ import { serverSession } from '@/ui/testing/session';
 import { renderInStack } from '@/ui/testing/stack';
 
 import { SuggestionsPage } from './suggestions';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -38,7 +39,6 @@ const ADMIN = { id: 2, name: 'Admin', status: 'APPROVED', role: 'ADMIN' };
 const calls = () => server.received.slice(1).map((r) => `${r.method} ${r.path}`);
 const loads = () => server.received.filter((r) => r.method === 'GET').length;
 const bodyOf = (r: Received) => JSON.parse(r.body.toString('utf8')) as Json;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 
 function hold() {
   let release!: () => void;

@@ -13,6 +13,7 @@ import {
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -48,7 +49,6 @@ async function showMembersTab(locale: 'en' | 'ur' = 'en') {
 }
 
 const searchField = () => screen.getByTestId('member-search');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 
 describe('the list', () => {
   test('opens with one request for every member; rows show name, status and house', async () => {
