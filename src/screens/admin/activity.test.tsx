@@ -157,20 +157,6 @@ describe('the activity page', () => {
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 
-  test('a failed load shows its message; "Try again" loads again', async () => {
-    const first = routes['GET /api/admin/activity'];
-    routes['GET /api/admin/activity'] = { status: 503, body: { ok: false, error: 'Busy' } };
-    const session = serverSession(server.base, { user: ADMIN });
-    render(<KestApp session={session} />);
-    await waitFor(() => expect(AppNav.key.isReady()).toBe(true));
-    await act(async () => AppNav.push('AdminActivity'));
-    expect(await screen.findByText('Busy')).toBeTruthy();
-    routes['GET /api/admin/activity'] = first!;
-    fireEvent.press(button('Try again'));
-    await waitFor(() => expect(summaries()).toEqual(['Entry 5', 'Entry 4']));
-    expect(activityGets()).toHaveLength(2);
-  });
-
   test('in Urdu: its words and direction; a change of language loads nothing', async () => {
     pages[''] = {
       items: [

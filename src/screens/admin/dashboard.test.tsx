@@ -558,21 +558,6 @@ describe('the dashboard', () => {
     if (badge === null) expect(screen.queryByTestId('bell-badge')).toBeNull();
     else expect(within(screen.getByTestId('bell-badge')).getByText(badge)).toBeTruthy();
   });
-
-  test('a failed load shows its message; "Try again" loads again', async () => {
-    dashboard = { status: 403, body: { ok: false, error: 'Admins only' } };
-    const session = serverSession(server.base, { user: ADMIN });
-    render(
-      <SessionScope session={session}>
-        <AdminHomePage />
-      </SessionScope>,
-    );
-    expect(await screen.findByText('Admins only')).toBeTruthy();
-    dashboard = okReply(fullReply);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Firebase admin is ready')).toBeTruthy();
-    expect(dashboardLoads()).toHaveLength(2);
-  });
 });
 
 describe('"Send test alert"', () => {

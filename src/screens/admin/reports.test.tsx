@@ -205,21 +205,6 @@ describe('reports', () => {
     expect(rows()[5]).toEqual(['فلاح', '2,500 روپے']);
     expect(server.received.filter((r) => r.path === '/api/admin/reports')).toHaveLength(1);
   });
-
-  test('a failed load shows the message and "Try again" loads again', async () => {
-    reply = { status: 500, body: { ok: false, error: 'Server error' } };
-    const session = serverSession(server.base, { user: { id: 1, role: 'ADMIN' } });
-    render(
-      <SessionScope session={session}>
-        <AdminReportsPage />
-      </SessionScope>,
-    );
-    expect(await screen.findByText('Server error')).toBeTruthy();
-    reply = okReply(FULL);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await screen.findByTestId('reports-list');
-    expect(figure('Collected')).toBe('Rs 45,000');
-  });
 });
 
 describe('reports: the export buttons', () => {

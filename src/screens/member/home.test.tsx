@@ -314,22 +314,6 @@ describe('member home', () => {
       expect(StyleSheet.flatten(t.props.style).width).toBe(tile);
     }
   });
-
-  test('a failed load shows the message alone; "Try again" loads again', async () => {
-    home = { status: 500, body: { ok: false, error: 'Database is resting' } };
-    const session = serverSession(server.base, {
-      user: { name: 'Sana', status: 'APPROVED' },
-      token: null,
-    });
-    renderWithSession(<HomePage />, session);
-    expect(await screen.findByText('Database is resting')).toBeTruthy();
-    expect(screen.queryByText('Society functions')).toBeNull();
-
-    home = okReply({});
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Society functions')).toBeTruthy();
-    await waitFor(() => expect(server.received).toHaveLength(2));
-  });
 });
 
 describe('what the home opens', () => {

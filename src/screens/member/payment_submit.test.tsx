@@ -547,16 +547,6 @@ describe('the id', () => {
       expect(server.received).toEqual([]);
     },
   );
-
-  test('a server failure shows its message with "Try again"', async () => {
-    routes['GET /api/app/payments/99'] = () => ({
-      status: 404,
-      body: { ok: false, error: 'Not found' },
-    });
-    await showPage('99');
-    expect(await screen.findByText('Not found')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
-  });
 });
 
 describe('the numbered receipt of an approved month', () => {

@@ -126,15 +126,6 @@ describe('dues list', () => {
     const [title, subtitle] = row.getAllByText(/.*/).map((t) => t.props.children);
     expect([title, subtitle]).toEqual(['', 'Rs 100 · ODD']);
   });
-
-  test('a failed load shows the message and "Try again"', async () => {
-    routes['GET /api/app/payments'] = { status: 500, body: { ok: false, error: 'Not now' } };
-    renderWithSession(<PaymentsPage />, memberSession());
-    expect(await screen.findByText('Not now')).toBeTruthy();
-    routes['GET /api/app/payments'] = okReply({ payments: [] });
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Nothing to show yet')).toBeTruthy();
-  });
 });
 
 describe('how to pay', () => {

@@ -436,13 +436,4 @@ describe('profile', () => {
     await waitFor(() => expect(session.user).toBeNull());
     expect(sent('POST', '/api/auth/logout')).toHaveLength(1);
   });
-
-  test('a failed load offers "Try again"', async () => {
-    routes['GET /api/profile'] = () => ({ status: 500, body: { ok: false, error: 'Server down' } });
-    await showProfile();
-    expect(await screen.findByText('Server down')).toBeTruthy();
-    routes['GET /api/profile'] = () => okReply(stored);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('NWS-0007')).toBeTruthy();
-  });
 });

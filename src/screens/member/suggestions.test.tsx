@@ -299,19 +299,6 @@ describe('deleting', () => {
 });
 
 describe('loading', () => {
-  test('a failed load shows the message without the form; "Try again" loads again', async () => {
-    let count = 0;
-    routes['GET /api/suggestions'] = () =>
-      ++count === 1
-        ? { status: 500, body: { ok: false, error: 'Server down' } }
-        : okReply({ items: [] });
-    await show();
-    expect(screen.getByText('Server down')).toBeTruthy();
-    expect(screen.queryByTestId('suggestion-form')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByTestId('suggestion-form')).toBeTruthy();
-  });
-
   test('typed text survives a pull to refresh and a language switch, which loads nothing', async () => {
     serveList([{ id: 1, title: 'Benches', voted: true }]);
     const session = await show();

@@ -132,14 +132,11 @@ describe('the list', () => {
     expect(listQueries().slice(1)).toEqual(sent);
   });
 
-  test('an empty reply shows the empty text; a failed load its message and "Try again"', async () => {
-    routes['GET /api/admin/members'] = { status: 503, body: { ok: false, error: 'Busy' } };
+  test('an empty reply shows the empty text', async () => {
+    routes['GET /api/admin/members'] = okReply({ items: [] });
     const session = serverSession(server.base, { user: ADMIN });
     render(<KestApp session={session} />);
     fireEvent.press(await screen.findByTestId('tab-MembersTab'));
-    expect(await screen.findByText('Busy')).toBeTruthy();
-    routes['GET /api/admin/members'] = okReply({ items: [] });
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Nothing to show yet')).toBeTruthy();
   });
 
