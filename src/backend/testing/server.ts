@@ -4,8 +4,7 @@ import type { AddressInfo } from 'node:net';
 // Taken before any case fakes the timers: the quiet wait turns the real event loop.
 const nextTurn = setImmediate;
 
-/** Every request the test process sent, recorded when fetch is called, before any byte leaves. */
-export const sent: { method: string; url: string }[] = [];
+// Requests sent and not yet answered, counted when fetch is called, before any byte leaves.
 let unsettled = 0;
 let held = 0;
 let waiting: (() => void)[] = [];
@@ -16,15 +15,13 @@ function change() {
 }
 
 /**
- * Node's own fetch, kept by the test environment in ./node-env.js, with each call recorded in
- * `sent` and counted until its reply (or failure) arrives.
+ * Node's own fetch, kept by the test environment in ./node-env.js, with each call counted from
+ * the moment it is made until its reply (or failure) arrives.
  */
 export function nodeFetch(): typeof fetch {
   const f = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
   if (!f) throw new Error('Run this test with @jest-environment ./src/backend/testing/node-env.js');
   return (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    sent.push({ method: init?.method ?? (input instanceof Request ? input.method : 'GET'), url });
     unsettled++;
     change();
     const reply = f(input, init);
@@ -44,8 +41,8 @@ async function turns(n: number) {
 /**
  * Resolves once nothing more is on its way: pending promises and effects have run, and every
  * request sent has been answered or is held unanswered by a test server. A request that is not
- * in `sent` (or a server's `received`) after this was never made, with no guess at how long it
- * would take.
+ * in a test server's `received` after this was never made, with no guess at how long it would
+ * take.
  */
 export async function untilQuiet(): Promise<void> {
   for (;;) {
