@@ -280,7 +280,7 @@ describe('sending', () => {
       fireEvent.press(screen.getByRole('button', { name: t.send }));
       expect(await screen.findByText(refusal)).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: t.cancel }));
-      await act(async () => undefined);
+      await settle();
       expect(submissions()).toEqual([]);
       expect(screen.getByLabelText(t.amount).props.value).toBe(typed);
       expect(screen.getByTestId('receipt-preview')).toBeTruthy();
@@ -311,7 +311,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
     expect(await screen.findByText('Please attach a receipt photo')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await act(async () => undefined);
+    await settle();
     expect(submissions()).toEqual([]);
     expect(screen.getByLabelText('Amount paid').props.value).toBe('900');
     expect(screen.getByRole('button', { name: 'Send to admin' })).toBeEnabled();
@@ -483,7 +483,7 @@ describe('a chosen file that is not a photo', () => {
     if (refused) expect(shown).toEqual(first);
     else expect(shown).not.toEqual(first);
     if (refused) fireEvent.press(screen.getByRole('button', { name: t.cancel }));
-    await act(async () => undefined);
+    await settle();
     expect(screen.queryByText(t.notPhoto)).toBeNull();
     expect(submissions()).toEqual([]);
   });
@@ -542,7 +542,7 @@ describe('the id', () => {
       fireEvent.press(
         screen.getByRole('button', { name: locale === 'en' ? 'Try again' : 'دوبارہ کوشش' }),
       );
-      await act(async () => undefined);
+      await settle();
       expect(screen.queryByRole('button', { name: /Send to admin|بھیجیں/ })).toBeNull();
       expect(server.received).toEqual([]);
     },

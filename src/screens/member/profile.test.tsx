@@ -403,7 +403,7 @@ describe('profile', () => {
     await screen.findByText('NWS-0007');
     fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
     fireEvent.press(await screen.findByTestId('dialog-scrim'));
-    await act(async () => undefined);
+    await settle();
     expect(sent('POST', '/api/profile/avatar')).toHaveLength(0);
   });
 
