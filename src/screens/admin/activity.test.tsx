@@ -183,6 +183,7 @@ describe('the activity page', () => {
     expect(screen.getAllByTestId('activity-chevron').map(iconName)).toEqual(['chevron-left']);
     await act(() => session.setLocale('en'));
     expect(screen.getByText('Activity')).toBeTruthy();
+    await settle();
     expect(rows()[0]).toEqual(['بلال احمد کی رکنیت منظور کی گئی', 'System · 2/12/2026 10:02']);
     expect(button('Load more')).toBeTruthy();
     expect(activityGets()).toHaveLength(1);

@@ -569,6 +569,7 @@ describe('"Send test alert"', () => {
     testPush = { status: 409, body: { ok: false, error: 'This device is not registered' } };
     press();
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    await settle();
     expect(screen.getByText('This device is not registered')).toBeTruthy();
     expect(dashboardLoads()).toHaveLength(1);
     expect(screen.getByText('Firebase admin is ready')).toBeTruthy();

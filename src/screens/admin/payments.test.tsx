@@ -502,6 +502,7 @@ describe('the review', () => {
   test('an empty id asks nothing and offers no decision', async () => {
     await showReview('');
     expect(await screen.findByText('Not found')).toBeTruthy();
+    await settle();
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     expect(server.received).toEqual([]);
   });

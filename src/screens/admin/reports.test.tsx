@@ -11,6 +11,7 @@ import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminReportsPage } from './reports';
+import { settle } from '@/ui/testing/settle';
 
 // The phone's file system and share sheet: what the app wrote, and what it handed over. A test
 // may hold the share sheet open to look at the screen meanwhile.
@@ -328,6 +329,7 @@ describe('reports: the export buttons', () => {
     const session = await show(FULL);
     await act(() => session.setLocale('ur'));
     await screen.findByRole('button', { name: 'نادہندگان کی فہرست' });
+    await settle();
     // The language itself is saved with a POST; nothing else is asked for.
     const loads = server.received.filter((r) => r.method === 'GET').map((r) => r.path);
     expect(loads).toEqual(['/api/admin/reports']);

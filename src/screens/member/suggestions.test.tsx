@@ -309,6 +309,7 @@ describe('loading', () => {
     await waitFor(() => expect(loads()).toBe(2));
     await act(() => session.setLocale('ur'));
     expect(await screen.findByRole('button', { name: 'ووٹ ہو گیا' })).toBeTruthy();
+    await settle();
     expect(screen.getByLabelText('عنوان').props.value).toBe('Half typed');
     expect(loads()).toBe(2);
   });
