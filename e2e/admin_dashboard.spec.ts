@@ -16,6 +16,7 @@ import {
   snap,
   test,
   type Lang,
+  quiet,
 } from './support';
 
 const DASH = {
@@ -66,12 +67,11 @@ function apiLog(page: Page) {
   };
 }
 
-/** The JSON calls made while `step` runs, once the page has been quiet for a moment. */
+/** The JSON calls made while `step` runs and whatever it set off. */
 async function callsDuring(page: Page, log: ReturnType<typeof apiLog>, step: () => Promise<void>) {
   const mark = log.mark;
   await step();
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+  await quiet(page);
   return log.since(mark);
 }
 
@@ -130,7 +130,7 @@ test.describe("the administrator's dashboard", () => {
       const switched = await callsDuring(page, log, async () => {
         for (const i of [1, 2, 3, 0, 0]) {
           await tab(page, lang, i).click();
-          await page.waitForTimeout(150);
+          await quiet(page);
         }
       });
       expect(switched).toEqual([]);

@@ -16,6 +16,7 @@ import {
   snap,
   test,
   type Lang,
+  quiet,
 } from './support';
 import { expectAccessible } from './axe';
 
@@ -127,7 +128,7 @@ async function openMember(
   const field = desk.getByRole('textbox', { name: T[lang].search, exact: true });
   const before = traffic.lists.length;
   await field.pressSequentially(who.email, { delay: 10 });
-  await desk.waitForTimeout(400);
+  await quiet(desk);
   // Typing alone asks nothing.
   expect(traffic.lists.length).toBe(before);
   await field.press('Enter');

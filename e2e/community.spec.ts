@@ -19,6 +19,7 @@ import {
   snap,
   test,
   type Lang,
+  photosIn,
 } from './support';
 
 const T = {
@@ -384,8 +385,7 @@ test.describe('README pictures', () => {
         timeout: 20_000,
       });
       // The photos have arrived.
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(500);
+      await photosIn(page);
       await page.screenshot({
         path: path.join(__dirname, '..', 'docs', `directory-${lang}.png`),
       });

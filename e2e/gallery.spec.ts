@@ -20,6 +20,10 @@ import {
   snap,
   test,
   type Lang,
+  frames,
+  quiet,
+  laidOut,
+  photosIn,
 } from './support';
 import { expectAccessible } from './axe';
 
@@ -183,18 +187,42 @@ const scrollTop = (page: Page) =>
     return box ? box.scrollTop : 0;
   });
 
+/** How far the list can scroll at most, as it is drawn now. */
+const scrollMax = (page: Page) =>
+  page.getByTestId('gallery-list').evaluate((el) => {
+    const scrolls = (e: Element) => e.scrollHeight > e.clientHeight + 1;
+    const box = scrolls(el) ? el : [...el.querySelectorAll('*')].find(scrolls);
+    return box ? box.scrollHeight - box.clientHeight : 0;
+  });
+
+/** The list's scroll position once it has stopped moving from one frame to the next. */
+async function steadyScrollTop(page: Page): Promise<number> {
+  let last = await scrollTop(page);
+  for (;;) {
+    await frames(page);
+    const now = await scrollTop(page);
+    if (now === last) return now;
+    last = now;
+  }
+}
+
 /** Scrolls the gallery's list to its end and back, a screen at a time. */
 async function scrollThrough(page: Page) {
   const box = (await page.getByTestId('gallery-list').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 400));
   for (const direction of [1, -1]) {
-    let last = -1;
     for (let step = 0; step < 100; step++) {
+      const before = await steadyScrollTop(page);
       await page.mouse.wheel(0, direction * 600);
-      await page.waitForTimeout(150);
-      const top = await scrollTop(page);
-      if (top === last) break;
-      last = top;
+      // The wheel moves the list, unless it already stands at that end.
+      await expect
+        .poll(async () => {
+          const top = await scrollTop(page);
+          const end = direction > 0 ? top >= (await scrollMax(page)) - 1 : top <= 0;
+          return top !== before || end;
+        })
+        .toBe(true);
+      if ((await steadyScrollTop(page)) === before) break;
     }
   }
 }
@@ -206,7 +234,8 @@ async function loadEveryPage(page: Page, lang: Lang, onPage?: (n: number) => Pro
     const answered = page.waitForResponse((r) => r.url().includes('/api/gallery?cursor='));
     await more.click();
     await answered;
-    await page.waitForTimeout(300);
+    await quiet(page);
+    await laidOut(page);
     await onPage?.(n);
   }
 }
@@ -361,7 +390,8 @@ test.describe('the gallery', () => {
       // A long list draws its far rows as they come near.
       await scrollThrough(page);
       await snap(page, testInfo, `paging-all-${lang}`);
-      expect(photos.seen.size).toBe(total);
+      await expect.poll(() => photos.seen.size).toBe(total);
+      await quiet(page);
       expect([...photos.seen.values()].filter((n) => n !== 1)).toEqual([]);
     });
 
@@ -480,7 +510,7 @@ test.describe('the gallery', () => {
       const photos = countPhotos(page);
       await openGallery(page, lang);
       await expect.poll(() => photos.total()).toBeGreaterThanOrEqual(20);
-      await page.waitForTimeout(500);
+      await quiet(page);
       const failed = photos.total();
       expect([...photos.seen.values()].filter((n) => n !== 1)).toEqual([]);
       await snap(page, testInfo, `failed-photos-${lang}`);
@@ -488,7 +518,7 @@ test.describe('the gallery', () => {
       // A redraw that creates no element asks nothing again.
       failing = false;
       await page.getByLabel(g.caption, { exact: true }).fill('Redraw');
-      await page.waitForTimeout(600);
+      await quiet(page);
       expect(photos.total()).toBe(failed);
 
       // The viewer draws the photo opened and its neighbours only.
@@ -496,8 +526,8 @@ test.describe('the gallery', () => {
       await expect(
         page.getByTestId('viewer-page-4').getByTestId('viewer-photo').locator('img'),
       ).toBeVisible();
-      await page.waitForTimeout(600);
-      expect(photos.total() - failed).toBeGreaterThan(0);
+      await expect.poll(() => photos.total() - failed).toBeGreaterThan(0);
+      await quiet(page);
       expect(photos.total() - failed).toBeLessThanOrEqual(3);
       await snap(page, testInfo, `viewer-${lang}`);
       await button(page, g.closePhoto).click();
@@ -507,7 +537,7 @@ test.describe('the gallery', () => {
       const beforeReopen = new Map(photos.seen);
       await reopenGallery(page, lang);
       await expect.poll(() => photos.total()).toBeGreaterThan(failed + 3);
-      await page.waitForTimeout(500);
+      await quiet(page);
       const again = [...beforeReopen.keys()].filter(
         (url) => (photos.seen.get(url) ?? 0) > (beforeReopen.get(url) ?? 0),
       );
@@ -527,7 +557,8 @@ test.describe('the gallery', () => {
       await scrollThrough(next);
       await scrollThrough(next);
       await snap(next, testInfo, `scrolled-${lang}`);
-      expect(counted.seen.size).toBeGreaterThanOrEqual(60);
+      await expect.poll(() => counted.seen.size).toBeGreaterThanOrEqual(60);
+      await quiet(next);
       expect([...counted.seen.values()].filter((n) => n !== 1)).toEqual([]);
       await fresh.close();
     });
@@ -604,8 +635,7 @@ test.describe('README pictures', () => {
         },
         heading.y - top - 16,
       );
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(500);
+      await photosIn(page);
       await page.screenshot({ path: path.join(__dirname, '..', 'docs', `gallery-${lang}.png`) });
       await page.goto('/');
       await (await openDrawer(page, lang)).getByText(TEXTS[lang].logOut, { exact: true }).click();

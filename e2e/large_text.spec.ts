@@ -18,6 +18,7 @@ import {
   snap,
   test as base,
   type Lang,
+  laidOut,
 } from './support';
 
 /** The browser's text size at twice its default of 16 px, as a person would set it. */
@@ -175,8 +176,8 @@ async function settled(page: Page) {
   });
   await page.waitForLoadState('networkidle');
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Fitted texts measure once their boxes have a width.
-  await page.waitForTimeout(250);
+  // Fitted texts measure once their boxes have a width, and are drawn again at their size.
+  await laidOut(page);
 }
 
 /**

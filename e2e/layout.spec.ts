@@ -17,6 +17,7 @@ import {
   snap,
   test,
   type Lang,
+  laidOut,
 } from './support';
 
 const HOME = {
@@ -146,8 +147,8 @@ test.describe('small and wide screens', () => {
       for (const width of [360, 412]) {
         await page.setViewportSize({ width, height: 860 });
         await expect(page.getByTestId('stat-value').first()).toBeVisible();
-        // Let the figures and tiles settle at the new width.
-        await page.waitForTimeout(300);
+        // The figures and tiles are fitted again at the new width.
+        await laidOut(page);
 
         await expectTabsFit(page, h.tabs, width);
 
@@ -176,7 +177,7 @@ test.describe('small and wide screens', () => {
 
       // A desktop window: the home keeps the column, the page colour fills the sides.
       await page.setViewportSize({ width: 1280, height: 860 });
-      await page.waitForTimeout(300);
+      await laidOut(page);
       const grid = await boxOf(page.getByTestId('shortcut-grid'));
       expect(grid.width).toBeLessThanOrEqual(COLUMN);
       expect(Math.abs(grid.x + grid.width / 2 - 640)).toBeLessThanOrEqual(1);

@@ -18,6 +18,7 @@ import {
   test,
   TEXTS,
   type Lang,
+  quiet,
 } from './support';
 import { expectAccessible } from './axe';
 
@@ -104,12 +105,11 @@ const menuButton = (page: Page, lang: Lang) =>
 
 const drawer = (page: Page) => page.getByTestId('society-drawer');
 
-/** The JSON calls made while `step` runs, once the page has been quiet for a moment. */
+/** The JSON calls made while `step` runs and whatever it set off. */
 async function callsDuring(page: Page, log: ReturnType<typeof apiLog>, step: () => Promise<void>) {
   const mark = log.mark;
   await step();
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+  await quiet(page);
   return log.since(mark).sort();
 }
 
@@ -143,7 +143,7 @@ test.describe('the member shell', () => {
       const switched = await callsDuring(page, log, async () => {
         for (const i of [1, 2, 3, 0, 0]) {
           await tab(page, lang, i).click();
-          await page.waitForTimeout(150);
+          await quiet(page);
         }
       });
       expect(switched).toEqual([]);

@@ -282,3 +282,56 @@ export async function signInAdmin(page: Page, request: APIRequestContext, lang: 
   await expect(adminShell(page, lang)).toBeVisible({ timeout: 20_000 });
   return token;
 }
+
+/** Resolves after the page has drawn `n` more frames: the effects of the last change have run. */
+export function frames(page: Page, n = 2): Promise<void> {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        const next = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => next(left - 1));
+        next(count);
+      }),
+    n,
+  );
+}
+
+/**
+ * Resolves once every request the page's last change set off has been reported: after two frames
+ * the page sends a marker request, and the browser reports requests in the order they are made.
+ * A request not seen by then was never made.
+ */
+export async function quiet(page: Page): Promise<void> {
+  const marker = `/quiet-marker-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => r.url().includes(marker));
+  await frames(page);
+  await page.evaluate((m) => void fetch(m).catch(() => undefined), marker);
+  await seen;
+}
+
+/** Resolves once the boxes of the page's texts stay the same from one frame to the next. */
+export async function laidOut(page: Page): Promise<void> {
+  const boxes = () =>
+    page.evaluate(() =>
+      [...document.body.querySelectorAll('*')]
+        .filter((el) => el.tagName === 'IMG' || (el.childElementCount === 0 && el.textContent))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height}`;
+        })
+        .join(';'),
+    );
+  let last = await boxes();
+  for (;;) {
+    await frames(page);
+    const now = await boxes();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+/** Resolves once every photo the page shows has finished loading or failed. */
+export async function photosIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await laidOut(page);
+}

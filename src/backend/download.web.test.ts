@@ -170,11 +170,18 @@ describe('saving an export in the browser', () => {
 
   test('the object address is given back once the browser has the file', async () => {
     answer = csvReply('attachment; filename="members-2026-12-20.csv"');
-    await saveDownload(api(), Endpoints.exportList('members'), 'members.csv', TEXTS);
-    const href = hrefAt(made + 1);
-    expect(revoked).not.toContain(href);
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
-    expect(revoked.filter((h) => h === href)).toEqual([href]);
+    // Only the timers are the test's; the download itself still goes through the event loop.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await saveDownload(api(), Endpoints.exportList('members'), 'members.csv', TEXTS);
+      const href = hrefAt(made + 1);
+      jest.advanceTimersByTime(999);
+      expect(revoked).not.toContain(href);
+      jest.advanceTimersByTime(1);
+      expect(revoked.filter((h) => h === href)).toEqual([href]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   const envelope =

@@ -3,7 +3,7 @@
  */
 import { Api } from './api';
 import { PhotoCache, mediaUrl, photoHeaders, type KeepPhoto } from './media';
-import { nodeFetch, startServer, type TestServer } from './testing/server';
+import { nodeFetch, startServer, untilQuiet, type TestServer } from './testing/server';
 
 let server: TestServer;
 /** Status and body size by path; anything else is a 404. */
@@ -123,7 +123,7 @@ test('overlapping loads of one address share one download', async () => {
   files['/api/files/slow.jpg'] = { size: 6, hold: new Promise((r) => (release = r)) };
   const { api, cache } = setup();
   const loads = [cache.load(api, 'slow.jpg'), cache.load(api, 'slow.jpg')];
-  await new Promise((r) => setTimeout(r, 30));
+  await untilQuiet();
   release();
   const [a, b] = await Promise.all(loads);
   expect(a).toBe(b);

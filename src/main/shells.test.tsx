@@ -9,6 +9,7 @@ import { AppNav } from '@/nav/nav';
 import { Session } from '@/state/session';
 import { photoCache } from '@/ui/auth_image';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let user: Record<string, unknown>;
@@ -50,7 +51,6 @@ async function openDrawer(locale: 'en' | 'ur' = 'en') {
   expect(drawerOpen()).toBe(true);
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
 const asked = () => server.received.map((r) => `${r.method} ${r.path}`);
 const stackNames = () => AppNav.key.getRootState()!.routes.map((r) => r.name);
 

@@ -6,6 +6,7 @@ import {
   nodeFetch,
   okReply,
   startRoutedServer,
+  untilQuiet,
   type Routes,
   type TestServer,
 } from '@/backend/testing/server';
@@ -163,7 +164,7 @@ describe('the permission to notify', () => {
     // The next start: no second prompt, which Android would take as a final refusal.
     await push.attach(signedIn());
     platform.renew(longToken(4));
-    await new Promise((r) => setTimeout(r, 50));
+    await untilQuiet();
     expect(prompts(platform)).toBe(1);
     expect(sent().filter((s) => s.startsWith('POST'))).toEqual([]);
 
@@ -239,7 +240,7 @@ describe('the token', () => {
     const api = signedIn();
     push.api = api;
     const upload = push._uploadToken();
-    await new Promise((r) => setTimeout(r, 10));
+    await untilQuiet();
     expect(waiting).toHaveLength(1);
 
     await push.detach(api);
@@ -258,13 +259,13 @@ describe('the token', () => {
     server.received.length = 0;
 
     platform.renew(longToken(5));
-    await new Promise((r) => setTimeout(r, 50));
+    await untilQuiet();
     expect(sent()).toEqual([`POST /api/devices ${deviceBody(longToken(5))}`]);
 
     await push.detach(push.api!);
     server.received.length = 0;
     platform.renew(longToken(6));
-    await new Promise((r) => setTimeout(r, 50));
+    await untilQuiet();
     expect(sent()).toEqual([]);
     expect(push.deviceToken).toBe(longToken(6));
     expect(push.registrationState).toBeNull();

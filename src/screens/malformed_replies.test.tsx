@@ -1,8 +1,9 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-// Every screen that shows server data must survive whatever the server sends as `data`.
-// A screen that loads data adds itself to `targets`.
+// Every screen that shows server data must survive whatever the server sends as `data`, and
+// show a failed load in the user's words with "Try again". A screen that loads data adds itself
+// to `targets` and to `LOADING_SCREENS`.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import type { ReactElement } from 'react';
@@ -33,6 +34,7 @@ import { DirectoryPage, FundsPage } from './member/community';
 import { SuggestionsPage } from './member/suggestions';
 import { PhotoViewerPage } from './photo_viewer';
 import { ProfilePage } from './member/profile';
+import { settle } from '@/ui/testing/settle';
 
 // Keys of every record the app reads, each given a value of the wrong type.
 const RECORD_KEYS = [
@@ -131,9 +133,16 @@ const HOSTILE: [string, unknown][] = [
 
 let server: TestServer;
 let data: unknown;
+/** While set, every request fails with the server's message in the language it was asked in. */
+let failing = false;
+const FAILURE = { en: 'The records are resting', ur: 'ریکارڈ ابھی آرام میں ہیں' };
 
 beforeAll(async () => {
-  server = await startServer((_req, res) => sendJson(res, { ok: true, data }));
+  server = await startServer((req, res) => {
+    if (!failing) return sendJson(res, { ok: true, data });
+    const error = req.headers['x-locale'] === 'ur' ? FAILURE.ur : FAILURE.en;
+    sendJson(res, { ok: false, error }, 500);
+  });
 });
 afterAll(() => server.close());
 
@@ -200,7 +209,7 @@ async function pressLoadMore(label: string) {
   const more = screen.queryByRole('button', { name: label });
   if (!more) return;
   fireEvent.press(more);
-  await act(() => new Promise((r) => setTimeout(r, 30)));
+  await settle();
   await expectContentOrError();
 }
 
@@ -504,7 +513,7 @@ const targets: Target[] = [
         session,
       );
       expect(screen.getByRole('button', { name: 'Close photo' })).toBeTruthy();
-      await act(() => new Promise((r) => setTimeout(r, 30)));
+      await settle();
       expectNoLeak();
     },
   },
@@ -515,4 +524,61 @@ describe.each(targets)('$name', ({ show }) => {
     data = value;
     await show(newSession());
   });
+});
+
+// Each screen that loads, once: the role it is opened as and how it is drawn.
+const LOADING_SCREENS: [string, 'ADMIN' | 'MEMBER', () => ReactElement][] = [
+  ['gallery moderation', 'ADMIN', () => <AdminGalleryPage />],
+  ['members list', 'ADMIN', () => <AdminMembersPage status="" />],
+  ['member detail', 'ADMIN', () => <AdminMemberDetailPage id="7" />],
+  ['activity', 'ADMIN', () => <AdminActivityPage />],
+  ['admin dashboard', 'ADMIN', () => <AdminHomePage />],
+  ['admin payments', 'ADMIN', () => <AdminPaymentsPage status="SUBMITTED" />],
+  ['payment review', 'ADMIN', () => <AdminPaymentReviewPage id="7" />],
+  ['expenses', 'ADMIN', () => <AdminExpensesPage />],
+  ['admin announcements', 'ADMIN', () => <AdminNoticesPage />],
+  ['society settings', 'ADMIN', () => <AdminSettingsPage />],
+  ['reports', 'ADMIN', () => <AdminReportsPage />],
+  ['payment submission', 'MEMBER', () => <PaymentSubmitPage id="7" />],
+  ['announcements', 'MEMBER', () => <NoticesPage />],
+  ['notifications', 'MEMBER', () => <InboxPage />],
+  ['member home', 'MEMBER', () => <HomePage />],
+  ['dues list', 'MEMBER', () => <PaymentsPage />],
+  ['how to pay', 'MEMBER', () => <HowToPayPage />],
+  ['directory', 'MEMBER', () => <DirectoryPage />],
+  ['funds', 'MEMBER', () => <FundsPage />],
+  ['suggestions', 'MEMBER', () => <SuggestionsPage />],
+  ['gallery', 'MEMBER', () => <GalleryPage />],
+  ['profile', 'MEMBER', () => <ProfilePage />],
+];
+
+describe.each(LOADING_SCREENS)('%s, a failed load', (_name, role, ui) => {
+  afterEach(() => {
+    failing = false;
+  });
+
+  test.each([
+    ['en', 'Try again'],
+    ['ur', 'دوبارہ کوشش'],
+  ] as const)(
+    "in %s: the server's message alone; %s loads again and shows the screen",
+    async (locale, retry) => {
+      data = {};
+      failing = true;
+      const session = serverSession(server.base, {
+        user: { id: 1, name: 'Sana', status: 'APPROVED', role },
+        locale,
+      });
+      renderWithSession(ui(), session);
+      expect(await screen.findByText(FAILURE[locale])).toBeTruthy();
+      expect(screen.queryByTestId('fetch-content')).toBeNull();
+
+      failing = false;
+      const before = server.received.length;
+      fireEvent.press(screen.getByRole('button', { name: retry }));
+      expect(await screen.findByTestId('fetch-content')).toBeTruthy();
+      expect(screen.queryByText(FAILURE[locale])).toBeNull();
+      expect(server.received.length).toBeGreaterThan(before);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 import { AppNav } from '@/nav/nav';
@@ -9,6 +9,7 @@ import type { ViewerPhoto } from '@/nav/routes';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { PhotoViewerPage } from './photo_viewer';
+import { settle } from '@/ui/testing/settle';
 import { swipe, SWIPES } from './photo_viewer_swipes';
 
 jest.mock('@/ui/shown_photo', () =>
@@ -25,7 +26,6 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch();
 });
 afterAll(() => server.close());
-const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 async function show(photos: ViewerPhoto[], index: number, locale: 'en' | 'ur' = 'en') {
   const session = serverSession(server.base, { locale });

@@ -11,6 +11,7 @@ import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backen
 import { AppNav } from '@/nav/nav';
 import type { ViewerPhoto } from '@/nav/routes';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 import { swipe, SWIPES } from './photo_viewer_swipes';
 
@@ -53,7 +54,7 @@ async function show(photos: ViewerPhoto[], index: number, { loaded = true } = {}
     await waitFor(() => expect(screen.queryAllByTestId('viewer-spinner')).toHaveLength(0), {
       timeout: 5000,
     });
-  else await act(() => new Promise((r) => setTimeout(r, 100)));
+  else await settle();
 }
 
 const press = (key: string, extra: Record<string, boolean> = {}) =>
@@ -126,6 +127,6 @@ test('only the photo shown and its neighbours are drawn, and a key turn draws th
     many.map((_, i) => screen.getByTestId(`viewer-page-${i}`).children.length > 0);
   expect(drawn()).toEqual([false, false, false, true, true, true, false, false]);
   await press('ArrowRight');
-  await act(() => new Promise((r) => setTimeout(r, 100)));
+  await settle();
   expect(drawn()).toEqual([false, false, false, false, true, true, true, false]);
 });

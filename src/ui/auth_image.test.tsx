@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { nodeFetch, okReply, startRoutedServer, type TestServer } from '@/backend/testing/server';
 
@@ -17,6 +17,7 @@ import {
   secureValues,
 } from './testing/photo_platform';
 import { renderWithSession, serverSession } from './testing/session';
+import { settle } from '@/ui/testing/settle';
 
 jest.mock('./shown_photo', () => ({
   keepPhoto: async (url: string, response: Response) => ({
@@ -50,8 +51,6 @@ beforeEach(() => {
   // Each test starts with nothing downloaded.
   forgetPhotos();
 });
-
-const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 function session() {
   return serverSession(server.base);

@@ -14,6 +14,7 @@ import { LOCALE_KEY } from '@/state/session';
 
 import { LocaleToggle } from './controls';
 import { memoryStore, renderWithSession, serverSession } from './testing/session';
+import { settle } from './testing/settle';
 
 let server: TestServer;
 let routes: Routes;
@@ -81,7 +82,7 @@ describe('LocaleToggle pressed faster than the screen redraws', () => {
       expect(sent('/api/profile').at(-1)).toBe(last);
     };
     await waitFor(settled);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settle();
     settled();
     expect(await store.getItem(LOCALE_KEY)).toBe(last);
   });

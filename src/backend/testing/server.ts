@@ -1,11 +1,59 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Node's own fetch, kept by the test environment in ./node-env.js. */
+// Taken before any case fakes the timers: the quiet wait turns the real event loop.
+const nextTurn = setImmediate;
+
+// Requests sent and not yet answered, counted when fetch is called, before any byte leaves.
+let unsettled = 0;
+let held = 0;
+let waiting: (() => void)[] = [];
+function change() {
+  const wake = waiting;
+  waiting = [];
+  for (const w of wake) w();
+}
+
+/**
+ * Node's own fetch, kept by the test environment in ./node-env.js, with each call counted from
+ * the moment it is made until its reply (or failure) arrives.
+ */
 export function nodeFetch(): typeof fetch {
   const f = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
   if (!f) throw new Error('Run this test with @jest-environment ./src/backend/testing/node-env.js');
-  return f;
+  return (input, init) => {
+    unsettled++;
+    change();
+    const reply = f(input, init);
+    const done = () => {
+      unsettled--;
+      change();
+    };
+    reply.then(done, done);
+    return reply;
+  };
+}
+
+async function turns(n: number) {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => nextTurn(r));
+}
+
+/**
+ * Resolves once nothing more is on its way: pending promises and effects have run, and every
+ * request sent has been answered or is held unanswered by a test server. A request that is not
+ * in a test server's `received` after this was never made, with no guess at how long it would
+ * take.
+ */
+export async function untilQuiet(): Promise<void> {
+  for (;;) {
+    // A few loop turns read replies already on the socket and run what they set off.
+    await turns(4);
+    if (unsettled <= held) {
+      await turns(4);
+      if (unsettled <= held) return;
+    }
+    await new Promise<void>((r) => waiting.push(r));
+  }
 }
 
 export interface Received {
@@ -43,6 +91,18 @@ export async function startServer(handler: Handler): Promise<TestServer> {
         body: Buffer.concat(chunks),
       };
       received.push(rec);
+      // Held from its record until answered, so a quiet wait does not wait for a held reply.
+      held++;
+      change();
+      let answered = false;
+      const answer = () => {
+        if (answered) return;
+        answered = true;
+        held--;
+        change();
+      };
+      res.on('finish', answer);
+      res.on('close', answer);
       handler(rec, res);
     });
   });

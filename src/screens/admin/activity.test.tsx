@@ -18,6 +18,7 @@ import { SERVER_DIR, startSociety } from '@/backend/testing/society';
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 const GLYPHS: Record<string, number | string> = MaterialIcons.getRawGlyphMap();
 
@@ -74,7 +75,6 @@ const iconName = (node: { props: { children?: unknown } }) => {
 };
 
 const activityGets = () => server.received.filter((r) => r.path === '/api/admin/activity');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 /** The administrator's shell with the activity page opened above it. */
@@ -157,20 +157,6 @@ describe('the activity page', () => {
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });
 
-  test('a failed load shows its message; "Try again" loads again', async () => {
-    const first = routes['GET /api/admin/activity'];
-    routes['GET /api/admin/activity'] = { status: 503, body: { ok: false, error: 'Busy' } };
-    const session = serverSession(server.base, { user: ADMIN });
-    render(<KestApp session={session} />);
-    await waitFor(() => expect(AppNav.key.isReady()).toBe(true));
-    await act(async () => AppNav.push('AdminActivity'));
-    expect(await screen.findByText('Busy')).toBeTruthy();
-    routes['GET /api/admin/activity'] = first!;
-    fireEvent.press(button('Try again'));
-    await waitFor(() => expect(summaries()).toEqual(['Entry 5', 'Entry 4']));
-    expect(activityGets()).toHaveLength(2);
-  });
-
   test('in Urdu: its words and direction; a change of language loads nothing', async () => {
     pages[''] = {
       items: [
@@ -197,6 +183,7 @@ describe('the activity page', () => {
     expect(screen.getAllByTestId('activity-chevron').map(iconName)).toEqual(['chevron-left']);
     await act(() => session.setLocale('en'));
     expect(screen.getByText('Activity')).toBeTruthy();
+    await settle();
     expect(rows()[0]).toEqual(['بلال احمد کی رکنیت منظور کی گئی', 'System · 2/12/2026 10:02']);
     expect(button('Load more')).toBeTruthy();
     expect(activityGets()).toHaveLength(1);

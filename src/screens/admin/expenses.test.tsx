@@ -34,6 +34,7 @@ import { renderInStack } from '@/ui/testing/stack';
 
 import { AdminExpensesPage } from './expenses';
 import { snackTexts } from '@/ui/testing/snackbar';
+import { settle } from '@/ui/testing/settle';
 
 // The date dialog, the photo picker, the files and the secure store are the platform's.
 jest.mock('@react-native-community/datetimepicker', () => ({
@@ -107,7 +108,6 @@ async function showPage(locale: 'en' | 'ur' = 'en') {
 
 const loads = () => server.received.filter((r) => r.method === 'GET');
 const adds = () => server.received.filter((r) => r.method === 'POST');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 function fieldsOf(req: Received) {
   const parts = parseMultipart(req.headers['content-type'], req.body);

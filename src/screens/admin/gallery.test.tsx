@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/backend/testing/node-env.js
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   nodeFetch,
@@ -16,6 +16,7 @@ import { DialogHost } from '@/ui';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { AdminGalleryPage } from './gallery';
+import { settle } from '@/ui/testing/settle';
 
 jest.mock('@/ui/shown_photo', () =>
   jest.requireActual('@/ui/testing/photo_platform').shownPhotoModule(),
@@ -77,7 +78,6 @@ beforeEach(() => {
   };
 });
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 const button = (name: string) => screen.getByRole('button', { name });
 const loads = () =>
   server.received.filter((r) => r.method === 'GET' && r.path === '/api/admin/gallery');

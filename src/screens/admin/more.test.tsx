@@ -10,6 +10,7 @@ import { KestApp } from '@/main/root';
 import { routeOf } from '@/nav/links';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 
@@ -27,7 +28,6 @@ beforeEach(() => {
 });
 
 const ADMIN = { id: 1, name: 'Admin', role: 'ADMIN', status: 'APPROVED', unread: 0 };
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
 const asked = () => server.received.map((r) => `${r.method} ${r.path}`);
 
 const ENTRIES = {

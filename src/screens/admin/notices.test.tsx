@@ -16,6 +16,7 @@ import { serverSession } from '@/ui/testing/session';
 
 import { AdminNoticesPage } from './notices';
 import { snackTexts } from '@/ui/testing/snackbar';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -232,6 +233,7 @@ describe('announcements (administrator)', () => {
     expect(await screen.findByText('Title is required')).toBeTruthy();
     expect(screen.getByLabelText('Details').props.value).toBe('No title');
     expect(screen.getByRole('button', { name: 'Priority: Important' })).toBeTruthy();
+    await settle();
     expect(sent('GET /api/app/notices')).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(publishButton().props.accessibilityState.disabled).toBe(false));

@@ -20,6 +20,7 @@ import { printed, resetReceiptPlatform, shared } from '@/ui/testing/receipt_plat
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminPaymentReviewPage, AdminPaymentsPage } from './payments';
+import { settle } from '@/ui/testing/settle';
 
 jest.mock('expo-print', () => jest.requireActual('@/ui/testing/receipt_platform').printModule());
 jest.mock('expo-sharing', () =>
@@ -118,7 +119,6 @@ const listLoads = () =>
 const reviews = () => server.received.filter((r) => r.method === 'POST');
 const stackNames = () => (AppNav.key.getRootState() as NavigationState).routes.map((r) => r.name);
 const topParams = () => (AppNav.key.getRootState() as NavigationState).routes.at(-1)!.params;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 function serveList(items: unknown[] = [listed()]) {
   routes['GET /api/admin/payments'] = () => okReply({ items });
@@ -502,6 +502,7 @@ describe('the review', () => {
   test('an empty id asks nothing and offers no decision', async () => {
     await showReview('');
     expect(await screen.findByText('Not found')).toBeTruthy();
+    await settle();
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     expect(server.received).toEqual([]);
   });

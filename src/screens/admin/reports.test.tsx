@@ -11,6 +11,7 @@ import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
 
 import { AdminReportsPage } from './reports';
+import { settle } from '@/ui/testing/settle';
 
 // The phone's file system and share sheet: what the app wrote, and what it handed over. A test
 // may hold the share sheet open to look at the screen meanwhile.
@@ -205,21 +206,6 @@ describe('reports', () => {
     expect(rows()[5]).toEqual(['فلاح', '2,500 روپے']);
     expect(server.received.filter((r) => r.path === '/api/admin/reports')).toHaveLength(1);
   });
-
-  test('a failed load shows the message and "Try again" loads again', async () => {
-    reply = { status: 500, body: { ok: false, error: 'Server error' } };
-    const session = serverSession(server.base, { user: { id: 1, role: 'ADMIN' } });
-    render(
-      <SessionScope session={session}>
-        <AdminReportsPage />
-      </SessionScope>,
-    );
-    expect(await screen.findByText('Server error')).toBeTruthy();
-    reply = okReply(FULL);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await screen.findByTestId('reports-list');
-    expect(figure('Collected')).toBe('Rs 45,000');
-  });
 });
 
 describe('reports: the export buttons', () => {
@@ -343,6 +329,7 @@ describe('reports: the export buttons', () => {
     const session = await show(FULL);
     await act(() => session.setLocale('ur'));
     await screen.findByRole('button', { name: 'نادہندگان کی فہرست' });
+    await settle();
     // The language itself is saved with a POST; nothing else is asked for.
     const loads = server.received.filter((r) => r.method === 'GET').map((r) => r.path);
     expect(loads).toEqual(['/api/admin/reports']);

@@ -16,6 +16,7 @@ import { serverSession } from '@/ui/testing/session';
 
 import { AdminSettingsPage } from './settings';
 import { snackTexts } from '@/ui/testing/snackbar';
+import { settle } from '@/ui/testing/settle';
 
 const LABELS = {
   en: [
@@ -239,6 +240,7 @@ describe('society settings', () => {
     fireEvent.changeText(screen.getByLabelText('Due day of month'), '31');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Due day must be between 1 and 28')).toBeTruthy();
+    await settle();
     expect(screen.getByLabelText('Due day of month').props.value).toBe('31');
     expect(sent('GET /api/admin/settings')).toHaveLength(1);
   });
@@ -263,6 +265,7 @@ describe('society settings', () => {
     fireEvent.changeText(screen.getByLabelText('Society name'), 'Norvale WS (draft)');
     await act(() => session.setLocale('ur'));
     expect(screen.getByText('ترتیبات')).toBeTruthy();
+    await settle();
     expect(values('ur')).toEqual(['Norvale WS (draft)', ...STORED_VALUES.slice(1)]);
     expect(sent('GET /api/admin/settings')).toHaveLength(1);
   });

@@ -28,6 +28,7 @@ import {
 } from '@/ui/testing/photo_platform';
 import { memoryStore } from '@/ui/testing/session';
 import { stackNames } from '@/ui/testing/stack';
+import { settle } from '@/ui/testing/settle';
 
 // The photo picker, the files and the secure store are the platform's; the rest is real.
 jest.mock('expo-image-picker', () =>
@@ -189,8 +190,8 @@ describe('waiting screen', () => {
     expect(await screen.findByText('Sana Malik', drawer)).toBeTruthy();
     fireEvent.press(screen.getByTestId('drawer-logout', drawer));
     expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
-    // The shell's tabs loaded as it opened; let those requests land before the next test counts.
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    // The shell's tabs loaded as it opened; their requests are answered before the next test counts.
+    await settle();
   });
 });
 

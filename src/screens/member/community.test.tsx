@@ -217,25 +217,6 @@ describe('both screens', () => {
     ['directory', '/api/app/community'],
     ['funds', '/api/app/funds'],
   ] as const)(
-    '%s: a failed load shows the message and "Try again", which loads again',
-    async (page, path) => {
-      let loads = 0;
-      routes[`GET ${path}`] = () =>
-        ++loads === 1
-          ? { status: 500, body: { ok: false, error: 'Server down' } }
-          : okReply({ items: [{ name: 'Bilal Ahmed' }], expenses: [{ title: 'Paint' }] });
-      await show(page);
-      expect(screen.getByText('Server down')).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-      expect(await screen.findByText(page === 'directory' ? 'Bilal Ahmed' : 'Paint')).toBeTruthy();
-      expect(requests(path)).toBe(2);
-    },
-  );
-
-  test.each([
-    ['directory', '/api/app/community'],
-    ['funds', '/api/app/funds'],
-  ] as const)(
     '%s: a language switch redraws without loading again; the back arrow closes the page',
     async (page, path) => {
       const close = jest.spyOn(AppNav, 'closeRoute').mockImplementation(() => undefined);

@@ -29,6 +29,7 @@ import { renderWithSession, serverSession } from '@/ui/testing/session';
 import { kestTheme } from '@/ui/theme';
 
 import { GalleryPage } from './gallery';
+import { settle } from '@/ui/testing/settle';
 
 jest.mock('expo-image-picker', () =>
   jest.requireActual('@/ui/testing/photo_platform').pickerModule(),
@@ -81,7 +82,6 @@ beforeEach(() => {
 
 const galleryGets = () =>
   server.received.filter((r) => r.method === 'GET' && r.path === '/api/gallery');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 const button = (name: string) => screen.getByRole('button', { name });
 /** The captions on the tiles that open the viewer, in order. */
 const shownPhotos = () =>

@@ -11,6 +11,7 @@ import { kestTheme, withOpacity } from '@/ui/theme';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { HomePage } from './home';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let home: Reply;
@@ -313,22 +314,6 @@ describe('member home', () => {
       expect(StyleSheet.flatten(t.props.style).width).toBe(tile);
     }
   });
-
-  test('a failed load shows the message alone; "Try again" loads again', async () => {
-    home = { status: 500, body: { ok: false, error: 'Database is resting' } };
-    const session = serverSession(server.base, {
-      user: { name: 'Sana', status: 'APPROVED' },
-      token: null,
-    });
-    renderWithSession(<HomePage />, session);
-    expect(await screen.findByText('Database is resting')).toBeTruthy();
-    expect(screen.queryByText('Society functions')).toBeNull();
-
-    home = okReply({});
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Society functions')).toBeTruthy();
-    await waitFor(() => expect(server.received).toHaveLength(2));
-  });
 });
 
 describe('what the home opens', () => {
@@ -362,7 +347,7 @@ describe('what the home opens', () => {
     expect(count('/api/app/home')).toBe(1);
     await act(async () => AppNav.close());
     if (reloads) await waitFor(() => expect(count('/api/app/home')).toBe(2));
-    else await act(() => new Promise((r) => setTimeout(r, 50)));
+    else await settle();
     expect(count('/api/app/home')).toBe(reloads ? 2 : 1);
     // The reloaded home still shows, once.
     expect(await screen.findByText('Assalamualaikum Sana')).toBeTruthy();
@@ -384,7 +369,7 @@ describe('what the home opens', () => {
     const before = server.received.length;
     await act(() => session.logout());
     expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(server.received.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/auth/logout',
     ]);

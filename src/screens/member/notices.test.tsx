@@ -19,6 +19,7 @@ import { serverSession } from '@/ui/testing/session';
 import { renderInStack } from '@/ui/testing/stack';
 
 import { InboxPage, NoticesPage } from './notices';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -345,9 +346,7 @@ describe('opening a notification', () => {
     await waitFor(() => expect(log).toContain('open /profile'));
     first.release();
     await waitFor(() => expect(requests('GET /api/auth/me')).toBe(2));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await settle();
 
     expect(requests('POST /api/notifications/1/read')).toBe(1);
     expect(log.filter((e) => e === 'close')).toHaveLength(1);
@@ -384,9 +383,7 @@ describe('mark all read', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
     await waitFor(() => expect(requests('POST /api/notifications/read-all')).toBe(1));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await settle();
     expect(requests('GET /api/auth/me')).toBe(0);
     expect(session.unread).toBe(3);
     expect(screen.queryByText('Busy')).toBeNull();

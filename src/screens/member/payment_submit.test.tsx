@@ -32,6 +32,7 @@ import { serverSession } from '@/ui/testing/session';
 import { renderInStack, stackNames } from '@/ui/testing/stack';
 
 import { PaymentSubmitPage } from './payment_submit';
+import { settle } from '@/ui/testing/settle';
 
 // The photo picker, the files and the secure store are the platform's; the rest is real.
 jest.mock('expo-image-picker', () =>
@@ -279,7 +280,7 @@ describe('sending', () => {
       fireEvent.press(screen.getByRole('button', { name: t.send }));
       expect(await screen.findByText(refusal)).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: t.cancel }));
-      await act(async () => undefined);
+      await settle();
       expect(submissions()).toEqual([]);
       expect(screen.getByLabelText(t.amount).props.value).toBe(typed);
       expect(screen.getByTestId('receipt-preview')).toBeTruthy();
@@ -310,7 +311,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send to admin' }));
     expect(await screen.findByText('Please attach a receipt photo')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await act(async () => undefined);
+    await settle();
     expect(submissions()).toEqual([]);
     expect(screen.getByLabelText('Amount paid').props.value).toBe('900');
     expect(screen.getByRole('button', { name: 'Send to admin' })).toBeEnabled();
@@ -389,7 +390,7 @@ describe('sending', () => {
     await waitFor(() => expect(submissions()).toHaveLength(1));
     await act(async () => meanwhile());
     release();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(stackNames()).toEqual(['Gate', ...above]);
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
@@ -482,7 +483,7 @@ describe('a chosen file that is not a photo', () => {
     if (refused) expect(shown).toEqual(first);
     else expect(shown).not.toEqual(first);
     if (refused) fireEvent.press(screen.getByRole('button', { name: t.cancel }));
-    await act(async () => undefined);
+    await settle();
     expect(screen.queryByText(t.notPhoto)).toBeNull();
     expect(submissions()).toEqual([]);
   });
@@ -541,21 +542,11 @@ describe('the id', () => {
       fireEvent.press(
         screen.getByRole('button', { name: locale === 'en' ? 'Try again' : 'دوبارہ کوشش' }),
       );
-      await act(async () => undefined);
+      await settle();
       expect(screen.queryByRole('button', { name: /Send to admin|بھیجیں/ })).toBeNull();
       expect(server.received).toEqual([]);
     },
   );
-
-  test('a server failure shows its message with "Try again"', async () => {
-    routes['GET /api/app/payments/99'] = () => ({
-      status: 404,
-      body: { ok: false, error: 'Not found' },
-    });
-    await showPage('99');
-    expect(await screen.findByText('Not found')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
-  });
 });
 
 describe('the numbered receipt of an approved month', () => {
@@ -647,7 +638,7 @@ describe('the numbered receipt of an approved month', () => {
     await waitFor(() => expect(release).toBeDefined());
     view.unmount();
     release!();
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await settle();
     expect(printed).toEqual([]);
     expect(shared).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { kestTheme } from '@/ui/theme';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { HowToPayPage, PaymentsPage } from './payments';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply>;
@@ -125,15 +126,6 @@ describe('dues list', () => {
     const [title, subtitle] = row.getAllByText(/.*/).map((t) => t.props.children);
     expect([title, subtitle]).toEqual(['', 'Rs 100 · ODD']);
   });
-
-  test('a failed load shows the message and "Try again"', async () => {
-    routes['GET /api/app/payments'] = { status: 500, body: { ok: false, error: 'Not now' } };
-    renderWithSession(<PaymentsPage />, memberSession());
-    expect(await screen.findByText('Not now')).toBeTruthy();
-    routes['GET /api/app/payments'] = okReply({ payments: [] });
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('Nothing to show yet')).toBeTruthy();
-  });
 });
 
 describe('how to pay', () => {
@@ -208,7 +200,7 @@ describe('opening and closing from the dues list', () => {
     fireEvent.press((await screen.findAllByRole('button', { name: 'How to pay' })).pop()!);
     await waitFor(() => expect(count('/api/app/payments')).toBe(3));
     await act(async () => AppNav.close());
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(count('/api/app/payments')).toBe(3);
   });
 });

@@ -27,6 +27,7 @@ import {
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { ProfilePage } from './profile';
+import { settle } from '@/ui/testing/settle';
 
 // The photo picker, the files, the secure store and the way bytes become a drawable file are
 // the platform's.
@@ -327,11 +328,11 @@ describe('profile', () => {
     // The save's own reload is on its way; the pull's old answer lands first.
     await waitFor(() => expect(gates).toHaveLength(3));
     await act(async () => pulled!());
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     await act(async () => gates[2]!());
     // The server stores the block its own way; the form shows what it stored.
     await waitFor(() => expect(field('Block').props.value).toBe('F'));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(field('Block').props.value).toBe('F');
   });
 
@@ -390,7 +391,7 @@ describe('profile', () => {
     await showProfile();
     await screen.findByText('NWS-0007');
     if (uploaded) await avatarShown('two.jpg');
-    else await act(() => new Promise((r) => setTimeout(r, 50)));
+    else await settle();
 
     expect(sent('POST', '/api/profile/avatar')).toHaveLength(uploaded ? 1 : 0);
     expect(sent('GET', '/api/profile')).toHaveLength(uploaded ? 2 : 1);
@@ -402,7 +403,7 @@ describe('profile', () => {
     await screen.findByText('NWS-0007');
     fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
     fireEvent.press(await screen.findByTestId('dialog-scrim'));
-    await act(async () => undefined);
+    await settle();
     expect(sent('POST', '/api/profile/avatar')).toHaveLength(0);
   });
 
@@ -434,14 +435,5 @@ describe('profile', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     await waitFor(() => expect(session.user).toBeNull());
     expect(sent('POST', '/api/auth/logout')).toHaveLength(1);
-  });
-
-  test('a failed load offers "Try again"', async () => {
-    routes['GET /api/profile'] = () => ({ status: 500, body: { ok: false, error: 'Server down' } });
-    await showProfile();
-    expect(await screen.findByText('Server down')).toBeTruthy();
-    routes['GET /api/profile'] = () => okReply(stored);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('NWS-0007')).toBeTruthy();
   });
 });

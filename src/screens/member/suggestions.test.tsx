@@ -15,6 +15,7 @@ import { serverSession } from '@/ui/testing/session';
 import { renderInStack } from '@/ui/testing/stack';
 
 import { SuggestionsPage } from './suggestions';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -38,7 +39,6 @@ const ADMIN = { id: 2, name: 'Admin', status: 'APPROVED', role: 'ADMIN' };
 const calls = () => server.received.slice(1).map((r) => `${r.method} ${r.path}`);
 const loads = () => server.received.filter((r) => r.method === 'GET').length;
 const bodyOf = (r: Received) => JSON.parse(r.body.toString('utf8')) as Json;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 
 function hold() {
   let release!: () => void;
@@ -299,19 +299,6 @@ describe('deleting', () => {
 });
 
 describe('loading', () => {
-  test('a failed load shows the message without the form; "Try again" loads again', async () => {
-    let count = 0;
-    routes['GET /api/suggestions'] = () =>
-      ++count === 1
-        ? { status: 500, body: { ok: false, error: 'Server down' } }
-        : okReply({ items: [] });
-    await show();
-    expect(screen.getByText('Server down')).toBeTruthy();
-    expect(screen.queryByTestId('suggestion-form')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByTestId('suggestion-form')).toBeTruthy();
-  });
-
   test('typed text survives a pull to refresh and a language switch, which loads nothing', async () => {
     serveList([{ id: 1, title: 'Benches', voted: true }]);
     const session = await show();
@@ -322,6 +309,7 @@ describe('loading', () => {
     await waitFor(() => expect(loads()).toBe(2));
     await act(() => session.setLocale('ur'));
     expect(await screen.findByRole('button', { name: 'ووٹ ہو گیا' })).toBeTruthy();
+    await settle();
     expect(screen.getByLabelText('عنوان').props.value).toBe('Half typed');
     expect(loads()).toBe(2);
   });

@@ -13,6 +13,7 @@ import {
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -73,7 +74,6 @@ const changes = () =>
   server.received
     .filter((r) => r.method === 'PATCH' || r.method === 'DELETE')
     .map((r) => [r.method, r.body.length ? JSON.parse(r.body.toString()) : null]);
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 
 /** The administrator's shell, with the detail of `id` pushed above it and loaded. */
 async function showDetail(id = '7', locale: 'en' | 'ur' = 'en', onClose?: () => void) {

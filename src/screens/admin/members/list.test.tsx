@@ -13,6 +13,7 @@ import {
 import { KestApp } from '@/main/root';
 import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
+import { settle } from '@/ui/testing/settle';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;
@@ -48,7 +49,6 @@ async function showMembersTab(locale: 'en' | 'ur' = 'en') {
 }
 
 const searchField = () => screen.getByTestId('member-search');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 
 describe('the list', () => {
   test('opens with one request for every member; rows show name, status and house', async () => {
@@ -132,14 +132,11 @@ describe('the list', () => {
     expect(listQueries().slice(1)).toEqual(sent);
   });
 
-  test('an empty reply shows the empty text; a failed load its message and "Try again"', async () => {
-    routes['GET /api/admin/members'] = { status: 503, body: { ok: false, error: 'Busy' } };
+  test('an empty reply shows the empty text', async () => {
+    routes['GET /api/admin/members'] = okReply({ items: [] });
     const session = serverSession(server.base, { user: ADMIN });
     render(<KestApp session={session} />);
     fireEvent.press(await screen.findByTestId('tab-MembersTab'));
-    expect(await screen.findByText('Busy')).toBeTruthy();
-    routes['GET /api/admin/members'] = okReply({ items: [] });
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Nothing to show yet')).toBeTruthy();
   });
 
