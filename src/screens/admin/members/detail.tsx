@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
+import { Endpoints, call, type Endpoint } from '@/backend/endpoints';
 import { text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
@@ -76,7 +76,7 @@ function useMemberActions(id: string, close: () => void) {
   const copy = useCopy();
 
   /** Sends the request, unless there is none to send, then reloads when given a reload. */
-  const send = async (request: ApiRequest | null, reload: Reload | null) => {
+  const send = async (request: Endpoint<void> | null, reload: Reload | null) => {
     if (!request) return false;
     await call(session.api, request);
     if (reload) await reload();
