@@ -12,8 +12,11 @@ import {
   DEVICE_PLATFORM,
   SETTINGS_KEYS,
   idOf,
+  readDues,
   readFunds,
+  readHome,
   readList,
+  readModeration,
   readPayment,
   readRecord,
   readReports,
@@ -217,8 +220,8 @@ export const Endpoints = {
 
   // ---- member screens ----
 
-  home: () => get('/api/app/home', readRecord),
-  payments: () => get('/api/app/payments', readRecord),
+  home: () => get('/api/app/home', readHome),
+  payments: () => get('/api/app/payments', readDues),
   payment: (id: unknown) => get(`/api/app/payments/${pathId(id)}`, readPayment),
   /** The member's own or, for an administrator, anyone's; refused for a payment without a number. */
   paymentReceipt: (id: unknown) => get(`/api/app/payments/${pathId(id)}/receipt`, readRecord),
@@ -376,7 +379,7 @@ export const Endpoints = {
   deleteAnnouncement: (id: unknown) => del(`/api/admin/announcements/${pathId(id)}`),
 
   /** The status is always sent. */
-  adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', readRecord, { status }),
+  adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', readModeration, { status }),
   /** A rejection without a reason is still sent, without `reason`. */
   reviewPhoto: (id: unknown, action: PhotoAction, reason?: string | null) => {
     const body: JsonBody = { action };

@@ -221,3 +221,68 @@ export function readReports(data: unknown): ReportsReply {
     })),
   };
 }
+
+/** The member's start page. */
+export interface HomeReply {
+  user: Json;
+  /** This month's due; null when the server sent none. */
+  current: Json | null;
+  totals: FundTotals;
+  notices: Json[];
+  alerts: Json[];
+  paidYear: number;
+  outstanding: number;
+}
+export function readHome(data: unknown): HomeReply {
+  const m = asMap(data);
+  return {
+    user: asMap(m.user),
+    current: present(m.current) ? asMap(m.current) : null,
+    totals: fundTotals(m.totals),
+    notices: asMaps(m.notices),
+    alerts: asMaps(m.alerts),
+    paidYear: asNum(m.paidYear),
+    outstanding: asNum(m.outstanding),
+  };
+}
+
+/** The member's dues, their sums, and the society's payment accounts. */
+export interface DuesReply {
+  payments: Json[];
+  outstanding: number;
+  paidYear: number;
+  settings: Json;
+}
+export function readDues(data: unknown): DuesReply {
+  const m = asMap(data);
+  return {
+    payments: asMaps(m.payments),
+    outstanding: asNum(m.outstanding),
+    paidYear: asNum(m.paidYear),
+    settings: asMap(m.settings),
+  };
+}
+
+/** The photos of one status, and how many there are of each. */
+export interface ModerationReply {
+  items: Json[];
+  /** A count as the server wrote it; a missing one (or one that is no count) is "0". */
+  counts: Record<PhotoStatus, string>;
+}
+function countText(v: unknown): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'string' && v.trim() !== '') return v;
+  return '0';
+}
+export function readModeration(data: unknown): ModerationReply {
+  const m = asMap(data);
+  const counts = asMap(m.counts);
+  return {
+    items: asMaps(m.items),
+    counts: {
+      PENDING: countText(counts.pending),
+      APPROVED: countText(counts.approved),
+      REJECTED: countText(counts.rejected),
+    },
+  };
+}
