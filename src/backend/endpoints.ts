@@ -14,9 +14,11 @@ import {
   idOf,
   readDues,
   readFunds,
+  readGallery,
   readHome,
   readList,
   readModeration,
+  readPage,
   readPayment,
   readRecord,
   readReports,
@@ -279,7 +281,7 @@ export const Endpoints = {
 
   /** First page without a cursor; further pages with the last `nextCursor`. */
   gallery: (cursor?: string | null) =>
-    cursor ? get('/api/gallery', readRecord, { cursor }) : get('/api/gallery', readRecord),
+    cursor ? get('/api/gallery', readGallery, { cursor }) : get('/api/gallery', readGallery),
   uploadPhoto: (caption: string, photo: LocalFile) =>
     upload('/api/gallery', nothing, { caption: trimmed(caption) }, photo, 'photo'),
 
@@ -419,8 +421,8 @@ export const Endpoints = {
     const who = text(member);
     if (who) query.member = who;
     return Object.keys(query).length
-      ? get('/api/admin/activity', readRecord, query)
-      : get('/api/admin/activity', readRecord);
+      ? get('/api/admin/activity', readPage, query)
+      : get('/api/admin/activity', readPage);
   },
 } as const;
 

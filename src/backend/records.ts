@@ -286,3 +286,21 @@ export function readModeration(data: unknown): ModerationReply {
     },
   };
 }
+
+/** One page of a list read page by page (the activity record). */
+export interface PageReply {
+  items: Json[];
+  nextCursor: string | null;
+}
+export function readPage(data: unknown): PageReply {
+  const m = asMap(data);
+  return { items: asMaps(m.items), nextCursor: nextCursor(m.nextCursor) };
+}
+
+/** One page of approved photos, with the member's own photos of any status. */
+export interface GalleryReply extends PageReply {
+  mine: Json[];
+}
+export function readGallery(data: unknown): GalleryReply {
+  return { ...readPage(data), mine: asMaps(asMap(data).mine) };
+}
