@@ -12,6 +12,7 @@ import {
   DEVICE_PLATFORM,
   SETTINGS_KEYS,
   idOf,
+  readDashboard,
   readDues,
   readFunds,
   readGallery,
@@ -287,7 +288,7 @@ export const Endpoints = {
 
   // ---- administrator screens ----
 
-  dashboard: () => get('/api/admin/dashboard', readRecord),
+  dashboard: () => get('/api/admin/dashboard', readDashboard),
   testPush: () => post('/api/admin/push', nothing),
 
   /** A blank search sends no `q`; the "All" filter (null) sends no `status`. */

@@ -304,3 +304,43 @@ export interface GalleryReply extends PageReply {
 export function readGallery(data: unknown): GalleryReply {
   return { ...readPage(data), mine: asMaps(asMap(data).mine) };
 }
+
+/** The administrator's start page. */
+export interface DashboardReply {
+  /** The four counts as the server wrote them; missing or null reads "0". */
+  pendingMembers: string;
+  pendingPayments: string;
+  overdue: string;
+  pendingGallery: string;
+  monthCollected: number;
+  totals: FundTotals;
+  /** Members awaiting approval. */
+  waiting: Json[];
+  /** How alerts reach the phones and browsers. */
+  push: Json;
+  /** The photo storage; empty when the server says nothing of it. */
+  uploads: Json;
+  /** The newest backup; empty before the first one. */
+  backup: Json;
+  /** A backup that failed after the newest one; empty when none did. */
+  backupFailure: Json;
+  /** The data folder's disk. */
+  disk: Json;
+}
+export function readDashboard(data: unknown): DashboardReply {
+  const m = asMap(data);
+  return {
+    pendingMembers: text(m.pendingMembers, '0'),
+    pendingPayments: text(m.pendingPayments, '0'),
+    overdue: text(m.overdue, '0'),
+    pendingGallery: text(m.pendingGallery, '0'),
+    monthCollected: asNum(m.monthCollected),
+    totals: fundTotals(m.totals),
+    waiting: asMaps(m.waiting),
+    push: asMap(m.push),
+    uploads: asMap(m.uploads),
+    backup: asMap(m.backup),
+    backupFailure: asMap(m.backupFailure),
+    disk: asMap(m.disk),
+  };
+}
