@@ -18,6 +18,7 @@ import {
   readGallery,
   readHome,
   readList,
+  readMemberDetail,
   readModeration,
   readPage,
   readPayment,
@@ -299,7 +300,7 @@ export const Endpoints = {
     if (status) query.status = status;
     return get('/api/admin/members', readList, query);
   },
-  adminMember: (id: unknown) => get(`/api/admin/members/${pathId(id)}`, readRecord),
+  adminMember: (id: unknown) => get(`/api/admin/members/${pathId(id)}`, readMemberDetail),
   approveMember: (id: unknown) =>
     patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'approve' }),
   suspendMember: (id: unknown) =>

@@ -344,3 +344,13 @@ export function readDashboard(data: unknown): DashboardReply {
     disk: asMap(m.disk),
   };
 }
+
+/** One member's record with their dues and the first page of what was done about them. */
+export interface MemberDetailReply extends Json {
+  payments: Json[];
+  history: PageReply;
+}
+export function readMemberDetail(data: unknown): MemberDetailReply {
+  const m = asMap(data);
+  return { ...m, payments: asMaps(m.payments), history: readPage(m.history) };
+}

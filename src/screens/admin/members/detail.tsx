@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type Endpoint } from '@/backend/endpoints';
-import { text, type Json } from '@/backend/records';
+import { text, type Json, type MemberDetailReply } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
-import { asMap, asMaps, houseLine, money, periodLabel } from '@/text/format';
+import { houseLine, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -57,7 +57,7 @@ export function AdminMemberDetailPage({ id }: { id: string }) {
         request={Endpoints.adminMember(id)}
         loader={load}
         builder={(value, reload) => (
-          <MemberDetail id={id} member={asMap(value)} actions={actions} reload={reload} />
+          <MemberDetail id={id} member={value} actions={actions} reload={reload} />
         )}
       />
     </View>
@@ -130,13 +130,13 @@ function MemberDetail({
   reload,
 }: {
   id: string;
-  member: Json;
+  member: MemberDetailReply;
   actions: MemberActions;
   reload: Reload;
 }) {
   const session = useSession();
   const copy = useCopy();
-  const payments = asMaps(member.payments);
+  const { payments } = member;
   return (
     <RecordList
       rows={payments}
