@@ -22,8 +22,10 @@ import {
   readModeration,
   readPage,
   readPayment,
+  readReceipt,
   readRecord,
   readReports,
+  readWebPushKey,
   text,
   type Decision,
   type ExpenseCategory,
@@ -213,7 +215,7 @@ export const Endpoints = {
   registerDevice: (token: string) =>
     post('/api/devices', nothing, { token, platform: DEVICE_PLATFORM }),
   unregisterDevice: (token: string) => del('/api/devices', { token }),
-  webPushKey: () => get('/api/push/web-key', readRecord),
+  webPushKey: () => get('/api/push/web-key', readWebPushKey),
   // A browser's endpoint is its token; the keys encrypt what the server sends to it.
   registerWebDevice: (sub: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
     post('/api/devices', nothing, {
@@ -228,7 +230,7 @@ export const Endpoints = {
   payments: () => get('/api/app/payments', readDues),
   payment: (id: unknown) => get(`/api/app/payments/${pathId(id)}`, readPayment),
   /** The member's own or, for an administrator, anyone's; refused for a payment without a number. */
-  paymentReceipt: (id: unknown) => get(`/api/app/payments/${pathId(id)}/receipt`, readRecord),
+  paymentReceipt: (id: unknown) => get(`/api/app/payments/${pathId(id)}/receipt`, readReceipt),
 
   /** An empty amount sends the due's `amountDue` as text (the empty text when it has none). */
   submitPayment: (

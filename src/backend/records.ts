@@ -354,3 +354,21 @@ export function readMemberDetail(data: unknown): MemberDetailReply {
   const m = asMap(data);
   return { ...m, payments: asMaps(m.payments), history: readPage(m.history) };
 }
+
+/**
+ * What the printed receipt of one approved payment shows, names as they are when it is read:
+ * `receiptNo`, `societyName`, `societyAddress`, `memberName`, `membershipNo`, `houseNo`, `block`,
+ * `period`, `amount`, `method`, `approvedAt`, `approvedBy`, and `voided` ({ reason, at }) once its
+ * approval was reversed.
+ */
+export interface ReceiptReply {
+  receipt: Json;
+}
+export function readReceipt(data: unknown): ReceiptReply {
+  return { receipt: asMap(asMap(data).receipt) };
+}
+
+/** The key a browser subscribes to alerts with; empty when the server has none. */
+export function readWebPushKey(data: unknown): string {
+  return text(asMap(data).publicKey);
+}
