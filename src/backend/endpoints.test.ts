@@ -2,7 +2,7 @@
  * @jest-environment ./src/backend/testing/node-env.js
  */
 import { Api } from './api';
-import { call, dayText, Endpoints as E, type ApiRequest } from './endpoints';
+import { call, dayText, Endpoints as E, send, type ApiRequest } from './endpoints';
 import { SETTINGS_KEYS } from './records';
 import {
   nodeFetch,
@@ -13,8 +13,12 @@ import {
 } from './testing/server';
 
 let server: TestServer;
+let reply: unknown = 'done';
 beforeAll(async () => {
-  server = await startServer((_req, res) => sendJson(res, { ok: true, data: 'done' }));
+  server = await startServer((_req, res) => sendJson(res, { ok: true, data: reply }));
+});
+afterEach(() => {
+  reply = 'done';
 });
 afterAll(() => server.close());
 
@@ -34,7 +38,7 @@ type Seen = {
 /** Sends the request to the local server and describes what arrived there. */
 async function sent(request: ApiRequest): Promise<Seen> {
   const before = server.received.length;
-  await expect(call(new Api({ baseUrl: server.base, fetch: nodeFetch() }), request)).resolves.toBe(
+  await expect(send(new Api({ baseUrl: server.base, fetch: nodeFetch() }), request)).resolves.toBe(
     'done',
   );
   expect(server.received.length).toBe(before + 1);
@@ -371,4 +375,29 @@ test.each([
   [new Date(2024, 11, 31, 23, 59), '2024-12-31'],
 ])('day %s is sent as %s', (day, textForm) => {
   expect(dayText(day)).toBe(textForm);
+});
+
+test.each([
+  [
+    'a list keeps its records, a non-record element as an empty one',
+    E.notices(),
+    { items: [{ id: 1 }, 'x'], other: 2 },
+    { items: [{ id: 1 }, {}] },
+  ],
+  ['a list that is not one reads as none', E.adminMembers('', null), { items: 'x' }, { items: [] }],
+  ['a payment', E.payment(7), { payment: { id: 7 } }, { payment: { id: 7 } }],
+  ['a payment that is not an object', E.payment(7), [1], { payment: {} }],
+  [
+    'the funds, spent standing in for expenses',
+    E.funds(),
+    { totals: { collected: '900', spent: 100 }, expenses: [{ id: 1 }] },
+    { totals: { collected: 900, expenses: 100, balance: 0 }, expenses: [{ id: 1 }] },
+  ],
+  ['a record', E.profile(), { name: 'Sana' }, { name: 'Sana' }],
+  ['a record that is not an object', E.profile(), 'surprise', {}],
+  ['a reply nobody reads', E.logout(), { token: 'x' }, undefined],
+])('call reads the reply: %s', async (_title, endpoint, data, read) => {
+  reply = data;
+  const api = new Api({ baseUrl: server.base, fetch: nodeFetch() });
+  await expect(call(api, endpoint)).resolves.toEqual(read);
 });

@@ -1,6 +1,7 @@
 /**
  * Every server endpoint the app calls, so no screen spells a path by hand. Each builder returns a
- * request description; `call` sends it through the session's Api and yields the reply's `data`.
+ * request description with the reader of its reply; `call` sends it through the session's Api and
+ * yields the reply's `data` as that reader made it.
  *
  * Typed texts are trimmed here, passwords never. A builder that returns null means "send nothing"
  * (for instance a member rejection without a reason); the caller then stops without a request.
@@ -11,6 +12,20 @@ import {
   DEVICE_PLATFORM,
   SETTINGS_KEYS,
   idOf,
+  readDashboard,
+  readDues,
+  readFunds,
+  readGallery,
+  readHome,
+  readList,
+  readMemberDetail,
+  readModeration,
+  readPage,
+  readPayment,
+  readReceipt,
+  readRecord,
+  readReports,
+  readWebPushKey,
   text,
   type Decision,
   type ExpenseCategory,
@@ -37,6 +52,13 @@ export type UploadRequest = {
   fileField: string | null;
 };
 export type ApiRequest = GetRequest | JsonRequest | UploadRequest;
+/**
+ * A request and the reader of its reply's `data`. A reader never throws: whatever the server
+ * sends reads as a record of the expected shape, its missing or odd parts as empty ones.
+ */
+export type Endpoint<Reply, R extends ApiRequest = ApiRequest> = R & {
+  read: (data: unknown) => Reply;
+};
 export type ExportName = 'members' | 'payments' | 'defaulters' | 'expenses' | 'statement';
 /** The months (YYYY-MM, both included) of the payments and expenses lists; the statement's year. */
 export interface ExportRange {
@@ -45,8 +67,13 @@ export interface ExportRange {
   year?: string;
 }
 
-/** Sends a request description; resolves with the reply's `data`. */
-export function call(api: Api, request: ApiRequest): Promise<unknown> {
+/** Sends an endpoint's request; resolves with its reply's `data`, read by the endpoint's reader. */
+export async function call<Reply>(api: Api, endpoint: Endpoint<Reply>): Promise<Reply> {
+  return endpoint.read(await send(api, endpoint));
+}
+
+/** Sends a request description; resolves with the reply's `data` as it came. */
+export function send(api: Api, request: ApiRequest): Promise<unknown> {
   switch (request.method) {
     case 'GET':
       return api.get(request.path, request.query);
@@ -61,24 +88,48 @@ export function call(api: Api, request: ApiRequest): Promise<unknown> {
   }
 }
 
-const get = (path: string, query?: Query): GetRequest =>
-  query ? { method: 'GET', path, query } : { method: 'GET', path };
-const post = (path: string, body?: JsonBody): JsonRequest =>
-  body ? { method: 'POST', path, body } : { method: 'POST', path };
-const patch = (path: string, body: JsonBody): JsonRequest => ({ method: 'PATCH', path, body });
-const del = (path: string, body?: JsonBody): JsonRequest =>
-  body ? { method: 'DELETE', path, body } : { method: 'DELETE', path };
-const upload = (
+/** For replies nobody reads: only their success counts. */
+const nothing = (): void => undefined;
+
+const get = <R>(
   path: string,
+  read: (data: unknown) => R,
+  query?: Query,
+): Endpoint<R, GetRequest> =>
+  query ? { method: 'GET', path, query, read } : { method: 'GET', path, read };
+const post = <R>(
+  path: string,
+  read: (data: unknown) => R,
+  body?: JsonBody,
+): Endpoint<R, JsonRequest> =>
+  body ? { method: 'POST', path, body, read } : { method: 'POST', path, read };
+const patch = <R>(
+  path: string,
+  read: (data: unknown) => R,
+  body: JsonBody,
+): Endpoint<R, JsonRequest> => ({
+  method: 'PATCH',
+  path,
+  body,
+  read,
+});
+const del = (path: string, body?: JsonBody): Endpoint<void, JsonRequest> =>
+  body
+    ? { method: 'DELETE', path, body, read: nothing }
+    : { method: 'DELETE', path, read: nothing };
+const upload = <R>(
+  path: string,
+  read: (data: unknown) => R,
   fields: Record<string, string>,
   file: LocalFile | null | undefined,
   fileField: string,
-): UploadRequest => ({
+): Endpoint<R, UploadRequest> => ({
   method: 'MULTIPART',
   path,
   fields,
   file: file ?? null,
   fileField: file ? fileField : null,
+  read,
 });
 
 /** A typed text as sent: surrounding white space removed; null or absent gives the empty text. */
@@ -137,7 +188,7 @@ export const Endpoints = {
   // ---- sign-in, session and device ----
 
   login: (identifier: string, password: string) =>
-    post('/api/auth/login', { identifier: trimmed(identifier), password }),
+    post('/api/auth/login', readRecord, { identifier: trimmed(identifier), password }),
 
   register: (
     fields: Partial<RegistrationFields>,
@@ -146,6 +197,7 @@ export const Endpoints = {
   ) =>
     upload(
       '/api/auth/register',
+      readRecord,
       {
         ...details(fields),
         password: text(fields.password),
@@ -156,16 +208,17 @@ export const Endpoints = {
       'avatar',
     ),
 
-  me: () => get('/api/auth/me'),
-  logout: () => post('/api/auth/logout'),
-  setLocale: (locale: Locale | string) => post('/api/locale', { locale }),
-  setProfileLocale: (locale: Locale | string) => patch('/api/profile', { locale }),
-  registerDevice: (token: string) => post('/api/devices', { token, platform: DEVICE_PLATFORM }),
+  me: () => get('/api/auth/me', readRecord),
+  logout: () => post('/api/auth/logout', nothing),
+  setLocale: (locale: Locale | string) => post('/api/locale', nothing, { locale }),
+  setProfileLocale: (locale: Locale | string) => patch('/api/profile', nothing, { locale }),
+  registerDevice: (token: string) =>
+    post('/api/devices', nothing, { token, platform: DEVICE_PLATFORM }),
   unregisterDevice: (token: string) => del('/api/devices', { token }),
-  webPushKey: () => get('/api/push/web-key'),
+  webPushKey: () => get('/api/push/web-key', readWebPushKey),
   // A browser's endpoint is its token; the keys encrypt what the server sends to it.
   registerWebDevice: (sub: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
-    post('/api/devices', {
+    post('/api/devices', nothing, {
       platform: 'web',
       token: sub.endpoint,
       keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth },
@@ -173,11 +226,11 @@ export const Endpoints = {
 
   // ---- member screens ----
 
-  home: () => get('/api/app/home'),
-  payments: () => get('/api/app/payments'),
-  payment: (id: unknown) => get(`/api/app/payments/${pathId(id)}`),
+  home: () => get('/api/app/home', readHome),
+  payments: () => get('/api/app/payments', readDues),
+  payment: (id: unknown) => get(`/api/app/payments/${pathId(id)}`, readPayment),
   /** The member's own or, for an administrator, anyone's; refused for a payment without a number. */
-  paymentReceipt: (id: unknown) => get(`/api/app/payments/${pathId(id)}/receipt`),
+  paymentReceipt: (id: unknown) => get(`/api/app/payments/${pathId(id)}/receipt`, readReceipt),
 
   /** An empty amount sends the due's `amountDue` as text (the empty text when it has none). */
   submitPayment: (
@@ -192,6 +245,7 @@ export const Endpoints = {
   ) =>
     upload(
       `/api/payments/${pathId(id)}/submit`,
+      nothing,
       {
         amountPaid: trimmed(form.amount) || text(form.amountDue),
         method: form.method,
@@ -201,20 +255,20 @@ export const Endpoints = {
       'receipt',
     ),
 
-  notices: () => get('/api/app/notices'),
-  notifications: () => get('/api/app/notifications'),
-  markRead: (id: unknown) => post(`/api/notifications/${pathId(id)}/read`),
-  markAllRead: () => post('/api/notifications/read-all'),
-  community: () => get('/api/app/community'),
-  funds: () => get('/api/app/funds'),
+  notices: () => get('/api/app/notices', readList),
+  notifications: () => get('/api/app/notifications', readList),
+  markRead: (id: unknown) => post(`/api/notifications/${pathId(id)}/read`, nothing),
+  markAllRead: () => post('/api/notifications/read-all', nothing),
+  community: () => get('/api/app/community', readList),
+  funds: () => get('/api/app/funds', readFunds),
 
-  suggestions: () => get('/api/suggestions'),
+  suggestions: () => get('/api/suggestions', readList),
   addSuggestion: (title: string, body: string) =>
-    post('/api/suggestions', { title: trimmed(title), body: trimmed(body) }),
-  vote: (id: unknown) => post(`/api/suggestions/${pathId(id)}/vote`),
+    post('/api/suggestions', nothing, { title: trimmed(title), body: trimmed(body) }),
+  vote: (id: unknown) => post(`/api/suggestions/${pathId(id)}/vote`, nothing),
   deleteSuggestion: (id: unknown) => del(`/api/suggestions/${pathId(id)}`),
 
-  profile: () => get('/api/profile'),
+  profile: () => get('/api/profile', readRecord),
   /**
    * `password` and `currentPassword` go only when the new-password field is not empty, both
    * untrimmed: the server asks for the current one with every new one.
@@ -225,20 +279,20 @@ export const Endpoints = {
       body.password = newPassword;
       body.currentPassword = currentPassword;
     }
-    return patch('/api/profile', body);
+    return patch('/api/profile', nothing, body);
   },
-  uploadAvatar: (photo: LocalFile) => upload('/api/profile/avatar', {}, photo, 'avatar'),
+  uploadAvatar: (photo: LocalFile) => upload('/api/profile/avatar', nothing, {}, photo, 'avatar'),
 
   /** First page without a cursor; further pages with the last `nextCursor`. */
   gallery: (cursor?: string | null) =>
-    cursor ? get('/api/gallery', { cursor }) : get('/api/gallery'),
+    cursor ? get('/api/gallery', readGallery, { cursor }) : get('/api/gallery', readGallery),
   uploadPhoto: (caption: string, photo: LocalFile) =>
-    upload('/api/gallery', { caption: trimmed(caption) }, photo, 'photo'),
+    upload('/api/gallery', nothing, { caption: trimmed(caption) }, photo, 'photo'),
 
   // ---- administrator screens ----
 
-  dashboard: () => get('/api/admin/dashboard'),
-  testPush: () => post('/api/admin/push'),
+  dashboard: () => get('/api/admin/dashboard', readDashboard),
+  testPush: () => post('/api/admin/push', nothing),
 
   /** A blank search sends no `q`; the "All" filter (null) sends no `status`. */
   adminMembers: (search: string, status: MemberFilter | string | null) => {
@@ -246,36 +300,41 @@ export const Endpoints = {
     const q = trimmed(search);
     if (q) query.q = q;
     if (status) query.status = status;
-    return get('/api/admin/members', query);
+    return get('/api/admin/members', readList, query);
   },
-  adminMember: (id: unknown) => get(`/api/admin/members/${pathId(id)}`),
-  approveMember: (id: unknown) => patch(`/api/admin/members/${pathId(id)}`, { action: 'approve' }),
-  suspendMember: (id: unknown) => patch(`/api/admin/members/${pathId(id)}`, { action: 'suspend' }),
-  restoreMember: (id: unknown) => patch(`/api/admin/members/${pathId(id)}`, { action: 'restore' }),
+  adminMember: (id: unknown) => get(`/api/admin/members/${pathId(id)}`, readMemberDetail),
+  approveMember: (id: unknown) =>
+    patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'approve' }),
+  suspendMember: (id: unknown) =>
+    patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'suspend' }),
+  restoreMember: (id: unknown) =>
+    patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'restore' }),
   /** Null (send nothing) without a reason. */
   rejectMember: (id: unknown, reason: string | null | undefined) => {
     const why = trimmed(reason);
     return why
-      ? patch(`/api/admin/members/${pathId(id)}`, { action: 'reject', reason: why })
+      ? patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'reject', reason: why })
       : null;
   },
   /** Null (send nothing) for fewer than 8 characters; the prompt has already trimmed it. */
   resetPassword: (id: unknown, password: string | null | undefined) => {
     const next = trimmed(password);
     return next.length >= 8
-      ? patch(`/api/admin/members/${pathId(id)}`, { action: 'password', password: next })
+      ? patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'password', password: next })
       : null;
   },
   /** The amount goes as the typed text, not as a number; null (send nothing) when empty. */
   setMemberDue: (id: unknown, amount: string | null | undefined) => {
     const due = trimmed(amount);
-    return due ? patch(`/api/admin/members/${pathId(id)}`, { monthlyDuePkr: due }) : null;
+    return due ? patch(`/api/admin/members/${pathId(id)}`, nothing, { monthlyDuePkr: due }) : null;
   },
   deleteMember: (id: unknown) => del(`/api/admin/members/${pathId(id)}`),
 
   /** No filter (null) sends no `status`. */
   adminPayments: (status: PaymentFilter | string | null) =>
-    status ? get('/api/admin/payments', { status }) : get('/api/admin/payments'),
+    status
+      ? get('/api/admin/payments', readList, { status })
+      : get('/api/admin/payments', readList),
   /**
    * `seenStatus` is the status the review screen showed; with it the server refuses a decision
    * on a payment another administrator has reviewed since.
@@ -288,7 +347,7 @@ export const Endpoints = {
     /** On approving a receipt: what the society got, as typed. */
     amountReceived?: string,
   ) =>
-    post(`/api/admin/payments/${pathId(id)}/review`, {
+    post(`/api/admin/payments/${pathId(id)}/review`, readPayment, {
       decision,
       adminNote: trimmed(adminNote),
       ...(seenStatus ? { expectedStatus: seenStatus } : {}),
@@ -296,12 +355,13 @@ export const Endpoints = {
     }),
   /** Takes back an approval or a waiver; the reason is required, the server refuses a blank one. */
   reversePayment: (id: unknown, reason: string) =>
-    post(`/api/admin/payments/${pathId(id)}/reverse`, { reason: trimmed(reason) }),
+    post(`/api/admin/payments/${pathId(id)}/reverse`, nothing, { reason: trimmed(reason) }),
 
-  adminExpenses: () => get('/api/admin/expenses'),
+  adminExpenses: () => get('/api/admin/expenses', readList),
   addExpense: (form: ExpenseFields, receipt?: LocalFile | null) =>
     upload(
       '/api/admin/expenses',
+      nothing,
       {
         title: trimmed(form.title),
         category: form.category,
@@ -316,7 +376,7 @@ export const Endpoints = {
   deleteExpense: (id: unknown) => del(`/api/admin/expenses/${pathId(id)}`),
 
   addAnnouncement: (title: string, body: string, priority: Priority, pinned: boolean) =>
-    post('/api/admin/announcements', {
+    post('/api/admin/announcements', nothing, {
       title: trimmed(title),
       body: trimmed(body),
       priority,
@@ -325,36 +385,34 @@ export const Endpoints = {
   deleteAnnouncement: (id: unknown) => del(`/api/admin/announcements/${pathId(id)}`),
 
   /** The status is always sent. */
-  adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', { status }),
+  adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', readModeration, { status }),
   /** A rejection without a reason is still sent, without `reason`. */
   reviewPhoto: (id: unknown, action: PhotoAction, reason?: string | null) => {
     const body: JsonBody = { action };
     const why = trimmed(reason);
     if (action === 'REJECT' && why) body.reason = why;
-    return post(`/api/admin/gallery/${pathId(id)}/review`, body);
+    return post(`/api/admin/gallery/${pathId(id)}/review`, nothing, body);
   },
   deletePhoto: (id: unknown) => del(`/api/admin/gallery/${pathId(id)}`),
 
-  settings: () => get('/api/admin/settings'),
+  settings: () => get('/api/admin/settings', readRecord),
   /** All fourteen keys as trimmed texts, the three numbers included ("1500", not 1500). */
   saveSettings: (values: Record<string, unknown>) => {
     const body: JsonBody = {};
     for (const key of SETTINGS_KEYS) body[key] = trimmed(values[key]);
-    return patch('/api/admin/settings', body);
+    return patch('/api/admin/settings', nothing, body);
   },
 
-  reports: () => get('/api/admin/reports'),
+  reports: () => get('/api/admin/reports', readReports),
   /**
    * One of the CSV lists; its reply is a file, fetched with `Api.attachment`, not `call`. A month
    * or year left empty is not sent: the server then takes every month, or this year.
    */
-  exportList: (name: ExportName, range: ExportRange = {}) => {
+  exportList: (name: ExportName, range: ExportRange = {}): GetRequest => {
     const query: Query = {};
     for (const [key, value] of Object.entries(range)) if (value) query[key] = value;
-    return get(
-      `/api/admin/exports/${encodeURIComponent(name)}.csv`,
-      Object.keys(query).length ? query : undefined,
-    );
+    const path = `/api/admin/exports/${encodeURIComponent(name)}.csv`;
+    return Object.keys(query).length ? { method: 'GET', path, query } : { method: 'GET', path };
   },
 
   /**
@@ -367,8 +425,8 @@ export const Endpoints = {
     const who = text(member);
     if (who) query.member = who;
     return Object.keys(query).length
-      ? get('/api/admin/activity', query)
-      : get('/api/admin/activity');
+      ? get('/api/admin/activity', readPage, query)
+      : get('/api/admin/activity', readPage);
   },
 } as const;
 

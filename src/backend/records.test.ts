@@ -1,13 +1,11 @@
 import {
-  categoryAmount,
-  categoryName,
   fundTotals,
   idOf,
   isTrue,
   nextCursor,
   priorityOf,
+  readReports,
   receiptNoOf,
-  reportAmount,
   text,
 } from './records';
 
@@ -44,17 +42,43 @@ test.each([
   [{ period: '2025-01', amount: 700 }, 700],
   [{ period: '2025-01' }, 0],
 ])('by-period row %j reads %d', (row, amount) => {
-  expect(reportAmount(row)).toBe(amount);
+  expect(readReports({ byPeriod: [row] }).byPeriod).toEqual([{ period: '2025-01', amount }]);
 });
 
 test.each([
   [{ category: 'Welfare', name: 'x', amount: 400, total: 9 }, 'Welfare', 400],
   [{ name: 'Utilities', total: 650 }, 'Utilities', 650],
   [{}, '', 0],
-])('by-category row %j reads %j, %d', (row, name, amount) => {
-  expect(categoryName(row)).toBe(name);
-  expect(categoryAmount(row)).toBe(amount);
+])('by-category row %j reads %j, %d', (row, category, amount) => {
+  expect(readReports({ byCategory: [row] }).byCategory).toEqual([{ category, amount }]);
 });
+
+test.each([
+  [
+    'what is left of a part payment',
+    { name: 'Sana', period: '2025-02', amountDue: 1500, amountPaid: '500' },
+    { name: 'Sana', period: '2025-02', owed: 1000 },
+  ],
+  [
+    'a row of odd values',
+    { name: null, period: 7, amountDue: 'x' },
+    { name: '', period: '7', owed: 0 },
+  ],
+])('outstanding row: %s', (_title, row, read) => {
+  expect(readReports({ outstanding: [row] }).outstanding).toEqual([read]);
+});
+
+test.each([null, [1], 'text', { totals: 'x', byPeriod: {}, byCategory: 'y', outstanding: 3 }])(
+  'a report of %j reads as empty parts',
+  (reply) => {
+    expect(readReports(reply)).toEqual({
+      totals: { collected: 0, expenses: 0, balance: 0 },
+      byPeriod: [],
+      byCategory: [],
+      outstanding: [],
+    });
+  },
+);
 
 test.each([
   [true, true],

@@ -1,9 +1,9 @@
 /**
- * The records and replies the server sends inside `data`, and the words both sides share.
+ * The words both sides share, and the readers of the server's replies.
  *
- * Every key is typed `unknown` on purpose: replies are read leniently (asMap, asMaps, asNum and
- * the readers below), so a missing or ill-typed key never stops a screen. The comment of each key
- * says what the server is expected to send.
+ * A reader never throws: whatever arrives as `data` reads as a reply of the expected shape, a
+ * missing or ill-typed part as an empty one, so no reply stops a screen. A record whose keys a
+ * screen reads one by one stays a `Json` map, read there with asMap, asMaps, asNum and text.
  */
 import { asMap, asMaps, asNum, textOf } from '@/text/format';
 
@@ -54,9 +54,6 @@ export const EXPENSE_CATEGORIES = [
 ] as const;
 export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
-/** Every other role value is a member. */
-export const ADMIN_ROLE = 'ADMIN';
-
 export const LOCALES = ['en', 'ur'] as const;
 export type Locale = (typeof LOCALES)[number];
 
@@ -86,122 +83,6 @@ export const SETTINGS_KEYS = [
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 
-// ---- records ----
-
-/** One member or administrator. */
-export interface MemberRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** text */ name?: unknown;
-  /** text */ fatherName?: unknown;
-  /** text; may serve as sign-in identifier */ email?: unknown;
-  /** text; may serve as sign-in identifier */ phone?: unknown;
-  /** text: national identity card number */ cnic?: unknown;
-  /** text or number */ houseNo?: unknown;
-  /** text */ block?: unknown;
-  /** text */ address?: unknown;
-  /** stored file */ avatarPath?: unknown;
-  /** text or number */ membershipNo?: unknown;
-  /** MemberStatus */ status?: unknown;
-  /** "ADMIN" for an administrator */ role?: unknown;
-  /** Locale */ locale?: unknown;
-  /** number of unread notifications */ unread?: unknown;
-  /** text */ rejectionReason?: unknown;
-  /** number, may be absent: the member's own monthly due */ monthlyDuePkr?: unknown;
-  /** number: the society's standard monthly due */ societyDue?: unknown;
-}
-
-/** One monthly due of one member and what was paid for it. */
-export interface PaymentRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** text YYYY-MM */ period?: unknown;
-  /** number */ amountDue?: unknown;
-  /** number: a receipt's claim; once approved, the amount the society received */
-  amountPaid?: unknown;
-  /** PaymentStatus */ status?: unknown;
-  /** boolean */ overdue?: unknown;
-  /** boolean */ canSubmit?: unknown;
-  /** text */ memberNote?: unknown;
-  /** text */ adminNote?: unknown;
-  /** stored file */ receiptPath?: unknown;
-  /** text like "NWS-2026-0001"; null until approved, and for waived months; see receiptNoOf() */
-  receiptNo?: unknown;
-  /** text: the receipt a reversed approval made void; null once approved again */
-  voidReceiptNo?: unknown;
-  /** MemberRecord (only `name` is read); in the administrator's list */ user?: unknown;
-  /** text; in the rows of the outstanding report */ name?: unknown;
-}
-
-/** What the printed receipt of one approved payment shows, names as they are when it is read. */
-export interface ReceiptRecord extends Json {
-  /** text */ receiptNo?: unknown;
-  /** text */ societyName?: unknown;
-  /** text, may be empty */ societyAddress?: unknown;
-  /** text */ memberName?: unknown;
-  /** text or number, may be absent */ membershipNo?: unknown;
-  /** text */ houseNo?: unknown;
-  /** text */ block?: unknown;
-  /** text YYYY-MM */ period?: unknown;
-  /** number: what was paid */ amount?: unknown;
-  /** PaymentMethod */ method?: unknown;
-  /** date-time text */ approvedAt?: unknown;
-  /** text: the reviewer's name */ approvedBy?: unknown;
-  /** { reason: text, at: date-time text } once its approval was reversed; absent otherwise */
-  voided?: unknown;
-}
-
-/** One expense of the society. */
-export interface ExpenseRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** text */ title?: unknown;
-  /** ExpenseCategory */ category?: unknown;
-  /** number */ amount?: unknown;
-  /** date text */ spentOn?: unknown;
-  /** text */ vendor?: unknown;
-  /** text; sent when created, not read back */ description?: unknown;
-}
-
-/** One announcement of the society. */
-export interface NoticeRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** text */ title?: unknown;
-  /** text */ body?: unknown;
-  /** Priority; absent counts as "NORMAL" */ priority?: unknown;
-  /** boolean */ pinned?: unknown;
-  /** date-time text */ createdAt?: unknown;
-}
-
-/** One personal notification of the signed-in user. */
-export interface InboxRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** text */ title?: unknown;
-  /** text */ body?: unknown;
-  /** boolean */ read?: unknown;
-  /** date-time text */ createdAt?: unknown;
-  /** deep link, may be absent */ link?: unknown;
-}
-
-/** One suggestion of a member. */
-export interface SuggestionRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** text */ title?: unknown;
-  /** text */ body?: unknown;
-  /** MemberRecord: `name`, `avatarPath` */ author?: unknown;
-  /** boolean */ voted?: unknown;
-  /** number */ voteCount?: unknown;
-  /** boolean */ mine?: unknown;
-}
-
-/** One photo of the community gallery. */
-export interface PhotoRecord extends Json {
-  /** identifier */ id?: unknown;
-  /** stored image (path or address) */ src?: unknown;
-  /** text, may be empty */ caption?: unknown;
-  /** PhotoStatus */ status?: unknown;
-  /** text */ rejectionReason?: unknown;
-  /** date-time text */ createdAt?: unknown;
-  /** MemberRecord: `name`, `avatarPath`, `membershipNo` */ uploader?: unknown;
-}
-
 /** What an activity row is about; null (or any other word) is none. */
 export const ACTIVITY_TARGETS = [
   'member',
@@ -213,160 +94,7 @@ export const ACTIVITY_TARGETS = [
 ] as const;
 export type ActivityTarget = (typeof ACTIVITY_TARGETS)[number];
 
-/** One entry of the administrator's activity record. */
-export interface ActivityRecord extends Json {
-  /** number */ id?: unknown;
-  /** date-time text */ at?: unknown;
-  /** number or null */ actorId?: unknown;
-  /** text */ actorName?: unknown;
-  /** text, for instance "member.approve" */ action?: unknown;
-  /** ActivityTarget or null */ targetKind?: unknown;
-  /** number or null */ targetId?: unknown;
-  /** number or null: the member the row concerns, whose detail it opens */ memberId?: unknown;
-  /** text or null */ memberName?: unknown;
-  /** text, already in the language of the request */ summary?: unknown;
-}
-
-/** The society's settings: texts, and numbers for the three amounts and days. */
-export type SettingsRecord = Json & { [K in SettingsKey]?: unknown };
-
-// ---- replies ----
-
-/** The user's MemberRecord plus the bearer token. */
-export interface SignInReply extends MemberRecord {
-  /** text */ token?: unknown;
-}
-
-export interface HomeReply extends Json {
-  /** MemberRecord */ user?: unknown;
-  /** PaymentRecord of the current month, or absent/null */ current?: unknown;
-  /** FundTotals */ totals?: unknown;
-  /** NoticeRecord[] */ notices?: unknown;
-  /** InboxRecord[] */ alerts?: unknown;
-  /** number */ paidYear?: unknown;
-  /** number */ outstanding?: unknown;
-}
-
-export interface PaymentsReply extends Json {
-  /** PaymentRecord[] */ payments?: unknown;
-  /** number */ outstanding?: unknown;
-  /** number */ paidYear?: unknown;
-  /** SettingsRecord with the five account keys */ settings?: unknown;
-}
-
-export interface PaymentDetailReply extends Json {
-  /** PaymentRecord */ payment?: unknown;
-}
-
-export interface ReceiptReply extends Json {
-  /** ReceiptRecord */ receipt?: unknown;
-}
-
-export interface ListReply extends Json {
-  /** records of one kind */ items?: unknown;
-}
-
-export interface FundsReply extends Json {
-  /** FundTotals */ totals?: unknown;
-  /** ExpenseRecord[] */ expenses?: unknown;
-}
-
-export interface GalleryReply extends Json {
-  /** approved PhotoRecord[], one page */ items?: unknown;
-  /** the user's own PhotoRecord[], any status */ mine?: unknown;
-  /** cursor text; see nextCursor() */ nextCursor?: unknown;
-}
-
-export interface GalleryModerationReply extends Json {
-  /** PhotoRecord[] */ items?: unknown;
-  /** `pending`, `approved`, `rejected` numbers */ counts?: unknown;
-}
-
-export interface MemberDetailReply extends MemberRecord {
-  /** PaymentRecord[] of that member */ payments?: unknown;
-  /** ActivityReply: that member's newest activity */ history?: unknown;
-}
-
-/** One page of activity, newest first. */
-export interface ActivityReply extends Json {
-  /** ActivityRecord[] */ items?: unknown;
-  /** cursor text; see nextCursor() */ nextCursor?: unknown;
-}
-
-export interface DashboardReply extends Json {
-  /** FundTotals */ totals?: unknown;
-  /** PushStatus */ push?: unknown;
-  /** MemberRecord[] awaiting approval */ waiting?: unknown;
-  pendingMembers?: unknown;
-  pendingPayments?: unknown;
-  overdue?: unknown;
-  pendingGallery?: unknown;
-  /** number */ monthCollected?: unknown;
-  /** UploadStatus, may be absent */ uploads?: unknown;
-  /** BackupStatus, or null before the first backup */ backup?: unknown;
-  /** BackupFailure, or null when the last backup succeeded */ backupFailure?: unknown;
-  /** DiskStatus of the data folder's disk */ disk?: unknown;
-}
-
-export interface DiskStatus extends Json {
-  /** number of bytes free */ free?: unknown;
-  /** boolean: below the margin a backup needs */ low?: unknown;
-}
-
-export interface BackupFailure extends Json {
-  /** date-time text of the failed backup */ at?: unknown;
-  /** text, in the reader's language where the server knows the cause */ cause?: unknown;
-}
-
-export interface BackupStatus extends Json {
-  /** date-time text of the newest backup */ at?: unknown;
-  /** number of bytes */ size?: unknown;
-  /** text: the backup's file name */ file?: unknown;
-}
-
-export interface PushStatus extends Json {
-  /** boolean */ fcmAdminReady?: unknown;
-  /** text, may be absent */ fcmProjectId?: unknown;
-  /** number */ androidDevices?: unknown;
-  /** text, may be absent */ newestTokenAt?: unknown;
-  /** PushLastSend; empty when nothing was sent */ last?: unknown;
-}
-
-export interface PushLastSend extends Json {
-  /** text */ at?: unknown;
-  /** number */ success?: unknown;
-  /** number */ failure?: unknown;
-  /** number or text, may be absent */ skipped?: unknown;
-  /** text, may be absent */ lastError?: unknown;
-}
-
-export interface UploadStatus extends Json {
-  /** booleans about the photo storage */ envSet?: unknown;
-  persistent?: unknown;
-  writable?: unknown;
-  /** text */ rootLeaf?: unknown;
-  /** numbers */ avatarFiles?: unknown;
-  avatarRows?: unknown;
-}
-
-export interface ReportsReply extends Json {
-  /** FundTotals */ totals?: unknown;
-  /** rows: `period` and an amount, see reportAmount() */ byPeriod?: unknown;
-  /** rows: category name and amount, see categoryName()/categoryAmount() */ byCategory?: unknown;
-  /** PaymentRecord rows with `name`, `period`, `amountDue`, `amountPaid` */ outstanding?: unknown;
-}
-
 // ---- lenient readers ----
-
-/** An object of the expected record type; anything else reads as an empty one. */
-export function asRecord<T extends Json>(v: unknown): T {
-  return asMap(v) as T;
-}
-
-/** A list of records; a non-object element reads as an empty record. */
-export function asRecords<T extends Json>(v: unknown): T[] {
-  return asMaps(v) as T[];
-}
 
 /** Only the JSON value true counts, not "true" or 1. */
 export function isTrue(v: unknown): boolean {
@@ -410,24 +138,6 @@ export function nextCursor(v: unknown): string | null {
   return cursor === '' || cursor === 'null' ? null : cursor;
 }
 
-/** Amount of a by-period report row: `amountPaid`, else `total`, else `amount`. */
-export function reportAmount(row: unknown): number {
-  const m = asMap(row);
-  return asNum(present(m.amountPaid) ? m.amountPaid : present(m.total) ? m.total : m.amount);
-}
-
-/** Amount of a by-category report row: `amount`, else `total`. */
-export function categoryAmount(row: unknown): number {
-  const m = asMap(row);
-  return asNum(present(m.amount) ? m.amount : m.total);
-}
-
-/** Category word of a by-category report row: `category`, else `name`. */
-export function categoryName(row: unknown): string {
-  const m = asMap(row);
-  return text(present(m.category) ? m.category : m.name);
-}
-
 /** The receipt number of a payment; null when it has none (an empty or odd value counts as none). */
 export function receiptNoOf(payment: unknown): string | null {
   const no = asMap(payment).receiptNo;
@@ -439,6 +149,226 @@ export function priorityOf(notice: unknown): string {
   return text(asMap(notice).priority, 'NORMAL');
 }
 
-export function isAdminRecord(member: unknown): boolean {
-  return asMap(member).role === ADMIN_ROLE;
+// ---- replies ----
+
+/** A reply read as one record; anything but an object reads as an empty one. */
+export function readRecord(data: unknown): Json {
+  return asMap(data);
+}
+
+/** A list of records of one kind under `items`. */
+export interface ListReply {
+  items: Json[];
+}
+export function readList(data: unknown): ListReply {
+  return { items: asMaps(asMap(data).items) };
+}
+
+/** One payment: what it is and, once reviewed, its receipt number. */
+export interface PaymentReply {
+  payment: Json;
+}
+export function readPayment(data: unknown): PaymentReply {
+  return { payment: asMap(asMap(data).payment) };
+}
+
+/** Where the society's money stands, and every expense in the server's order. */
+export interface FundsReply {
+  totals: FundTotals;
+  expenses: Json[];
+}
+export function readFunds(data: unknown): FundsReply {
+  const m = asMap(data);
+  return { totals: fundTotals(m.totals), expenses: asMaps(m.expenses) };
+}
+
+export interface ReportsReply {
+  totals: FundTotals;
+  /** Collections per month, as the server lists them. */
+  byPeriod: { period: string; amount: number }[];
+  /** Spending per category word. */
+  byCategory: { category: string; amount: number }[];
+  /** Dues not paid in full: who, which month, what is still owed. */
+  outstanding: { name: string; period: string; owed: number }[];
+}
+
+/** The first of `keys` whose value is neither missing nor null: a 0 is a value. */
+function firstOf(row: Json, keys: readonly string[]): unknown {
+  for (const key of keys) if (present(row[key])) return row[key];
+  return undefined;
+}
+
+/**
+ * A month's row gives its amount as `amountPaid`, `total` or `amount`, a category's as `amount`
+ * or `total` and its word as `category` or `name`: the first one present counts.
+ */
+export function readReports(data: unknown): ReportsReply {
+  const m = asMap(data);
+  return {
+    totals: fundTotals(m.totals),
+    byPeriod: asMaps(m.byPeriod).map((row) => ({
+      period: text(row.period),
+      amount: asNum(firstOf(row, ['amountPaid', 'total', 'amount'])),
+    })),
+    byCategory: asMaps(m.byCategory).map((row) => ({
+      category: text(firstOf(row, ['category', 'name'])),
+      amount: asNum(firstOf(row, ['amount', 'total'])),
+    })),
+    outstanding: asMaps(m.outstanding).map((row) => ({
+      name: text(row.name),
+      period: text(row.period),
+      owed: asNum(row.amountDue) - asNum(row.amountPaid),
+    })),
+  };
+}
+
+/** The member's start page. */
+export interface HomeReply {
+  user: Json;
+  /** This month's due; null when the server sent none. */
+  current: Json | null;
+  totals: FundTotals;
+  notices: Json[];
+  alerts: Json[];
+  paidYear: number;
+  outstanding: number;
+}
+export function readHome(data: unknown): HomeReply {
+  const m = asMap(data);
+  return {
+    user: asMap(m.user),
+    current: present(m.current) ? asMap(m.current) : null,
+    totals: fundTotals(m.totals),
+    notices: asMaps(m.notices),
+    alerts: asMaps(m.alerts),
+    paidYear: asNum(m.paidYear),
+    outstanding: asNum(m.outstanding),
+  };
+}
+
+/** The member's dues, their sums, and the society's payment accounts. */
+export interface DuesReply {
+  payments: Json[];
+  outstanding: number;
+  paidYear: number;
+  settings: Json;
+}
+export function readDues(data: unknown): DuesReply {
+  const m = asMap(data);
+  return {
+    payments: asMaps(m.payments),
+    outstanding: asNum(m.outstanding),
+    paidYear: asNum(m.paidYear),
+    settings: asMap(m.settings),
+  };
+}
+
+/** The photos of one status, and how many there are of each. */
+export interface ModerationReply {
+  items: Json[];
+  /** A count as the server wrote it; a missing one (or one that is no count) is "0". */
+  counts: Record<PhotoStatus, string>;
+}
+function countText(v: unknown): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'string' && v.trim() !== '') return v;
+  return '0';
+}
+export function readModeration(data: unknown): ModerationReply {
+  const m = asMap(data);
+  const counts = asMap(m.counts);
+  return {
+    items: asMaps(m.items),
+    counts: {
+      PENDING: countText(counts.pending),
+      APPROVED: countText(counts.approved),
+      REJECTED: countText(counts.rejected),
+    },
+  };
+}
+
+/** One page of a list read page by page (the activity record). */
+export interface PageReply {
+  items: Json[];
+  nextCursor: string | null;
+}
+export function readPage(data: unknown): PageReply {
+  const m = asMap(data);
+  return { items: asMaps(m.items), nextCursor: nextCursor(m.nextCursor) };
+}
+
+/** One page of approved photos, with the member's own photos of any status. */
+export interface GalleryReply extends PageReply {
+  mine: Json[];
+}
+export function readGallery(data: unknown): GalleryReply {
+  return { ...readPage(data), mine: asMaps(asMap(data).mine) };
+}
+
+/** The administrator's start page. */
+export interface DashboardReply {
+  /** The four counts as the server wrote them; missing or null reads "0". */
+  pendingMembers: string;
+  pendingPayments: string;
+  overdue: string;
+  pendingGallery: string;
+  monthCollected: number;
+  totals: FundTotals;
+  /** Members awaiting approval. */
+  waiting: Json[];
+  /** How alerts reach the phones and browsers. */
+  push: Json;
+  /** The photo storage; empty when the server says nothing of it. */
+  uploads: Json;
+  /** The newest backup; empty before the first one. */
+  backup: Json;
+  /** A backup that failed after the newest one; empty when none did. */
+  backupFailure: Json;
+  /** The data folder's disk. */
+  disk: Json;
+}
+export function readDashboard(data: unknown): DashboardReply {
+  const m = asMap(data);
+  return {
+    pendingMembers: text(m.pendingMembers, '0'),
+    pendingPayments: text(m.pendingPayments, '0'),
+    overdue: text(m.overdue, '0'),
+    pendingGallery: text(m.pendingGallery, '0'),
+    monthCollected: asNum(m.monthCollected),
+    totals: fundTotals(m.totals),
+    waiting: asMaps(m.waiting),
+    push: asMap(m.push),
+    uploads: asMap(m.uploads),
+    backup: asMap(m.backup),
+    backupFailure: asMap(m.backupFailure),
+    disk: asMap(m.disk),
+  };
+}
+
+/** One member's record with their dues and the first page of what was done about them. */
+export interface MemberDetailReply extends Json {
+  payments: Json[];
+  history: PageReply;
+}
+export function readMemberDetail(data: unknown): MemberDetailReply {
+  const m = asMap(data);
+  return { ...m, payments: asMaps(m.payments), history: readPage(m.history) };
+}
+
+/**
+ * What the printed receipt of one approved payment shows, names as they are when it is read:
+ * `receiptNo`, `societyName`, `societyAddress`, `memberName`, `membershipNo`, `houseNo`, `block`,
+ * `period`, `amount`, `method`, `approvedAt`, `approvedBy`, and `voided` ({ reason, at }) once its
+ * approval was reversed.
+ */
+export interface ReceiptReply {
+  receipt: Json;
+}
+export function readReceipt(data: unknown): ReceiptReply {
+  return { receipt: asMap(asMap(data).receipt) };
+}
+
+/** The key a browser subscribes to alerts with; empty when the server has none. */
+export function readWebPushKey(data: unknown): string {
+  return text(asMap(data).publicKey);
 }

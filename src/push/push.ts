@@ -1,12 +1,10 @@
 import type { Api } from '@/backend/api';
 import { call, Endpoints } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
-import { text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { Listeners } from '@/state/listeners';
 import { deviceStore } from '@/state/secure_store';
 import type { KeyStore } from '@/state/store';
-import { asMap } from '@/text/format';
 
 import { alertOf } from './alerts';
 import { pushPlatform } from './platform';
@@ -245,7 +243,7 @@ export class PushService {
   }
 
   private async registerBrowser(api: Api, browser: BrowserPush): Promise<void> {
-    const key = text(asMap(await call(api, Endpoints.webPushKey())).publicKey);
+    const key = await call(api, Endpoints.webPushKey());
     const subscription = await browser.subscribe(key);
     // A sign-out meanwhile must not register the browser for the member who left.
     if (this.api !== api || !api.hasToken()) return;

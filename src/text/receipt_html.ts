@@ -71,7 +71,7 @@ function faceRules(faces: readonly ReceiptFace[]): string {
 }
 
 /**
- * The whole document for a ReceiptRecord in `locale` ("ur" gives right-to-left Urdu). Digits are
+ * The whole document for a ReceiptReply's receipt in `locale` ("ur" gives right-to-left Urdu). Digits are
  * Latin, as everywhere in the app; the receipt number and the amount keep their own direction.
  */
 export function receiptHtml(receipt: unknown, locale: string, look: ReceiptLook): string {

@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap } from '@/text/format';
 import { useCopy } from '@/text/l10n';
 import { receiptHtml, type ReceiptLook } from '@/text/receipt_html';
 
@@ -48,7 +47,7 @@ export function useOpenReceipt(): Action<[id: unknown]> {
       copy.ur,
     );
     try {
-      const reply = asMap(await call(session.api, Endpoints.paymentReceipt(id)));
+      const reply = await call(session.api, Endpoints.paymentReceipt(id));
       // Left meanwhile: no window or share sheet for a screen that has gone.
       if (!mounted.current) {
         place.drop();

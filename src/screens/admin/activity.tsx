@@ -7,7 +7,7 @@ import { ACTIVITY_TARGETS, text, type ActivityTarget, type Json } from '@/backen
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ltrPart, ownPart } from '@/text/bidi';
-import { asMap, asMaps, dateTime } from '@/text/format';
+import { dateTime } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -41,7 +41,7 @@ export function AdminActivityPage() {
         ownScroller
         request={Endpoints.adminActivity()}
         loader={() => call(session.api, Endpoints.adminActivity())}
-        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('No activity yet.', 'ابھی کوئی سرگرمی نہیں۔')}
         builder={(value) => <ActivityList reply={value} />}
       />

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { fundTotals, idOf, isTrue, text, type Json } from '@/backend/records';
+import { idOf, isTrue, text, type DashboardReply, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { NOTIFICATIONS_OFF, Push } from '@/push/push';
 import { useSession } from '@/state/session';
 import { ltrPart } from '@/text/bidi';
-import { asMap, asMaps, asNum, dateTime, fileSize, houseLine, money, textOf } from '@/text/format';
+import { asMap, asNum, dateTime, fileSize, houseLine, money, textOf } from '@/text/format';
 import { Copy, useCopy } from '@/text/l10n';
 import {
   AppBar,
@@ -64,11 +64,7 @@ export function AdminHomePage() {
         request={Endpoints.dashboard()}
         loader={() => call(session.api, Endpoints.dashboard())}
         builder={(value, reload) => (
-          <DashboardBody
-            reply={asMap(value)}
-            reload={reload}
-            onTest={() => testAlert.run(reload)}
-          />
+          <DashboardBody reply={value} reload={reload} onTest={() => testAlert.run(reload)} />
         )}
       />
     </View>
@@ -85,16 +81,15 @@ function DashboardBody({
   reload,
   onTest,
 }: {
-  reply: Json;
+  reply: DashboardReply;
   reload: () => Promise<void>;
   onTest: () => void;
 }) {
   const copy = useCopy();
   const code = useSession().locale;
-  const totals = fundTotals(reply.totals);
-  const waiting = asMaps(reply.waiting);
+  const { totals, waiting } = reply;
 
-  const counts: { id: string; label: string; value: unknown; warn: boolean; open: () => void }[] = [
+  const counts: { id: string; label: string; value: string; warn: boolean; open: () => void }[] = [
     {
       id: 'members',
       label: copy.pick('Waiting members', 'منظوری کے منتظر'),
@@ -137,7 +132,7 @@ function DashboardBody({
             android_ripple={{ color: withOpacity(colors.green, 0.12) }}
             style={({ pressed }) => [styles.countCard, pressed && styles.pressed]}
           >
-            <StatCard label={c.label} value={countText(c.value)} warning={c.warn} />
+            <StatCard label={c.label} value={c.value} warning={c.warn} />
           </Pressable>
         ))}
       </View>
@@ -175,11 +170,18 @@ function DashboardBody({
   );
 }
 
-function AlertsCard({ reply, onTest, copy }: { reply: Json; onTest: () => void; copy: Copy }) {
+function AlertsCard({
+  reply,
+  onTest,
+  copy,
+}: {
+  reply: DashboardReply;
+  onTest: () => void;
+  copy: Copy;
+}) {
   // Closed again whenever the list is drawn anew after a load: the loading view unmounts it.
   const [open, setOpen] = useState(false);
-  const push = asMap(reply.push);
-  const uploads = asMap(reply.uploads);
+  const { push, uploads } = reply;
   const device = deviceLine(copy);
 
   const ready = isTrue(push.fcmAdminReady);

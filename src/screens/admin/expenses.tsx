@@ -5,7 +5,7 @@ import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 import { EXPENSE_CATEGORIES, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, money } from '@/text/format';
+import { money } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -150,7 +150,7 @@ export function AdminExpensesPage() {
         loader={() => call(session.api, Endpoints.adminExpenses())}
         builder={(value, reload) => (
           <ExpenseList
-            items={asMaps(asMap(value).items)}
+            items={value.items}
             header={formCard(reload)}
             onRemove={(expense) => remove.run(expense, reload)}
           />

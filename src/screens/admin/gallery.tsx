@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import { PHOTO_STATUSES, text, type Json, type PhotoStatus } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, shortDate } from '@/text/format';
+import { asMap, shortDate } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -37,14 +37,6 @@ const FILTER_LABELS: Record<PhotoStatus, (copy: Copy) => string> = {
   REJECTED: (c) => c.pick('Not approved', 'منظور نہیں ہوئی'),
 };
 
-/** A count as the server wrote it; a missing one (or one that is no count) is 0. */
-function countText(counts: Json, status: PhotoStatus): string {
-  const v = counts[status.toLowerCase()];
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'string' && v.trim() !== '') return v;
-  return '0';
-}
-
 /** Uploaded photos one status at a time, for approval, rejection or removal. */
 export function AdminGalleryPage() {
   const session = useSession();
@@ -62,21 +54,20 @@ export function AdminGalleryPage() {
         request={Endpoints.adminGallery(filter)}
         loader={() => call(session.api, Endpoints.adminGallery(filter))}
         builder={(value, reload) => {
-          const reply = asMap(value);
-          const counts = asMap(reply.counts);
+          const { counts } = value;
           const chips = (
             <View style={styles.chips}>
               {PHOTO_STATUSES.map((s) => (
                 <Chip
                   key={s}
-                  label={`${FILTER_LABELS[s](copy)} (${countText(counts, s)})`}
+                  label={`${FILTER_LABELS[s](copy)} (${counts[s]})`}
                   selected={s === filter}
                   onPress={() => setFilter(s)}
                 />
               ))}
             </View>
           );
-          return <ModerationList items={asMaps(reply.items)} header={chips} reload={reload} />;
+          return <ModerationList items={value.items} header={chips} reload={reload} />;
         }}
       />
     </View>

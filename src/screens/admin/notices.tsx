@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Endpoints, call } from '@/backend/endpoints';
 import { PRIORITIES, text, type Priority } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap, asMaps } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -120,7 +119,7 @@ export function AdminNoticesPage() {
         loader={() => call(api, Endpoints.notices())}
         builder={(reply, reload) => (
           <NoticeList
-            items={asMaps(asMap(reply).items)}
+            items={reply.items}
             header={form(reload)}
             copy={copy}
             onRemove={(id) => _remove(id, reload)}

@@ -7,7 +7,7 @@ import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
-import { asMap, asMaps, periodLabel } from '@/text/format';
+import { asMap, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -84,11 +84,9 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
         ownScroller
         request={Endpoints.adminPayments(status || null)}
         loader={() => call(session.api, Endpoints.adminPayments(status || null))}
-        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        builder={(value, reload) => (
-          <PaymentList items={asMaps(asMap(value).items)} reload={reload} />
-        )}
+        builder={(value, reload) => <PaymentList items={value.items} reload={reload} />}
       />
     </View>
   );
@@ -202,7 +200,7 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
       Endpoints.reviewPayment(id, decision, note, text(seen), amount),
     );
     if (decision === 'APPROVED') {
-      const no = receiptNoOf(asMap(asMap(reply).payment));
+      const no = receiptNoOf(reply.payment);
       showSnack(
         no
           ? copy.pick(`Approved, receipt ${no}`, `منظور، رسید ${no}`)
@@ -240,7 +238,7 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
         request={Endpoints.payment(id)}
         loader={load}
         builder={(reply) => {
-          const payment = asMap(asMap(reply).payment);
+          const { payment } = reply;
           const seen = payment.status;
           return (
             <View style={styles.review}>

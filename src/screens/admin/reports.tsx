@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { saveDownload } from '@/backend/download';
 import { Endpoints, call, type ExportName, type ExportRange } from '@/backend/endpoints';
-import { text } from '@/backend/records';
+import type { ReportsReply } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, asNum, money, periodLabel, textOf } from '@/text/format';
+import { money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -24,22 +24,11 @@ import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing, type } = kestTheme;
 
-type Json = Record<string, unknown>;
-
-/** The first of `keys` whose value is neither missing nor null: a 0 is a value. */
-function firstOf(row: Json, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const v = row[key];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
-}
-
 type Entry =
   | { kind: 'totals' }
   | { kind: 'exports' }
   | { kind: 'heading'; en: string; ur: string }
-  | { kind: 'row'; title: string; subtitle?: string; amount: unknown };
+  | { kind: 'row'; title: string; subtitle?: string; amount: number };
 
 /** The society's money, read only: totals, collections per month, spending per category, unpaid dues. */
 export function AdminReportsPage() {
@@ -53,28 +42,28 @@ export function AdminReportsPage() {
         ownScroller
         request={Endpoints.reports()}
         loader={() => call(session.api, Endpoints.reports())}
-        builder={(reply) => <ReportList reply={asMap(reply)} code={session.locale} copy={copy} />}
+        builder={(reply) => <ReportList reply={reply} code={session.locale} copy={copy} />}
       />
     </View>
   );
 }
 
-function entriesOf(reply: Json, code: string, copy: Copy): Entry[] {
-  const byPeriod = asMaps(reply.byPeriod).map((row): Entry => ({
+function entriesOf(reply: ReportsReply, code: string, copy: Copy): Entry[] {
+  const byPeriod = reply.byPeriod.map((row): Entry => ({
     kind: 'row',
     title: periodLabel(row.period, code),
-    amount: firstOf(row, ['amountPaid', 'total', 'amount']),
+    amount: row.amount,
   }));
-  const byCategory = asMaps(reply.byCategory).map((row): Entry => ({
+  const byCategory = reply.byCategory.map((row): Entry => ({
     kind: 'row',
-    title: copy.cat(firstOf(row, ['category', 'name'])),
-    amount: firstOf(row, ['amount', 'total']),
+    title: copy.cat(row.category),
+    amount: row.amount,
   }));
-  const outstanding = asMaps(reply.outstanding).map((row): Entry => ({
+  const outstanding = reply.outstanding.map((row): Entry => ({
     kind: 'row',
-    title: text(row.name),
+    title: row.name,
     subtitle: periodLabel(row.period, code),
-    amount: asNum(row.amountDue) - asNum(row.amountPaid),
+    amount: row.owed,
   }));
   return [
     { kind: 'totals' },
@@ -88,8 +77,8 @@ function entriesOf(reply: Json, code: string, copy: Copy): Entry[] {
   ];
 }
 
-function ReportList({ reply, code, copy }: { reply: Json; code: string; copy: Copy }) {
-  const totals = asMap(reply.totals);
+function ReportList({ reply, code, copy }: { reply: ReportsReply; code: string; copy: Copy }) {
+  const { totals } = reply;
   return (
     <RecordList
       testID="reports-list"
@@ -108,7 +97,7 @@ function ReportList({ reply, code, copy }: { reply: Json; code: string; copy: Co
                 />
                 <StatCard
                   label={copy.pick('Spent', 'خرچ شدہ')}
-                  value={money(firstOf(totals, ['expenses', 'spent']), code)}
+                  value={money(totals.expenses, code)}
                 />
                 <StatCard
                   label={copy.pick('In hand', 'موجودہ بیلنس')}
@@ -149,11 +138,9 @@ const YEARS_BACK_AT_MOST = 10;
  * society began: its newest month is this month, and the choices go back two years, or to the
  * year of the oldest unpaid due if that is earlier.
  */
-function exportCalendar(reply: Json): { months: string[]; years: string[] } {
-  const periods = (rows: unknown) =>
-    asMaps(rows)
-      .map((row) => textOf(row.period))
-      .filter((p) => PERIOD.test(p));
+function exportCalendar(reply: ReportsReply): { months: string[]; years: string[] } {
+  const periods = (rows: { period: string }[]) =>
+    rows.map((row) => row.period).filter((p) => PERIOD.test(p));
   const now = new Date();
   const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
   const current = periods(reply.byPeriod).sort().pop() ?? today;
@@ -182,7 +169,7 @@ const LISTS: Record<ExportName, { en: string; ur: string }> = {
  * One button per CSV list; nothing is fetched until one is pressed. Payments and expenses take
  * the months chosen above them (empty: every month), the statement its year.
  */
-function ExportSection({ reply, code, copy }: { reply: Json; code: string; copy: Copy }) {
+function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: string; copy: Copy }) {
   const { months, years } = exportCalendar(reply);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');

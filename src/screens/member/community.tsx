@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { fundTotals, text, type Json } from '@/backend/records';
+import { text, type FundsReply, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
-import { asMap, asMaps, houseLine, money, shortDate } from '@/text/format';
+import { houseLine, money, shortDate } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import { AppBar, Card, FetchView, RecordList, StatCard, Txt, usePageClose } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
@@ -24,12 +24,12 @@ export function DirectoryPage() {
         ownScroller
         request={Endpoints.community()}
         loader={() => call(session.api, Endpoints.community())}
-        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
         builder={(value) => (
           <RecordList
             testID="directory-list"
-            rows={asMaps(asMap(value).items)}
+            rows={value.items}
             contentStyle={styles.list}
             renderRow={(item) => <MemberRow member={item} copy={copy} />}
           />
@@ -51,7 +51,7 @@ export function FundsPage() {
         ownScroller
         loader={() => call(session.api, Endpoints.funds())}
         request={Endpoints.funds()}
-        builder={(value) => <FundsList reply={asMap(value)} />}
+        builder={(value) => <FundsList reply={value} />}
       />
     </View>
   );
@@ -90,15 +90,15 @@ function MemberRow({ member, copy }: { member: Json; copy: Copy }) {
   );
 }
 
-function FundsList({ reply }: { reply: Json }) {
+function FundsList({ reply }: { reply: FundsReply }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
-  const totals = fundTotals(reply.totals);
+  const { totals } = reply;
   return (
     <RecordList
       testID="funds-list"
-      rows={asMaps(reply.expenses)}
+      rows={reply.expenses}
       contentStyle={styles.list}
       header={
         <View>

@@ -4,7 +4,6 @@ import { Image, StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 import { useSession } from '@/state/session';
-import { asMap, asMaps } from '@/text/format';
 import { useCopy } from '@/text/l10n';
 import {
   AppBar,
@@ -132,7 +131,7 @@ export function GalleryPage() {
         request={Endpoints.gallery()}
         loader={() => call(session.api, Endpoints.gallery())}
         builder={(value, reload) => {
-          const mine = asMaps(asMap(value).mine);
+          const { mine } = value;
           const header = (
             <View style={styles.header}>
               <Txt style={styles.muted}>

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { fundTotals, isTrue, text, type Json } from '@/backend/records';
+import { isTrue, text, type HomeReply, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import type { RootRoutes, RouteName } from '@/nav/routes';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
-import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
+import { money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -51,7 +51,7 @@ export function HomePage() {
       <FetchView
         request={Endpoints.home()}
         loader={() => call(session.api, Endpoints.home())}
-        builder={(value, reload) => <HomeBody reply={asMap(value)} reload={reload} />}
+        builder={(value, reload) => <HomeBody reply={value} reload={reload} />}
       />
     </View>
   );
@@ -63,18 +63,15 @@ function firstName(user: Json, sessionName: string): string {
   return text(user.name).split(' ')[0]!;
 }
 
-function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> }) {
+function HomeBody({ reply, reload }: { reply: HomeReply; reload: () => Promise<void> }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
-  const user = asMap(reply.user);
-  const hasCurrent = reply.current !== undefined && reply.current !== null;
-  const current = asMap(reply.current);
-  const totals = fundTotals(reply.totals);
-  const notice = asMaps(reply.notices)[0];
+  const { user, current, totals } = reply;
+  const notice = reply.notices[0];
   // A figure needs this much width; with larger text the row wraps instead of cutting it.
   const cell = [styles.cell, { minWidth: STAT_CELL * useTextScale() }];
-  const alerts = asMaps(reply.alerts).slice(0, ALERT_ROWS);
+  const alerts = reply.alerts.slice(0, ALERT_ROWS);
   const memberNo = text(user.membershipNo).trim();
 
   return (
@@ -105,7 +102,7 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
         <View style={cell}>
           <StatCard
             label={copy.pick('Due this month', 'اس مہینے کی واجب')}
-            value={hasCurrent ? money(current.amountDue, code) : '—'}
+            value={current ? money(current.amountDue, code) : '—'}
           />
         </View>
         <View style={cell}>
@@ -118,12 +115,12 @@ function HomeBody({ reply, reload }: { reply: Json; reload: () => Promise<void> 
           <StatCard
             label={copy.pick('Still outstanding', 'باقی واجب')}
             value={money(reply.outstanding, code)}
-            warning={asNum(reply.outstanding) > 0}
+            warning={reply.outstanding > 0}
           />
         </View>
       </View>
 
-      {hasCurrent ? (
+      {current ? (
         <CurrentCard
           current={current}
           copy={copy}

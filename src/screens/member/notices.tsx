@@ -5,7 +5,7 @@ import { Endpoints, call } from '@/backend/endpoints';
 import { isTrue, priorityOf, text } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, shortDate } from '@/text/format';
+import { shortDate } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -28,8 +28,6 @@ const { colors, spacing, status, type } = kestTheme;
 
 type Json = Record<string, unknown>;
 
-const itemsOf = (reply: unknown): Json[] => asMaps(asMap(reply).items);
-
 /** The society's announcements, in the order the server sends them (pinned first). */
 export function NoticesPage() {
   const { api } = useSession();
@@ -48,12 +46,12 @@ export function NoticesPage() {
         ownScroller
         request={Endpoints.notices()}
         loader={() => call(api, Endpoints.notices())}
-        isEmpty={(reply) => itemsOf(reply).length === 0}
+        isEmpty={(reply) => reply.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
         builder={(reply) => (
           <RecordList
             testID="notices-list"
-            rows={itemsOf(reply)}
+            rows={reply.items}
             contentStyle={styles.list}
             renderRow={(item) => <NoticeCard notice={item} copy={copy} />}
           />
@@ -123,12 +121,12 @@ export function InboxPage() {
         ownScroller
         request={Endpoints.notifications()}
         loader={() => call(session.api, Endpoints.notifications())}
-        isEmpty={(reply) => itemsOf(reply).length === 0}
+        isEmpty={(reply) => reply.items.length === 0}
         emptyText={copy.pick('You are all caught up.', 'سب پڑھ لیا')}
         builder={(reply, reload) => (
           <RecordList
             testID="inbox-list"
-            rows={itemsOf(reply)}
+            rows={reply.items}
             contentStyle={styles.flush}
             renderRow={(item) => <InboxRow row={item} onPress={() => _open(item, reload)} />}
           />

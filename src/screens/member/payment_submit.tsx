@@ -6,7 +6,7 @@ import { fileNameOf, type LocalFile } from '@/backend/files';
 import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
-import { asMap, money, periodLabel } from '@/text/format';
+import { money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -101,7 +101,7 @@ export function PaymentSubmitPage({ id }: { id: string }) {
         request={Endpoints.payment(id)}
         loader={load}
         builder={(reply) => {
-          const payment = asMap(asMap(reply).payment);
+          const { payment } = reply;
           const form = isTrue(payment.canSubmit) && !session.isAdmin;
           return (
             <View style={styles.body}>

@@ -3,10 +3,10 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { text, type Json } from '@/backend/records';
+import { text, type DuesReply, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, asNum, money, periodLabel } from '@/text/format';
+import { money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -51,9 +51,9 @@ export function PaymentsPage() {
         request={Endpoints.payments()}
         loader={() => call(session.api, Endpoints.payments())}
         // Without months neither the figures nor the rows show, only the pullable empty text.
-        isEmpty={(value) => asMaps(asMap(value).payments).length === 0}
+        isEmpty={(value) => value.payments.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        builder={(value, reload) => <DuesList reply={asMap(value)} reload={reload} />}
+        builder={(value, reload) => <DuesList reply={value} reload={reload} />}
       />
     </View>
   );
@@ -69,7 +69,7 @@ function monthHeights(body: number) {
   return { body, height, stride: height + spacing.sm };
 }
 
-function DuesList({ reply, reload }: { reply: Json; reload: () => Promise<void> }) {
+function DuesList({ reply, reload }: { reply: DuesReply; reload: () => Promise<void> }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
@@ -85,7 +85,7 @@ function DuesList({ reply, reload }: { reply: Json; reload: () => Promise<void> 
   );
   return (
     <RecordList
-      rows={asMaps(reply.payments)}
+      rows={reply.payments}
       contentStyle={styles.list}
       rowHeight={month.stride}
       // The figures above the months wrap with their labels: measured, not assumed.
@@ -94,7 +94,7 @@ function DuesList({ reply, reload }: { reply: Json; reload: () => Promise<void> 
           <StatCard
             label={copy.pick('Still outstanding', 'باقی واجب')}
             value={money(reply.outstanding, code)}
-            warning={asNum(reply.outstanding) > 0}
+            warning={reply.outstanding > 0}
           />
           <StatCard
             label={copy.pick('Paid this year', 'اس سال ادا شدہ')}
@@ -171,7 +171,7 @@ export function HowToPayPage() {
       <FetchView
         request={Endpoints.payments()}
         loader={() => call(session.api, Endpoints.payments())}
-        builder={(value) => <Accounts settings={asMap(asMap(value).settings)} />}
+        builder={(value) => <Accounts settings={value.settings} />}
       />
     </View>
   );

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Endpoints, call } from '@/backend/endpoints';
 import { isTrue, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, asNum } from '@/text/format';
+import { asMap, asNum } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -100,7 +100,7 @@ export function SuggestionsPage() {
         loader={() => call(session.api, Endpoints.suggestions())}
         builder={(value, reload) => (
           <SuggestionList
-            items={asMaps(asMap(value).items)}
+            items={value.items}
             header={form(reload)}
             canDelete={(item) => isTrue(item.mine) || session.isAdmin}
             onVote={(item) => vote.run(item, reload)}

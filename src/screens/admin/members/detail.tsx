@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Endpoints, call, type ApiRequest } from '@/backend/endpoints';
-import { text, type Json } from '@/backend/records';
+import { Endpoints, call, type Endpoint } from '@/backend/endpoints';
+import { text, type Json, type MemberDetailReply } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
-import { asMap, asMaps, houseLine, money, periodLabel } from '@/text/format';
+import { houseLine, money, periodLabel } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -57,7 +57,7 @@ export function AdminMemberDetailPage({ id }: { id: string }) {
         request={Endpoints.adminMember(id)}
         loader={load}
         builder={(value, reload) => (
-          <MemberDetail id={id} member={asMap(value)} actions={actions} reload={reload} />
+          <MemberDetail id={id} member={value} actions={actions} reload={reload} />
         )}
       />
     </View>
@@ -76,7 +76,7 @@ function useMemberActions(id: string, close: () => void) {
   const copy = useCopy();
 
   /** Sends the request, unless there is none to send, then reloads when given a reload. */
-  const send = async (request: ApiRequest | null, reload: Reload | null) => {
+  const send = async (request: Endpoint<void> | null, reload: Reload | null) => {
     if (!request) return false;
     await call(session.api, request);
     if (reload) await reload();
@@ -130,13 +130,13 @@ function MemberDetail({
   reload,
 }: {
   id: string;
-  member: Json;
+  member: MemberDetailReply;
   actions: MemberActions;
   reload: Reload;
 }) {
   const session = useSession();
   const copy = useCopy();
-  const payments = asMaps(member.payments);
+  const { payments } = member;
   return (
     <RecordList
       rows={payments}

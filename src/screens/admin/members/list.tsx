@@ -6,7 +6,7 @@ import { Endpoints, call } from '@/backend/endpoints';
 import { MEMBER_STATUSES, text, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { asMap, asMaps, houseLine } from '@/text/format';
+import { houseLine } from '@/text/format';
 import { useCopy, type Copy } from '@/text/l10n';
 import {
   AppBar,
@@ -93,11 +93,9 @@ export function AdminMembersPage({ status }: { status: string }) {
         ownScroller
         request={Endpoints.adminMembers(search, filter || null)}
         loader={() => call(session.api, Endpoints.adminMembers(search, filter || null))}
-        isEmpty={(value) => asMaps(asMap(value).items).length === 0}
+        isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        builder={(value, reload) => (
-          <MemberList items={asMaps(asMap(value).items)} reload={reload} />
-        )}
+        builder={(value, reload) => <MemberList items={value.items} reload={reload} />}
       />
     </View>
   );
