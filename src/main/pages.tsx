@@ -2,13 +2,13 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 
 import type { AdminRoute, PageComponents, RouteName } from '@/nav/routes';
 import { RegisterPage } from '@/screens/entry/auth_pages';
-import { DirectoryPage, FundsPage } from '@/screens/member/community';
-import { GalleryPage } from '@/screens/member/gallery';
+import { DirectoryPage, FundsPage } from '@/screens/community/directory';
+import { GalleryPage } from '@/screens/community/gallery';
 import { InboxPage, NoticesPage } from '@/screens/member/notices';
 import { PaymentSubmitPage } from '@/screens/member/payment_submit';
 import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
 import { ProfilePage } from '@/screens/member/profile';
-import { SuggestionsPage } from '@/screens/member/suggestions';
+import { SuggestionsPage } from '@/screens/community/suggestions';
 import { PhotoViewerPage } from '@/screens/photo_viewer';
 
 import { adminPages } from './admin_screens';

@@ -10,7 +10,8 @@ import { webLinking } from '@/nav/linking';
 import { AppNav } from '@/nav/nav';
 import { routeNames, type RootRoutes } from '@/nav/routes';
 import { Session, SessionScope, useSession } from '@/state/session';
-import { appTitle, useCopy } from '@/text/l10n';
+import { appTitle } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
 import { pageOptions, pageScreens } from './pages';

@@ -22,7 +22,8 @@ import { NoticesPage } from '@/screens/member/notices';
 import { PaymentsPage } from '@/screens/member/payments';
 import { ProfilePage } from '@/screens/member/profile';
 import { useSession } from '@/state/session';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import { BrandMark, ShellMenu, Txt, openSite, type IconName } from '@/ui';
 import { AdminHomePage, AdminMembersPage, AdminMorePage, AdminPaymentsPage } from './admin_screens';
 import {

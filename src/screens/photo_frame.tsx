@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNav } from '@/nav/nav';
 import type { ViewerPhoto } from '@/nav/routes';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import { IconButton, Txt } from '@/ui';
 import { kestTheme, withOpacity } from '@/ui/theme';
 

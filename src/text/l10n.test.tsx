@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { Session, SessionScope } from '@/state/session';
 import type { KeyStore } from '@/state/store';
 
-import { appTitle, Copy, useCopy } from './l10n';
+import { appTitle, Copy } from './l10n';
+import { useCopy } from '@/state/copy';
 
 const en = new Copy('en');
 const ur = new Copy('ur');

@@ -1,8 +1,6 @@
 // The screen's language and the labels of the server's status, method and
 // category words. Words are matched exactly, case included.
 
-import { useSession } from '@/state/session';
-
 import { textOf } from './format';
 
 type Pair = readonly [en: string, ur: string];
@@ -154,8 +152,3 @@ export function webAlertsLine(copy: Copy, state: string): string {
 }
 
 export const TURN_ON_ALERTS: Pair = ['Turn on alerts', 'اطلاعات آن کریں'];
-
-/** The Copy for the session's language; the caller redraws when the session changes. */
-export function useCopy(): Copy {
-  return new Copy(useSession().locale);
-}

@@ -2,7 +2,7 @@ import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { Pressable, View } from 'react-native';
 
 import { dayText } from '@/backend/endpoints';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import {
   DateRowLook,

@@ -2,7 +2,7 @@ import { useId, useState, type ChangeEvent, type CSSProperties, type SyntheticEv
 import { View } from 'react-native';
 
 import { dayText } from '@/backend/endpoints';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import {
   DateRowLook,

@@ -7,7 +7,8 @@ import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
 import { Listeners } from '@/state/listeners';
 import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { FilledButton, TextButton } from './controls';
 import { noFocusRing, textAlignFor, useRtl, webDir } from './direction';

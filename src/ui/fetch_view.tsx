@@ -22,7 +22,7 @@ import type { GetRequest } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
 import { requestKey } from '@/state/queries';
 import { kestTheme } from '@/ui/theme';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { FilledButton } from './controls';
 import { Txt } from './txt';

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { kestTheme } from './theme';
 import { Badge, IconButton } from './widgets';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { TextField, type TextFieldProps } from './controls';
 import { IconButton } from './widgets';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import type { LocalFile } from '@/backend/files';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { showError } from './dialogs';
 import { discardPhoto, takePendingPhoto, type PhotoPurpose } from './photo';

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import { receiptHtml, type ReceiptLook } from '@/text/receipt_html';
 
 import { useAction, type Action } from './action';

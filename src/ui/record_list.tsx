@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { useSession } from '@/state/session';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { OutlinedButton } from './controls';
 import type { MorePages } from './cursor_pages';

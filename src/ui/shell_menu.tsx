@@ -2,7 +2,7 @@ import { CommonActions, NavigationContext, NavigationRouteContext } from '@react
 import { createContext, useContext } from 'react';
 import { Platform } from 'react-native';
 
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { useRtl } from './direction';
 import { kestTheme } from './theme';

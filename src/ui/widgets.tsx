@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamilyFor, inkOn, kestTheme, TAB_LABEL_MAX_SCALE, withOpacity } from '@/ui/theme';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 
 import { useRtl } from './direction';
 import { useFit } from './fit';

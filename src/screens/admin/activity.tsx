@@ -8,7 +8,8 @@ import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ltrPart, ownPart } from '@/text/bidi';
 import { dateTime } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   FetchView,

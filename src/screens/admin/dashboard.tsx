@@ -8,7 +8,8 @@ import { NOTIFICATIONS_OFF, Push } from '@/push/push';
 import { useSession } from '@/state/session';
 import { ltrPart } from '@/text/bidi';
 import { asMap, asNum, dateTime, fileSize, houseLine, money, textOf } from '@/text/format';
-import { Copy, useCopy } from '@/text/l10n';
+import { Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

@@ -6,7 +6,8 @@ import type { LocalFile } from '@/backend/files';
 import { EXPENSE_CATEGORIES, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { money } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

@@ -5,7 +5,8 @@ import { call, Endpoints } from '@/backend/endpoints';
 import { PHOTO_STATUSES, text, type Json, type PhotoStatus } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap, shortDate } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SITE_PAGES } from '@/backend/endpoints';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import { AppBar, LocaleToggle, Txt, openSite, useRtl, type IconName } from '@/ui';
 import { ShellMenuButton } from '@/ui/shell_menu';
 import { kestTheme, withOpacity } from '@/ui/theme';

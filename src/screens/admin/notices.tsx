@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Endpoints, call } from '@/backend/endpoints';
 import { PRIORITIES, text, type Priority } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

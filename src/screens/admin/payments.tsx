@@ -8,7 +8,8 @@ import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { asMap, periodLabel } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

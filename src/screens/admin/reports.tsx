@@ -6,7 +6,8 @@ import { Endpoints, call, type ExportName, type ExportRange } from '@/backend/en
 import type { ReportsReply } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { money, periodLabel } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   FetchView,

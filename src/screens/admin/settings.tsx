@@ -5,7 +5,7 @@ import { Endpoints, call } from '@/backend/endpoints';
 import { SETTINGS_KEYS, text, type SettingsKey } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   FetchView,

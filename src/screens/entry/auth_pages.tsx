@@ -9,7 +9,8 @@ import { AppNav } from '@/nav/nav';
 
 import { kestTheme } from '@/ui/theme';
 import { useSession } from '@/state/session';
-import { appTitle, useCopy } from '@/text/l10n';
+import { appTitle } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   BrandMark,

@@ -8,7 +8,8 @@ import type { RootRoutes, RouteName } from '@/nav/routes';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { money, periodLabel } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

@@ -7,7 +7,8 @@ import { isTrue, PAYMENT_METHODS, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { money, periodLabel } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   FetchView,

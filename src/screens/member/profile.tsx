@@ -7,7 +7,7 @@ import type { LocalFile } from '@/backend/files';
 import { text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   FetchView,

@@ -5,7 +5,8 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ApiException } from '@/backend/api';
 import { Push, type WebAlertState } from '@/push/push';
 import { useSession } from '@/state/session';
-import { TURN_ON_ALERTS, useCopy, webAlertsLine } from '@/text/l10n';
+import { TURN_ON_ALERTS, webAlertsLine } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import { FilledButton, Txt, useAction } from '@/ui';
 import { kestTheme } from '@/ui/theme';
 

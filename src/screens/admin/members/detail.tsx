@@ -7,7 +7,8 @@ import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { houseLine, money, periodLabel } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   FetchView,

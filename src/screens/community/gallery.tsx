@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 import { useSession } from '@/state/session';
-import { useCopy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,

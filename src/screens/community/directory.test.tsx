@@ -14,7 +14,7 @@ import { AppNav } from '@/nav/nav';
 import { serverSession } from '@/ui/testing/session';
 import { renderInStack } from '@/ui/testing/stack';
 
-import { DirectoryPage, FundsPage } from './community';
+import { DirectoryPage, FundsPage } from './directory';
 
 let server: TestServer;
 let routes: Record<string, Reply | ((req: Received) => Reply)>;

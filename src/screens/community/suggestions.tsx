@@ -5,7 +5,8 @@ import { Endpoints, call } from '@/backend/endpoints';
 import { isTrue, text, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { asMap, asNum } from '@/text/format';
-import { useCopy, type Copy } from '@/text/l10n';
+import { type Copy } from '@/text/l10n';
+import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,
