@@ -3,7 +3,7 @@ import { I18nManager } from 'react-native';
 
 import { pushPlatform } from '@/push/platform';
 import type { FakePushPlatform } from '@/push/testing';
-import { deviceStore } from '@/state/secure_store';
+import { deviceStore } from '@/device/secure_store';
 
 import { Boot, start } from './main';
 

@@ -6,7 +6,7 @@ import { I18nManager, Platform } from 'react-native';
 import { Splash } from '@/main/gate';
 import { KestApp } from '@/main/root';
 import { startForeground, startPush } from '@/main/startup';
-import { deviceStore } from '@/state/secure_store';
+import { deviceStore } from '@/device/secure_store';
 import { Session } from '@/state/session';
 import { useKestFonts } from '@/ui';
 

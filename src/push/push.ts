@@ -2,9 +2,9 @@ import type { Api } from '@/backend/api';
 import { call, Endpoints } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
 import { AppNav } from '@/nav/nav';
-import { Listeners } from '@/state/listeners';
-import { deviceStore } from '@/state/secure_store';
-import type { KeyStore } from '@/state/store';
+import { Listeners } from '@/shared/listeners';
+import { deviceStore } from '@/device/secure_store';
+import type { KeyStore } from '@/device/store';
 
 import { alertOf } from './alerts';
 import { pushPlatform } from './platform';

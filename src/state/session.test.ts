@@ -26,7 +26,7 @@ jest.mock('@/push/platform', () => {
 });
 const pushPlatform = platform as FakePushPlatform;
 // This phone has registered before, so sign-ins skip the messaging identity reset and its wait.
-jest.mock('@/state/secure_store', () => {
+jest.mock('@/device/secure_store', () => {
   const { memoryStore } = jest.requireActual('@/ui/testing/session');
   const deviceStore = memoryStore();
   void deviceStore.setItem('kest_fcm_rotated_v32', '1');

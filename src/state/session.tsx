@@ -10,9 +10,9 @@ import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
 
-import { Listeners } from './listeners';
+import { Listeners } from '@/shared/listeners';
 import { newQueryClient } from './queries';
-import type { KeyStore } from './store';
+import type { KeyStore } from '@/device/store';
 
 export const TOKEN_KEY = 'kest_token';
 export const LOCALE_KEY = 'kest_locale';

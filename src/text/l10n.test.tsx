@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { Session, SessionScope } from '@/state/session';
-import type { KeyStore } from '@/state/store';
+import type { KeyStore } from '@/device/store';
 
 import { appTitle, Copy } from './l10n';
 import { useCopy } from '@/state/copy';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
-import { Listeners } from '@/state/listeners';
+import { Listeners } from '@/shared/listeners';
 import { fontFamilyFor, kestTheme, withOpacity } from '@/ui/theme';
 import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';

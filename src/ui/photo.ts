@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import type { LocalFile } from '@/backend/files';
-import { deviceStore } from '@/state/secure_store';
+import { deviceStore } from '@/device/secure_store';
 
 import { discardPhoto } from './photo_files';
 

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import { kestTheme } from '@/ui/theme';
-import { Listeners } from '@/state/listeners';
+import { Listeners } from '@/shared/listeners';
 
 import { Txt } from './txt';
 

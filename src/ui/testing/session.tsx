@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Api } from '@/backend/api';
 import { nodeFetch } from '@/backend/testing/server';
 import { Session, SessionScope } from '@/state/session';
-import type { KeyStore } from '@/state/store';
+import type { KeyStore } from '@/device/store';
 
 /** A key store in memory, standing in for the device's secure store. */
 export function memoryStore(): KeyStore {
