@@ -27,7 +27,7 @@ import {
 import { AuthAvatar } from '@/ui/auth_image';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
-import { ActivityHistory } from '../activity';
+import { ActivityHistory } from '../activity_rows';
 
 const { colors, spacing, type } = kestTheme;
 
