@@ -187,18 +187,6 @@ export function FetchView<T>({
       </View>
     );
   }
-  if (empty) {
-    return (
-      <ScrollView
-        testID="fetch-content"
-        contentContainerStyle={[styles.content, contentStyle]}
-        refreshControl={refresh}
-        alwaysBounceVertical
-      >
-        <EmptyText text={emptyText ?? ''} />
-      </ScrollView>
-    );
-  }
   return (
     <ScrollView
       testID="fetch-content"
@@ -207,7 +195,7 @@ export function FetchView<T>({
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
     >
-      {builder(value, reload)}
+      {empty ? <EmptyText text={emptyText ?? ''} /> : builder(value, reload)}
     </ScrollView>
   );
 }
