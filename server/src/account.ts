@@ -17,7 +17,7 @@ import {
   writeProfile,
 } from './people.ts';
 import { memberRecord } from './records.ts';
-import { word } from './schemas.ts';
+import { filledText, filter, word } from './schemas.ts';
 import {
   dummyPasswordHash,
   HashBusy,
@@ -37,17 +37,32 @@ const toProfile = { link: '/profile', tag: 'account' };
 const IDENTIFIER_MAX = 254;
 const LOGIN_PASSWORD_MAX = 1024;
 
+// The person's fields are read by the checks the profile shares, which normalise before they
+// measure (digits, CNIC dashes, the e-mail's case).
 const REGISTER_FORM: FormShape = {
   file: { field: 'avatar', kind: 'avatar' },
-  fields: [
-    ...(Object.keys(FIELD_LIMITS) as ProfileField[]),
-    'password',
-    'confirmPassword',
-    'locale',
-  ],
+  fields: Type.Object(
+    Object.fromEntries(
+      [
+        ...(Object.keys(FIELD_LIMITS) as ProfileField[]),
+        'password',
+        'confirmPassword',
+        'locale',
+      ].map((name) => [name, Type.Optional(Type.String())]),
+    ),
+  ),
 };
 const LocaleBody = Type.Object({ locale: word(['en', 'ur'], 'badLocale') });
-const AVATAR_FORM: FormShape = { file: { field: 'avatar', kind: 'avatar' }, fields: [] };
+const AVATAR_FORM: FormShape = {
+  file: { field: 'avatar', kind: 'avatar' },
+  fields: Type.Object({}),
+};
+// A token is what the push service gave the device; a browser's keys are read with its address.
+const Device = Type.Object({
+  token: filledText(4096, 'tokenRequired'),
+  platform: filter(['android', 'ios', 'web'], 'badPlatform'),
+});
+const DeviceGone = Type.Object({ token: filledText(Infinity, 'tokenRequired') });
 
 function startSession(store: Store, guard: SignInGuard, userId: number): string {
   const token = newToken();
@@ -313,13 +328,11 @@ export default async function account(app: FastifyInstance, { store }: { store: 
       return ok({ avatarPath: stored.path });
     });
 
-    app.post('/api/devices', async (req) => {
+    app.post('/api/devices', { schema: { body: Device } }, async (req) => {
       const { user, sessionId } = authedOf(req);
       const b = body(req);
       const token = text(b.token);
-      if (!token || token.length > 4096) throw fail(400, 'tokenRequired');
       const platform = text(b.platform) || 'android';
-      if (!['android', 'ios', 'web'].includes(platform)) throw fail(400, 'badPlatform');
       // A browser's token is its push service's address, which the server will post to.
       const webKeys =
         platform === 'web'
@@ -346,10 +359,9 @@ export default async function account(app: FastifyInstance, { store }: { store: 
       return ok({ publicKey: store.push.web?.publicKey ?? '' });
     });
 
-    app.delete('/api/devices', async (req) => {
+    app.delete('/api/devices', { schema: { body: DeviceGone } }, async (req) => {
       const { user } = authedOf(req);
       const token = text(body(req).token);
-      if (!token) throw fail(400, 'tokenRequired');
       store.sql('DELETE FROM devices WHERE token = ? AND user_id = ?').run(token, user.id);
       return ok();
     });

@@ -1,11 +1,13 @@
 // Request shapes declared as schemas. A value that fails one is refused with the message its
 // schema names, in the reader's language, just as the hand check it stands for refused it.
 // Checked as sent: nothing is coerced, and a body that is not an object counts as an empty one.
+// When several fields are wrong, the first field in the schema's order decides, as the hand
+// checks read them one by one.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifySchemaCompiler } from 'fastify';
-import { fail, type MessageKey } from './messages.ts';
+import { fail, type HttpError, type MessageKey } from './messages.ts';
 
 /** Types a route's request from its schemas. */
 export type SchemaTypes = TypeBoxTypeProvider;
@@ -14,15 +16,22 @@ const REFUSAL = 'refusal';
 interface Refusal {
   status: number;
   key: MessageKey;
+  params?: Record<string, string>;
 }
 
 /** Marks a schema whose failure is answered with `key`. */
-const refused = (key: MessageKey, status = 400) => ({ [REFUSAL]: { status, key } });
+const refused = (key: MessageKey, status = 400, params?: Record<string, string>) => ({
+  [REFUSAL]: { status, key, params },
+});
 
 /** A record's id in the path: anything else names no record. */
 export const IdParams = Type.Object({
   id: Type.String({ pattern: '^[1-9]\\d{0,15}$', ...refused('notFound', 404) }),
 });
+
+/** A record's id as a list's filter, or left out or blank for every record. */
+export const idFilter = (key: MessageKey) =>
+  Type.Optional(Type.String({ pattern: '^\\s*(?:[1-9]\\d{0,15})?\\s*$', ...refused(key) }));
 
 const words = (list: readonly string[]) => list.join('|');
 
@@ -34,16 +43,106 @@ export const word = (list: readonly string[], key: MessageKey) =>
 export const filter = (list: readonly string[], key: MessageKey) =>
   Type.Optional(Type.String({ pattern: `^\\s*(?:${words(list)})?\\s*$`, ...refused(key) }));
 
+/** One of `list` as `word` reads it, or null or left out; anything else is refused with `key`. */
+export const wordOrNull = (list: readonly string[], key: MessageKey) =>
+  Type.Optional(Type.Union([Type.Null(), word(list, key)], refused(key)));
+
+/** The same as `word`, in any mix of capitals, as a handler that upper-cases reads it. */
+export const anyCaseWord = (list: readonly string[], key: MessageKey) =>
+  word(
+    list.map((w) => w.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`)),
+    key,
+  );
+
+// Trimmed as the handler trims (`\s` is the set `trim` removes) and measured in the same units.
+const fitting = (max: number, blank = true) =>
+  `^\\s*(?:\\S(?:[\\s\\S]{0,${max - 2}}\\S)?)${blank ? '?' : ''}\\s*$`;
+// The handler reads a number in its text form and anything else that is not text as blank.
+const fits = (field: string, max: number) =>
+  Type.Union(
+    [Type.Not(Type.String()), Type.String({ pattern: fitting(max) })],
+    refused('fieldTooLong', 400, { field }),
+  );
+const filled = (required: MessageKey) =>
+  Type.Union([Type.Number(), Type.String({ pattern: '\\S' })], refused(required));
+
+/** A text field the handler trims before it measures: at most `max` characters once trimmed. */
+export const trimmed = (field: string, max: number) => Type.Optional(fits(field, max));
+
+/** The same, and blank or left out is refused with `required`. */
+export const trimmedRequired = (field: string, max: number, required: MessageKey) =>
+  Type.Intersect([filled(required), fits(field, max)], refused(required));
+
+// Urdu and Arabic keyboards' digits count as digits, as `latinDigits` reads them.
+const DIGIT = '[0-9\\u06F0-\\u06F9\\u0660-\\u0669]';
+const NOT_ZERO = '[1-9\\u06F1-\\u06F9\\u0661-\\u0669]';
+
+/** Text that is not blank and, trimmed, at most `max` characters; refused with `key` either way. */
+export const filledText = (max: number, key: MessageKey) =>
+  Type.Union(
+    [
+      Type.Number(),
+      Type.String({
+        pattern: Number.isFinite(max) ? fitting(max, false) : '\\S',
+      }),
+    ],
+    refused(key),
+  );
+
+/** A whole number of rupees written as text, in any digits, as `wholeAmount` reads it. */
+export const amountText = (key: MessageKey) =>
+  Type.String({ pattern: `^\\s*${DIGIT}{1,12}\\s*$`, ...refused(key) });
+
+/** The same, and more than nothing. */
+export const positiveAmountText = (key: MessageKey) =>
+  Type.String({ pattern: `^\\s*(?=${DIGIT}*${NOT_ZERO})${DIGIT}{1,12}\\s*$`, ...refused(key) });
+
+/** A whole amount refused with `key` when it is not one, and with `nothing` when it is 0. */
+export const amountAboveNothing = (key: MessageKey, nothing: MessageKey) =>
+  Type.Intersect([amountText(key), positiveAmountText(nothing)], refused(key));
+
+/** A day written as YYYY-MM-DD; whether the calendar has it is read by hand. */
+export const dayText = (key: MessageKey) =>
+  Type.String({ pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$', ...refused(key) });
+
+/** A page's opaque cursor: its text is read by the list, which refuses one it did not write. */
+export const cursor = Type.Optional(
+  Type.String({ pattern: '^\\s*[A-Za-z0-9_=-]{0,200}\\s*$', ...refused('badCursor') }),
+);
+
 const isObject = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** Compiles each route's schemas; the first failure decides the answer. */
-export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+type Errors = ReturnType<ReturnType<typeof TypeCompiler.Compile>['Errors']>;
+
+/** The refusal of the field that comes first in the schema's order; the first error within it. */
+function refusalOf(errors: Errors, order: Map<string, number>): HttpError {
+  let best: { rank: number; refusal?: Refusal } | undefined;
+  for (const e of errors) {
+    const top = e.path.split('/')[1]?.replace(/~1/g, '/').replace(/~0/g, '~') ?? '';
+    const rank = order.get(top) ?? order.size;
+    if (best && rank >= best.rank) continue;
+    best = { rank, refusal: (e.schema as { [REFUSAL]?: Refusal })[REFUSAL] };
+  }
+  const r = best?.refusal;
+  return r ? fail(r.status, r.key, r.params) : fail(400, 'badRequest');
+}
+
+/** Checks a value against `schema`: undefined when it passes, else the refusal to answer with. */
+export function checker(schema: TSchema): (data: unknown) => HttpError | undefined {
   const check = TypeCompiler.Compile(schema);
-  return (data: unknown) => {
+  const keys = Object.keys((schema as Partial<TObject>).properties ?? {});
+  const order = new Map(keys.map((k, i) => [k, i]));
+  return (data) => {
     const value = isObject(data) ? data : {};
-    if (check.Check(value)) return true;
-    const first = check.Errors(value).First();
-    const r = (first?.schema as { [REFUSAL]?: Refusal } | undefined)?.[REFUSAL];
-    return { error: r ? fail(r.status, r.key) : fail(400, 'badRequest') };
+    return check.Check(value) ? undefined : refusalOf(check.Errors(value), order);
+  };
+}
+
+/** Compiles each route's schemas. */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const check = checker(schema);
+  return (data: unknown) => {
+    const error = check(data);
+    return error ? { error } : true;
   };
 };

@@ -1,11 +1,13 @@
 // Multipart forms: one file held within its limit, upload slots per server, account and network,
 // and bodies that crawl dropped.
 import { finished } from 'node:stream/promises';
+import type { TObject } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountOf } from './auth.ts';
 import { limits, MB, type FileKind } from './files.ts';
 import { networkOf } from './login_guard.ts';
 import { fail, HttpError } from './messages.ts';
+import { checker } from './schemas.ts';
 
 export interface Form {
   fields: Record<string, string>;
@@ -16,8 +18,8 @@ export interface Form {
 export interface FormShape {
   /** The one file taken: its field name and the kind that sets its size limit. */
   file?: { field: string; kind: FileKind };
-  /** The text fields read. */
-  fields: readonly string[];
+  /** The text fields read, each declared with its check; a form that fails one is refused. */
+  fields: TObject;
   /** The longest text value, in bytes. */
   fieldSize?: number;
 }
@@ -178,10 +180,19 @@ export async function readForm(req: FastifyRequest, shape: FormShape): Promise<F
   }
 }
 
+const checks = new WeakMap<TObject, ReturnType<typeof checker>>();
+
+function checkOf(fields: TObject) {
+  let check = checks.get(fields);
+  if (!check) checks.set(fields, (check = checker(fields)));
+  return check;
+}
+
 async function parseForm(req: FastifyRequest, shape: FormShape): Promise<Form> {
   const fieldSize = shape.fieldSize ?? 16 * 1024;
   const fileLimit = shape.file ? limits[shape.file.kind] : 0;
-  const wanted = new Set(shape.fields);
+  const names = Object.keys(shape.fields.properties);
+  const wanted = new Set(names);
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
   // The first refusal is kept while the rest of the body is read, so the client gets the answer.
@@ -194,10 +205,10 @@ async function parseForm(req: FastifyRequest, shape: FormShape): Promise<Form> {
       limits: {
         fileSize: Math.max(fileLimit, fieldSize),
         // Text parts with a content type of their own arrive as streams and count as files here.
-        files: shape.fields.length + 1 + EXTRA_PARTS,
-        fields: shape.fields.length + EXTRA_PARTS,
+        files: names.length + 1 + EXTRA_PARTS,
+        fields: names.length + EXTRA_PARTS,
         fieldSize,
-        parts: shape.fields.length + 1 + EXTRA_PARTS,
+        parts: names.length + 1 + EXTRA_PARTS,
         headerPairs: 20,
       },
       // Anything but plain text comes as a stream, so a JSON-typed text part keeps its own text.
@@ -234,5 +245,7 @@ async function parseForm(req: FastifyRequest, shape: FormShape): Promise<Form> {
     throw fail(400, 'badMultipart');
   }
   if (refusal) throw refusal;
+  const refused = checkOf(shape.fields)(fields);
+  if (refused) throw refused;
   return { fields, file };
 }

@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { message, type MessageKey } from '../src/messages.ts';
 import { form, images, society, type Society } from './helpers.ts';
 
 // Refusals of the declared request shapes: each answers with the message the hand check it
@@ -239,6 +240,185 @@ test('request shapes are refused with their own messages, in the order the check
       assert.deepEqual(got, { status: c.status, error: c.error });
     } catch {
       wrong.push(`${c.label}: ${JSON.stringify(got)}`);
+    }
+  }
+  assert.deepEqual(wrong, []);
+});
+
+interface FieldCase {
+  label: string;
+  method: string;
+  path: () => string;
+  body?: unknown;
+  form?: () => FormData;
+  asMember?: boolean;
+  status: number;
+  /** The refusal's message key and its values; none for a request that passes its checks. */
+  error?: [MessageKey, Record<string, string>?];
+}
+
+const long = (n: number) => `  ${'x'.repeat(n)}  `;
+const receipt = (fields: Record<string, string>) => () =>
+  form(
+    { amountPaid: '1000', method: 'BANK', memberNote: '', ...fields },
+    { field: 'receipt', data: images.jpeg },
+  );
+const expense = (fields: Record<string, string>) => () =>
+  form({
+    title: 'Paint',
+    category: 'Maintenance',
+    amount: '500',
+    spentOn: '2026-05-01',
+    ...fields,
+  });
+
+const fieldCases: FieldCase[] = [
+  // Measured once trimmed, in the units the handler measures.
+  ...[
+    { title: long(200), status: 200 },
+    { title: 12345, status: 200 },
+    { title: long(201), status: 400, error: ['fieldTooLong', { field: 'title' }] as const },
+    { title: ' \n\t ', status: 400, error: ['titleRequired'] as const },
+  ].map(({ title, status, error }): FieldCase => ({
+    label: `a suggestion titled ${JSON.stringify(title).slice(0, 12)}`,
+    method: 'POST',
+    path: () => '/api/suggestions',
+    body: { title, body: 'text' },
+    asMember: true,
+    status,
+    error: error && [error[0], error[1]],
+  })),
+  {
+    label: 'a blank title and no text: the title, the first field, is named',
+    method: 'POST',
+    path: () => '/api/admin/announcements',
+    body: { title: '  ' },
+    status: 400,
+    error: ['titleRequired'],
+  },
+  {
+    label: 'an announcement whose text is too long',
+    method: 'POST',
+    path: () => '/api/admin/announcements',
+    body: { title: 'Water', body: 'x'.repeat(5001) },
+    status: 400,
+    error: ['fieldTooLong', { field: 'body' }],
+  },
+  {
+    label: 'an announcement of an unknown priority',
+    method: 'POST',
+    path: () => '/api/admin/announcements',
+    body: { title: 'Water', body: 'Off on Monday', priority: 'LOW' },
+    status: 400,
+    error: ['badPriority'],
+  },
+  {
+    label: 'a reversal without a reason',
+    method: 'POST',
+    path: () => `/api/admin/payments/${ids.payment}/reverse`,
+    body: { reason: '   ' },
+    status: 400,
+    error: ['reasonRequired'],
+  },
+  {
+    label: 'a photo review whose reason is too long',
+    method: 'POST',
+    path: () => `/api/admin/gallery/${ids.photo}/review`,
+    body: { action: 'REJECT', reason: 'x'.repeat(301) },
+    status: 400,
+    error: ['fieldTooLong', { field: 'reason' }],
+  },
+  ...[
+    { body: { token: '  ' }, error: 'tokenRequired' as const },
+    { body: { token: 'x'.repeat(4097) }, error: 'tokenRequired' as const },
+    { body: { token: 'abc', platform: 'windows' }, error: 'badPlatform' as const },
+  ].map(({ body, error }): FieldCase => ({
+    label: `a device ${JSON.stringify(body).slice(0, 30)}`,
+    method: 'POST',
+    path: () => '/api/devices',
+    body,
+    asMember: true,
+    status: 400,
+    error: [error],
+  })),
+  {
+    label: 'a device taken off without its token',
+    method: 'DELETE',
+    path: () => '/api/devices',
+    body: {},
+    asMember: true,
+    status: 400,
+    error: ['tokenRequired'],
+  },
+  // Multipart forms are checked the same way once read.
+  ...(
+    [
+      [{ amountPaid: '٠' }, 400, ['amountMin']],
+      [{ amountPaid: '12a' }, 400, ['amountWhole']],
+      [{ method: 'CHEQUE' }, 400, ['badMethod']],
+      [{ memberNote: long(1001) }, 400, ['fieldTooLong', { field: 'memberNote' }]],
+      // Passes every check of its shape: the month, rejected by the test above, is sent again.
+      [{ amountPaid: '۱۰۰۰', method: ' cash ' }, 200, undefined],
+    ] as const
+  ).map(([fields, status, error]): FieldCase => ({
+    label: `a receipt with ${JSON.stringify(fields)}`,
+    method: 'POST',
+    path: () => `/api/payments/${ids.payment}/submit`,
+    form: receipt(fields),
+    asMember: true,
+    status,
+    error: error && [error[0], error[1]],
+  })),
+  ...(
+    [
+      [{ amount: '0' }, ['amountPositive']],
+      [{ spentOn: '2026-5-1' }, ['badDate']],
+      [{ spentOn: '2026-02-30' }, ['badDate']],
+      [{ category: 'Food' }, ['badCategory']],
+      [{ title: '', category: '' }, ['titleRequired']],
+      [{ vendor: long(201) }, ['fieldTooLong', { field: 'vendor' }]],
+    ] as const
+  ).map(([fields, error]): FieldCase => ({
+    label: `an expense with ${JSON.stringify(fields)}`,
+    method: 'POST',
+    path: () => '/api/admin/expenses',
+    form: expense(fields),
+    status: 400,
+    error: [error[0], error[1]],
+  })),
+  {
+    label: 'a photo whose caption is too long',
+    method: 'POST',
+    path: () => '/api/gallery',
+    form: () => form({ caption: 'x'.repeat(301) }, { field: 'photo', data: images.webp }),
+    asMember: true,
+    status: 400,
+    error: ['fieldTooLong', { field: 'caption' }],
+  },
+  ...[
+    ['/api/admin/activity?member=0', 'badActivityMember'],
+    ['/api/admin/activity?cursor=%25%25', 'badCursor'],
+    ['/api/gallery?cursor=a%20b%20c', 'badCursor'],
+  ].map(([path, error]): FieldCase => ({
+    label: `the page ${path}`,
+    method: 'GET',
+    path: () => path,
+    asMember: path.startsWith('/api/gallery'),
+    status: 400,
+    error: [error as MessageKey],
+  })),
+];
+
+test('text fields are trimmed before they are measured, and the first wrong field is named', async () => {
+  const wrong: string[] = [];
+  for (const c of fieldCases) {
+    const token = c.asMember ? member : s.adminToken;
+    for (const locale of c.error ? (['en', 'ur'] as const) : (['en'] as const)) {
+      const r = await s.call(c.method, c.path(), { token, body: c.body, form: c.form?.(), locale });
+      const want = c.error ? message(c.error[0], locale, c.error[1]) : undefined;
+      const got = c.error ? r.json.error : undefined;
+      if (r.status !== c.status || got !== want)
+        wrong.push(`${c.label} (${locale}): ${r.status} ${JSON.stringify(r.json.error)}`);
     }
   }
   assert.deepEqual(wrong, []);

@@ -1,28 +1,30 @@
 // Announcements: publishing one to every member, and removing one.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { announcementEntry } from '../activity.ts';
 import { notify } from '../alerts.ts';
 import { userOf } from '../auth.ts';
 import { body, ok, text } from '../http.ts';
 import { fail } from '../messages.ts';
-import { IdParams, type SchemaTypes } from '../schemas.ts';
+import { filter, IdParams, trimmedRequired, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { audit } from './shared.ts';
+
+const Announcement = Type.Object({
+  title: trimmedRequired('title', 200, 'titleRequired'),
+  body: trimmedRequired('body', 5000, 'bodyRequired'),
+  priority: filter(['URGENT', 'HIGH', 'NORMAL'], 'badPriority'),
+});
 
 export default async function announcements(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
-  app.post('/announcements', async (req) => {
+  app.post('/announcements', { schema: { body: Announcement } }, async (req) => {
     const me = userOf(req);
     const b = body(req);
     const title = text(b.title);
     const details = text(b.body);
-    if (!title) throw fail(400, 'titleRequired');
-    if (!details) throw fail(400, 'bodyRequired');
-    if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
-    if (details.length > 5000) throw fail(400, 'fieldTooLong', { field: 'body' });
     const priority = text(b.priority) || 'NORMAL';
-    if (!['URGENT', 'HIGH', 'NORMAL'].includes(priority)) throw fail(400, 'badPriority');
     const pinned = b.pinned === true ? 1 : 0;
     const id = db.transaction(() => {
       const info = store

@@ -1,4 +1,5 @@
 // Expenses: the list, a new one with its receipt photo, and removing one.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { expenseEntry } from '../activity.ts';
 import { userOf } from '../auth.ts';
@@ -7,12 +8,32 @@ import { removeStored, storeImage } from '../files.ts';
 import { ok, text, wholeAmount } from '../http.ts';
 import { fail } from '../messages.ts';
 import { expenseRecord } from '../records.ts';
-import { IdParams, type SchemaTypes } from '../schemas.ts';
+import {
+  dayText,
+  IdParams,
+  positiveAmountText,
+  trimmed,
+  trimmedRequired,
+  word,
+  type SchemaTypes,
+} from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { readForm } from '../uploads.ts';
 import { audit, LIST_LIMIT } from './shared.ts';
 
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
+
+const EXPENSE_FORM = {
+  file: { field: 'receipt', kind: 'expense' },
+  fields: Type.Object({
+    title: trimmedRequired('title', 200, 'titleRequired'),
+    category: word(CATEGORIES, 'badCategory'),
+    amount: positiveAmountText('amountPositive'),
+    spentOn: dayText('badDate'),
+    vendor: trimmed('vendor', 200),
+    description: trimmed('description', 4000),
+  }),
+} as const;
 
 export default async function expenses(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
@@ -26,25 +47,16 @@ export default async function expenses(untyped: FastifyInstance, { store }: { st
 
   app.post('/expenses', async (req) => {
     const me = userOf(req);
-    const form = await readForm(req, {
-      file: { field: 'receipt', kind: 'expense' },
-      fields: ['title', 'category', 'amount', 'spentOn', 'vendor', 'description'],
-    });
+    const form = await readForm(req, EXPENSE_FORM);
     const f = form.fields;
     const title = text(f.title);
-    if (!title) throw fail(400, 'titleRequired');
-    if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
     const category = text(f.category);
-    if (!CATEGORIES.includes(category)) throw fail(400, 'badCategory');
-    const amount = wholeAmount(f.amount);
-    if (amount === undefined || amount === 0) throw fail(400, 'amountPositive');
+    const amount = wholeAmount(f.amount)!;
     if (amount > 100_000_000) throw fail(400, 'amountRange');
     const spentOn = text(f.spentOn);
     if (!isValidDate(spentOn)) throw fail(400, 'badDate');
     const vendor = text(f.vendor);
     const description = text(f.description);
-    if (vendor.length > 200) throw fail(400, 'fieldTooLong', { field: 'vendor' });
-    if (description.length > 4000) throw fail(400, 'fieldTooLong', { field: 'description' });
     const stored = form.file
       ? await storeImage(config.uploadRoot, 'expense', form.file)
       : undefined;

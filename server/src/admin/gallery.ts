@@ -8,15 +8,17 @@ import { removeStored } from '../files.ts';
 import { body, ok, text } from '../http.ts';
 import { fail, alerts } from '../messages.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
-import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
+import { filter, IdParams, trimmed, word, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { audit, LIST_LIMIT } from './shared.ts';
 
 const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
 
 const PhotoList = Type.Object({ status: filter(PHOTO_STATUSES, 'badPhotoStatus') });
-// The reason is read by hand: it is trimmed before it is measured.
-const Review = Type.Object({ action: word(['APPROVE', 'REJECT'], 'badPhotoAction') });
+const Review = Type.Object({
+  action: word(['APPROVE', 'REJECT'], 'badPhotoAction'),
+  reason: trimmed('reason', 300),
+});
 
 export default async function gallery(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
@@ -43,7 +45,6 @@ export default async function gallery(untyped: FastifyInstance, { store }: { sto
     const b = body(req);
     const action = text(b.action);
     const reason = text(b.reason);
-    if (reason.length > 300) throw fail(400, 'fieldTooLong', { field: 'reason' });
     const next = action === 'APPROVE' ? 'APPROVED' : 'REJECTED';
     const photo = db.transaction(() => {
       const row = store

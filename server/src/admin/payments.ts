@@ -9,7 +9,15 @@ import { checkClaim, assignReceipt, ensureAllDues } from '../dues.ts';
 import { body, ok, text, wholeAmount } from '../http.ts';
 import { fail, alerts } from '../messages.ts';
 import { paymentRecord } from '../records.ts';
-import { filter, IdParams, word, type SchemaTypes } from '../schemas.ts';
+import {
+  filter,
+  IdParams,
+  trimmed,
+  trimmedRequired,
+  word,
+  wordOrNull,
+  type SchemaTypes,
+} from '../schemas.ts';
 import type { PaymentRow, Store } from '../store.ts';
 import { audit, LIST_LIMIT, overdueClause, paymentJson, paymentJsonArgs } from './shared.ts';
 
@@ -17,10 +25,16 @@ const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 
 const PaymentList = Type.Object({ status: filter(PAYMENT_FILTERS, 'badPaymentFilter') });
-// The other fields are read after the decision, by hand: they are trimmed before they are measured.
+// The amount received is read by hand: only an approval takes it.
 const Review = Type.Object({
   decision: word(['APPROVED', 'REJECTED', 'WAIVED'], 'badDecision'),
+  adminNote: trimmed('adminNote', 1000),
+  // The status the reviewer's screen showed; optional, older apps do not send it. Anything sent
+  // must be one of the words: a list or a number read as "not sent" would decide without the
+  // check the reviewer asked for.
+  expectedStatus: wordOrNull(PAYMENT_STATUSES, 'badExpectedStatus'),
 });
+const Reason = Type.Object({ reason: trimmedRequired('reason', 500, 'reasonRequired') });
 
 export default async function payments(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
@@ -73,13 +87,7 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
     const b = body(req);
     const decision = text(b.decision);
     const note = text(b.adminNote);
-    if (note.length > 1000) throw fail(400, 'fieldTooLong', { field: 'adminNote' });
-    // The status the reviewer's screen showed; optional, older apps do not send it.
-    // Anything sent must be one of the words: a list or a number read as "not sent" would
-    // decide without the check the reviewer asked for.
-    const raw = b.expectedStatus ?? null;
-    const seen = typeof raw === 'string' ? raw.trim() : '';
-    if (raw !== null && !PAYMENT_STATUSES.includes(seen)) throw fail(400, 'badExpectedStatus');
+    const seen = text(b.expectedStatus);
     // What the society actually got, when it differs from the receipt's claim; only an approval
     // of a receipt takes it (older apps do not send it, and the claim stands).
     const sent = decision === 'APPROVED' ? (b.amountReceived ?? null) : null;
@@ -157,12 +165,10 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
    * due again. An approval's receipt number is made void for good, and the funds drop the amount
    * through the payments triggers.
    */
-  app.post('/payments/:id/reverse', { schema: { params: IdParams } }, async (req) => {
+  app.post('/payments/:id/reverse', { schema: { params: IdParams, body: Reason } }, async (req) => {
     const me = userOf(req);
     const id = Number(req.params.id);
     const reason = text(body(req).reason);
-    if (!reason) throw fail(400, 'reasonRequired');
-    if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });
     const done = db.transaction(() => {
       const row = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as
         PaymentRow | undefined;
@@ -171,8 +177,8 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
       const last = store
         .sql(
           `SELECT action, details FROM activity WHERE target_kind = 'payment' AND target_id = ?
-             AND action IN ('payment.approve', 'payment.cash', 'payment.waive', 'payment.reject', 'payment.reverse')
-           ORDER BY id DESC LIMIT 1`,
+           AND action IN ('payment.approve', 'payment.cash', 'payment.waive', 'payment.reject', 'payment.reverse')
+         ORDER BY id DESC LIMIT 1`,
         )
         .get(id) as { action: string; details: string | null } | undefined;
       if (row.status !== 'APPROVED' && row.status !== 'WAIVED')
@@ -194,9 +200,9 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
         store
           .sql(
             `INSERT INTO void_receipts (receipt_no, payment_id, amount, method, approved_at,
-               approved_by, reason, voided_at, voided_by)
-             SELECT receipt_no, id, amount_paid, method, reviewed_at, reviewed_by, ?, ?, ?
-             FROM payments WHERE id = ?`,
+             approved_by, reason, voided_at, voided_by)
+           SELECT receipt_no, id, amount_paid, method, reviewed_at, reviewed_by, ?, ?, ?
+           FROM payments WHERE id = ?`,
           )
           .run(reason, at, me.id, id);
       }

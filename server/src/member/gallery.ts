@@ -1,4 +1,5 @@
 // The gallery: approved photos page by page, one's own, and sending a photo.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { notify } from '../alerts.ts';
 import { userOf } from '../auth.ts';
@@ -6,16 +7,24 @@ import { checkPendingPhotos, removeStored, storeImage } from '../files.ts';
 import { ok, text } from '../http.ts';
 import { alerts, fail } from '../messages.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
+import { cursor, trimmed, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { readForm } from '../uploads.ts';
 
 const GALLERY_PAGE = 20;
 
-export default async function gallery(app: FastifyInstance, { store }: { store: Store }) {
+const Page = Type.Object({ cursor });
+const PHOTO_FORM = {
+  file: { field: 'photo', kind: 'gallery' },
+  fields: Type.Object({ caption: trimmed('caption', 300) }),
+} as const;
+
+export default async function gallery(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
-  app.get('/api/gallery', async (req) => {
+  app.get('/api/gallery', { schema: { querystring: Page } }, async (req) => {
     const user = userOf(req);
-    const cursorText = text((req.query as Record<string, unknown>).cursor);
+    const cursorText = text(req.query.cursor);
     let before = Number.MAX_SAFE_INTEGER;
     if (cursorText && cursorText !== 'null') {
       const m = /^p:(\d{1,15})$/.exec(Buffer.from(cursorText, 'base64url').toString('utf8'));
@@ -40,12 +49,8 @@ export default async function gallery(app: FastifyInstance, { store }: { store: 
   app.post('/api/gallery', async (req) => {
     const user = userOf(req);
     checkPendingPhotos(store, user.id);
-    const form = await readForm(req, {
-      file: { field: 'photo', kind: 'gallery' },
-      fields: ['caption'],
-    });
+    const form = await readForm(req, PHOTO_FORM);
     const caption = text(form.fields.caption);
-    if (caption.length > 300) throw fail(400, 'fieldTooLong', { field: 'caption' });
     if (!form.file) throw fail(400, 'photoRequired');
     const stored = await storeImage(store.config.uploadRoot, 'gallery', form.file);
     const at = store.nowIso();

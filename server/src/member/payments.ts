@@ -1,4 +1,5 @@
 // A member's payments: the list, one payment, its printed receipt, and sending a receipt.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { paymentEntry, record } from '../activity.ts';
 import { notify } from '../alerts.ts';
@@ -8,12 +9,28 @@ import { removeStored, storeImage } from '../files.ts';
 import { ok, text, wholeAmount } from '../http.ts';
 import { alerts, fail } from '../messages.ts';
 import { paymentRecord, paymentsOf } from '../records.ts';
-import { IdParams, type SchemaTypes } from '../schemas.ts';
+import {
+  amountAboveNothing,
+  anyCaseWord,
+  IdParams,
+  trimmed,
+  type SchemaTypes,
+} from '../schemas.ts';
 import type { PaymentRow, Store } from '../store.ts';
 import { readForm } from '../uploads.ts';
 import { money } from './shared.ts';
 
 export const METHODS = ['CASH', 'BANK', 'JAZZCASH', 'EASYPAISA', 'OTHER'];
+
+const RECEIPT_FORM = {
+  file: { field: 'receipt', kind: 'receipt' },
+  fields: Type.Object({
+    // A receipt of nothing would hold the month as submitted until an administrator rejects it.
+    amountPaid: amountAboveNothing('amountWhole', 'amountMin'),
+    method: anyCaseWord(METHODS, 'badMethod'),
+    memberNote: trimmed('memberNote', 1000),
+  }),
+} as const;
 
 export default async function payments(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
@@ -156,19 +173,11 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');
     if (p.user_id !== user.id) throw fail(403, 'forbidden');
-    const form = await readForm(req, {
-      file: { field: 'receipt', kind: 'receipt' },
-      fields: ['amountPaid', 'method', 'memberNote'],
-    });
-    const amount = wholeAmount(form.fields.amountPaid);
-    if (amount === undefined) throw fail(400, 'amountWhole');
-    // A receipt of nothing would hold the month as submitted until an administrator rejects it.
-    if (amount < 1) throw fail(400, 'amountMin');
+    const form = await readForm(req, RECEIPT_FORM);
+    const amount = wholeAmount(form.fields.amountPaid)!;
     checkClaim(amount, p.amount_due);
     const method = text(form.fields.method).toUpperCase();
-    if (!METHODS.includes(method)) throw fail(400, 'badMethod');
     const note = text(form.fields.memberNote);
-    if (note.length > 1000) throw fail(400, 'fieldTooLong', { field: 'memberNote' });
     const isOpen = (s: string) => s === 'DUE' || s === 'REJECTED';
     if (!isOpen(p.status)) throw fail(409, 'cannotSubmit');
     if (!form.file) throw fail(400, 'receiptRequired');

@@ -1,15 +1,21 @@
 // Suggestions: the list by votes, a new one, a vote, and taking one's own back.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.ts';
 import { body, ok, text } from '../http.ts';
 import { fail } from '../messages.ts';
-import { IdParams, type SchemaTypes } from '../schemas.ts';
+import { IdParams, trimmed, trimmedRequired, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
 
 /** Suggestions one member may send in 24 hours, and the most the list shows. */
 export const SUGGESTIONS_PER_DAY = 10;
 export const SUGGESTION_LIST = 200;
 const DAY_MS = 86_400_000;
+
+const Suggestion = Type.Object({
+  title: trimmedRequired('title', 200, 'titleRequired'),
+  body: trimmed('body', 4000),
+});
 
 export default async function suggestions(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
@@ -51,14 +57,11 @@ export default async function suggestions(untyped: FastifyInstance, { store }: {
     });
   });
 
-  app.post('/api/suggestions', async (req, reply) => {
+  app.post('/api/suggestions', { schema: { body: Suggestion } }, async (req, reply) => {
     const user = userOf(req);
     const b = body(req);
     const title = text(b.title);
     const details = text(b.body);
-    if (!title) throw fail(400, 'titleRequired');
-    if (title.length > 200) throw fail(400, 'fieldTooLong', { field: 'title' });
-    if (details.length > 4000) throw fail(400, 'fieldTooLong', { field: 'body' });
     // Counted and written with no await between, so parallel posts cannot all pass the count.
     const now = store.now().getTime();
     const seen = store
