@@ -7,8 +7,7 @@ import { body, ok, text } from './http.ts';
 import { SignInGuard } from './login_guard.ts';
 import { fail, alerts } from './messages.ts';
 import {
-  FIELD_LIMITS,
-  type ProfileField,
+  PERSON_FIELDS,
   checkPassword,
   checkProfile,
   findAccount,
@@ -37,21 +36,21 @@ const toProfile = { link: '/profile', tag: 'account' };
 const IDENTIFIER_MAX = 254;
 const LOGIN_PASSWORD_MAX = 1024;
 
-// The person's fields are read by the checks the profile shares, which normalise before they
-// measure (digits, CNIC dashes, the e-mail's case).
+// What each field means (a CNIC, a phone, a password strong enough) is read by the checks the
+// profile shares.
 const REGISTER_FORM: FormShape = {
   file: { field: 'avatar', kind: 'avatar' },
-  fields: Type.Object(
-    Object.fromEntries(
-      [
-        ...(Object.keys(FIELD_LIMITS) as ProfileField[]),
-        'password',
-        'confirmPassword',
-        'locale',
-      ].map((name) => [name, Type.Optional(Type.String())]),
-    ),
-  ),
+  fields: Type.Object({
+    ...PERSON_FIELDS,
+    password: Type.Optional(Type.String()),
+    confirmPassword: Type.Optional(Type.String()),
+    locale: Type.Optional(Type.String()),
+  }),
 };
+const Profile = Type.Object({
+  ...PERSON_FIELDS,
+  locale: Type.Optional(word(['en', 'ur'], 'badLocale')),
+});
 const LocaleBody = Type.Object({ locale: word(['en', 'ur'], 'badLocale') });
 const AVATAR_FORM: FormShape = {
   file: { field: 'avatar', kind: 'avatar' },
@@ -72,12 +71,6 @@ function startSession(store: Store, guard: SignInGuard, userId: number): string 
     .run(userId, hashToken(token), at, at);
   guard.capSessions(userId);
   return token;
-}
-
-function checkLocale(v: unknown): 'en' | 'ur' {
-  const l = text(v);
-  if (l !== 'en' && l !== 'ur') throw fail(400, 'badLocale');
-  return l;
 }
 
 export default async function account(app: FastifyInstance, { store }: { store: Store }) {
@@ -237,11 +230,11 @@ export default async function account(app: FastifyInstance, { store }: { store: 
       return ok(memberRecord(store, user, { unread: true }));
     });
 
-    app.patch('/api/profile', async (req, reply) => {
+    app.patch('/api/profile', { schema: { body: Profile } }, async (req, reply) => {
       const { user, sessionId } = authedOf(req);
       const b = body(req);
       const values = checkProfile(store, b, false, user);
-      const locale = 'locale' in b ? checkLocale(b.locale) : undefined;
+      const locale = 'locale' in b ? (text(b.locale) as 'en' | 'ur') : undefined;
       const newPassword =
         typeof b.password === 'string' && b.password !== ''
           ? checkPassword(b.password, {

@@ -1,5 +1,6 @@
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { fail } from './messages.ts';
+import { trimmed } from './schemas.ts';
 import { latinDigits, text } from './http.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Store, UserRow } from './store.ts';
@@ -16,6 +17,11 @@ export const FIELD_LIMITS = {
 } as const;
 
 export type ProfileField = keyof typeof FIELD_LIMITS;
+
+/** The person's fields as a form or the profile sends them, each within its length once trimmed. */
+export const PERSON_FIELDS = Object.fromEntries(
+  (Object.keys(FIELD_LIMITS) as ProfileField[]).map((f) => [f, trimmed(f, FIELD_LIMITS[f])]),
+);
 const COLUMN: Record<ProfileField, string> = {
   name: 'name',
   fatherName: 'father_name',
@@ -88,8 +94,9 @@ export interface ProfileValues {
 }
 
 /**
- * Checks the personal fields that are present; with `complete` all are read and a name
- * and an e-mail or phone are required. `self` is the account being changed, if any.
+ * Checks the personal fields that are present, whose lengths `PERSON_FIELDS` has checked; with
+ * `complete` all are read and a name and an e-mail or phone are required. `self` is the account
+ * being changed, if any.
  */
 export function checkProfile(
   store: Store,
@@ -101,7 +108,6 @@ export function checkProfile(
   for (const f of Object.keys(FIELD_LIMITS) as ProfileField[]) {
     if (!complete && !(f in input)) continue;
     const v = text(input[f]);
-    if (v.length > FIELD_LIMITS[f]) throw fail(400, 'fieldTooLong', { field: f });
     if (f === 'email') out.email = v ? v.toLowerCase() : null;
     else if (f === 'phone') out.phone = latinDigits(v) || null;
     else if (f === 'cnic') out.cnic = checkCnic(v, self);

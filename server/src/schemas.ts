@@ -97,6 +97,13 @@ export const amountText = (key: MessageKey) =>
 export const positiveAmountText = (key: MessageKey) =>
   Type.String({ pattern: `^\\s*(?=${DIGIT}*${NOT_ZERO})${DIGIT}{1,12}\\s*$`, ...refused(key) });
 
+/** A whole number sent as a number or as text in any digits, as `wholeAmount` reads either. */
+export const wholeNumber = (key: MessageKey) =>
+  Type.Union(
+    [Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), amountText(key)],
+    refused(key),
+  );
+
 /** A whole amount refused with `key` when it is not one, and with `nothing` when it is 0. */
 export const amountAboveNothing = (key: MessageKey, nothing: MessageKey) =>
   Type.Intersect([amountText(key), positiveAmountText(nothing)], refused(key));

@@ -386,6 +386,49 @@ const fieldCases: FieldCase[] = [
     status: 400,
     error: [error[0], error[1]],
   })),
+  ...(
+    [
+      [{ name: '  ' }, ['societyNameRequired']],
+      [{ about: long(5001) }, ['fieldTooLong', { field: 'about' }]],
+      [{ dueDayOfMonth: 'abc' }, ['settingsDay']],
+      // The shape passes; the range is read by hand.
+      [{ dueDayOfMonth: '۳۰' }, ['settingsDay']],
+    ] as const
+  ).map(([body, error]): FieldCase => ({
+    label: `settings changed to ${JSON.stringify(body).slice(0, 30)}`,
+    method: 'PATCH',
+    path: () => '/api/admin/settings',
+    body,
+    status: 400,
+    error: [error[0], error[1]],
+  })),
+  {
+    label: 'a profile whose address is too long',
+    method: 'PATCH',
+    path: () => '/api/profile',
+    body: { address: long(301) },
+    asMember: true,
+    status: 400,
+    error: ['fieldTooLong', { field: 'address' }],
+  },
+  {
+    label: 'a profile in an unknown language',
+    method: 'PATCH',
+    path: () => '/api/profile',
+    body: { locale: 'fr' },
+    asMember: true,
+    status: 400,
+    error: ['badLocale'],
+  },
+  {
+    label: 'a registration whose name is too long',
+    method: 'POST',
+    path: () => '/api/auth/register',
+    form: () =>
+      form({ name: 'x'.repeat(101), phone: '03001234599', password: 'a long pass phrase 42' }),
+    status: 400,
+    error: ['fieldTooLong', { field: 'name' }],
+  },
   {
     label: 'a photo whose caption is too long',
     method: 'POST',

@@ -1,4 +1,5 @@
 // The society's settings, and the reports built from the books.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { settingsEntry } from '../activity.ts';
 import { userOf } from '../auth.ts';
@@ -7,6 +8,7 @@ import { addMonths } from '../calendar.ts';
 import { OPEN_STATUSES, ensureAllDues } from '../dues.ts';
 import { body, latinDigits, ok, text, wholeAmount } from '../http.ts';
 import { fail } from '../messages.ts';
+import { trimmed, trimmedRequired, wholeNumber, type SchemaTypes } from '../schemas.ts';
 import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
 import { audit, paymentJson, paymentJsonArgs } from './shared.ts';
 
@@ -18,32 +20,43 @@ const NUMBER_SETTINGS = new Set<string>([
   'easyPaisaNumber',
 ]);
 
-export default async function settings(app: FastifyInstance, { store }: { store: Store }) {
+const RANGES = {
+  monthlyDuePkr: [10_000_000, 'settingsDue', 0],
+  dueDayOfMonth: [28, 'settingsDay', 1],
+  reminderAfterDays: [60, 'settingsReminder', 0],
+} as const;
+
+// Each field is changed only when it is sent; a number may come as one or as digits of any kind.
+const SettingsChange = Type.Object({
+  ...Object.fromEntries(
+    TEXT_SETTINGS.map((k) => {
+      const max = k === 'about' ? 5000 : 300;
+      if (k === 'name')
+        return [k, Type.Optional(trimmedRequired('societyName', max, 'societyNameRequired'))];
+      return [k, trimmed(k, max)];
+    }),
+  ),
+  ...Object.fromEntries(NUMERIC_SETTINGS.map((k) => [k, Type.Optional(wholeNumber(RANGES[k][1]))])),
+});
+
+export default async function settings(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   app.get('/settings', async (req) => {
     return ok(store.settings());
   });
 
-  app.patch('/settings', async (req) => {
+  app.patch('/settings', { schema: { body: SettingsChange } }, async (req) => {
     const me = userOf(req);
     const b = body(req);
     const values: Partial<Record<keyof Settings, string | number>> = {};
     for (const k of TEXT_SETTINGS) {
       if (!(k in b)) continue;
-      const v = NUMBER_SETTINGS.has(k) ? latinDigits(text(b[k])) : text(b[k]);
-      if (v.length > (k === 'about' ? 5000 : 300))
-        throw fail(400, 'fieldTooLong', { field: k === 'name' ? 'societyName' : k });
-      values[k] = v;
+      values[k] = NUMBER_SETTINGS.has(k) ? latinDigits(text(b[k])) : text(b[k]);
     }
-    if ('name' in values && !values.name) throw fail(400, 'societyNameRequired');
-    const ranges = {
-      monthlyDuePkr: [10_000_000, 'settingsDue', 0],
-      dueDayOfMonth: [28, 'settingsDay', 1],
-      reminderAfterDays: [60, 'settingsReminder', 0],
-    } as const;
     for (const k of NUMERIC_SETTINGS) {
       if (!(k in b)) continue;
-      const [max, key, min] = ranges[k];
+      const [max, key, min] = RANGES[k];
       const n = wholeAmount(b[k]);
       if (n === undefined || n < min || n > max) throw fail(400, key);
       values[k] = n;
