@@ -24,6 +24,7 @@ import {
   readPayment,
   readReceipt,
   readRecord,
+  readSettings,
   readReports,
   readWebPushKey,
   text,
@@ -395,7 +396,7 @@ export const Endpoints = {
   },
   deletePhoto: (id: unknown) => del(`/api/admin/gallery/${pathId(id)}`),
 
-  settings: () => get('/api/admin/settings', readRecord),
+  settings: () => get('/api/admin/settings', readSettings),
   /** All fourteen keys as trimmed texts, the three numbers included ("1500", not 1500). */
   saveSettings: (values: Record<string, unknown>) => {
     const body: JsonBody = {};

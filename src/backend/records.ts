@@ -156,6 +156,15 @@ export function readRecord(data: unknown): Json {
   return asMap(data);
 }
 
+/** The society's settings, each as the text the form edits: missing or null is empty, 1500 is "1500". */
+export type SettingsValues = Record<SettingsKey, string>;
+export function readSettings(data: unknown): SettingsValues {
+  const reply = asMap(data);
+  const out = {} as SettingsValues;
+  for (const key of SETTINGS_KEYS) out[key] = text(reply[key]);
+  return out;
+}
+
 /** A list of records of one kind under `items`. */
 export interface ListReply {
   items: Json[];

@@ -2,9 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { SETTINGS_KEYS, text, type SettingsKey } from '@/backend/records';
+import type { SettingsKey, SettingsValues as Values } from '@/backend/records';
 import { useSession } from '@/state/session';
-import { asMap } from '@/text/format';
 import { useCopy } from '@/state/copy';
 import {
   AppBar,
@@ -20,9 +19,6 @@ import {
 import { kestTheme } from '@/ui/theme';
 
 const { colors, spacing } = kestTheme;
-
-type Json = Record<string, unknown>;
-type Values = Record<SettingsKey, string>;
 
 interface Field {
   key: SettingsKey;
@@ -57,13 +53,6 @@ const FIELDS: readonly Field[] = [
   { key: 'easyPaisaNumber', en: 'EasyPaisa', ur: 'ایزی پیسہ', latin: true },
 ];
 
-/** Each setting as text; missing or null gives the empty text, 1500 gives "1500". */
-function valuesOf(reply: Json): Values {
-  const out = {} as Values;
-  for (const key of SETTINGS_KEYS) out[key] = text(reply[key]);
-  return out;
-}
-
 /** The society's own record as one form, filled from the server once and saved back whole. */
 export function AdminSettingsPage() {
   const { api } = useSession();
@@ -91,7 +80,7 @@ export function AdminSettingsPage() {
         request={Endpoints.settings()}
         loader={() => call(api, Endpoints.settings())}
         builder={(reply, reload) => {
-          const current = values ?? valuesOf(asMap(reply));
+          const current = values ?? reply;
           return (
             <View style={styles.form}>
               <Fill reply={reply} onFill={(v) => setValues((held) => held ?? v)} />
@@ -125,8 +114,8 @@ export function AdminSettingsPage() {
 }
 
 /** Fills the form from the reply it is drawn with, unless the form is filled already. */
-function Fill({ reply, onFill }: { reply: unknown; onFill: (values: Values) => void }) {
-  useFillOnce(reply, (shown) => onFill(valuesOf(asMap(shown))));
+function Fill({ reply, onFill }: { reply: Values; onFill: (values: Values) => void }) {
+  useFillOnce(reply, onFill);
   return null;
 }
 
