@@ -177,8 +177,7 @@ export default async function account(untyped: FastifyInstance, { store }: { sto
     const ticket = store
       .sql('SELECT user_id, device, network, expires_at FROM sign_in_tickets WHERE token_hash = ?')
       .get(hash) as
-      | { user_id: number; device: string; network: string; expires_at: number }
-      | undefined;
+      { user_id: number; device: string; network: string; expires_at: number } | undefined;
     if (!ticket || ticket.expires_at <= now) throw fail(401, 'codeTicketExpired');
     const held = guard.reserve(`user:${ticket.user_id}`, req.ip, reply);
     const started = db.transaction(() => {
@@ -346,7 +345,11 @@ export default async function account(untyped: FastifyInstance, { store }: { sto
       const held = guard.reserve(`user:${user.id}`, req.ip, reply);
       let right: boolean;
       try {
-        right = await verifyPassword(req.body.password, stored ?? (await dummyPasswordHash()), true);
+        right = await verifyPassword(
+          req.body.password,
+          stored ?? (await dummyPasswordHash()),
+          true,
+        );
       } catch (err) {
         if (!(err instanceof HashBusy)) throw err;
         guard.release(held);

@@ -17,22 +17,21 @@ export function deviceOf(sent: unknown, userAgent: string | undefined): string {
   const own = typeof sent === 'string' ? sent.replace(/[^\w .-]/g, '').trim() : '';
   if (own) return own.slice(0, DEVICE_MAX);
   const ua = userAgent ?? '';
-  const browser =
-    /\bEdg(?:e|A|iOS)?\//.test(ua)
-      ? 'Edge'
-      : /\b(?:OPR|Opera)\//.test(ua)
-        ? 'Opera'
-        : /\bFirefox\/|\bFxiOS\//.test(ua)
-          ? 'Firefox'
-          : /\bSamsungBrowser\//.test(ua)
-            ? 'Samsung Internet'
-            : /\bChrom(?:e|ium)\/|\bCriOS\//.test(ua)
-              ? 'Chrome'
-              : /\bSafari\//.test(ua)
-                ? 'Safari'
-                : /\bokhttp\//i.test(ua)
-                  ? 'Android app'
-                  : '';
+  const browser = /\bEdg(?:e|A|iOS)?\//.test(ua)
+    ? 'Edge'
+    : /\b(?:OPR|Opera)\//.test(ua)
+      ? 'Opera'
+      : /\bFirefox\/|\bFxiOS\//.test(ua)
+        ? 'Firefox'
+        : /\bSamsungBrowser\//.test(ua)
+          ? 'Samsung Internet'
+          : /\bChrom(?:e|ium)\/|\bCriOS\//.test(ua)
+            ? 'Chrome'
+            : /\bSafari\//.test(ua)
+              ? 'Safari'
+              : /\bokhttp\//i.test(ua)
+                ? 'Android app'
+                : '';
   const system = /\bAndroid\b/.test(ua)
     ? 'Android'
     : /\biPhone|iPad|iPod\b/.test(ua)

@@ -237,7 +237,11 @@ describe('the console', () => {
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', 'src/admin_password.ts', ADMIN_EMAIL, '--reset-code'],
-          { cwd: serverDir, env: { ...env, KEST_DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
+          {
+            cwd: serverDir,
+            env: { ...env, KEST_DATA_DIR: dir },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
         );
         let out = '';
         child.stdout.on('data', (c) => (out += c));
@@ -263,11 +267,7 @@ describe('the console', () => {
       const [row] = r.json.data.items;
       assert.deepEqual(
         [row.actorName, row.action, row.summary],
-        [
-          '(server console)',
-          'member.code',
-          "Turned off Administrator's one-time code at sign-in",
-        ],
+        ['(server console)', 'member.code', "Turned off Administrator's one-time code at sign-in"],
       );
     } finally {
       await again.close();

@@ -56,7 +56,11 @@ describe('signed-in devices', () => {
 
   test('each session is listed with its device and network, this one marked', async () => {
     await s.member('Dana Noor');
-    const phone = await signIn('dana.noor@example.test', { 'User-Agent': 'okhttp/4.12' }, 'Android 14');
+    const phone = await signIn(
+      'dana.noor@example.test',
+      { 'User-Agent': 'okhttp/4.12' },
+      'Android 14',
+    );
     const laptop = await signIn('dana.noor@example.test', { 'User-Agent': CHROME_WINDOWS });
     const r = await s.call('GET', '/api/sessions', { token: laptop });
     assert.equal(r.status, 200);
