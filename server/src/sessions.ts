@@ -25,7 +25,7 @@ export function deviceOf(sent: unknown, userAgent: string | undefined): string {
         ? 'Firefox'
         : /\bSamsungBrowser\//.test(ua)
           ? 'Samsung Internet'
-          : /\bChrom(?:e|ium)\/|\bCriOS\//.test(ua)
+          : /Chrom(?:e|ium)\/|\bCriOS\//.test(ua)
             ? 'Chrome'
             : /\bSafari\//.test(ua)
               ? 'Safari'

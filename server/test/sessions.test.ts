@@ -8,6 +8,8 @@ const CHROME_WINDOWS =
 const SAFARI_IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 const FIREFOX_ANDROID = 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0';
+const HEADLESS_LINUX =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36';
 const EDGE_MAC =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0';
 
@@ -19,6 +21,7 @@ describe('what a session shows of its device', () => {
       [undefined, SAFARI_IPHONE, 'Safari, iOS'],
       [undefined, FIREFOX_ANDROID, 'Firefox, Android'],
       [undefined, EDGE_MAC, 'Edge, macOS'],
+      [undefined, HEADLESS_LINUX, 'Chrome, Linux'],
       [undefined, 'okhttp/4.12.0', 'Android app'],
       ['<script>', undefined, 'script'],
       [undefined, undefined, ''],
