@@ -155,13 +155,13 @@ export class Session {
 
   /**
    * Signs in with the password; for an account whose one-time code is on, resolves with the
-   * ticket that `loginWithCode` completes, and with null once signed in.
+   * ticket that `loginWithCode` completes, and with nothing once signed in.
    */
-  async login(identifier: string, password: string): Promise<string | null> {
+  async login(identifier: string, password: string): Promise<string | undefined> {
     const reply = await call(this.api, Endpoints.login(identifier, password, deviceWords()));
     if (reply.needsCode) return reply.ticket;
     await this._setUser(reply.user);
-    return null;
+    return undefined;
   }
 
   async loginWithCode(ticket: string, code: string): Promise<void> {
