@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+import { axeFindings, describeFindings } from './axe';
 import {
   LANGS,
   TEXTS,
@@ -10,6 +12,12 @@ import {
   snap,
   test,
 } from './support';
+
+/** The screen as it is now keeps the accessibility rules the other screens keep. */
+async function accessible(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
+  expect.soft(findings, describeFindings(where, findings)).toEqual([]);
+}
 
 const DEVICES = {
   en: {
@@ -64,6 +72,7 @@ test.describe('signed-in devices', () => {
       await expect(here).toContainText(/Chrome|Chromium/);
       await expect(phoneRow.getByText(d.thisDevice, { exact: true })).toHaveCount(0);
       await snap(page, testInfo, 'devices');
+      await accessible(page, `devices (${lang})`);
 
       await button(phoneRow, d.signOut).click();
       await expect(phoneRow).toHaveCount(0);

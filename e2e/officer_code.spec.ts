@@ -1,8 +1,10 @@
+import type { Page } from '@playwright/test';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { generateSync } from 'otplib';
 
+import { axeFindings, describeFindings } from './axe';
 import {
   LANGS,
   TEXTS,
@@ -15,6 +17,12 @@ import {
   snap,
   test,
 } from './support';
+
+/** The screen as it is now keeps the accessibility rules the other screens keep. */
+async function accessible(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
+  expect.soft(findings, describeFindings(where, findings)).toEqual([]);
+}
 
 const CODE = {
   en: {
@@ -92,6 +100,7 @@ test.describe("an officer's one-time code", () => {
       );
       expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
       await snap(page, testInfo, 'setup');
+      await accessible(page, `setup (${lang})`);
       // The previous window's code, so the one of this window is still unused at sign-in.
       await page.getByLabel(c.field, { exact: true }).fill(codeOf(secret, -30));
       await button(page, c.turnOn).click();
@@ -99,6 +108,7 @@ test.describe("an officer's one-time code", () => {
       const recovery = page.getByTestId('recovery-codes');
       await expect(recovery.getByText(/^[a-z2-7]{4}(-[a-z2-7]{4}){3}$/)).toHaveCount(10);
       await snap(page, testInfo, 'recovery-codes');
+      await accessible(page, `recovery-codes (${lang})`);
       await button(page, c.done).click();
 
       await page.goBack();
@@ -110,6 +120,7 @@ test.describe("an officer's one-time code", () => {
       await expect(field).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('dir', t.dir);
       await snap(page, testInfo, 'code-asked');
+      await accessible(page, `code-asked (${lang})`);
       await field.fill(codeOf(secret));
       await button(page, c.go).click();
       await expect(adminShell(page, lang)).toBeVisible({ timeout: 20_000 });
