@@ -21,6 +21,7 @@ import {
   CodeBody,
   CodeOffBody,
   CodeSignInBody,
+  LOGIN_PASSWORD_MAX,
   LoginBody,
   word,
   type SchemaTypes,
@@ -53,7 +54,6 @@ import { checkSubscription } from './web_push.ts';
 /** Where an alert about the account's own sign-in details leads. */
 const toProfile = { link: '/profile', tag: 'account' };
 
-const LOGIN_PASSWORD_MAX = 1024;
 /** How long a right password waits for its code. */
 export const TICKET_MS = 5 * 60_000;
 
