@@ -14,6 +14,7 @@ export const ACTIONS = [
   'member.delete',
   'member.due',
   'member.password',
+  'member.code',
   'payment.submit',
   'payment.approve',
   'payment.cash',
@@ -130,6 +131,10 @@ const MEMBER_TEXT: Record<
   'member.password': ([en, ur]) => [
     `Set a new password for ${en} and signed them out everywhere`,
     `${ur} کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا`,
+  ],
+  'member.code': ([en, ur]) => [
+    `Turned off ${en}'s one-time code at sign-in`,
+    `${ur} کا سائن ان کا ایک بار کا کوڈ بند کیا گیا`,
   ],
 };
 

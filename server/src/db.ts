@@ -450,6 +450,28 @@ export const migrations: string[] = [
   );
   CREATE INDEX void_receipts_payment ON void_receipts(payment_id, voided_at);
   `,
+  `
+  -- An officer's second step at sign-in: a TOTP secret (on from totp_enabled_at), the one being
+  -- enrolled until its first code is right, the last time step accepted (a code counts once),
+  -- and the unused recovery codes as a JSON list of their SHA-256 digests.
+  ALTER TABLE users ADD COLUMN totp_secret TEXT;
+  ALTER TABLE users ADD COLUMN totp_pending TEXT;
+  ALTER TABLE users ADD COLUMN totp_enabled_at TEXT;
+  ALTER TABLE users ADD COLUMN totp_last_step INTEGER;
+  ALTER TABLE users ADD COLUMN totp_recovery TEXT;
+  -- What a member sees of each signed-in device: its kind and its network, never the address.
+  ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN network TEXT NOT NULL DEFAULT '';
+  -- A right password waiting for its code: single use, for a few minutes.
+  CREATE TABLE sign_in_tickets (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device TEXT NOT NULL,
+    network TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_tickets_expiry ON sign_in_tickets(expires_at);
+  `,
 ];
 
 /** The triggers that keep the activity record as it was written. */

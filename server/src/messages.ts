@@ -214,6 +214,24 @@ const catalogue = {
   currentPasswordRequired: ['Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'],
   currentPasswordWrong: ['The current password is wrong', 'موجودہ پاس ورڈ غلط ہے'],
 
+  // The officers' one-time code at sign-in.
+  codeRequired: ['Enter the 6-digit code', '6 ہندسوں والا کوڈ درج کریں'],
+  badCode: ['The code is not right', 'کوڈ درست نہیں'],
+  codeTicketExpired: [
+    'The sign-in has timed out, enter your password again',
+    'سائن ان کا وقت ختم ہو گیا، پاس ورڈ دوبارہ درج کریں',
+  ],
+  codeOfficersOnly: [
+    'Only administrators and auditors can use a one-time code',
+    'ایک بار کا کوڈ صرف ایڈمن اور آڈیٹر استعمال کر سکتے ہیں',
+  ],
+  codeAlreadyOn: ['The one-time code is already on', 'ایک بار کا کوڈ پہلے سے آن ہے'],
+  codeNotOn: ['The one-time code is not on', 'ایک بار کا کوڈ آن نہیں'],
+  codeNotStarted: [
+    'Start again: the code setup was not found',
+    'دوبارہ شروع کریں: کوڈ کی ترتیب نہیں ملی',
+  ],
+
   // Members' typed input: payment amounts, CNICs and suggestions.
   amountMin: ['The amount must be at least Rs 1', 'رقم کم از کم 1 روپیہ ہونی چاہیے'],
   // {limit} comes grouped, as "10,000".

@@ -16,12 +16,12 @@ const REFUSAL = 'refusal';
 interface Refusal {
   status: number;
   key: MessageKey;
-  params?: Record<string, string>;
+  params?: Record<string, string | number>;
 }
 
 /** Marks a schema whose failure is answered with `key`. */
-const refused = (key: MessageKey, status = 400, params?: Record<string, string>) => ({
-  [REFUSAL]: { status, key, params },
+const refused = (key: MessageKey, status = 400, params?: Refusal['params']) => ({
+  [REFUSAL]: params ? { status, key, params } : { status, key },
 });
 
 /** A record's id in the path: anything else names no record. */
@@ -153,3 +153,58 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) =>
     return error ? { error } : true;
   };
 };
+
+// ---- sign-in, its second step, and the signed-in devices ----
+
+/** Checked before any database or hashing work: a longer one cannot be anybody's. */
+export const IDENTIFIER_MAX = 254;
+export const LOGIN_PASSWORD_MAX = 1024;
+
+/** A password as typed, never trimmed; its length bounds the hashing it costs. */
+const typedPassword = (key: MessageKey) =>
+  Type.Intersect([
+    Type.String(refused('badRequest')),
+    Type.String({ maxLength: LOGIN_PASSWORD_MAX, ...refused(key) }),
+  ]);
+
+/** The app's own words for its phone (the browser's are read off its user agent). */
+const deviceWords = Type.Optional(Type.String({ maxLength: 200, ...refused('badRequest') }));
+
+export const LoginBody = Type.Object({
+  identifier: Type.Intersect(
+    [
+      Type.String({ pattern: '\\S', ...refused('identifierRequired') }),
+      Type.String({
+        maxLength: IDENTIFIER_MAX,
+        ...refused('fieldTooLong', 400, { field: 'identifier' }),
+      }),
+    ],
+    refused('identifierRequired'),
+  ),
+  // A missing one is a wrong one.
+  password: Type.Optional(typedPassword('passwordLong')),
+  device: deviceWords,
+});
+
+/** The second step: the ticket the right password earned, and the code of the moment. */
+export const CodeSignInBody = Type.Object({
+  ticket: Type.String({ minLength: 1, maxLength: 100, ...refused('codeTicketExpired', 401) }),
+  code: Type.String({ minLength: 1, maxLength: 40, ...refused('codeRequired') }),
+});
+
+/** A code for enrolment. */
+export const CodeBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 40, ...refused('codeRequired') }),
+});
+
+/** Turning the step off takes the password and a code, as signing in does. */
+export const CodeOffBody = Type.Object({
+  password: Type.Intersect(
+    [
+      Type.String({ minLength: 1, ...refused('currentPasswordRequired') }),
+      Type.String({ maxLength: LOGIN_PASSWORD_MAX, ...refused('currentPasswordWrong') }),
+    ],
+    refused('currentPasswordRequired'),
+  ),
+  code: Type.String({ minLength: 1, maxLength: 40, ...refused('codeRequired') }),
+});

@@ -132,6 +132,24 @@ const rows: Row[] = [
   },
   { method: 'GET', path: () => '/api/push/web-key', allowed: ALLOWED.anyone },
   { method: 'POST', path: () => '/api/auth/logout', allowed: ALLOWED.anyone, fresh: true },
+  { method: 'GET', path: () => '/api/sessions', allowed: ALLOWED.anyone },
+  // Nobody's: every caller is told it is not there.
+  { method: 'DELETE', path: () => '/api/sessions/999999', allowed: ALLOWED.anyone },
+  { method: 'GET', path: () => '/api/profile/code', allowed: ALLOWED.anyone },
+  { method: 'POST', path: () => '/api/profile/code/start', allowed: ALLOWED.admin },
+  {
+    method: 'POST',
+    path: () => '/api/profile/code/confirm',
+    body: { code: '000000' },
+    allowed: ALLOWED.admin,
+  },
+  // Refused as not on for everyone here, but only after the sign-in check.
+  {
+    method: 'POST',
+    path: () => '/api/profile/code/off',
+    body: { password: 'x', code: '000000' },
+    allowed: ALLOWED.anyone,
+  },
 
   { method: 'GET', path: () => '/api/app/home', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/payments', allowed: ALLOWED.approved },
@@ -239,12 +257,15 @@ const rows: Row[] = [
   },
   { method: 'GET', path: () => '/api/admin/reports', allowed: ALLOWED.admin },
   { method: 'GET', path: () => '/api/admin/exports/members.csv', allowed: ALLOWED.admin },
+  // Last: it ends every other session of the caller, the tokens above included.
+  { method: 'DELETE', path: () => '/api/sessions/others', allowed: ALLOWED.anyone, fresh: true },
 ];
 
 /** Routes open to anyone, signed in or not. */
 const OPEN = new Set([
   'GET /api/health',
   'POST /api/auth/login',
+  'POST /api/auth/login/code',
   'POST /api/auth/register',
   'GET /api/gallery/public/:name',
 ]);

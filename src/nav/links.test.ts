@@ -206,6 +206,8 @@ describe('every page of the root stack', () => {
     HowToPay: undefined,
     Inbox: undefined,
     Profile: undefined,
+    Devices: undefined,
+    OfficerCode: undefined,
     PhotoViewer: { photos: [{ path: '/api/files/a.jpg' }], index: 0 },
     AdminMembers: { status: '' },
     AdminMemberDetail: { id: '42' },

@@ -78,6 +78,8 @@ export const PAGES = {
   HowToPay: { address: '/how-to-pay', access: 'approved', params: none },
   Inbox: { address: '/notifications', access: 'approved', params: none },
   Profile: { address: '/profile', access: 'approved', params: none },
+  Devices: { address: '/profile/devices', access: 'approved', params: none },
+  OfficerCode: { address: '/profile/code', access: 'approved', params: none },
   PhotoViewer: {
     address: null,
     access: 'approved',

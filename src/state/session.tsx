@@ -1,5 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import { Api, ApiException } from '@/backend/api';
 import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
@@ -25,6 +26,14 @@ type Json = Record<string, unknown>;
  */
 function tokenRejected(failure: unknown): boolean {
   return failure instanceof ApiException && (failure.status === 401 || failure.status === 404);
+}
+
+/**
+ * What the list of signed-in devices calls this phone. A browser sends nothing: the server
+ * reads its kind off the user agent, which an app's HTTP client leaves bare.
+ */
+function deviceWords(): string | undefined {
+  return Platform.OS === 'android' ? `Android ${String(Platform.Version)}` : undefined;
 }
 
 export interface SessionOptions {
@@ -144,8 +153,19 @@ export class Session {
     this.announce();
   }
 
-  async login(identifier: string, password: string): Promise<void> {
-    const data = await call(this.api, Endpoints.login(identifier, password));
+  /**
+   * Signs in with the password; for an account whose one-time code is on, resolves with the
+   * ticket that `loginWithCode` completes, and with nothing once signed in.
+   */
+  async login(identifier: string, password: string): Promise<string | undefined> {
+    const reply = await call(this.api, Endpoints.login(identifier, password, deviceWords()));
+    if (reply.needsCode) return reply.ticket;
+    await this._setUser(reply.user);
+    return undefined;
+  }
+
+  async loginWithCode(ticket: string, code: string): Promise<void> {
+    const data = await call(this.api, Endpoints.loginCode(ticket, code));
     await this._setUser(asMap(data));
   }
 

@@ -239,6 +239,11 @@ function AlertsCard({
           <Txt style={styles.detail}>{backupLine(reply.backup, copy)}</Txt>
           {failedBackupLine(reply.backupFailure, copy)}
           {lowDiskLine(reply.disk, copy)}
+          {reply.officersWithoutCode !== null ? (
+            <Txt style={styles.detail} testID="officers-without-code">
+              {officersLine(reply.officersWithoutCode, copy)}
+            </Txt>
+          ) : null}
         </View>
       ) : null}
     </Card>
@@ -322,6 +327,19 @@ function deviceLine(copy: Copy): string | null {
   const stateText =
     state === NOTIFICATIONS_OFF ? copy.pick('notifications off', 'اطلاعات بند') : state;
   return `Device: ${[stateText, error].filter(Boolean).join(' · ')}`;
+}
+
+/** How many officers sign in with a password alone. */
+function officersLine(n: number, copy: Copy): string {
+  if (n === 0)
+    return copy.pick(
+      'Every officer signs in with a one-time code',
+      'ہر عہدیدار ایک بار کے کوڈ سے سائن ان کرتا ہے',
+    );
+  return copy.pick(
+    `Officers without a one-time code: ${n}`,
+    `بغیر ایک بار کے کوڈ والے عہدیدار: ${n}`,
+  );
 }
 
 /** The newest backup archive the server holds: when it was made and how big it is. */
