@@ -1,5 +1,7 @@
 import { useRef, useState } from 'react';
 
+import { useOffline } from '@/state/queries';
+
 import { showError } from './dialogs';
 import { useMounted } from './page';
 
@@ -8,6 +10,11 @@ export interface Action<A extends unknown[]> {
   run: (...args: A) => void;
   /** True while any run is under way, its error dialog included. */
   busy: boolean;
+  /**
+   * True while the server cannot be reached and screens show kept replies: `run` then starts
+   * nothing, and the button shows itself disabled.
+   */
+  offline: boolean;
 }
 
 export interface ActionOptions {
@@ -17,6 +24,8 @@ export interface ActionOptions {
    * set until the last run still under way has ended.
    */
   repeatable?: boolean;
+  /** The work calls no server (a photo chosen on the phone): it runs without signal too. */
+  local?: boolean;
 }
 
 /**
@@ -24,20 +33,21 @@ export interface ActionOptions {
  * React applies `disabled` only after the next render, so two presses in one frame would
  * otherwise send two requests. A failure goes to the error dialog only while the screen is
  * still shown, and the button stays busy until that dialog is closed; `work` does its own
- * reload or close on success.
+ * reload or close on success. Without signal nothing runs until the server answers again.
  */
 export function useAction<A extends unknown[]>(
   work: (...args: A) => Promise<unknown>,
-  { repeatable = false }: ActionOptions = {},
+  { repeatable = false, local = false }: ActionOptions = {},
 ): Action<A> {
   // Runs under way, counted so that parallel runs of a repeatable action end busy only once.
   const running = useRef(0);
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  const offline = useOffline() && !local;
 
   // Made anew each render, so it runs the latest `work` with the values typed so far.
   const run = (...args: A) => {
-    if (running.current > 0 && !repeatable) return;
+    if (offline || (running.current > 0 && !repeatable)) return;
     running.current++;
     setBusy(true);
     void (async () => {
@@ -52,5 +62,5 @@ export function useAction<A extends unknown[]>(
     })();
   };
 
-  return { run, busy };
+  return { run, busy, offline };
 }
