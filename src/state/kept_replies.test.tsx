@@ -8,8 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { Api } from '@/backend/api';
-import { Endpoints, call, type Endpoint } from '@/backend/endpoints';
-import type { GetRequest } from '@/backend/endpoints';
+import { Endpoints, call, type Endpoint, type GetRequest } from '@/backend/endpoints';
 import {
   nodeFetch,
   okReply,
