@@ -45,6 +45,10 @@ test.each([
   ['a file without its member', JSON.stringify({ ...stored, buster: 7 })],
   ['a file whose queries are no list', JSON.stringify({ ...stored, clientState: { queries: {} } })],
   ['a bare value', 'null'],
+  [
+    'a file with something else among its queries',
+    JSON.stringify({ ...stored, clientState: { queries: [...stored.clientState.queries, null] } }),
+  ],
 ])('%s reads as nothing and is removed', async (_case, content) => {
   phoneFiles.set(FILE, content);
   expect(await keptReplies.restoreClient()).toBeUndefined();

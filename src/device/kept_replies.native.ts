@@ -11,6 +11,16 @@ function remove(): void {
   if (file.exists) file.delete();
 }
 
+type StoredQuery = PersistedClient['clientState']['queries'][number];
+
+const isQuery = (q: unknown): q is StoredQuery =>
+  typeof q === 'object' &&
+  q !== null &&
+  Array.isArray((q as StoredQuery).queryKey) &&
+  typeof (q as StoredQuery).queryHash === 'string' &&
+  typeof (q as StoredQuery).state === 'object' &&
+  (q as StoredQuery).state !== null;
+
 /** A stored client of the shape this app writes, or undefined: the file may be cut or old. */
 function readBack(text: string): PersistedClient | undefined {
   let value: unknown;
@@ -22,8 +32,9 @@ function readBack(text: string): PersistedClient | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { buster, timestamp, clientState } = value as Partial<PersistedClient>;
   if (typeof buster !== 'string' || typeof timestamp !== 'number') return undefined;
-  if (!Array.isArray(clientState?.queries)) return undefined;
-  return { buster, timestamp, clientState: { queries: clientState.queries, mutations: [] } };
+  const queries: unknown = clientState?.queries;
+  if (!Array.isArray(queries) || !queries.every(isQuery)) return undefined;
+  return { buster, timestamp, clientState: { queries, mutations: [] } };
 }
 
 /**

@@ -141,7 +141,13 @@ export class KeptReplies {
     }
     if (!stored || stored.buster === '') return null;
     const queries = stored.clientState.queries.filter((query) => isKeptKey(query.queryKey));
-    hydrate(this.client, { queries, mutations: [] });
+    try {
+      hydrate(this.client, { queries, mutations: [] });
+    } catch {
+      // Something this version cannot take back: the start goes on as if nothing was kept.
+      await this.forget();
+      return null;
+    }
     this.member = stored.buster;
     return stored.buster;
   }
