@@ -8,6 +8,7 @@ import {
   expect,
   fillLogin,
   openLogin,
+  quiet,
   snap,
   test,
 } from './support';
@@ -18,6 +19,12 @@ const SCREEN = {
     markAll: 'Mark all read',
     back: 'Back',
     approvedTitle: 'Membership approved',
+    greeting: 'Assalamualaikum',
+    noticesTile: 'Society announcements',
+    noticesTitle: 'Announcements',
+    duesTile: 'Monthly dues and receipts',
+    duesTitle: 'Payments',
+    howToPay: 'How to pay',
     offline: /^Offline, last updated \d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d$/,
   },
   ur: {
@@ -25,6 +32,12 @@ const SCREEN = {
     markAll: 'سب پڑھا ہوا',
     back: 'واپس',
     approvedTitle: 'رکنیت منظور',
+    greeting: 'السلام علیکم',
+    noticesTile: 'سوسائٹی کے اعلانات',
+    noticesTitle: 'اعلانات',
+    duesTile: 'ماہانہ واجبات اور رسیدیں',
+    duesTitle: 'ادائیگیاں',
+    howToPay: 'ادائیگی کیسے کریں',
     // The time stays one left-to-right piece inside the Urdu line.
     offline: /^آف لائن، آخری تازہ کاری \u2066\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d\u2069$/,
   },
@@ -115,6 +128,65 @@ test.describe('without signal', () => {
       await page.unroute(API);
       await button(page, t.tryAgain).click();
       await expect(bell).toBeVisible();
+    });
+
+    test(`the home, the dues, how to pay and the announcements show what the shell last loaded (${lang})`, async ({
+      page,
+      request,
+    }, testInfo) => {
+      const member = await approvedMember(request, lang);
+      await openLogin(page, lang);
+      await fillLogin(page, lang, member.email, member.password);
+      await button(page, t.logIn).click();
+      const greeting = page.getByText(s.greeting, { exact: false }).filter({ visible: true });
+      await expect(greeting).toBeVisible({ timeout: 20_000 });
+      // The shell's tabs load once it opens: the home, the dues and the announcements are kept.
+      await quiet(page);
+
+      await loseSignal(page);
+      // The inbox was never loaded: nothing kept, so its failure shows with "Try again".
+      await page.getByTestId('alerts-header').click();
+      await expect(button(page, t.tryAgain).filter({ visible: true })).toBeVisible();
+      await expect(visible(page, 'offline-line')).toHaveCount(0);
+      // Closing it reloads the home, which gets no answer and shows what it kept.
+      await button(page, s.back).filter({ visible: true }).click();
+      await expect(greeting).toBeVisible();
+      await expect(visible(page, 'offline-line')).toHaveText(s.offline);
+      await snap(page, testInfo, `home-offline-${lang}`);
+
+      const pages = [
+        { tile: s.noticesTile, title: s.noticesTitle, step: 'announcements' },
+        { tile: s.duesTile, title: s.duesTitle, step: 'dues' },
+      ];
+      for (const { tile, title, step } of pages) {
+        await page.getByTestId('tile').filter({ hasText: tile }).click();
+        await expect(
+          page.getByRole('heading', { name: title }).filter({ visible: true }),
+        ).toBeVisible();
+        await expect(visible(page, 'offline-line')).toHaveText(s.offline);
+        await expect(visible(page, 'fetch-content')).toBeVisible();
+        await snap(page, testInfo, `${step}-offline-${lang}`);
+        if (step === 'dues') {
+          await button(page, s.howToPay).filter({ visible: true }).click();
+          await expect(
+            page.getByRole('heading', { name: s.howToPay }).filter({ visible: true }),
+          ).toBeVisible();
+          await expect(visible(page, 'offline-line')).toHaveText(s.offline);
+          await snap(page, testInfo, `how-to-pay-offline-${lang}`);
+          await button(page, s.back).filter({ visible: true }).click();
+        }
+        await button(page, s.back).filter({ visible: true }).click();
+        await expect(greeting).toBeVisible();
+      }
+
+      // The signal is back: the next load of the home is answered and the line goes.
+      await page.unroute(API);
+      await page.getByTestId('alerts-header').click();
+      await expect(visible(page, 'inbox-row')).toHaveCount(1);
+      await button(page, s.back).filter({ visible: true }).click();
+      await expect(greeting).toBeVisible();
+      await expect(visible(page, 'offline-line')).toHaveCount(0);
+      await snap(page, testInfo, `home-online-again-${lang}`);
     });
   }
 });
