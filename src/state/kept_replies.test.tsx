@@ -276,16 +276,15 @@ describe('a start', () => {
     const state = {
       user: session.user?.id ?? null,
       keptStart: session.keptStart,
-      offline: session.kept.offline,
       unreachable: session.unreachable !== null,
       token: await store.getItem(TOKEN_KEY),
       file: onPhone()?.member ?? null,
     };
     const expected = (
       {
-        kept: { user: 7, keptStart: true, offline: true, unreachable: false, token: 'ayesha' },
-        unreachable: { user: null, keptStart: false, offline: false, unreachable: true },
-        'signed out': { user: null, keptStart: false, offline: false, unreachable: false },
+        kept: { user: 7, keptStart: true, unreachable: false, token: 'ayesha' },
+        unreachable: { user: null, keptStart: false, unreachable: true },
+        'signed out': { user: null, keptStart: false, unreachable: false },
       } as Record<string, object>
     )[outcome];
     expect(state).toMatchObject(expected!);
@@ -342,7 +341,6 @@ describe('a start', () => {
       await act(async () => AppNav.push('Inbox'));
       await act(untilQuiet);
       expect(screen.queryByTestId('offline-line')).toBeNull();
-      expect(session.kept.offline).toBe(false);
       expect(session.keptStart).toBe(false);
       // The member record comes from the server again.
       expect(server.received.slice(since).map((r) => r.path)).toContain('/api/auth/me');

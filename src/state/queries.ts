@@ -4,7 +4,7 @@ import {
   type PersistedClient,
   type Persister,
 } from '@tanstack/react-query-persist-client';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext } from 'react';
 
 import { ApiException } from '@/backend/api';
 import { Endpoints, type GetRequest } from '@/backend/endpoints';
@@ -83,9 +83,10 @@ export interface Kept<T> {
  * them. The session says whom they are kept for; the loading view keeps and finds them.
  */
 export class KeptReplies {
-  /** Set while a screen shows a kept reply because the server could not be reached. */
-  offline = false;
   private readonly listeners = new Listeners();
+  private readonly answers = new Listeners();
+  /** The loading views that show a kept reply, by the page (route key) they are on. */
+  private readonly shown = new Map<string | undefined, Set<number>>();
   private keeping = false;
   /** Whose replies the cache and the device hold; empty for nobody's. */
   private member = '';
@@ -105,7 +106,10 @@ export class KeptReplies {
     });
   }
 
+  /** Told when a page starts or stops showing a kept reply. */
   subscribe = this.listeners.subscribe;
+  /** Told whenever the server answers a load. */
+  onAnswer = this.answers.subscribe;
 
   /** Keeps replies for this member from now on; anything kept for another goes first. */
   keepFor(member: string): void {
@@ -124,7 +128,6 @@ export class KeptReplies {
     this.keeping = false;
     this.member = '';
     this.drop();
-    this.tell(false);
     return this.write(() => this.persister.removeClient());
   }
 
@@ -165,20 +168,36 @@ export class KeptReplies {
       : null;
   }
 
-  /** A screen fell back on a kept reply: actions wait until the server answers again. */
-  unanswered(): void {
-    this.tell(true);
+  /** Whether any page shows a kept reply. */
+  get offline(): boolean {
+    return this.shown.size > 0;
+  }
+
+  /**
+   * Whether a view on this page shows a kept reply: the page's actions then wait until the server
+   * answers it again. A page is its navigator's route; outside one, `undefined`.
+   */
+  offlineOn(page: string | undefined): boolean {
+    return this.shown.has(page);
+  }
+
+  /** A view on `page` shows a kept reply until the returned function is called. */
+  showing(page: string | undefined, view: number): () => void {
+    const views = this.shown.get(page) ?? new Set<number>();
+    this.shown.set(page, views);
+    views.add(view);
+    if (views.size === 1) this.listeners.emit();
+    return () => {
+      views.delete(view);
+      if (views.size > 0 || this.shown.get(page) !== views) return;
+      this.shown.delete(page);
+      this.listeners.emit();
+    };
   }
 
   /** The server answered a load. */
   answered(): void {
-    this.tell(false);
-  }
-
-  private tell(offline: boolean): void {
-    if (this.offline === offline) return;
-    this.offline = offline;
-    this.listeners.emit();
+    this.answers.emit();
   }
 
   private drop(): void {
@@ -213,11 +232,3 @@ export class KeptReplies {
 }
 
 export const KeptContext = createContext<KeptReplies | null>(null);
-
-const nobody = () => () => undefined;
-
-/** Whether the server is out of reach and a screen shows kept replies; redraws on a change. */
-export function useOffline(): boolean {
-  const kept = useContext(KeptContext);
-  return useSyncExternalStore(kept?.subscribe ?? nobody, () => kept?.offline ?? false);
-}

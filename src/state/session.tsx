@@ -79,8 +79,8 @@ export class Session {
     this.api.locale = 'en';
     this.api.token = null;
     this.kept = new KeptReplies(this.queries, kept ?? keepNowhere);
-    this.kept.subscribe(() => {
-      if (!this.kept.offline && this.keptStart) this.backOnline();
+    this.kept.onAnswer(() => {
+      if (this.keptStart) this.backOnline();
     });
   }
 
@@ -167,7 +167,6 @@ export class Session {
     // The language stays the stored one: a switch made since was not sent to the server.
     this.user = record;
     this.keptStart = true;
-    this.kept.unanswered();
     return true;
   }
 

@@ -1,6 +1,7 @@
-import { useRef, useState } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useOffline } from '@/state/queries';
+import { KeptContext } from '@/state/queries';
 
 import { showError } from './dialogs';
 import { useMounted } from './page';
@@ -11,8 +12,8 @@ export interface Action<A extends unknown[]> {
   /** True while any run is under way, its error dialog included. */
   busy: boolean;
   /**
-   * True while the server cannot be reached and screens show kept replies: `run` then starts
-   * nothing, and the button shows itself disabled.
+   * True while its page shows a reply kept from an earlier load because the server could not be
+   * reached: `run` then starts nothing, and the button shows itself disabled.
    */
   offline: boolean;
 }
@@ -33,7 +34,8 @@ export interface ActionOptions {
  * React applies `disabled` only after the next render, so two presses in one frame would
  * otherwise send two requests. A failure goes to the error dialog only while the screen is
  * still shown, and the button stays busy until that dialog is closed; `work` does its own
- * reload or close on success. Without signal nothing runs until the server answers again.
+ * reload or close on success. On a page that shows kept replies because the server could not
+ * be reached, nothing runs until the server answers again.
  */
 export function useAction<A extends unknown[]>(
   work: (...args: A) => Promise<unknown>,
@@ -63,4 +65,13 @@ export function useAction<A extends unknown[]>(
   };
 
   return { run, busy, offline };
+}
+
+const nobody = () => () => undefined;
+
+/** Whether this page shows a kept reply; redraws when that changes. */
+function useOffline(): boolean {
+  const kept = useContext(KeptContext);
+  const page = useContext(NavigationRouteContext)?.key;
+  return useSyncExternalStore(kept?.subscribe ?? nobody, () => kept?.offlineOn(page) ?? false);
 }

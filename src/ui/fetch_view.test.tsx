@@ -1,5 +1,6 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, Text } from 'react-native';
 
 import { ApiException } from '@/backend/api';
@@ -423,6 +424,54 @@ describe('FetchView', () => {
         expect(screen.getByText('Send second reply')).toBeTruthy();
       },
     );
+
+    it("holds back its own page's actions, through a reload, and no other page's", async () => {
+      const session = testSession();
+      session.kept.keepFor('7');
+      const { loader, calls } = scriptedLoader<string>();
+      const onKept = jest.fn(async () => undefined);
+      const elsewhere = jest.fn(async () => undefined);
+      const page = (key: string, children: ReactNode) => (
+        <NavigationRouteContext.Provider value={{ key, name: key }}>
+          {children}
+        </NavigationRouteContext.Provider>
+      );
+      const pages = (withInbox: boolean) => (
+        <>
+          {withInbox
+            ? page(
+                'inbox',
+                <>
+                  <Send value="from the bar" work={onKept} />
+                  <KeptScreen loader={loader} work={onKept} />
+                </>,
+              )
+            : null}
+          {page('profile', <Send value="elsewhere" work={elsewhere} />)}
+        </>
+      );
+      const { rerender } = renderWithSession(pages(true), session);
+      await act(async () => calls[0].resolve('first reply'));
+      pull();
+      await act(async () => calls[1].reject(NO_SIGNAL));
+
+      const bar = () => screen.getByRole('button', { name: 'Send from the bar' });
+      expect(bar()).toBeDisabled();
+      fireEvent.press(screen.getByRole('button', { name: 'Send elsewhere' }));
+      expect(elsewhere).toHaveBeenCalledTimes(1);
+      // The reload's spinner hides the kept content; the page's bar waits for the answer.
+      pull();
+      expect(screen.getByTestId('spinner')).toBeTruthy();
+      expect(bar()).toBeDisabled();
+      await act(async () => calls[2].reject(NO_SIGNAL));
+      expect(bar()).toBeDisabled();
+      expect(session.kept.offline).toBe(true);
+
+      // The page closed, nothing of it is held back any more.
+      rerender(pages(false));
+      expect(session.kept.offline).toBe(false);
+      expect(onKept).not.toHaveBeenCalled();
+    });
 
     it.each([
       ['a screen that never loaded', true, Endpoints.home(), false],

@@ -1,3 +1,4 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   createContext,
@@ -135,15 +136,10 @@ export function FetchView<T>({
   // What the request loads, without the view: the name its reply is kept under.
   const keptKey = useMemo(() => (request ? queryKey.slice(0, -1) : null), [request, queryKey]);
   const load = useCallback(async (): Promise<Loaded<T>> => {
-    try {
-      const loaded = await view.load();
-      if (keptKey) kept?.keep(keptKey, loaded.value);
-      kept?.answered();
-      return loaded;
-    } catch (failure) {
-      if (keptKey && noAnswer(failure) && kept?.find(keptKey)) kept.unanswered();
-      throw failure;
-    }
+    const loaded = await view.load();
+    if (keptKey) kept?.keep(keptKey, loaded.value);
+    kept?.answered();
+    return loaded;
   }, [view, kept, keptKey]);
   const query = useQuery<Loaded<T>>({
     queryKey,
@@ -170,6 +166,16 @@ export function FetchView<T>({
     reload().catch(swallow);
   }, [reload]);
   useEffect(() => view.attach(retry), [view, retry]);
+
+  // Still set while a reload after the failure runs: the page's actions wait for its answer.
+  const fallback =
+    query.isError && keptKey && noAnswer(query.error) ? kept?.find<T>(keptKey) : null;
+  const page = useContext(NavigationRouteContext)?.key;
+  const showsKept = Boolean(fallback);
+  useEffect(
+    () => (showsKept && kept ? kept.showing(page, view.id) : undefined),
+    [showsKept, kept, page, view],
+  );
 
   if (query.isFetching || query.isPending) {
     return (
@@ -206,8 +212,6 @@ export function FetchView<T>({
     );
   };
 
-  const fallback =
-    query.isError && keptKey && noAnswer(query.error) ? kept?.find<T>(keptKey) : null;
   if (fallback) {
     return (
       <View style={styles.fill}>
