@@ -111,8 +111,8 @@ class ViewState<T> {
  * its React `key`: each view has its own cache entry, so opening a screen always loads.
  *
  * A load of one of the member's kept screens that gets no answer at all shows the reply kept
- * from its last load instead of the failure, under a line that says so; actions then wait for
- * the server to answer again.
+ * from its last load instead of the failure, under a line that says so; the actions of its page
+ * then wait for the server to answer again.
  */
 export function FetchView<T>({
   loader,
@@ -134,7 +134,8 @@ export function FetchView<T>({
   const named = JSON.stringify(request ? requestKey(request) : ['load']);
   const queryKey = useMemo(() => [...(JSON.parse(named) as unknown[]), view.id], [named, view]);
   // What the request loads, without the view: the name its reply is kept under.
-  const keptKey = useMemo(() => (request ? queryKey.slice(0, -1) : null), [request, queryKey]);
+  const keyed = request !== undefined;
+  const keptKey = useMemo(() => (keyed ? queryKey.slice(0, -1) : null), [keyed, queryKey]);
   const load = useCallback(async (): Promise<Loaded<T>> => {
     const loaded = await view.load();
     if (keptKey) kept?.keep(keptKey, loaded.value);
