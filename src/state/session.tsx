@@ -5,7 +5,7 @@ import { Api, ApiException } from '@/backend/api';
 import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
-import { text } from '@/backend/records';
+import { roleOf, text, type Role } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
@@ -64,8 +64,18 @@ export class Session {
     this.api.token = null;
   }
 
+  get role(): Role {
+    return roleOf(this.user?.role);
+  }
+
+  /** An administrator: reads the society's records and changes them. */
   get isAdmin(): boolean {
-    return this.user?.role === 'ADMIN';
+    return this.role === 'ADMIN';
+  }
+
+  /** One of the committee (an administrator or an auditor): opens the administrator's side. */
+  get isOfficer(): boolean {
+    return this.role !== 'MEMBER';
   }
 
   get approved(): boolean {
@@ -88,7 +98,7 @@ export class Session {
     const newly = admitted && !this.admitted;
     this.admitted = admitted;
     AppNav.admitted = admitted;
-    AppNav.admin = admitted && this.isAdmin;
+    AppNav.admin = admitted && this.isOfficer;
     this.version++;
     this.listeners.emit();
     // A link that waited (a tapped alert, an address typed before sign-in) opens once an
@@ -269,4 +279,12 @@ export function useSession(): Session {
   if (!session) throw new Error('useSession called outside SessionScope');
   useSyncExternalStore(session.subscribe, () => session.version);
   return session;
+}
+
+/**
+ * Whether the signed-in officer may change the society's records: an administrator may, an
+ * auditor reads the same screens without the buttons that change something.
+ */
+export function useMayChange(): boolean {
+  return useSession().isAdmin;
 }
