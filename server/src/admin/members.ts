@@ -130,8 +130,9 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
       if (now.status !== 'APPROVED') throw fail(409, 'wrongMemberStatus', { status: now.status });
       if (now.role === role) return;
       guardLastAdmin(now);
-      // The caller may have been made an auditor a moment ago.
-      if (store.user(me.id)?.role !== 'ADMIN') throw fail(403, 'adminOnly');
+      // The caller may have been made an auditor, or suspended, a moment ago.
+      const caller = store.user(me.id);
+      if (caller?.role !== 'ADMIN' || caller.status !== 'APPROVED') throw fail(403, 'adminOnly');
       const current = store.currentPeriod();
       store
         .sql(
