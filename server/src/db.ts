@@ -472,6 +472,15 @@ export const migrations: string[] = [
   );
   CREATE INDEX sign_in_tickets_expiry ON sign_in_tickets(expires_at);
   `,
+  `
+  -- When each account last signed in, for the committee page: a session is gone after a
+  -- sign-out, the time it began is kept here. Every way of signing in makes a session.
+  ALTER TABLE users ADD COLUMN last_sign_in_at TEXT;
+  UPDATE users SET last_sign_in_at = (SELECT max(created_at) FROM sessions WHERE user_id = users.id);
+  CREATE TRIGGER sessions_sign_in AFTER INSERT ON sessions BEGIN
+    UPDATE users SET last_sign_in_at = NEW.created_at WHERE id = NEW.user_id;
+  END;
+  `,
 ];
 
 /** The triggers that keep the activity record as it was written. */

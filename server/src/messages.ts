@@ -94,7 +94,18 @@ const catalogue = {
   badAction: ['Unknown action', 'نامعلوم عمل'],
   reasonRequired: ['Give a reason', 'وجہ لکھیں'],
   notSelf: ['You cannot do this to your own account', 'آپ یہ اپنے اکاؤنٹ کے ساتھ نہیں کر سکتے'],
-  lastAdmin: ['The last administrator cannot be removed', 'آخری ایڈمن کو ہٹایا نہیں جا سکتا'],
+  lastAdmin: [
+    'The society needs at least one administrator',
+    'سوسائٹی کے لیے کم از کم ایک ایڈمن ضروری ہے',
+  ],
+  auditorReadOnly: [
+    'Auditors can read but not change anything',
+    'آڈیٹر سب کچھ دیکھ سکتا ہے مگر کچھ بدل نہیں سکتا',
+  ],
+  badRole: [
+    'The role must be MEMBER, ADMIN or AUDITOR',
+    'کردار MEMBER، ADMIN یا AUDITOR ہونا چاہیے',
+  ],
   wrongMemberStatus: [
     'Not possible while the member is {status}',
     'ممبر کی موجودہ حیثیت ({status}) میں یہ ممکن نہیں',

@@ -43,6 +43,7 @@ import {
   type PhotoAction,
   type PhotoStatus,
   type Priority,
+  type Role,
 } from './records';
 
 /** An id as one path segment: whatever it holds cannot reach another address. */
@@ -354,6 +355,10 @@ export const Endpoints = {
     return due ? patch(`/api/admin/members/${pathId(id)}`, nothing, { monthlyDuePkr: due }) : null;
   },
   deleteMember: (id: unknown) => del(`/api/admin/members/${pathId(id)}`),
+  setMemberRole: (id: unknown, role: Role) =>
+    patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'role', role }),
+  /** The officers, the most recent change of role first. */
+  committee: () => get('/api/admin/committee', readList),
 
   /** No filter (null) sends no `status`. */
   adminPayments: (status: PaymentFilter | string | null) =>

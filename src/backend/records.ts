@@ -54,6 +54,10 @@ export const EXPENSE_CATEGORIES = [
 ] as const;
 export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
+/** An account's role: the committee's officers see the administrator's side. */
+export const ROLES = ['MEMBER', 'ADMIN', 'AUDITOR'] as const;
+export type Role = (typeof ROLES)[number];
+
 export const LOCALES = ['en', 'ur'] as const;
 export type Locale = (typeof LOCALES)[number];
 
@@ -104,6 +108,11 @@ export function isTrue(v: unknown): boolean {
 /** Text form of a value; null or absent gives the fallback. */
 export function text(v: unknown, fallback = ''): string {
   return v === undefined || v === null ? fallback : textOf(v);
+}
+
+/** The role a record names; anything else, or none, is a member. */
+export function roleOf(v: unknown): Role {
+  return v === 'ADMIN' || v === 'AUDITOR' ? v : 'MEMBER';
 }
 
 /** An id as a path segment: 42 and "42" give the same path; an absent id gives "null". */

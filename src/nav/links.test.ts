@@ -219,6 +219,7 @@ describe('every page of the root stack', () => {
     AdminSettings: undefined,
     AdminGallery: undefined,
     AdminActivity: undefined,
+    AdminCommittee: undefined,
     Directory: undefined,
     Funds: undefined,
     Suggestions: undefined,

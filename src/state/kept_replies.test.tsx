@@ -51,6 +51,7 @@ const PEOPLE: Record<string, Record<string, unknown>> = {
   bilal: { id: 8, name: 'Bilal Ahmed', role: 'MEMBER', status: 'APPROVED', unread: 0 },
   hina: { id: 9, name: 'Hina Raza', role: 'MEMBER', status: 'PENDING', unread: 0 },
   chair: { id: 1, name: 'Society Chair', role: 'ADMIN', status: 'APPROVED', unread: 0 },
+  auditor: { id: 2, name: 'Society Auditor', role: 'AUDITOR', status: 'APPROVED', unread: 0 },
 };
 
 let server: TestServer;
@@ -209,6 +210,7 @@ describe('what is kept on the phone', () => {
 
   test.each([
     ['the administrator', 'chair'],
+    ["the auditor, who sees the committee's side", 'auditor'],
     ['a member waiting for approval', 'hina'],
   ])('nothing for %s, and what another left goes', async (_who, identifier) => {
     await keptByEarlierRun();

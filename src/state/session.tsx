@@ -7,7 +7,7 @@ import { Api, ApiException } from '@/backend/api';
 import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
-import { text } from '@/backend/records';
+import { roleOf, text, type Role } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
@@ -93,8 +93,18 @@ export class Session {
     });
   }
 
+  get role(): Role {
+    return roleOf(this.user?.role);
+  }
+
+  /** An administrator: reads the society's records and changes them. */
   get isAdmin(): boolean {
-    return this.user?.role === 'ADMIN';
+    return this.role === 'ADMIN';
+  }
+
+  /** One of the committee (an administrator or an auditor): opens the administrator's side. */
+  get isOfficer(): boolean {
+    return this.role !== 'MEMBER';
   }
 
   get approved(): boolean {
@@ -117,7 +127,7 @@ export class Session {
     const newly = admitted && !this.admitted;
     this.admitted = admitted;
     AppNav.admitted = admitted;
-    AppNav.admin = admitted && this.isAdmin;
+    AppNav.admin = admitted && this.isOfficer;
     if (!this.booting) this.keepReplies();
     this.version++;
     this.listeners.emit();
@@ -127,11 +137,11 @@ export class Session {
   }
 
   /**
-   * Replies are kept for an approved member only; a pending member or the administrator keeps
-   * none, and nobody signed in keeps nothing new.
+   * Replies are kept for an approved member only; a pending member or an officer (who sees the
+   * committee's side) keeps none, and nobody signed in keeps nothing new.
    */
   private keepReplies(): void {
-    if (this.approved && !this.isAdmin) {
+    if (this.approved && !this.isOfficer) {
       this.kept.keepFor(text(this.user?.id));
       // The record the shell opens on, without the sign-in reply's token.
       const key = requestKey(Endpoints.me());
@@ -364,4 +374,12 @@ export function useSession(): Session {
   if (!session) throw new Error('useSession called outside SessionScope');
   useSyncExternalStore(session.subscribe, () => session.version);
   return session;
+}
+
+/**
+ * Whether the signed-in officer may change the society's records: an administrator may, an
+ * auditor reads the same screens without the buttons that change something.
+ */
+export function useMayChange(): boolean {
+  return useSession().isAdmin;
 }
