@@ -61,7 +61,7 @@ const config: ExpoConfig = {
     // expo-notifications' plugin anyway, and without an icon it deletes this meta-data: listing it
     // above this line would undo ours.
     './plugins/with-notify-icon.js',
-    ['./plugins/with-release.js', { httpHost }],
+    ['./plugins/with-release.js', { httpHost, serverUrl }],
     ...(googleServicesFile
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
       : []),

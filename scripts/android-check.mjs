@@ -1,8 +1,9 @@
 // Prebuilds the Android project from the app config in a throwaway folder and checks what Gradle
 // would be given: the merged permissions, which service receives push messages, the notification
 // icon and colour, that every resource the manifest and res/ name exists, the launcher icon, the
-// version, the release signing and cleartext traffic (a second prebuild with a plain-http address
-// for one allowed host). Gradle cannot run here, so this is as close to the APK as it gets.
+// version, the release signing, the release's server address check (run against the app config
+// expo-constants writes for a build) and cleartext traffic (a second prebuild with a plain-http
+// address for one allowed host). Gradle cannot run here, so this is as close to the APK as it gets.
 // Run: node scripts/android-check.mjs
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 // expo's package has no exports map, so ESM cannot name the file without its extension.
 const { XML } = require('expo/config-plugins');
-const { gradleBlock } = require('../plugins/with-release.js');
+const { BUNDLED_CONFIG, gradleBlock } = require('../plugins/with-release.js');
 const { versionCode } = require('../plugins/release-rules.js');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,8 @@ export const FIREBASE_SERVICE =
 export const ICON = '@drawable/ic_stat_notify';
 export const CHANNEL = 'kest_alerts';
 export const BRAND_GREEN = '#0E5C4A';
-// The address of the second prebuild; .test names no real host.
+// The address of the first prebuild, and the host of the second; .test names no real host.
+export const SERVER_URL = 'https://society.example.org';
 export const HTTP_HOST = 'society.test';
 
 // What a feature needs, so the merged manifest must keep it.
@@ -503,6 +505,54 @@ export function checkSigning(gradle) {
     : ok('signing: release uses the upload key (KEST_UPLOAD_STORE_FILE), never the debug key');
 }
 
+/**
+ * The server address check the release plugin adds to app/build.gradle: the address it holds,
+ * the file it reads (below expo-constants' build folder) and how it is wired; null without one.
+ */
+export function serverCheckOf(gradle) {
+  const start = gradle.indexOf('def kestServerCheck = ');
+  if (start < 0) return null;
+  const text = gradle.slice(start);
+  const address = /\['node', script, '((?:[^'\\]|\\.)*)'/.exec(text)?.[1];
+  return {
+    address: address === undefined ? null : address.replace(/\\(.)/g, '$1'),
+    bundled: /layout\.buildDirectory\.file\('([^']+)'\)/.exec(text)?.[1] ?? null,
+    afterConfig: text.includes("dependsOn ':expo-constants:createExpoConfig'"),
+    release: /it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn kestServerCheck \}/.test(
+      text,
+    ),
+  };
+}
+
+/**
+ * `found` (serverCheckOf) against the prebuild's address `url` and the file expo-constants writes
+ * (`bundled`, below its build folder), and `builds`: the check run on the app config of a build
+ * as { name, status, line, stops }, `stops` the line a build that must stop says, or undefined.
+ */
+export function checkServerAddress(found, { url, bundled, builds }) {
+  if (!found) return failed('server address: app/build.gradle has no kestServerCheck');
+  const problems = [];
+  if (found.address !== url) {
+    problems.push(`the check holds ${found.address || 'no address'}, not ${url}`);
+  }
+  if (found.bundled !== bundled) {
+    problems.push(`the check reads ${found.bundled ?? 'nothing'}, not ${bundled}`);
+  }
+  if (!found.afterConfig) problems.push('the check does not wait for createExpoConfig');
+  if (!found.release) problems.push('preReleaseBuild does not depend on the check');
+  for (const build of builds) {
+    const stopped = build.status !== 0;
+    if (!build.stops && stopped) problems.push(`a release ${build.name} stops: ${build.line}`);
+    else if (build.stops && !stopped) problems.push(`a release ${build.name} goes on`);
+    else if (build.stops && !(build.stops.test(build.line) && !build.line.includes('\n'))) {
+      problems.push(`a release ${build.name} stops with "${build.line}"`);
+    }
+  }
+  if (problems.length) return failed(`server address: ${problems.join('; ')}`);
+  const stops = builds.filter((b) => b.stops).map((b) => b.name);
+  return ok(`server address: a release bundles ${url} or stops (${stops.join(', ')})`);
+}
+
 // The google-services.json of a project that does not exist: the Firebase plugins only need its shape.
 function googleServices() {
   return {
@@ -531,6 +581,58 @@ function run(command, args, options) {
   if (result.status === 0) return result.stdout;
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
   throw new Error(`${command} ${args.join(' ')} failed:\n${output || result.error}`);
+}
+
+/** Where expo-constants' createExpoConfig writes the app config, below its build folder. */
+async function bundledConfigPath() {
+  const dir = path.join(root, 'node_modules', 'expo-constants', 'scripts');
+  const gradle = await readFile(path.join(dir, 'get-app-config-android.gradle'), 'utf8');
+  const script = await readFile(path.join(dir, 'build', 'getAppConfig.js'), 'utf8');
+  const folder = /assetsDir = file\("\$buildDir\/([^"]+)"\)/.exec(gradle)?.[1];
+  const name = /join\(destinationDir, '([^']+)'\)/.exec(script)?.[1];
+  if (!folder || !name) throw new Error("expo-constants' createExpoConfig changed its output");
+  return { folder, name, path: `${folder}/${name}` };
+}
+
+/**
+ * The server check of the prebuilt project run as a release would run it: on the app config
+ * expo-constants' own script writes, with KEST_SERVER_URL as for prebuild, without it, and with
+ * another address.
+ */
+async function releaseBuilds(dir, url, address) {
+  const { name } = await bundledConfigPath();
+  const getAppConfig = path.join(
+    root,
+    'node_modules',
+    'expo-constants',
+    'scripts',
+    'getAppConfig.js',
+  );
+  const cases = [
+    { name: 'with KEST_SERVER_URL as for prebuild', server: url },
+    { name: 'without KEST_SERVER_URL', server: null, stops: /^KEST_SERVER_URL is not set/ },
+    {
+      name: 'with another address',
+      server: 'https://other.example.org',
+      stops: /^KEST_SERVER_URL is https:\/\/other\.example\.org but .* prebuilt for /,
+    },
+  ];
+  const builds = [];
+  for (const c of cases) {
+    const out = await mkdtemp(path.join(dir, 'bundled-'));
+    const env = { ...process.env, CI: '1' };
+    delete env.KEST_SERVER_URL;
+    delete env.KEST_ALLOW_HTTP_HOST;
+    if (c.server) env.KEST_SERVER_URL = c.server;
+    run('node', [getAppConfig, dir, out], { cwd: dir, env });
+    const check = spawnSync(
+      'node',
+      [path.join(dir, 'plugins', 'server-check.js'), address ?? '', path.join(out, name)],
+      { encoding: 'utf8' },
+    );
+    builds.push({ ...c, status: check.status, line: `${check.stderr}${check.stdout}`.trim() });
+  }
+  return builds;
 }
 
 async function readXml(file) {
@@ -685,9 +787,7 @@ async function check(template, dirs) {
   const messaging = await Promise.all(LIBRARIES.map(libraryManifest));
 
   // The society's own kind of address first: https, nothing in plain http.
-  const project = await readProject(
-    await prebuild(dirs[0], template, { url: 'https://society.example.org' }),
-  );
+  const project = await readProject(await prebuild(dirs[0], template, { url: SERVER_URL }));
   const { manifest, res } = project;
   const colors = res.find((f) => f.path === 'values/colors.xml')?.xml;
   const results = [
@@ -710,6 +810,11 @@ async function check(template, dirs) {
     }),
     checkVersion(project.gradle, { code: versionCode(pkg.version), name: pkg.version }),
     checkSigning(project.gradle),
+    checkServerAddress(serverCheckOf(project.gradle), {
+      url: SERVER_URL,
+      bundled: (await bundledConfigPath()).path,
+      builds: await releaseBuilds(dirs[0], SERVER_URL, serverCheckOf(project.gradle)?.address),
+    }),
     checkCleartext(manifest, project),
   ];
 

@@ -8,19 +8,27 @@ import {
   checkMetaDataMerge,
   checkNotificationResources,
   checkPermissions,
+  checkServerAddress,
   checkSigning,
   checkVersion,
   definedResources,
   mergedPermissions,
   messagingServices,
   resourceReferences,
+  serverCheckOf,
   unresolvedReferences,
 } from './android-check.mjs';
 
 const require = createRequire(import.meta.url);
 const { XML } = require('expo/config-plugins');
 const { cleartextHost, versionCode } = require('../plugins/release-rules.js');
-const { networkSecurityXml, setReleaseSigning } = require('../plugins/with-release.js');
+const {
+  BUNDLED_CONFIG,
+  networkSecurityXml,
+  setReleaseSigning,
+  setServerCheck,
+} = require('../plugins/with-release.js');
+const { serverMismatch } = require('../plugins/server-check.js');
 const { iconGeometry } = require('../plugins/with-notify-icon.js');
 const brandMark = require('../src/ui/brand_mark.json');
 
@@ -557,6 +565,95 @@ describe('build.gradle', () => {
   for (const c of versions) {
     test(`version ${c.name}`, () => {
       const result = checkVersion(template, c.expected);
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('the server address a release bundles', () => {
+  const URL = 'https://society.example.org';
+  const mismatches = [
+    { prebuilt: URL, bundled: URL, says: null },
+    {
+      prebuilt: URL,
+      bundled: '',
+      says: /^KEST_SERVER_URL is not set for this build: export KEST_SERVER_URL=https:\/\/society\.example\.org/,
+    },
+    {
+      prebuilt: URL,
+      bundled: 'https://other.example.org',
+      says: /^KEST_SERVER_URL is https:\/\/other\.example\.org but the Android project was prebuilt for https:\/\/society\.example\.org/,
+    },
+    {
+      prebuilt: '',
+      bundled: URL,
+      says: /^The Android project was prebuilt without KEST_SERVER_URL/,
+    },
+    { prebuilt: '', bundled: '', says: /prebuilt without KEST_SERVER_URL/ },
+  ];
+  for (const c of mismatches) {
+    test(`prebuilt for ${c.prebuilt || '(none)'}, bundling ${c.bundled || '(none)'}`, () => {
+      const line = serverMismatch(c.prebuilt, c.bundled);
+      if (c.says === null) assert.equal(line, null);
+      else assert.match(line, c.says);
+    });
+  }
+
+  test('the Gradle check holds the address, and a second prebuild replaces it', () => {
+    const odd = "https://society.example.org/it's\\here";
+    const once = setServerCheck('android {\n}\n', odd);
+    assert.equal(serverCheckOf(once).address, odd);
+    const twice = setServerCheck(once, URL);
+    assert.equal(twice.match(/def kestServerCheck/g).length, 1);
+    assert.deepEqual(serverCheckOf(twice), {
+      address: URL,
+      bundled: BUNDLED_CONFIG,
+      afterConfig: true,
+      release: true,
+    });
+  });
+
+  const builds = (status) => [
+    { name: 'as for prebuild', status: status[0], line: '' },
+    { name: 'without it', status: status[1], line: 'KEST_SERVER_URL is not set', stops: /not set/ },
+  ];
+  const found = { address: URL, bundled: BUNDLED_CONFIG, afterConfig: true, release: true };
+  const cases = [
+    { name: 'as the plugin writes it', found, builds: builds([0, 1]), ok: true },
+    { name: 'no check at all', found: null, builds: [], says: /has no kestServerCheck/ },
+    {
+      name: 'an address other than the prebuild',
+      found: { ...found, address: 'https://old.example.org' },
+      builds: builds([0, 1]),
+      says: /holds https:\/\/old\.example\.org, not https:\/\/society/,
+    },
+    {
+      name: 'not wired to the release',
+      found: { ...found, release: false },
+      builds: builds([0, 1]),
+      says: /preReleaseBuild does not depend/,
+    },
+    {
+      name: 'a release without the address goes on',
+      found,
+      builds: builds([0, 0]),
+      says: /a release without it goes on/,
+    },
+    {
+      name: 'the right address stops',
+      found,
+      builds: builds([1, 1]),
+      says: /a release as for prebuild stops/,
+    },
+  ];
+  for (const c of cases) {
+    test(`check: ${c.name}`, () => {
+      const result = checkServerAddress(c.found, {
+        url: URL,
+        bundled: BUNDLED_CONFIG,
+        builds: c.builds,
+      });
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
     });
