@@ -14,6 +14,27 @@ const googleServicesFile = process.env.KEST_GOOGLE_SERVICES_FILE?.trim() || unde
 
 const GREEN = '#0E5C4A';
 
+// What ShortcutBadger's manifest asks for, in its releases old and new.
+const LAUNCHER_BADGE_PERMISSIONS = [
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'com.vivo.notification.permission.BADGE_ICON',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+
 const config: ExpoConfig = {
   name: 'Norvale Welfare Society',
   slug: 'norvale-welfare',
@@ -38,6 +59,11 @@ const config: ExpoConfig = {
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.RECEIVE_BOOT_COMPLETED',
+      // From Maven libraries, which only Gradle's manifest merge sees: launcher badges
+      // (ShortcutBadger, through expo-notifications), which the app never sets, and the Play
+      // install referrer (through expo-application), which it never reads.
+      ...LAUNCHER_BADGE_PERMISSIONS,
+      'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
     ],
   },
   web: {

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 // expo's package has no exports map, so ESM cannot name the file without its extension.
 const { XML } = require('expo/config-plugins');
-const { BUNDLED_CONFIG, gradleBlock } = require('../plugins/with-release.js');
+const { gradleBlock } = require('../plugins/with-release.js');
 const { versionCode } = require('../plugins/release-rules.js');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +45,46 @@ export const REQUIRED_PERMISSIONS = {
 export const ALLOWED_PERMISSIONS = {
   ACCESS_NETWORK_STATE: "Firebase's connectivity checks",
   WRITE_EXTERNAL_STORAGE: 'the camera below Android 10 (expo-image-picker asks for it there)',
+  'com.google.android.c2dm.permission.RECEIVE': 'Firebase receiving push messages',
+  [`${APP_PACKAGE}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`]:
+    "androidx.core's receivers registered unexported, a signature permission of the app itself",
+};
+// What ShortcutBadger (through expo-notifications) asks for, in its releases old and new.
+export const LAUNCHER_BADGE_PERMISSIONS = [
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'com.vivo.notification.permission.BADGE_ICON',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+export const INSTALL_REFERRER =
+  'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE';
+/**
+ * Permissions that Maven libraries add in Gradle's manifest merge, which no node_modules
+ * manifest shows: read from their releases, so only Gradle's merged manifest is final.
+ */
+export const MAVEN_PERMISSIONS = {
+  'me.leolin:ShortcutBadger': LAUNCHER_BADGE_PERMISSIONS,
+  'com.android.installreferrer': [INSTALL_REFERRER],
+  'com.google.firebase:firebase-messaging': [
+    'INTERNET',
+    'ACCESS_NETWORK_STATE',
+    'WAKE_LOCK',
+    'com.google.android.c2dm.permission.RECEIVE',
+  ],
+  'androidx.core': [`${APP_PACKAGE}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`],
 };
 // Asked for by the template or a library for nothing the app does (app.config.ts blocks them).
 export const FORBIDDEN_PERMISSIONS = [
@@ -52,6 +92,9 @@ export const FORBIDDEN_PERMISSIONS = [
   'SYSTEM_ALERT_WINDOW',
   'READ_EXTERNAL_STORAGE',
   'RECEIVE_BOOT_COMPLETED',
+  // The app sets no launcher badge and never reads the install referrer.
+  ...LAUNCHER_BADGE_PERMISSIONS,
+  INSTALL_REFERRER,
 ];
 const WRITE_STORAGE_MAX_SDK = 28;
 const PERMISSION = 'android.permission.';
@@ -114,6 +157,20 @@ export function mergedPermissions([app, ...libraries]) {
   return merged;
 }
 
+/** MAVEN_PERMISSIONS as the manifests mergedPermissions takes. */
+export function mavenManifests(declared = MAVEN_PERMISSIONS) {
+  return Object.entries(declared).map(([label, names]) => ({
+    label,
+    manifest: {
+      manifest: {
+        'uses-permission': names.map((name) => ({
+          $: { 'android:name': name.includes('.') ? name : PERMISSION + name },
+        })),
+      },
+    },
+  }));
+}
+
 export function checkPermissions(merged) {
   const problems = [];
   for (const name of FORBIDDEN_PERMISSIONS) {
@@ -143,7 +200,9 @@ export function checkPermissions(merged) {
   return problems.length
     ? failed(`permissions: ${problems.join('; ')}`)
     : ok(
-        `permissions: ${[...merged.keys()].sort().join(', ')}; none of ${FORBIDDEN_PERMISSIONS.join(', ')}`,
+        `permissions: ${[...merged.keys()].sort().join(', ')}; none of the ` +
+          `${FORBIDDEN_PERMISSIONS.length} blocked (${FORBIDDEN_PERMISSIONS.slice(0, 4).join(', ')}, ` +
+          `${LAUNCHER_BADGE_PERMISSIONS.length} launcher badges, the install referrer)`,
       );
 }
 
@@ -792,7 +851,11 @@ async function check(template, dirs) {
   const colors = res.find((f) => f.path === 'values/colors.xml')?.xml;
   const results = [
     checkPermissions(
-      mergedPermissions([{ label: 'app', manifest }, ...libraries.filter((l) => l.manifest)]),
+      mergedPermissions([
+        { label: 'app', manifest },
+        ...libraries.filter((l) => l.manifest),
+        ...mavenManifests(),
+      ]),
     ),
     checkMessagingRouting(
       messagingServices([{ label: 'app', pkg: APP_PACKAGE, manifest }, ...messaging]),

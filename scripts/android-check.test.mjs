@@ -12,6 +12,8 @@ import {
   checkSigning,
   checkVersion,
   definedResources,
+  INSTALL_REFERRER,
+  mavenManifests,
   mergedPermissions,
   messagingServices,
   resourceReferences,
@@ -105,6 +107,27 @@ describe('merged permissions', () => {
       says: /WRITE_EXTERNAL_STORAGE reaches every API/,
     },
     {
+      name: "Maven libraries' badge and referrer permissions, removed by the app",
+      main: app(
+        ['com.sec.android.provider.badge.permission.READ', INSTALL_REFERRER]
+          .map((name) => `<uses-permission android:name="${name}" tools:node="remove"/>`)
+          .join(''),
+      ),
+      maven: {
+        badger: ['com.sec.android.provider.badge.permission.READ'],
+        referrer: [INSTALL_REFERRER],
+        messaging: ['com.google.android.c2dm.permission.RECEIVE'],
+        core: ['org.norvale.welfare.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+      },
+      ok: true,
+    },
+    {
+      name: "a Maven library's badge permission the app keeps",
+      main: app(),
+      maven: { badger: ['com.sec.android.provider.badge.permission.READ'] },
+      says: /^permissions: com\.sec\.android\.provider\.badge\.permission\.READ is requested \(badger\)$/,
+    },
+    {
       name: 'a permission nobody reviewed',
       main: app(),
       lib: permission('READ_CONTACTS'),
@@ -113,7 +136,9 @@ describe('merged permissions', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const result = checkPermissions(mergedPermissions(await sources(c)));
+      const result = checkPermissions(
+        mergedPermissions([...(await sources(c)), ...mavenManifests(c.maven ?? {})]),
+      );
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
     });
