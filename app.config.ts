@@ -80,7 +80,9 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { backgroundColor: GREEN, image: './assets/splash-mark.png', imageWidth: 112 },
     ],
-    'expo-secure-store',
+    // Its backup rules would let Firebase's push token go to another phone: ours replace them.
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    './plugins/with-backup-rules.js',
     'expo-font',
     ['expo-image-picker', { microphonePermission: false }],
     // Our status-bar icon and colour for push alerts and local notifications. Prebuild applies

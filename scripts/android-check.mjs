@@ -397,6 +397,75 @@ export function checkCleartext(
   );
 }
 
+// What must never leave the phone in a backup or a transfer, as { domain, path, why }.
+export const KEPT_ON_PHONE = [
+  { domain: 'sharedpref', path: 'SecureStore.xml', why: 'the secure store' },
+  { domain: 'sharedpref', path: 'com.google.android.gms.appid.xml', why: "Firebase's push token" },
+  { domain: 'sharedpref', path: 'com.google.firebase.messaging.xml', why: "Firebase's messaging" },
+  {
+    domain: 'file',
+    path: 'PersistedInstallation.W0RFRkFVTFRd+MTowMDA.json',
+    why: "Firebase's installation",
+  },
+  { domain: 'file', path: 'kept/replies.json', why: 'files the app writes' },
+  { domain: 'database', path: 'RKStorage', why: 'databases' },
+];
+
+/**
+ * Whether a set of backup rules (the children of <full-backup-content>, <cloud-backup> or
+ * <device-transfer>) copies `file`: with includes only what they name, less what is excluded.
+ * Android adds ".xml" to a sharedpref path without it.
+ */
+export function backedUp(section, { domain, path: file }) {
+  const covers = (rule) => {
+    if (attr(rule, 'domain') !== domain) return false;
+    let p = String(attr(rule, 'path') ?? '').replace(/^\.\//, '');
+    if (p === '.' || p === '') return true;
+    if (domain === 'sharedpref' && !p.endsWith('.xml') && file === `${p}.xml`) return true;
+    p = p.replace(/\/$/, '');
+    return file === p || file.startsWith(`${p}/`);
+  };
+  const includes = children(section, 'include');
+  return (!includes.length || includes.some(covers)) && !children(section, 'exclude').some(covers);
+}
+
+/**
+ * The manifest's backup rules, with the XML files they name ({ [reference]: parsed or null }):
+ * Android 11 and below read android:fullBackupContent, 12 and above android:dataExtractionRules,
+ * whose cloud-backup and device-transfer must both be there (a missing one copies everything).
+ */
+export function checkBackupRules(manifest, files) {
+  const app = application(manifest);
+  const problems = [];
+  if (attr(app, 'android:allowBackup') === 'false') return ok('backup: off');
+  const sections = [];
+  const full = attr(app, 'android:fullBackupContent');
+  const extraction = attr(app, 'android:dataExtractionRules');
+  if (!full) problems.push('no android:fullBackupContent: Android 11 and below copy everything');
+  else if (!files[full]) problems.push(`${full} has no file`);
+  else sections.push([full, files[full]['full-backup-content']]);
+  if (!extraction)
+    problems.push('no android:dataExtractionRules: Android 12 and above copy everything');
+  else if (!files[extraction]) problems.push(`${extraction} has no file`);
+  else {
+    const rules = files[extraction]['data-extraction-rules'];
+    for (const name of ['cloud-backup', 'device-transfer']) {
+      const section = children(rules, name)[0];
+      if (!section) problems.push(`${extraction} has no <${name}>, so it copies everything`);
+      else sections.push([`${extraction} <${name}>`, section]);
+    }
+  }
+  for (const [label, section] of sections) {
+    const leaks = KEPT_ON_PHONE.filter((file) => backedUp(section ?? {}, file));
+    if (leaks.length) problems.push(`${label} copies ${leaks.map((f) => f.why).join(', ')}`);
+  }
+  return problems.length
+    ? failed(`backup: ${problems.join('; ')}`)
+    : ok(
+        `backup: ${full} and ${extraction} (cloud and transfer) keep ${KEPT_ON_PHONE.map((f) => f.why).join(', ')} on the phone`,
+      );
+}
+
 /** A resource as res/<type>[-qualifiers]/<name>.<ext> or a values entry defines it. */
 const resourceKey = (type, name) => `${type}/${name}`;
 
@@ -821,6 +890,23 @@ async function readProject(src) {
   };
 }
 
+/**
+ * The XML files the manifest's backup rules name, by reference, from the project or a library's
+ * res/ (`native`); null for a missing one.
+ */
+async function backupFiles({ manifest, res }, native) {
+  const app = application(manifest);
+  const files = {};
+  for (const key of ['android:fullBackupContent', 'android:dataExtractionRules']) {
+    const ref = attr(app, key);
+    if (!ref?.startsWith('@xml/')) continue;
+    const file = `xml/${ref.slice(5)}.xml`;
+    files[ref] = res.find((f) => f.path === file)?.xml ?? null;
+    for (const { main } of native) files[ref] ??= await readXml(path.join(main, 'res', file));
+  }
+  return files;
+}
+
 function checkResources(project, libraries) {
   const defined = definedResources(project.res);
   for (const lib of libraries) for (const key of lib.defined) defined.add(key);
@@ -879,6 +965,7 @@ async function check(template, dirs) {
       builds: await releaseBuilds(dirs[0], SERVER_URL, serverCheckOf(project.gradle)?.address),
     }),
     checkCleartext(manifest, project),
+    checkBackupRules(manifest, await backupFiles(project, native)),
   ];
 
   // Then a plain-http address allowed for its one host.

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, test } from 'node:test';
 
 import {
+  checkBackupRules,
   checkCleartext,
   checkMessagingRouting,
   checkMetaDataMerge,
@@ -32,6 +33,7 @@ const {
 } = require('../plugins/with-release.js');
 const { serverMismatch } = require('../plugins/server-check.js');
 const { iconGeometry } = require('../plugins/with-notify-icon.js');
+const { dataExtractionXml, fullBackupXml } = require('../plugins/with-backup-rules.js');
 const brandMark = require('../src/ui/brand_mark.json');
 
 const NS =
@@ -431,6 +433,62 @@ describe('cleartext traffic in release', () => {
         ],
         allowedHost: c.allowedHost ?? null,
       });
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('backup rules', () => {
+  const REFS =
+    'android:fullBackupContent="@xml/full" android:dataExtractionRules="@xml/extraction"';
+  const secureStoreOnly =
+    '<include domain="sharedpref" path="."/><exclude domain="sharedpref" path="SecureStore"/>';
+  const extraction = (cloud, transfer = cloud) =>
+    '<data-extraction-rules>' +
+    (cloud === null ? '' : `<cloud-backup>${cloud}</cloud-backup>`) +
+    (transfer === null ? '' : `<device-transfer>${transfer}</device-transfer>`) +
+    '</data-extraction-rules>';
+  const cases = [
+    {
+      name: 'the rules the plugin writes',
+      full: fullBackupXml(),
+      extraction: dataExtractionXml(),
+      ok: true,
+    },
+    {
+      name: "the secure store's own rules keep Firebase's preferences",
+      full: `<full-backup-content>${secureStoreOnly}</full-backup-content>`,
+      extraction: extraction(secureStoreOnly),
+      says: /@xml\/full copies Firebase's push token, Firebase's messaging; @xml\/extraction <cloud-backup> copies Firebase's push token/,
+    },
+    {
+      name: 'excludes alone copy everything else',
+      full: '<full-backup-content><exclude domain="sharedpref" path="."/></full-backup-content>',
+      extraction: dataExtractionXml(),
+      says: /@xml\/full copies Firebase's installation, files the app writes, databases$/,
+    },
+    {
+      name: 'no device-transfer section',
+      full: fullBackupXml(),
+      extraction: extraction('<include domain="sharedpref" path="prefs.xml"/>', null),
+      says: /@xml\/extraction has no <device-transfer>, so it copies everything$/,
+    },
+    {
+      name: 'no rules for Android 12 and above',
+      appAttrs: 'android:fullBackupContent="@xml/full"',
+      full: fullBackupXml(),
+      says: /no android:dataExtractionRules/,
+    },
+    { name: 'backup off', appAttrs: 'android:allowBackup="false"', ok: true },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const files = {
+        '@xml/full': c.full ? await parse(c.full) : null,
+        '@xml/extraction': c.extraction ? await parse(c.extraction) : null,
+      };
+      const result = checkBackupRules(await manifest({}, c.appAttrs ?? REFS), files);
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
     });
