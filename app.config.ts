@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import pkg from './package.json';
 import { cleartextHost, versionCode } from './plugins/release-rules';
+import { appLinkFilters } from './plugins/app-links';
 
 // The server address is fixed at build time; an empty value makes the web build use its own origin.
 const serverUrl = (process.env.KEST_SERVER_URL ?? '').trim().replace(/\/+$/, '');
@@ -51,6 +52,8 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/adaptive-foreground.png', backgroundColor: GREEN },
     googleServicesFile,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // The society's addresses of the app's pages open the app (plugins/app-links.js).
+    intentFilters: appLinkFilters(serverUrl),
     // What the template and the libraries ask for that no feature here uses: the overlay is the
     // development menu's (its own debug manifest keeps it), photos come through the system's
     // picker, and alerts are shown at once, so nothing needs restoring after a reboot.

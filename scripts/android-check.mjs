@@ -634,6 +634,60 @@ export function checkSigning(gradle) {
 }
 
 /**
+ * The links that open the app: the app's scheme, and for an https server address (`host`) one
+ * verified App Links filter claiming exactly the society's addresses of the app's pages
+ * (`paths`, the page table's), each under a path so that the API and the site's files stay the
+ * browser's. For `host` null (an http address) no verified filter at all.
+ */
+export function checkAppLinks(manifest, { host, paths }) {
+  const activities = children(application(manifest), 'activity');
+  const filters = activities.flatMap((a) => children(a, 'intent-filter'));
+  const names = (filter, key) => children(filter, key).map((n) => attr(n, 'android:name'));
+  const viewing = (filter) =>
+    names(filter, 'action').includes('android.intent.action.VIEW') &&
+    ['DEFAULT', 'BROWSABLE'].every((c) =>
+      names(filter, 'category').includes(`android.intent.category.${c}`),
+    );
+  const problems = [];
+  const scheme = filters.some(
+    (f) => viewing(f) && children(f, 'data').some((d) => attr(d, 'android:scheme') === 'norvale'),
+  );
+  if (!scheme) problems.push('no filter opens norvale:// links');
+  const verified = filters.filter((f) => attr(f, 'android:autoVerify') === 'true');
+  if (!host && verified.length) problems.push('an http address has a verified filter');
+  if (host && verified.length !== 1) {
+    problems.push(`${verified.length} verified filters, not one for ${host}`);
+  } else if (host) {
+    const [filter] = verified;
+    if (!viewing(filter)) problems.push('the verified filter is not VIEW, DEFAULT and BROWSABLE');
+    const claimed = new Set();
+    for (const data of children(filter, 'data')) {
+      const [dataScheme, dataHost, prefix] = ['scheme', 'host', 'pathPrefix'].map((k) =>
+        attr(data, `android:${k}`),
+      );
+      const path = prefix ?? attr(data, 'android:path') ?? attr(data, 'android:pathPattern');
+      if (dataScheme !== 'https') problems.push(`it takes ${dataScheme ?? 'any'} scheme`);
+      if (dataHost !== host) problems.push(`it takes ${dataHost ?? 'any host'}, not ${host}`);
+      if (!path || path === '/' || path.startsWith('/api')) {
+        problems.push(`it claims ${path ? `${path} on` : 'all of'} the society's site`);
+      } else if (prefix === undefined) problems.push(`${path} is not a path prefix`);
+      else claimed.add(prefix);
+    }
+    const missing = paths.filter((p) => !claimed.has(p));
+    const extra = [...claimed].filter((p) => !paths.includes(p));
+    if (missing.length)
+      problems.push(`pages the filter leaves to the browser: ${missing.join(', ')}`);
+    if (extra.length) problems.push(`addresses of no page: ${extra.join(', ')}`);
+  }
+  if (problems.length) return failed(`links: ${[...new Set(problems)].join('; ')}`);
+  return ok(
+    host
+      ? `links: norvale:// and https://${host} for the ${paths.length} page addresses (verified)`
+      : 'links: norvale:// only, no App Links for an http address',
+  );
+}
+
+/**
  * The server address check the release plugin adds to app/build.gradle: the address it holds,
  * the file it reads (below expo-constants' build folder) and how it is wired; null without one.
  */
@@ -709,6 +763,18 @@ function run(command, args, options) {
   if (result.status === 0) return result.stdout;
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
   throw new Error(`${command} ${args.join(' ')} failed:\n${output || result.error}`);
+}
+
+/** The path prefixes of the pages a link opens, from the page table (src/nav/routes.ts). */
+function pagePaths() {
+  // Expo's own loader for TypeScript config files reads the table as prebuild would read it.
+  const expoConfig = createRequire(require.resolve('expo/config')).resolve('@expo/config');
+  const { loadModuleSync } = createRequire(expoConfig)('@expo/require-utils');
+  const { PAGES } = loadModuleSync(path.join(root, 'src', 'nav', 'routes.ts'));
+  const paths = Object.values(PAGES)
+    .filter((row) => row.address && !row.addressOnly)
+    .map((row) => row.address.replace(/\/:id$/, ''));
+  return [...new Set(paths)];
 }
 
 /** Where expo-constants' createExpoConfig writes the app config, below its build folder. */
@@ -966,6 +1032,7 @@ async function check(template, dirs) {
     }),
     checkCleartext(manifest, project),
     checkBackupRules(manifest, await backupFiles(project, native)),
+    checkAppLinks(manifest, { host: new URL(SERVER_URL).hostname, paths: pagePaths() }),
   ];
 
   // Then a plain-http address allowed for its one host.
@@ -975,6 +1042,7 @@ async function check(template, dirs) {
   const label = (r) => ({ ...r, line: r.line.replace(/^(\w+):/, `$1 (http://${HTTP_HOST}):`) });
   results.push(
     label(checkCleartext(http.manifest, { ...http, allowedHost: HTTP_HOST })),
+    label(checkAppLinks(http.manifest, { host: null, paths: [] })),
     label(checkResources(http, libraries)),
   );
   return results;

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, test } from 'node:test';
 
 import {
+  checkAppLinks,
   checkBackupRules,
   checkCleartext,
   checkMessagingRouting,
@@ -34,6 +35,7 @@ const {
 const { serverMismatch } = require('../plugins/server-check.js');
 const { iconGeometry } = require('../plugins/with-notify-icon.js');
 const { dataExtractionXml, fullBackupXml } = require('../plugins/with-backup-rules.js');
+const { APP_LINK_PATHS, appLinkFilters } = require('../plugins/app-links.js');
 const brandMark = require('../src/ui/brand_mark.json');
 
 const NS =
@@ -432,6 +434,93 @@ describe('cleartext traffic in release', () => {
           },
         ],
         allowedHost: c.allowedHost ?? null,
+      });
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('links that open the app', () => {
+  const HOST = 'society.example.org';
+  const VIEW =
+    '<action android:name="android.intent.action.VIEW"/>' +
+    '<category android:name="android.intent.category.DEFAULT"/>' +
+    '<category android:name="android.intent.category.BROWSABLE"/>';
+  const schemeFilter = `<intent-filter>${VIEW}<data android:scheme="norvale"/></intent-filter>`;
+  const data = (attrs) => `<data ${attrs}/>`;
+  const https = (path, host = HOST) =>
+    data(`android:scheme="https" android:host="${host}" android:pathPrefix="${path}"`);
+  const verified = (body, head = VIEW) =>
+    `<intent-filter android:autoVerify="true">${head}${body}</intent-filter>`;
+  // What the plugin gives Expo, as Expo writes it into the manifest.
+  const written = appLinkFilters(`https://${HOST}`)
+    .map((f) => verified(f.data.map((d) => https(d.pathPrefix, d.host)).join('')))
+    .join('');
+  const PATHS = ['/payments', '/notices'];
+  const cases = [
+    {
+      name: "the plugin's filter for the page table",
+      filters: written,
+      paths: APP_LINK_PATHS,
+      ok: true,
+    },
+    {
+      name: 'a page the filter leaves to the browser',
+      filters: verified(https('/payments')),
+      says: /pages the filter leaves to the browser: \/notices$/,
+    },
+    {
+      name: 'the whole site, API included',
+      filters: verified(
+        https('/payments') +
+          https('/notices') +
+          data(`android:scheme="https" android:host="${HOST}"`),
+      ),
+      says: /it claims all of the society's site/,
+    },
+    {
+      name: 'the API and an address of no page',
+      filters: verified(https('/payments') + https('/notices') + https('/api') + https('/old')),
+      says: /it claims \/api on the society's site; addresses of no page: \/old$/,
+    },
+    {
+      name: 'another host and plain http',
+      filters: verified(
+        https('/payments', 'old.example.org') +
+          data(`android:scheme="http" android:host="${HOST}" android:pathPrefix="/notices"`),
+      ),
+      says: /takes old\.example\.org, not society\.example\.org; it takes http scheme/,
+    },
+    {
+      name: 'not browsable',
+      filters: verified(
+        https('/payments') + https('/notices'),
+        '<action android:name="android.intent.action.VIEW"/>',
+      ),
+      says: /not VIEW, DEFAULT and BROWSABLE/,
+    },
+    { name: 'no verified filter', filters: '', says: /0 verified filters, not one/ },
+    { name: 'an http address, no verified filter', host: null, filters: '', ok: true },
+    {
+      name: 'an http address with one',
+      host: null,
+      filters: written,
+      says: /an http address has a verified filter/,
+    },
+    {
+      name: 'the scheme opens nothing',
+      scheme: '',
+      filters: verified(https('/payments') + https('/notices')),
+      says: /^links: no filter opens norvale:\/\/ links$/,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const body = `<activity android:name=".MainActivity">${c.scheme ?? schemeFilter}${c.filters}</activity>`;
+      const result = checkAppLinks(await manifest({ app: body }), {
+        host: c.host === undefined ? HOST : c.host,
+        paths: c.paths ?? PATHS,
       });
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);

@@ -7,6 +7,7 @@ import { Splash } from '@/main/gate';
 import { KestApp } from '@/main/root';
 import { startForeground, startPush } from '@/main/startup';
 import { deviceStore } from '@/device/secure_store';
+import { startLaunchLinks } from '@/nav/launch_links';
 import { Session } from '@/state/session';
 import { useKestFonts } from '@/ui';
 
@@ -16,6 +17,7 @@ let screens: { session: Session; booted: Promise<void> } | null = null;
 // a boot there would drop the stored sign-in.
 function screensStarted() {
   if (!screens) {
+    startLaunchLinks();
     const session = new Session({ store: deviceStore });
     screens = { session, booted: startForeground().then(() => session.boot()) };
   }
