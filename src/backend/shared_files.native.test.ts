@@ -4,13 +4,7 @@
 import { shareAsync } from 'expo-sharing';
 
 import { forgetSharedFiles, shareFile } from './shared_files';
-import {
-  CACHE,
-  deleted,
-  madeFiles,
-  pickerCopy,
-  resetPhotoPlatform,
-} from '@/ui/testing/photo_platform';
+import { CACHE, deleted, madeFiles, resetPhotoPlatform } from '@/ui/testing/photo_platform';
 import { resetReceiptPlatform, shared } from '@/ui/testing/receipt_platform';
 
 jest.mock('expo-file-system', () =>
