@@ -2,8 +2,9 @@
 // would be given: the merged permissions, which service receives push messages, the notification
 // icon and colour, that every resource the manifest and res/ name exists, the launcher icon, the
 // version, the release signing, the release's server address check (run against the app config
-// expo-constants writes for a build) and cleartext traffic (a second prebuild with a plain-http
-// address for one allowed host). Gradle cannot run here, so this is as close to the APK as it gets.
+// expo-constants writes for a build), the backup rules, the links that open the app and cleartext
+// traffic (a second prebuild with a plain-http address for one allowed host). Gradle cannot run
+// here, so this is as close to the APK as it gets.
 // Run: node scripts/android-check.mjs
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
