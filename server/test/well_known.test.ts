@@ -30,7 +30,7 @@ describe('the app links statement', () => {
         const res = await fetch(s.base + ASSET_LINKS);
         if (c.status) {
           assert.equal(res.status, c.status);
-          assert.equal((await res.json()).error, 'Not found');
+          assert.equal(((await res.json()) as { error: string }).error, 'Not found');
           return;
         }
         assert.equal(res.status, 200);
