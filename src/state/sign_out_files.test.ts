@@ -24,7 +24,12 @@ beforeAll(async () => {
   server = await startRoutedServer(() => ({ 'POST /api/auth/logout': okReply() }));
 });
 afterAll(() => server.close());
-beforeEach(() => resetPhotoPlatform());
+beforeEach(() => {
+  resetPhotoPlatform();
+  // Withdrawing the device without a server reports to the debug log; push's own tests read it.
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
 
 test.each([
   ['the server answers', () => server.base],
