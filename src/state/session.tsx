@@ -8,6 +8,7 @@ import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
 import { roleOf, text, type Role } from '@/backend/records';
+import { forgetSharedFiles } from '@/backend/shared_files';
 import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
@@ -303,6 +304,8 @@ export class Session {
   }
 
   async logout(): Promise<void> {
+    // Lists and receipts an ended app left on their way to the share sheet go with the member.
+    forgetSharedFiles();
     // The server call runs even when detaching fails, so the server still revokes the token.
     await Push.detach(this.api).catch(() => undefined);
     await call(this.api, Endpoints.logout()).catch(() => undefined);
