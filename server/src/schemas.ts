@@ -34,6 +34,22 @@ export const word = (list: readonly string[], key: MessageKey) =>
 export const filter = (list: readonly string[], key: MessageKey) =>
   Type.Optional(Type.String({ pattern: `^\\s*(?:${words(list)})?\\s*$`, ...refused(key) }));
 
+/** Digits in any of the scripts the filters take, read as Latin digits by the handler. */
+const DIGIT = '[0-9\u0660-\u0669\u06F0-\u06F9]';
+const month = Type.Optional(
+  Type.String({ pattern: `^\\s*(?:${DIGIT}{4}-${DIGIT}{2})?\\s*$`, ...refused('exportMonth') }),
+);
+export const EXPORT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
+/** The filters of the exported lists; the handler checks the ranges and the months' order. */
+export const ExportQuery = Type.Object({
+  from: month,
+  to: month,
+  status: filter(EXPORT_STATUSES, 'exportStatus'),
+  year: Type.Optional(
+    Type.String({ pattern: `^\\s*(?:${DIGIT}{4})?\\s*$`, ...refused('exportYear') }),
+  ),
+});
+
 const isObject = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Compiles each route's schemas; the first failure decides the answer. */

@@ -1,0 +1,120 @@
+// Workbooks for spreadsheet programs, one sheet of typed cells written row by row to a file:
+// the sheet's XML goes through the zip as it is written, so a long file never sits whole in
+// memory. Strings are written as strings and never as formulas, whatever they begin with.
+import fs from 'node:fs';
+import { finished } from 'node:stream/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import ExcelJS from 'exceljs';
+
+/**
+ * What a column holds. `code` is text made of digits (phones, membership and receipt numbers)
+ * that must keep its zeros and never be summed; `month` is a month as YYYY-MM, kept as text.
+ */
+export type Kind = 'text' | 'code' | 'month' | 'date' | 'money' | 'count';
+
+export interface SheetColumn {
+  header: string;
+  kind: Kind;
+  /** In characters, fixed before the first row: a streamed sheet cannot measure its cells. */
+  width: number;
+}
+
+export type SheetCell = string | number | null;
+
+// Rupees without paisa, grouped by thousands; a negative balance keeps its minus.
+const MONEY = '"Rs "#,##0;-"Rs "#,##0';
+const FORMATS: Partial<Record<Kind, string>> = {
+  text: '@',
+  code: '@',
+  month: '@',
+  date: 'yyyy-mm-dd',
+  money: MONEY,
+  count: '0',
+};
+
+/** A day as YYYY-MM-DD as the date value of its midnight, which the sheet stores as a whole day. */
+function day(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+}
+
+function cellOf(kind: Kind, v: SheetCell): string | number | Date | null {
+  if (v === null || v === '') return null;
+  switch (kind) {
+    case 'money':
+    case 'count':
+      return v;
+    case 'date':
+      return typeof v === 'string' ? (day(v) ?? v) : v;
+    default:
+      return String(v);
+  }
+}
+
+export interface SheetOptions {
+  name: string;
+  columns: SheetColumn[];
+  rightToLeft: boolean;
+  /** Rows worked on before other requests get their turn, and the longest such a run takes. */
+  batch: number;
+  turnMs: number;
+  signal: AbortSignal;
+}
+
+/**
+ * Writes `rows` as one sheet of a new workbook at `file`, with its header row bold and frozen.
+ * Gives the file's size. Stops with the signal's reason when it is aborted; the caller removes
+ * the file either way.
+ */
+export async function writeSheet(
+  file: string,
+  rows: Iterable<SheetCell[]>,
+  o: SheetOptions,
+): Promise<number> {
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  // Once given up, what the zip still sends the file has nowhere to go and is of no interest.
+  const gaveUp = () => out.destroy();
+  o.signal.addEventListener('abort', gaveUp, { once: true });
+  const done = finished(out);
+  done.catch(() => {});
+  try {
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+      stream: out,
+      useStyles: true,
+      useSharedStrings: false,
+    });
+    const sheet = book.addWorksheet(o.name, {
+      views: [{ rightToLeft: o.rightToLeft, state: 'frozen', ySplit: 1 }],
+    });
+    sheet.columns = o.columns.map((c) => ({
+      header: c.header,
+      width: c.width,
+      style: { numFmt: FORMATS[c.kind] },
+    }));
+    const header = sheet.getRow(1);
+    header.font = { bold: true };
+    header.commit();
+    const kinds = o.columns.map((c) => c.kind);
+    let n = 0;
+    let turn = performance.now();
+    for (const row of rows) {
+      o.signal.throwIfAborted();
+      sheet.addRow(row.map((v, i) => cellOf(kinds[i], v))).commit();
+      if (++n < o.batch && performance.now() - turn < o.turnMs) continue;
+      n = 0;
+      await nextTurn();
+      turn = performance.now();
+    }
+    o.signal.throwIfAborted();
+    sheet.commit();
+    await book.commit();
+    await done;
+    o.signal.throwIfAborted();
+    return out.bytesWritten;
+  } catch (err) {
+    out.destroy();
+    throw err;
+  } finally {
+    o.signal.removeEventListener('abort', gaveUp);
+  }
+}
