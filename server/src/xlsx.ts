@@ -1,9 +1,10 @@
 // Workbooks for spreadsheet programs, one sheet of typed cells written row by row to a file:
 // the sheet's XML goes through the zip as it is written, so a long file never sits whole in
 // memory. Strings are written as strings and never as formulas, whatever they begin with.
+import { once, type EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { finished } from 'node:stream/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 
 /**
@@ -51,6 +52,25 @@ function cellOf(kind: Kind, v: SheetCell): string | number | Date | null {
   }
 }
 
+/**
+ * Waits until the zip has packed what the sheet has written. The writer hands its XML on
+ * without waiting, and the packing, done on the thread pool a piece per turn of the event loop,
+ * falls far behind rows made in runs of milliseconds: unchecked, the payments of a
+ * 10,000-member society held 120 MB of XML waiting. The writer's stream of the sheet and the
+ * zip's stream it feeds (of an older streams library) are not part of the declared interface;
+ * before the zip reaches the sheet the stream has no reader.
+ */
+async function packed(sheet: ExcelJS.Worksheet, signal: AbortSignal) {
+  type Into = EventEmitter & { _writableState?: { needDrain?: boolean } };
+  const xml = (sheet as unknown as { stream: { pipes: Into[] } }).stream;
+  for (;;) {
+    const into = xml.pipes[0];
+    if (into && !into._writableState?.needDrain) return;
+    if (into) await once(into, 'drain', { signal });
+    else await sleep(1, undefined, { signal });
+  }
+}
+
 export interface SheetOptions {
   name: string;
   columns: SheetColumn[];
@@ -86,23 +106,26 @@ export async function writeSheet(
     const sheet = book.addWorksheet(o.name, {
       views: [{ rightToLeft: o.rightToLeft, state: 'frozen', ySplit: 1 }],
     });
-    sheet.columns = o.columns.map((c) => ({
-      header: c.header,
-      width: c.width,
-      style: { numFmt: FORMATS[c.kind] },
-    }));
+    sheet.columns = o.columns.map((c) => ({ header: c.header, width: c.width }));
+    // One style object a column: the writer knows an object it has seen, and works out the
+    // style of any other anew, which took half the time of a long sheet.
+    const bold = { font: { bold: true } };
     const header = sheet.getRow(1);
-    header.font = { bold: true };
+    for (let i = 1; i <= o.columns.length; i++) header.getCell(i).style = bold;
     header.commit();
     const kinds = o.columns.map((c) => c.kind);
+    const styles = kinds.map((k) => ({ numFmt: FORMATS[k] }));
     let n = 0;
     let turn = performance.now();
     for (const row of rows) {
       o.signal.throwIfAborted();
-      sheet.addRow(row.map((v, i) => cellOf(kinds[i], v))).commit();
+      const r = sheet.addRow(row.map((v, i) => cellOf(kinds[i], v)));
+      for (let i = 0; i < styles.length; i++) r.getCell(i + 1).style = styles[i];
+      r.commit();
       if (++n < o.batch && performance.now() - turn < o.turnMs) continue;
       n = 0;
-      await nextTurn();
+      // Other requests get their turn meanwhile.
+      await packed(sheet, o.signal);
       turn = performance.now();
     }
     o.signal.throwIfAborted();
