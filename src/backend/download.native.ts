@@ -2,6 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
 import type { Downloads } from './download';
+import { fileType } from './file_types';
 
 /**
  * Phone: the file goes to the app's cache folder and from there to the share sheet, where the
@@ -16,7 +17,7 @@ export const { saveDownload } = {
     const file = new File(Paths.cache, name);
     file.create({ overwrite: true });
     file.write(download.bytes);
-    await shareAsync(file.uri, { mimeType: 'text/csv', dialogTitle: texts.shareTitle });
+    await shareAsync(file.uri, { mimeType: fileType(name), dialogTitle: texts.shareTitle });
     return { name, shared: true };
   },
 } satisfies Downloads;
