@@ -4,7 +4,7 @@
 import { once, type EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { finished } from 'node:stream/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 
 /**
@@ -53,7 +53,8 @@ function cellOf(kind: Kind, v: SheetCell): string | number | Date | null {
 }
 
 /**
- * Waits until the zip has packed what the sheet has written. The writer hands its XML on
+ * Gives other requests their turn, and waits until the zip has packed what the sheet has
+ * written. The writer hands its XML on
  * without waiting, and the packing, done on the thread pool a piece per turn of the event loop,
  * falls far behind rows made in runs of milliseconds: unchecked, the payments of a
  * 10,000-member society held 120 MB of XML waiting. The writer's stream of the sheet and the
@@ -63,6 +64,7 @@ function cellOf(kind: Kind, v: SheetCell): string | number | Date | null {
 async function packed(sheet: ExcelJS.Worksheet, signal: AbortSignal) {
   type Into = EventEmitter & { _writableState?: { needDrain?: boolean } };
   const xml = (sheet as unknown as { stream: { pipes: Into[] } }).stream;
+  await nextTurn(undefined, { signal });
   for (;;) {
     const into = xml.pipes[0];
     if (into && !into._writableState?.needDrain) return;
@@ -92,17 +94,22 @@ export async function writeSheet(
   o: SheetOptions,
 ): Promise<number> {
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  // A file that cannot be written (a full disk) ends the work as the client's leaving does.
+  const failed = new AbortController();
+  const signal = AbortSignal.any([o.signal, failed.signal]);
+  const done = finished(out);
+  done.catch((err) => failed.abort(err));
   // Once given up, what the zip still sends the file has nowhere to go and is of no interest.
   const gaveUp = () => out.destroy();
-  o.signal.addEventListener('abort', gaveUp, { once: true });
-  const done = finished(out);
-  done.catch(() => {});
+  signal.addEventListener('abort', gaveUp, { once: true });
   try {
     const book = new ExcelJS.stream.xlsx.WorkbookWriter({
       stream: out,
       useStyles: true,
       useSharedStrings: false,
     });
+    // Until its end the writer leaves the zip's errors unheard, which would end the process.
+    (book as unknown as { zip: EventEmitter }).zip.on('error', (err: Error) => failed.abort(err));
     const sheet = book.addWorksheet(o.name, {
       views: [{ rightToLeft: o.rightToLeft, state: 'frozen', ySplit: 1 }],
     });
@@ -118,26 +125,31 @@ export async function writeSheet(
     let n = 0;
     let turn = performance.now();
     for (const row of rows) {
-      o.signal.throwIfAborted();
+      signal.throwIfAborted();
       const r = sheet.addRow(row.map((v, i) => cellOf(kinds[i], v)));
       for (let i = 0; i < styles.length; i++) r.getCell(i + 1).style = styles[i];
       r.commit();
       if (++n < o.batch && performance.now() - turn < o.turnMs) continue;
       n = 0;
-      // Other requests get their turn meanwhile.
-      await packed(sheet, o.signal);
+      await packed(sheet, signal);
       turn = performance.now();
     }
-    o.signal.throwIfAborted();
+    signal.throwIfAborted();
     sheet.commit();
-    await book.commit();
+    // The end waits for a file that, given up meanwhile, will never finish.
+    const stopped = new Promise<never>((_, reject) => {
+      signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+    stopped.catch(() => {});
+    await Promise.race([book.commit(), stopped]);
     await done;
-    o.signal.throwIfAborted();
+    signal.throwIfAborted();
     return out.bytesWritten;
   } catch (err) {
     out.destroy();
-    throw err;
+    // What failed, rather than the waits it cut short.
+    throw failed.signal.aborted ? failed.signal.reason : err;
   } finally {
-    o.signal.removeEventListener('abort', gaveUp);
+    signal.removeEventListener('abort', gaveUp);
   }
 }

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
 import { phoneForSheet } from '../src/exports.ts';
+import { writeSheet, type SheetCell } from '../src/xlsx.ts';
 import { message } from '../src/messages.ts';
 import { parseCsv } from './csv_reader.ts';
 import { form, society, type Society } from './helpers.ts';
@@ -297,5 +301,59 @@ describe('the files opened in a spreadsheet program', () => {
     const title = (what: string) => seen.get(what)!.map((r) => r[1]?.text);
     assert.ok(title('expenses.xlsx in en').includes('=cmd|calc'));
     assert.ok(title('expenses.csv in en').includes(' =cmd|calc'));
+  });
+});
+
+describe('writing a workbook', () => {
+  test('ends, and lets its rows go, however it ends', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'book-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const endings: [how: string, file: string, abortAt: number | null, error: RegExp | null][] = [
+      ['written whole', 'whole.xlsx', null, null],
+      ['given up midway', 'midway.xlsx', 3000, /AbortError|aborted/],
+      ['given up before the first row', 'before.xlsx', 0, /AbortError|aborted/],
+      ['into a folder that is not there', 'none/x.xlsx', null, /ENOENT/],
+    ];
+    for (const [how, name, abortAt, error] of endings) {
+      const stop = new AbortController();
+      let closed = false;
+      function* rows(): Generator<SheetCell[]> {
+        try {
+          for (let i = 0; i < 20_000; i++) {
+            if (i === abortAt) stop.abort();
+            yield [`Name ${i}`, i, '2026-03-01'];
+          }
+        } finally {
+          // A statement's read ends here: the rows must be let go of.
+          closed = true;
+        }
+      }
+      const written = writeSheet(path.join(dir, name), rows(), {
+        name: 'Sheet',
+        columns: [
+          { header: 'Name', kind: 'text', width: 10 },
+          { header: 'Amount', kind: 'money', width: 10 },
+          { header: 'Date', kind: 'date', width: 10 },
+        ],
+        rightToLeft: false,
+        batch: 100,
+        turnMs: 10,
+        signal: stop.signal,
+      });
+      if (error) {
+        await assert.rejects(
+          written,
+          (err: Error) => error.test(`${err.name} ${err.message}`),
+          how,
+        );
+      } else {
+        const size = await written;
+        assert.equal(size, fs.statSync(path.join(dir, name)).size, how);
+        const book = new ExcelJS.Workbook();
+        await book.xlsx.readFile(path.join(dir, name));
+        assert.equal(book.worksheets[0].rowCount, 20_001, how);
+      }
+      assert.ok(closed, `${how}: rows let go`);
+    }
   });
 });
