@@ -1,10 +1,10 @@
 // The committee's files: members, payments, defaulters, expenses and the yearly statement, each
 // as CSV, the plain data, and as an Excel workbook of typed cells for spreadsheet programs. Each
-// is read on a connection of its own, in one short read, into a
-// file of the data folder (packed, for a client that takes brotli or gzip), and sent from there
-// with its length: a long file neither holds the one thread every request shares nor mixes two
-// states of the books, a slow client holds no snapshot of the database, and a file cut short on
-// the way is seen to be. Only a few are prepared at once, so neither do many.
+// is read on a connection of its own, in one short read, into a file of the data folder (a CSV
+// packed, for a client that takes brotli or gzip), and sent from there with its length: a long
+// file neither holds the one thread every request shares nor mixes two states of the books, a
+// slow client holds no snapshot of the database, and a file cut short on the way is seen to be.
+// Only a few are prepared at once, whatever their kind, so neither do many.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';

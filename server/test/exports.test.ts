@@ -205,6 +205,8 @@ describe('the member list as a file', () => {
       ['no token', 'members.csv', null, 401],
       ['a member', 'members.csv', urdu.token, 403],
       ['an applicant', 'payments.csv', applicant.token, 403],
+      ['a member asking for a workbook', 'members.xlsx', urdu.token, 403],
+      ['no token for a workbook', 'defaulters.xlsx', null, 401],
       ['another name', 'passwords.csv', admin, 404],
       ['another type', 'members.json', admin, 404],
       ['upper case', 'MEMBERS.csv', admin, 404],
