@@ -7,7 +7,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { seed } from './bench.ts';
 import { startServer, type BenchServer } from './server_process.ts';
 
 /** What the server may grow by above idle while files are prepared. */
@@ -102,6 +101,8 @@ export async function figures(base: string, admin: string, server: BenchServer):
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kest-workbook-'));
   const t0 = Date.now();
+  // Loaded here: the server bench, which loads this file for its own run, is still loading then.
+  const { seed } = await import('./bench.ts');
   await seed(dataDir);
   console.log(`seeded the bench society in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const admin = { identifier: 'bench-admin@example.test', password: 'bench-password-1' };
