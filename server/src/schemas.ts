@@ -47,3 +47,29 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) =>
     return { error: r ? fail(r.status, r.key) : fail(400, 'badRequest') };
   };
 };
+
+/** Where a list's page starts: the `nextCursor` of the page before; its keys are read by the route. */
+const pageCursor = Type.Optional(Type.String({ maxLength: 2000, ...refused('badCursor') }));
+
+/** The member list: a search (its length is measured by hand, in characters), a status, a page. */
+export const MemberListQuery = Type.Object({
+  q: Type.Optional(Type.String()),
+  status: filter(['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'], 'badMemberFilter'),
+  cursor: pageCursor,
+});
+
+/** The payments by status; "overdue" is its own word. */
+export const PaymentListQuery = Type.Object({
+  status: filter(
+    ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'],
+    'badPaymentFilter',
+  ),
+  cursor: pageCursor,
+});
+
+export const ExpenseListQuery = Type.Object({ cursor: pageCursor });
+
+export const PhotoListQuery = Type.Object({
+  status: filter(['PENDING', 'APPROVED', 'REJECTED'], 'badPhotoStatus'),
+  cursor: pageCursor,
+});

@@ -18,6 +18,17 @@ const NUMBER_SETTINGS = new Set<string>([
   'easyPaisaNumber',
 ]);
 
+/** What the reports read: a write to anything else leaves their cached reply in place. */
+const REPORT_READS = [
+  'period_totals',
+  'expenses',
+  'payments',
+  'users',
+  'fund_totals',
+  'settings',
+  'void_receipts',
+];
+
 export default async function settings(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   app.get('/settings', async (req) => {
@@ -60,7 +71,7 @@ export default async function settings(app: FastifyInstance, { store }: { store:
 
   app.get('/reports', { compress: false }, async (req, reply) => {
     ensureAllDues(store);
-    const built = store.memo('reply:reports', () => {
+    const built = store.memo('reply:reports', REPORT_READS, () => {
       const cur = store.currentPeriod();
       const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
       const byPeriodRows = new Map(
