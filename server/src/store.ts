@@ -290,9 +290,12 @@ export class Store {
     return value;
   }
 
-  /** How many answers are cached now, for the figures. */
-  memoSize(): number {
-    return this.memoState.entries.size;
+  /** Whether `key`'s answer would come from the cache now. */
+  isCached(key: string): boolean {
+    this.catchUp();
+    if (this.memoState.minute !== Math.floor(this.now().getTime() / 60_000)) return false;
+    const hit = this.memoState.entries.get(key);
+    return !!hit && hit.stamp === this.stamp(hit.tables);
   }
 
   /** A prepared statement, kept for reuse: preparing costs more than most of our queries. */
