@@ -150,6 +150,7 @@ function PaymentList({
       renderRow={renderRow}
       more={more}
       loadNearEnd
+      testID="payment-list"
     />
   );
 }

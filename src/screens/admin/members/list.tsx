@@ -165,6 +165,7 @@ function MemberList({
       renderRow={renderRow}
       more={more}
       loadNearEnd
+      testID="member-list"
     />
   );
 }
