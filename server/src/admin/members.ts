@@ -11,7 +11,15 @@ import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
 import { IdParams, MemberListQuery, type SchemaTypes } from '../schemas.ts';
 import { hashPassword } from '../secrets.ts';
 import type { Store, UserRow } from '../store.ts';
-import { audit, count, LIST_LIMIT, PAGE, pageBody, readPageCursor } from './shared.ts';
+import {
+  audit,
+  count,
+  LIST_LIMIT,
+  PAGE,
+  pageBody,
+  readPageCursor,
+  type KeyValue,
+} from './shared.ts';
 
 /** The longest search text, in characters. */
 export const SEARCH_MAX = 100;
@@ -58,7 +66,9 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
 
   // Counts change only with the members, so a page deep in the list does not count them again.
   const counted = (key: string, sql: string, args: unknown[]) =>
-    store.memo(`count:members:${key}`, ['users', 'member_search'], () => count(store.sql(sql).get(...args)));
+    store.memo(`count:members:${key}`, ['users', 'member_search'], () =>
+      count(store.sql(sql).get(...args)),
+    );
 
   app.get('/members', { schema: { querystring: MemberListQuery } }, async (req, reply) => {
     const q = searchKey(text(req.query.q));
@@ -110,15 +120,38 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
       `SELECT count(*) AS n FROM users WHERE ${where.join(' AND ')}`,
       args,
     );
-    // The page starts right after the cursor's member in the list's own order.
-    const keyed = after ? [...where, `(${LIST_RANK}, name COLLATE NOCASE, id) > (?, ?, ?)`] : where;
-    const rows = store
-      .sql(
-        `SELECT ${MEMBER_JSON}, ${LIST_RANK}, name, id FROM users WHERE ${keyed.join(' AND ')}
-         ORDER BY ${order} LIMIT ${PAGE + 1}`,
-      )
-      .raw()
-      .all(store.settings().monthlyDuePkr, ...args, ...(after ?? [])) as unknown[][];
+    // The page starts right after the cursor's member in the list's own order: the rest of the
+    // cursor's part of the list (applicants, or everyone else), then the part after it. Each
+    // part is one range of the list index; the lone name bound is what lets SQLite see it.
+    const read = (rank: number, from: KeyValue[] | null, limit: number) =>
+      store
+        .sql(
+          `SELECT ${MEMBER_JSON}, ${LIST_RANK}, name, id FROM users
+           WHERE ${[...where, `${LIST_RANK} = ?`, ...(from ? ['name COLLATE NOCASE >= ?', '(name COLLATE NOCASE, id) > (?, ?)'] : [])].join(' AND ')}
+           ORDER BY name COLLATE NOCASE, id LIMIT ${limit}`,
+        )
+        .raw()
+        .all(
+          store.settings().monthlyDuePkr,
+          ...args,
+          rank,
+          ...(from ? [from[0], ...from] : []),
+        ) as unknown[][];
+    let rows: unknown[][];
+    if (!after)
+      rows = store
+        .sql(
+          `SELECT ${MEMBER_JSON}, ${LIST_RANK}, name, id FROM users WHERE ${where.join(' AND ')}
+           ORDER BY ${order} LIMIT ${PAGE + 1}`,
+        )
+        .raw()
+        .all(store.settings().monthlyDuePkr, ...args) as unknown[][];
+    else {
+      const [rank, ...from] = after as [number, string, number];
+      rows = read(rank, from, PAGE + 1);
+      if (rank === 0 && !status && rows.length <= PAGE)
+        rows.push(...read(1, null, PAGE + 1 - rows.length));
+    }
     return reply.type('application/json; charset=utf-8').send(pageBody('m', rows, total));
   });
 

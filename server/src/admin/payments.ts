@@ -53,7 +53,10 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
       if (status === 'overdue') {
         from = 'payments p INDEXED BY payments_overdue';
         const od = overdueClause(store);
-        where = `${od.sql} AND p.id NOT IN (SELECT value FROM json_each(?))`;
+        // With a cursor its month bounds the page; a second bound on the month, the overdue
+        // one, would keep SQLite from reading the index from the cursor on.
+        const bound = after ? od.sql.replace('p.period', '+p.period') : od.sql;
+        where = `${bound} AND p.id NOT IN (SELECT value FROM json_each(?))`;
         args.push(od.arg, JSON.stringify(od.held));
       } else if (submitted) {
         // Written out: a partial index serves a literal, not a bound value.
@@ -68,16 +71,10 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
       // The page after the cursor's payment in the list's order (a receipt sent before the
       // time was kept has none, and comes first).
       let keyed = '';
-      if (after && !submitted) keyed = ' AND (p.period, p.id) < (?, ?)';
-      else if (after && after[0] === null)
+      if (after && after[0] === null)
         keyed = ' AND (p.submitted_at IS NOT NULL OR (p.submitted_at IS NULL AND p.id > ?))';
-      else if (after) keyed = ' AND (p.submitted_at > ? OR (p.submitted_at = ? AND p.id > ?))';
-      const cursorArgs =
-        !after || !submitted
-          ? (after ?? [])
-          : after[0] === null
-            ? [after[1]]
-            : [after[0], ...after];
+      else if (after) keyed = ` AND (${keys}) ${submitted ? '>' : '<'} (?, ?)`;
+      const cursorArgs = after?.[0] === null ? [after[1]] : (after ?? []);
       const page = () =>
         store
           .sql(

@@ -13,7 +13,7 @@ export const PAGE = 100;
 
 /** A key of a list's order: a whole number, a text, or a text that may be missing. */
 type KeyKind = 'int' | 'text' | 'text?';
-type KeyValue = number | string | null;
+export type KeyValue = number | string | null;
 
 /**
  * The cursor after a row: the row's place in its list's order, so the next page starts right
