@@ -141,6 +141,8 @@ export class Store {
   private reading: Set<string>[] = [];
   private schemaTables?: { tables: Set<string>; fanout: Map<string, string[]> };
   private warned = new Set<string>();
+  /** A write was made inside a transaction not known to be over (see memo). */
+  private wroteInTransaction = false;
   /** Answers served from the cache and answers computed, for the figures and the tests. */
   readonly memoStats = { hits: 0, builds: 0 };
 
@@ -226,6 +228,7 @@ export class Store {
 
   /** Moves the write counts of `tables`, or retires everything when they are unknown. */
   private wrote(tables: string[] | null): void {
+    if (this.db.inTransaction) this.wroteInTransaction = true;
     if (tables === null) this.memoState.entries.clear();
     else for (const t of tables) this.writes.set(t, (this.writes.get(t) ?? 0) + 1);
     // Only this connection's count: another's commit meanwhile is still to be caught up with.
@@ -261,7 +264,9 @@ export class Store {
       this.noteRead(hit.tables);
       return hit.value as T;
     }
-    const before = this.accounted.own;
+    const before = { ...this.accounted };
+    // A transaction that has written may still roll back: what it reads is no answer to keep.
+    if (!this.db.inTransaction) this.wroteInTransaction = false;
     const read = new Set(tables);
     this.reading.push(read);
     let value: T;
@@ -280,7 +285,9 @@ export class Store {
     this.catchUp();
     // An answer whose computing wrote rows (dues made on first read) is kept from the next one on.
     if (
-      this.accounted.own === before &&
+      this.accounted.own === before.own &&
+      this.accounted.others === before.others &&
+      !this.wroteInTransaction &&
       entries === this.memoState.entries &&
       entries.size < 20_000
     ) {

@@ -154,3 +154,44 @@ test('a reply rebuilt after a decision shows it; one kept after a vote is the sa
   assert.equal(after.totals.collected, before.totals.collected + due.amountDue);
   assert.ok(!after.outstanding.some((p: { id: number }) => p.id === due.id));
 });
+
+test('an answer made while a write may still be undone, or while another connection commits, is not kept', async () => {
+  const st = store();
+  const title = () =>
+    st.sql('SELECT title FROM suggestions WHERE id = ?').pluck().get(suggestion) as string;
+  const set = (t: string) =>
+    st.sql('UPDATE suggestions SET title = ? WHERE id = ?').run(t, suggestion);
+  const cases: [string, (key: string) => void][] = [
+    [
+      'a transaction that wrote, then rolled back',
+      (key) =>
+        assert.throws(() =>
+          st.db.transaction(() => {
+            set('Undone');
+            assert.equal(st.memo(key, ['suggestions'], title), 'Undone');
+            throw new Error('roll back');
+          })(),
+        ),
+    ],
+    [
+      'another connection committing while the answer is made',
+      (key) =>
+        st.memo(key, ['suggestions'], () => {
+          const seen = title();
+          const other = openDb(s.s.dataDir);
+          other
+            .prepare('UPDATE suggestions SET title = ? WHERE id = ?')
+            .run('Elsewhere', suggestion);
+          other.close();
+          return seen;
+        }),
+    ],
+  ];
+  for (const [label, run] of cases) {
+    set('Kept');
+    const key = `test:${label}`;
+    run(key);
+    assert.equal(st.isCached(key), false, label);
+    assert.equal(st.memo(key, ['suggestions'], title), title(), label);
+  }
+});
