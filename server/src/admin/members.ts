@@ -128,7 +128,7 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
         .sql(
           `SELECT ${MEMBER_JSON}, ${LIST_RANK}, name, id FROM users
            WHERE ${[...where, `${LIST_RANK} = ?`, ...(from ? ['name COLLATE NOCASE >= ?', '(name COLLATE NOCASE, id) > (?, ?)'] : [])].join(' AND ')}
-           ORDER BY name COLLATE NOCASE, id LIMIT ${limit}`,
+           ORDER BY name COLLATE NOCASE, id LIMIT ?`,
         )
         .raw()
         .all(
@@ -136,6 +136,7 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
           ...args,
           rank,
           ...(from ? [from[0], ...from] : []),
+          limit,
         ) as unknown[][];
     let rows: unknown[][];
     if (!after)
