@@ -107,7 +107,10 @@ describe('every list pages to its end', () => {
     [
       'members of one status',
       '/api/admin/members?status=APPROVED',
-      () => ids(`SELECT id FROM users WHERE status = 'APPROVED' AND deleted_at IS NULL ${MEMBER_ORDER}`),
+      () =>
+        ids(
+          `SELECT id FROM users WHERE status = 'APPROVED' AND deleted_at IS NULL ${MEMBER_ORDER}`,
+        ),
     ],
     [
       'a search many hold',
