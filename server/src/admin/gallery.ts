@@ -26,14 +26,17 @@ export default async function gallery(untyped: FastifyInstance, { store }: { sto
         `${PHOTO_SELECT} WHERE p.status = ?${after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ${PAGE + 1}`,
       )
       .all(status, ...(after ?? [])) as PhotoJoinRow[];
-    const counts = { pending: 0, approved: 0, rejected: 0 };
-    for (const r of store.sql('SELECT status, count(*) AS n FROM photos GROUP BY status').all() as {
-      status: string;
-      n: number;
-    }[]) {
-      const k = r.status.toLowerCase() as keyof typeof counts;
-      if (k in counts) counts[k] = r.n;
-    }
+    // Counted once between writes to the photos, not for every page.
+    const counts = store.memo('count:photos', ['photos'], () => {
+      const n = { pending: 0, approved: 0, rejected: 0 };
+      for (const r of store
+        .sql('SELECT status, count(*) AS n FROM photos GROUP BY status')
+        .all() as { status: string; n: number }[]) {
+        const k = r.status.toLowerCase() as keyof typeof n;
+        if (k in n) n[k] = r.n;
+      }
+      return n;
+    });
     const keyed = rows.map((r) => [JSON.stringify(photoRecord(r)), r.id]);
     const total = counts[status.toLowerCase() as keyof typeof counts];
     return reply
