@@ -481,6 +481,13 @@ export const migrations: string[] = [
     UPDATE users SET last_sign_in_at = NEW.created_at WHERE id = NEW.user_id;
   END;
   `,
+  `
+  -- The member search reads a dash as a space, so "12-A" and "12 A" find the same house.
+  UPDATE users SET search_text = replace(lower(name || ' ' || ifnull(email, '') || ' ' ||
+    ifnull(phone, '') || ' ' || ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' ||
+    house_no || ' ' || block), '-', ' ')
+  WHERE deleted_at IS NULL;
+  `,
 ];
 
 /** The triggers that keep the activity record as it was written. */

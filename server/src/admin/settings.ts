@@ -39,6 +39,17 @@ const SettingsChange = Type.Object({
   ...Object.fromEntries(NUMERIC_SETTINGS.map((k) => [k, Type.Optional(wholeNumber(RANGES[k][1]))])),
 });
 
+/** What the reports read: a write to anything else leaves their cached reply in place. */
+const REPORT_READS = [
+  'period_totals',
+  'expenses',
+  'payments',
+  'users',
+  'fund_totals',
+  'settings',
+  'void_receipts',
+];
+
 export default async function settings(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
@@ -73,7 +84,7 @@ export default async function settings(untyped: FastifyInstance, { store }: { st
 
   app.get('/reports', { compress: false }, async (req, reply) => {
     ensureAllDues(store);
-    const built = store.memo('reply:reports', () => {
+    const built = store.memo('reply:reports', REPORT_READS, () => {
       const cur = store.currentPeriod();
       const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
       const byPeriodRows = new Map(

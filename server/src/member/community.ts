@@ -38,7 +38,7 @@ export default async function community(app: FastifyInstance, { store }: { store
   });
 
   app.get('/api/app/funds', { compress: false }, async (req, reply) => {
-    const built = store.memo('reply:funds', () => {
+    const built = store.memo('reply:funds', ['expenses', 'fund_totals'], () => {
       const rows = store
         .sql('SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT 200')
         .all() as Parameters<typeof expenseRecord>[0][];

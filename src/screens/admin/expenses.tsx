@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
-import { EXPENSE_CATEGORIES, text, type Json } from '@/backend/records';
+import { EXPENSE_CATEGORIES, text, type CountedPage, type Json } from '@/backend/records';
 import { useMayChange, useSession } from '@/state/session';
 import { money } from '@/text/format';
 import { type Copy } from '@/text/l10n';
@@ -27,6 +27,7 @@ import {
   usePageClose,
   usePickPhoto,
 } from '@/ui';
+import { countedTitle, newById, useCursorPages, useShownCount } from '@/ui/cursor_pages';
 import { rangeText } from '@/ui/date_row';
 import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
@@ -56,6 +57,8 @@ export function AdminExpensesPage() {
   const [vendor, setVendor] = useState('');
   const [details, setDetails] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
+  // The count of the expenses recorded, in the title; none while they load.
+  const [count, setCount] = useState('');
 
   const chooseReceipt = usePickPhoto('expense', setReceipt);
 
@@ -145,14 +148,15 @@ export function AdminExpensesPage() {
 
   return (
     <View style={styles.page}>
-      <AppBar title={copy.pick('Expenses', 'اخراجات')} onBack={close} />
+      <AppBar title={countedTitle(copy.pick('Expenses', 'اخراجات'), count)} onBack={close} />
       <FetchView
         ownScroller
         request={Endpoints.adminExpenses()}
         loader={() => call(session.api, Endpoints.adminExpenses())}
         builder={(value, reload) => (
           <ExpenseList
-            items={value.items}
+            first={value}
+            onCount={setCount}
             // An auditor reads the list alone: no form, no bin.
             header={mayChange ? formCard(reload) : null}
             onRemove={mayChange ? (expense) => remove.run(expense, reload) : undefined}
@@ -164,17 +168,27 @@ export function AdminExpensesPage() {
 }
 
 function ExpenseList({
-  items,
+  first,
+  onCount,
   header,
   onRemove,
 }: {
-  items: Json[];
+  first: CountedPage;
+  onCount: (count: string) => void;
   header: ReactElement | null;
   onRemove?: (expense: Json) => void;
 }) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
+  useShownCount(first.count, onCount);
+  const { items, more } = useCursorPages(
+    first,
+    first,
+    (cursor) => call(session.api, Endpoints.adminExpenses(cursor)),
+    newById,
+    Endpoints.adminExpenses(),
+  );
   return (
     <RecordList
       rows={items}
@@ -189,6 +203,8 @@ function ExpenseList({
           onRemove={onRemove ? () => onRemove(item) : undefined}
         />
       )}
+      more={more}
+      loadNearEnd
     />
   );
 }
