@@ -324,6 +324,8 @@ export interface DashboardReply {
   backup: Json;
   /** A backup that failed after the newest one; empty when none did. */
   backupFailure: Json;
+  /** The encrypted copies in a bucket; empty when the server keeps none. */
+  offsite: Json;
   /** The data folder's disk. */
   disk: Json;
 }
@@ -341,6 +343,7 @@ export function readDashboard(data: unknown): DashboardReply {
     uploads: asMap(m.uploads),
     backup: asMap(m.backup),
     backupFailure: asMap(m.backupFailure),
+    offsite: asMap(m.offsite),
     disk: asMap(m.disk),
   };
 }
