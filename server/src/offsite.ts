@@ -11,7 +11,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -208,22 +208,25 @@ async function listAll(
   topOnly = false,
 ): Promise<Listed[]> {
   const out: Listed[] = [];
-  let token: string | undefined;
-  do {
+  // The first version of the listing, paged by the last key seen: every S3-compatible service
+  // answers it, and s3rver's pages of the second version fail on Node's OpenSSL 3 (DES).
+  let marker: string | undefined;
+  for (;;) {
     const r = await client.send(
-      new ListObjectsV2Command({
+      new ListObjectsCommand({
         Bucket: s.bucket,
         Prefix: prefix,
-        ContinuationToken: token,
+        Marker: marker,
         ...(topOnly ? { Delimiter: '/' } : {}),
       }),
       { abortSignal: signal },
     );
     for (const o of r.Contents ?? [])
       if (o.Key) out.push({ key: o.Key, size: o.Size ?? 0, modified: o.LastModified });
-    token = r.IsTruncated ? r.NextContinuationToken : undefined;
-  } while (token);
-  return out;
+    const last = r.NextMarker ?? r.Contents?.at(-1)?.Key;
+    if (!r.IsTruncated || !last || last === marker) return out;
+    marker = last;
+  }
 }
 
 /** The copies of our naming in a listing, newest first. */

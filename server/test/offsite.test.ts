@@ -459,6 +459,31 @@ describe('off-site copies', () => {
     }
   });
 
+  test('a store of more than a page of uploads in the bucket is listed whole', async () => {
+    const settings = place();
+    const s = await society({ dataDir: dataFolder(), options: { config: { offsite: settings } } });
+    try {
+      const m = await s.member('Kamran Aziz');
+      await photo(s, m.token);
+      await s.s.app.kest.backups.run();
+      // A thousand and one before it in the listing's order: its own is on the second page.
+      const names = Array.from({ length: 1001 }, (_, i) => String(i).padStart(64, '0'));
+      for (let i = 0; i < names.length; i += 100)
+        await Promise.all(
+          names
+            .slice(i, i + 100)
+            .map((n) => b.put(`${settings.prefix}store/${n}.age`, Buffer.from('x'))),
+        );
+      later(s, 24 * HOUR);
+      const made = await s.s.app.kest.backups.run();
+      const line = logged(s, `off-site copy of ${made!.name}`)[0];
+      assert.equal(line.level, 30, line.msg);
+      assert.equal(line.uploads, 0);
+    } finally {
+      await s.s.close();
+    }
+  });
+
   test('the daily check reports a missing and a changed copy', async () => {
     const settings = place();
     const s = await society({ dataDir: dataFolder(), options: { config: { offsite: settings } } });

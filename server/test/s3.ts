@@ -8,7 +8,7 @@ import path from 'node:path';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -122,15 +122,16 @@ export async function bucket(): Promise<Bucket> {
     client,
     async keys(prefix = '') {
       const found = new Map<string, number>();
-      let token: string | undefined;
-      do {
+      // Paged by the last key: s3rver's continuation tokens need DES, which OpenSSL 3 lacks.
+      let marker: string | undefined;
+      for (;;) {
         const r = await client.send(
-          new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix, ContinuationToken: token }),
+          new ListObjectsCommand({ Bucket: BUCKET, Prefix: prefix, Marker: marker }),
         );
         for (const o of r.Contents ?? []) found.set(o.Key!, o.Size ?? 0);
-        token = r.IsTruncated ? r.NextContinuationToken : undefined;
-      } while (token);
-      return found;
+        if (!r.IsTruncated) return found;
+        marker = r.Contents!.at(-1)!.Key;
+      }
     },
     async get(key) {
       const r = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }));
