@@ -158,7 +158,9 @@ export class OffsiteJob {
     const waiting = newest && !(newest.name in uploadedCopies(this.config.dataDir));
     // A copy by `npm run backup` may be under way: it holds the lock.
     if (waiting && !heldByLive(path.join(dir, OFFSITE_LOCK))) {
-      if (!state.failure || now - Date.parse(state.failure.at) >= HOUR) {
+      // A copy the server's stop cut short has nothing to wait out.
+      const failed = state.failure && state.failure.cause.kind !== 'stopped';
+      if (!failed || now - Date.parse(state.failure!.at) >= HOUR) {
         await this.copy(newest.file);
         return;
       }

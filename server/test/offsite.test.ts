@@ -419,6 +419,42 @@ describe('off-site copies', () => {
     }
   });
 
+  test('a copy under way when the server stops is stopped, and uploaded after the next start', async () => {
+    const settings = place();
+    const dataDir = dataFolder();
+    let s = await society({ dataDir, options: { config: { offsite: settings } } });
+    let name: string;
+    b.faults.bytesPerSecond = 10_000;
+    try {
+      const m = await s.member('Nida Farooq');
+      await photo(s, m.token);
+      const running = s.s.app.kest.backups.run();
+      const until = Date.now() + 20_000;
+      while (
+        !b.requests.some((r) => r.url.startsWith(`/${BUCKET}/${settings.prefix}norvale-backup-`))
+      ) {
+        assert.ok(Date.now() < until, 'the archive upload did not start');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const t = Date.now();
+      await s.s.close();
+      // Without waiting for the slow link.
+      assert.ok(Date.now() - t < 5_000, `${Date.now() - t} ms`);
+      name = (await running)!.name;
+    } finally {
+      b.faults.bytesPerSecond = 0;
+    }
+    assert.match(logged(s, `off-site copy of ${name} failed`)[0].msg, /the server stopped/);
+    s = await society({ dataDir, options: { config: { offsite: settings } } });
+    try {
+      await s.s.app.kest.backups.offsite.tick();
+      const shown = await offsiteShown(s, 'en');
+      assert.deepEqual([shown.last?.name, shown.failure], [name, null]);
+    } finally {
+      await s.s.close();
+    }
+  });
+
   test('keeps the newest copies and the uploads they name; what is not ours stays', async () => {
     const settings = place({ keep: 2 });
     const s = await society({ dataDir: dataFolder(), options: { config: { offsite: settings } } });
