@@ -494,8 +494,18 @@ async function pruneCopies(
   signal: AbortSignal,
 ): Promise<{ removed: string[]; removedUploads: number }> {
   const copies = copiesIn(s, await listAll(client, s, s.prefix, signal, true));
-  const kept = new Set(copies.slice(0, s.keep).map((c) => c.name));
-  const old = copies.slice(s.keep);
+  // Ranked with the copies uploaded that the listing lacks: a copy gone from the bucket stays
+  // in the record, for the check to report, until newer ones push it out.
+  const ranked = new Set([...copies.map((c) => c.name), ...Object.keys(objects.copies)]);
+  const kept = new Set(
+    [...ranked]
+      .map((n) => archiveOf(n))
+      .filter((a) => !!a)
+      .sort(newestFirst)
+      .slice(0, s.keep)
+      .map((a) => a.name),
+  );
+  const old = copies.filter((c) => !kept.has(c.name));
   await inParallel(old, async (c) => {
     await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: c.key }), {
       abortSignal: signal,

@@ -536,6 +536,8 @@ describe('off-site copies', () => {
       await b.remove(`${settings.prefix}${first.name}.age`);
       await b.put(`${settings.prefix}${second.name}.age`, Buffer.from('short'));
       later(s, 12 * HOUR);
+      // The next copy finds one gone, and does not forget it.
+      assert.ok(await s.s.app.kest.backups.run());
       await s.s.app.kest.backups.offsite.tick();
       assert.equal(logged(s, 'off-site check: ').length, 1, 'once a day');
       later(s, 12 * HOUR);
