@@ -1,8 +1,9 @@
-// npm run bench:web — builds the web app and two anchors, the floor app (bench/floor: the same
-// frame and navigators, one trivial screen) and the bare app (bench/bare: one button on the same
-// expo, react, react-native and react-native-web), and prints, side by side, what each costs to
-// send and to start, with the app's ratio to each. Long lists: npm run bench:scroll.
-// It takes the web-build lock itself for its builds: do not wrap it in flock.
+// npm run bench:web — builds the web app and two anchors, the bare app (bench/bare: one button on
+// the same expo, react, react-native and react-native-web) and the floor app (bench/floor: the
+// same frame and navigators and the app's own web rules, one trivial screen), and prints, side by
+// side, what each costs to send and to start, with the app's ratio to each. Long lists: npm run
+// bench:scroll. It takes the web-build lock itself for its builds: do not wrap it in flock.
+// Options: --runs N (10), --smoke (one load each, no Android exports: that it still runs).
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,13 +12,14 @@ import { coldLoad, exportApp, launch, median, root, serve, SLOW } from './web-lo
 
 const out = path.join(root, 'dist', 'bench-web');
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
+const SMOKE = process.argv.includes('--smoke');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : SMOKE ? 1 : 10;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number above 0');
 
 const apps = [
   { name: 'app', dir: root },
-  { name: 'floor', dir: path.join(root, 'bench', 'floor') },
   { name: 'bare', dir: path.join(root, 'bench', 'bare') },
+  { name: 'floor', dir: path.join(root, 'bench', 'floor') },
 ];
 
 async function filesUnder(dir) {
@@ -47,7 +49,7 @@ async function sizes(webDir, androidDir) {
   );
   let gzip = 0;
   for (const f of scripts) gzip += gzipSync(await readFile(f), { level: 9 }).length;
-  const android = await filesUnder(androidDir);
+  const android = androidDir ? await filesUnder(androidDir) : [];
   return {
     scriptRaw: await totalSize(scripts),
     scriptGzip: gzip,
@@ -90,18 +92,18 @@ const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '—');
 
-/** Rows of [label, app, floor, bare, format, compare]; compare false prints no ratios. */
+/** Rows of [label, app, bare, floor, format, compare]; compare false prints no ratios. */
 function table(rows) {
-  const head = ['', 'app', 'floor', 'bare', 'app / floor', 'app / bare'];
+  const head = ['', 'app', 'bare', 'floor', 'app / bare', 'app / floor'];
   const lines = [
     head,
-    ...rows.map(([label, a, f, b, fmt, compare = true]) => [
+    ...rows.map(([label, a, b, f, fmt, compare = true]) => [
       label,
       fmt(a),
-      f === null ? '—' : fmt(f),
       b === null ? '—' : fmt(b),
-      compare ? ratio(a, f) : '—',
+      f === null ? '—' : fmt(f),
       compare ? ratio(a, b) : '—',
+      compare ? ratio(a, f) : '—',
     ]),
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
@@ -119,7 +121,9 @@ async function main() {
     built.push({
       ...app,
       web: exportApp(app.dir, 'web', path.join(out, `${app.name}-web`), app.name),
-      android: exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
+      android: SMOKE
+        ? null
+        : exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
     });
   }
   const measured = [];
@@ -150,8 +154,12 @@ async function main() {
     row('web script, gzip', pick(measured, 'scriptGzip'), kb),
     row('scripts fetched later, raw', pick(measured, 'laterRaw'), kb),
     row('web export', pick(measured, 'webExport'), kb),
-    row('android export', pick(measured, 'androidExport'), kb),
-    row('Hermes bundle', pick(measured, 'hermes'), kb),
+    ...(SMOKE
+      ? []
+      : [
+          row('android export', pick(measured, 'androidExport'), kb),
+          row('Hermes bundle', pick(measured, 'hermes'), kb),
+        ]),
     row(`first button, median of ${RUNS}`, pick(fast, 'firstButton'), ms),
     row('sent before the first button', pick(fast, 'wireBytes'), kb),
     row('  of it scripts', pick(fast, 'scriptBytes'), kb),
