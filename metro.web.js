@@ -3,7 +3,8 @@
 const path = require('node:path');
 
 const iconFont = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
-const webIconFont = path.join(__dirname, 'assets', 'fonts', 'web', 'MaterialIcons.woff2');
+const root = path.dirname(require.resolve('./package.json'));
+const webIconFont = path.join(root, 'assets', 'fonts', 'web', 'MaterialIcons.woff2');
 
 /** `config` (Expo's, of any project) with the web rules added to its resolver. */
 function withWebRules(config) {

@@ -3,7 +3,8 @@
 // same frame and navigators and the app's own web rules, one trivial screen), and prints, side by
 // side, what each costs to send and to start, with the app's ratio to each. Long lists: npm run
 // bench:scroll. It takes the web-build lock itself for its builds: do not wrap it in flock.
-// Options: --runs N (10), --smoke (one load each, no Android exports: that it still runs).
+// Options: --runs N (10), --smoke (one load each, no Android exports: that it still runs),
+// --base DIR (a web build made elsewhere, measured in turn with the others: a before and after).
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,11 +17,14 @@ const SMOKE = process.argv.includes('--smoke');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : SMOKE ? 1 : 10;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number above 0');
 
+const baseArg = process.argv.indexOf('--base');
 const apps = [
   { name: 'app', dir: root },
-  { name: 'bare', dir: path.join(root, 'bench', 'bare') },
-  { name: 'floor', dir: path.join(root, 'bench', 'floor') },
+  ...(baseArg > 0 ? [{ name: 'base', web: path.resolve(process.argv[baseArg + 1]) }] : []),
+  { name: 'bare', dir: path.join(root, 'bench', 'bare'), anchor: true },
+  { name: 'floor', dir: path.join(root, 'bench', 'floor'), anchor: true },
 ];
+const anchors = apps.filter((a) => a.anchor);
 
 async function filesUnder(dir) {
   const found = [];
@@ -92,18 +96,21 @@ const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '—');
 
-/** Rows of [label, app, bare, floor, format, compare]; compare false prints no ratios. */
+/**
+ * Rows of [label, values in the order of `apps`, format, compare]: a column each, then each
+ * build's ratio to each anchor, the bare app's first; compare false prints no ratios.
+ */
 function table(rows) {
-  const head = ['', 'app', 'bare', 'floor', 'app / bare', 'app / floor'];
+  const builds = apps.filter((a) => !a.anchor);
+  const pairs = builds.flatMap((b) => anchors.map((a) => [b, a]));
+  const at = (values, app) => values[apps.indexOf(app)];
+  const head = ['', ...apps.map((a) => a.name), ...pairs.map(([b, a]) => `${b.name} / ${a.name}`)];
   const lines = [
     head,
-    ...rows.map(([label, a, b, f, fmt, compare = true]) => [
+    ...rows.map(([label, values, fmt, compare = true]) => [
       label,
-      fmt(a),
-      b === null ? '—' : fmt(b),
-      f === null ? '—' : fmt(f),
-      compare ? ratio(a, b) : '—',
-      compare ? ratio(a, f) : '—',
+      ...values.map((v) => (v === null ? '—' : fmt(v))),
+      ...pairs.map(([b, a]) => (compare ? ratio(at(values, b), at(values, a)) : '—')),
     ]),
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
@@ -120,10 +127,11 @@ async function main() {
   for (const app of apps) {
     built.push({
       ...app,
-      web: exportApp(app.dir, 'web', path.join(out, `${app.name}-web`), app.name),
-      android: SMOKE
-        ? null
-        : exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
+      web: app.web ?? exportApp(app.dir, 'web', path.join(out, `${app.name}-web`), app.name),
+      android:
+        SMOKE || app.web
+          ? null
+          : exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
     });
   }
   const measured = [];
@@ -148,7 +156,7 @@ async function main() {
   }
 
   const pick = (list, k) => list.map((m) => m[k]);
-  const row = (label, values, fmt, compare) => [label, ...values, fmt, compare];
+  const row = (label, values, fmt, compare) => [label, values, fmt, compare];
   const rows = [
     row('web script, raw', pick(measured, 'scriptRaw'), kb),
     row('web script, gzip', pick(measured, 'scriptGzip'), kb),
@@ -167,7 +175,12 @@ async function main() {
     row('slow phone: first button', pick(slow, 'firstButton'), ms),
     row('slow phone: sent before it', pick(slow, 'wireBytes'), kb),
     // The app's first paint is its boot splash, the anchors' their content: not comparable.
-    row('slow phone: boot splash painted', [slow[0].firstPaint, null, null], ms, false),
+    row(
+      'slow phone: boot splash painted',
+      apps.map((a, i) => (a.anchor ? null : slow[i].firstPaint)),
+      ms,
+      false,
+    ),
   ];
   process.stdout.write(`\n${table(rows)}\n`);
   process.stdout.write(
