@@ -59,8 +59,8 @@ async function sizes(webDir, androidDir) {
     scriptGzip: gzip,
     laterRaw: await totalSize(all.filter((f) => !scripts.includes(f))),
     webExport: await totalSize(web),
-    androidExport: await totalSize(android),
-    hermes: await totalSize(android.filter((f) => f.endsWith('.hbc'))),
+    androidExport: androidDir ? await totalSize(android) : null,
+    hermes: androidDir ? await totalSize(android.filter((f) => f.endsWith('.hbc'))) : null,
   };
 }
 
