@@ -314,8 +314,8 @@ async function openPages(browser, url) {
         await page.getByTestId(p.tab).click();
         const opener = page.getByTestId(p.press).locator('visible=true').first();
         await opener.waitFor({ timeout: 30_000 });
-        // Nothing else under way: what is timed is the opening alone.
-        await page.waitForLoadState('networkidle');
+        // Nothing else under way: what is timed is the opening alone (a smoke run does not wait).
+        if (!SMOKE) await page.waitForLoadState('networkidle');
         await page.evaluate((target) => window.__armPage(target), p);
         await opener.click();
         await page.waitForFunction(() => window.__shownAt !== undefined, null, {
