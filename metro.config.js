@@ -1,7 +1,11 @@
 // The bundler's settings: Expo's, plus what keeps the web script and its fonts small.
 const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { withWebRules } = require('./metro.web');
+const firstScreenFaces = require('./src/ui/fonts_first_screen.json');
 
 // The web fonts are cut from the app's own faces before any export (npm run build:web, the
 // browser tests' build, the bench): every web build carries the same files. A no-op when fresh.
@@ -9,31 +13,17 @@ execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'web-fonts.mjs')
   stdio: 'inherit',
 });
 
-const config = getDefaultConfig(__dirname);
-config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+// The faces the first screen waits for also go to public/fonts under names that never change,
+// so that the page template can ask for them while the script is still on its way.
+const cut = path.join(__dirname, 'assets', 'fonts', 'web');
+const early = path.join(__dirname, 'public', 'fonts');
+fs.mkdirSync(early, { recursive: true });
+for (const name of firstScreenFaces) {
+  const from = path.join(cut, `${name}.woff2`);
+  const to = path.join(early, `${name}.woff2`);
+  const bytes = fs.readFileSync(from);
+  // Written only when changed: a newer file here makes the web build stale.
+  if (!fs.existsSync(to) || !fs.readFileSync(to).equals(bytes)) fs.writeFileSync(to, bytes);
+}
 
-const iconFont = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
-const webIconFont = path.join(__dirname, 'assets', 'fonts', 'web', 'MaterialIcons.woff2');
-const upstream = config.resolver.resolveRequest;
-
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const next = upstream ?? context.resolveRequest;
-  if (platform === 'web') {
-    // Nothing the web draws runs on Reanimated: gesture-handler only probes for it (and
-    // carries on without it), the drawer's web views do without it, and the photo viewer has
-    // a web file of its own. A third of the web script otherwise.
-    if (
-      moduleName === 'react-native-reanimated' ||
-      moduleName.startsWith('react-native-reanimated/')
-    )
-      return { type: 'empty' };
-    const resolved = next(context, moduleName, platform);
-    // The icon font cut to the glyphs the app uses.
-    if (resolved.type === 'assetFiles' && resolved.filePaths.some((f) => iconFont.test(f)))
-      return next(context, webIconFont, platform);
-    return resolved;
-  }
-  return next(context, moduleName, platform);
-};
-
-module.exports = config;
+module.exports = withWebRules(getDefaultConfig(__dirname));

@@ -4,10 +4,11 @@
 // For each list: the rows kept in the page once it is open, the long tasks from its first row
 // until the page is quiet (CPU 4× slower), and the frames missed while it scrolls at
 // 100 px a frame (requestAnimationFrame sampled), over the distance the short list scrolls and
-// over 120 frames, with the frames whose view falls on rows not drawn yet. It takes the
-// web-build lock itself for its build: do not wrap it in flock.
+// over 120 frames, with the frames whose view falls on rows not drawn yet; unthrottled and again
+// at CPU 4×. It takes the web-build lock itself for its build: do not wrap it in flock.
 // Options: --runs N (5), --step PX (100), --no-build (the previous run's build again),
-// --web DIR (a build made elsewhere, for a before and after).
+// --web DIR (a build made elsewhere, for a before and after), --smoke (one short run of each
+// list: that it still runs).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,11 +25,14 @@ import {
 } from './web-load.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const SMOKE = process.argv.includes('--smoke');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : SMOKE ? 1 : 5;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number above 0');
 const stepArg = process.argv.indexOf('--step');
 const STEP = stepArg > 0 ? Number(process.argv[stepArg + 1]) : 100;
-const LONG_FRAMES = 120;
+const LONG_FRAMES = SMOKE ? 10 : 120;
+/** How long a page must stay still to count as quiet; shorter in a smoke run. */
+const QUIET_MS = SMOKE ? 200 : 1500;
 const CPU = 4;
 const PASSWORD = BENCH_MEMBER.password;
 const LONG = { identifier: 'twenty.years@bench.norvale.test', months: 240 };
@@ -161,7 +165,7 @@ const LISTS = [
 ];
 
 /** Waits until no long task has run and the rows have stayed as many for `ms`; returns the rows. */
-async function quiet(page, row, since, ms = 1500, needRows = true) {
+async function quiet(page, row, since, ms = QUIET_MS, needRows = true) {
   return page.evaluate(
     ({ row, since, ms, needRows }) =>
       new Promise((resolve) => {
@@ -354,7 +358,7 @@ async function measure(browser, url, list, size, shortFrames) {
         await chips.nth((await chips.count()) > 1 ? list.chipIndex : 0).click();
       };
       if (list.from) await chip(list.from);
-      await quiet(page, list.row, 0, 1000, false);
+      await quiet(page, list.row, 0, Math.min(QUIET_MS, 1000), false);
       await cpu(CPU);
       await page.evaluate((row) => window.__armRow(row), list.row);
       await chip(list.chip[size]);
@@ -373,9 +377,14 @@ async function measure(browser, url, list, size, shortFrames) {
     );
     await cpu(1);
     if (!list.chip) await page.getByTestId(list.tab).click();
-    await quiet(page, list.row, 0, 1000);
+    await quiet(page, list.row, 0, Math.min(QUIET_MS, 1000));
     const same = await scroll(page, list.row, size === 'short' ? undefined : shortFrames);
     const far = size === 'long' ? await scroll(page, list.row, LONG_FRAMES) : null;
+    // The same again on a slower phone.
+    await cpu(CPU);
+    const slowSame = await scroll(page, list.row, same.frames);
+    const slowFar = size === 'long' ? await scroll(page, list.row, LONG_FRAMES) : null;
+    await cpu(1);
     const after = await page.evaluate(
       (row) => document.querySelectorAll(`[data-testid="${row}"]`).length,
       list.row,
@@ -386,6 +395,8 @@ async function measure(browser, url, list, size, shortFrames) {
       longCount: long.length,
       same,
       far,
+      slowSame,
+      slowFar,
       after,
     };
   } finally {
@@ -445,6 +456,8 @@ async function main() {
       `  missed frames of the long list over ${LONG_FRAMES} frames, median of ${RUNS}: ${median(l.map((r) => r.far.missed))} (runs: ${l.map((r) => r.far.missed).join(', ')}; frame ${l[0].far.interval.toFixed(1)} ms)`,
       `  frames with blank rows, short / long over the short distance / long over ${LONG_FRAMES}: ${sum(s.map((r) => r.same.blank))} / ${sum(l.map((r) => r.same.blank))} / ${sum(l.map((r) => r.far.blank))} (all runs)`,
       `  rows in the page after ${LONG_FRAMES} frames: ${median(l.map((r) => r.after))}`,
+      `  at CPU ${CPU}×: missed frames over the short list's distance, short ${sum(s.map((r) => r.slowSame.missed))}, long ${sum(l.map((r) => r.slowSame.missed))} (all runs); long over ${LONG_FRAMES} frames, median ${median(l.map((r) => r.slowFar.missed))} (runs: ${l.map((r) => r.slowFar.missed).join(', ')}; frame ${l[0].slowFar.interval.toFixed(1)} ms)`,
+      `  at CPU ${CPU}×: frames with blank rows, short / long over the short distance / long over ${LONG_FRAMES}: ${sum(s.map((r) => r.slowSame.blank))} / ${sum(l.map((r) => r.slowSame.blank))} / ${sum(l.map((r) => r.slowFar.blank))} (all runs)`,
     );
   }
   const members = results.find((r) => r.list.row === 'member-row');

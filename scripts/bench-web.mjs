@@ -1,8 +1,10 @@
-// npm run bench:web — builds the web app and two anchors, the floor app (bench/floor: the same
-// frame and navigators, one trivial screen) and the bare app (bench/bare: one button on the same
-// expo, react, react-native and react-native-web), and prints, side by side, what each costs to
-// send and to start, with the app's ratio to each. Long lists: npm run bench:scroll.
-// It takes the web-build lock itself for its builds: do not wrap it in flock.
+// npm run bench:web — builds the web app and two anchors, the bare app (bench/bare: one button on
+// the same expo, react, react-native and react-native-web) and the floor app (bench/floor: the
+// same frame and navigators and the app's own web rules, one trivial screen), and prints, side by
+// side, what each costs to send and to start, with the app's ratio to each. Long lists: npm run
+// bench:scroll. It takes the web-build lock itself for its builds: do not wrap it in flock.
+// Options: --runs N (10), --smoke (one load each, no Android exports: that it still runs),
+// --base DIR (a web build made elsewhere, measured in turn with the others: a before and after).
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,14 +13,18 @@ import { coldLoad, exportApp, launch, median, root, serve, SLOW } from './web-lo
 
 const out = path.join(root, 'dist', 'bench-web');
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
+const SMOKE = process.argv.includes('--smoke');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : SMOKE ? 1 : 10;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number above 0');
 
+const baseArg = process.argv.indexOf('--base');
 const apps = [
   { name: 'app', dir: root },
-  { name: 'floor', dir: path.join(root, 'bench', 'floor') },
-  { name: 'bare', dir: path.join(root, 'bench', 'bare') },
+  ...(baseArg > 0 ? [{ name: 'base', web: path.resolve(process.argv[baseArg + 1]) }] : []),
+  { name: 'bare', dir: path.join(root, 'bench', 'bare'), anchor: true },
+  { name: 'floor', dir: path.join(root, 'bench', 'floor'), anchor: true },
 ];
+const anchors = apps.filter((a) => a.anchor);
 
 async function filesUnder(dir) {
   const found = [];
@@ -47,14 +53,14 @@ async function sizes(webDir, androidDir) {
   );
   let gzip = 0;
   for (const f of scripts) gzip += gzipSync(await readFile(f), { level: 9 }).length;
-  const android = await filesUnder(androidDir);
+  const android = androidDir ? await filesUnder(androidDir) : [];
   return {
     scriptRaw: await totalSize(scripts),
     scriptGzip: gzip,
     laterRaw: await totalSize(all.filter((f) => !scripts.includes(f))),
     webExport: await totalSize(web),
-    androidExport: await totalSize(android),
-    hermes: await totalSize(android.filter((f) => f.endsWith('.hbc'))),
+    androidExport: androidDir ? await totalSize(android) : null,
+    hermes: androidDir ? await totalSize(android.filter((f) => f.endsWith('.hbc'))) : null,
   };
 }
 
@@ -90,18 +96,21 @@ const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '—');
 
-/** Rows of [label, app, floor, bare, format, compare]; compare false prints no ratios. */
+/**
+ * Rows of [label, values in the order of `apps`, format, compare]: a column each, then each
+ * build's ratio to each anchor, the bare app's first; compare false prints no ratios.
+ */
 function table(rows) {
-  const head = ['', 'app', 'floor', 'bare', 'app / floor', 'app / bare'];
+  const builds = apps.filter((a) => !a.anchor);
+  const pairs = builds.flatMap((b) => anchors.map((a) => [b, a]));
+  const at = (values, app) => values[apps.indexOf(app)];
+  const head = ['', ...apps.map((a) => a.name), ...pairs.map(([b, a]) => `${b.name} / ${a.name}`)];
   const lines = [
     head,
-    ...rows.map(([label, a, f, b, fmt, compare = true]) => [
+    ...rows.map(([label, values, fmt, compare = true]) => [
       label,
-      fmt(a),
-      f === null ? '—' : fmt(f),
-      b === null ? '—' : fmt(b),
-      compare ? ratio(a, f) : '—',
-      compare ? ratio(a, b) : '—',
+      ...values.map((v) => (v === null ? '—' : fmt(v))),
+      ...pairs.map(([b, a]) => (compare ? ratio(at(values, b), at(values, a)) : '—')),
     ]),
   ];
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
@@ -118,8 +127,11 @@ async function main() {
   for (const app of apps) {
     built.push({
       ...app,
-      web: exportApp(app.dir, 'web', path.join(out, `${app.name}-web`), app.name),
-      android: exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
+      web: app.web ?? exportApp(app.dir, 'web', path.join(out, `${app.name}-web`), app.name),
+      android:
+        SMOKE || app.web
+          ? null
+          : exportApp(app.dir, 'android', path.join(out, `${app.name}-android`), app.name),
     });
   }
   const measured = [];
@@ -144,14 +156,18 @@ async function main() {
   }
 
   const pick = (list, k) => list.map((m) => m[k]);
-  const row = (label, values, fmt, compare) => [label, ...values, fmt, compare];
+  const row = (label, values, fmt, compare) => [label, values, fmt, compare];
   const rows = [
     row('web script, raw', pick(measured, 'scriptRaw'), kb),
     row('web script, gzip', pick(measured, 'scriptGzip'), kb),
     row('scripts fetched later, raw', pick(measured, 'laterRaw'), kb),
     row('web export', pick(measured, 'webExport'), kb),
-    row('android export', pick(measured, 'androidExport'), kb),
-    row('Hermes bundle', pick(measured, 'hermes'), kb),
+    ...(SMOKE
+      ? []
+      : [
+          row('android export', pick(measured, 'androidExport'), kb),
+          row('Hermes bundle', pick(measured, 'hermes'), kb),
+        ]),
     row(`first button, median of ${RUNS}`, pick(fast, 'firstButton'), ms),
     row('sent before the first button', pick(fast, 'wireBytes'), kb),
     row('  of it scripts', pick(fast, 'scriptBytes'), kb),
@@ -159,7 +175,12 @@ async function main() {
     row('slow phone: first button', pick(slow, 'firstButton'), ms),
     row('slow phone: sent before it', pick(slow, 'wireBytes'), kb),
     // The app's first paint is its boot splash, the anchors' their content: not comparable.
-    row('slow phone: boot splash painted', [slow[0].firstPaint, null, null], ms, false),
+    row(
+      'slow phone: boot splash painted',
+      apps.map((a, i) => (a.anchor ? null : slow[i].firstPaint)),
+      ms,
+      false,
+    ),
   ];
   process.stdout.write(`\n${table(rows)}\n`);
   process.stdout.write(

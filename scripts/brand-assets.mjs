@@ -63,6 +63,22 @@ function adaptiveForeground(size) {
   ].join('');
 }
 
+// The faces the first screen waits for (src/ui/fonts.ts), fetched beside the script instead of
+// after it. At the end of the body, after the splash: asked for from the head, they put the
+// splash's first paint back by about 80 ms on a slow phone.
+const firstScreenFaces = JSON.parse(
+  await readFile(path.join(root, 'src', 'ui', 'fonts_first_screen.json'), 'utf8'),
+);
+const preloads = [
+  '    <!-- The faces the first screen waits for (src/ui/fonts.ts), asked for beside the script. -->',
+  ...firstScreenFaces.map(
+    (name) =>
+      `    <link rel="preload" href="/fonts/${name}.woff2" as="font" type="font/woff2" crossorigin />`,
+  ),
+]
+  .map((line) => `${line}\n`)
+  .join('');
+
 // %LANG_ISO_CODE% and %WEB_TITLE% are filled in by the export. The splash sits inside #root, so
 // React replaces it when the app mounts; until then it is all the page shows.
 const indexHtml = `<!DOCTYPE html>
@@ -117,7 +133,7 @@ const indexHtml = `<!DOCTYPE html>
   <body>
     <noscript>You need to enable JavaScript to run this app.</noscript>
     <div id="root"><div id="boot-splash">${mark(112, { extra: ' aria-hidden="true"' })}</div></div>
-  </body>
+${preloads}  </body>
 </html>
 `;
 

@@ -13,6 +13,7 @@ const SOURCES = [
   'index.ts',
   'babel.config.js',
   'metro.config.js',
+  'metro.web.js',
   'scripts/web-fonts.mjs',
   'package.json',
 ];

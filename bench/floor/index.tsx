@@ -1,6 +1,6 @@
-// The lightest app on the same frame and navigators as the real one (gesture root, safe area,
-// navigation container, a root native stack with a drawer around four bottom tabs): what any
-// first screen costs before its own code.
+// The lightest app on the same frame and navigators as the real one (gesture root on the phone,
+// safe area, navigation container, a root native stack with a drawer around four bottom tabs):
+// what any first screen costs before its own code.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
@@ -11,8 +11,9 @@ import {
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { GestureRoot } from './gesture_root';
 
 type Routes = { Gate: undefined; Page: undefined };
 
@@ -68,7 +69,7 @@ function Shell() {
 
 function App() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -77,7 +78,7 @@ function App() {
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

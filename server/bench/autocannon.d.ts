@@ -15,6 +15,8 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    /** How often, in ms, the run is sampled and checked for its end. */
+    sampleInt?: number;
     headers?: Record<string, string>;
   }
   /** A run under way: a promise of its result that also reports each response as it comes. */

@@ -2,7 +2,8 @@
 // process and measures the busiest screens against a trivial route of the same server, the
 // trivial route and sign-ins beside abusive requests, the server's memory and the trivial route
 // while many CSV exports are asked for at once, then file downloads and uploads idle and under
-// a flood of failed logins.
+// a flood of failed logins. BENCH_SMOKE=1 runs every case once over a small society and a
+// fraction of a second each: to show the bench still runs, not to read its figures.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,12 +17,22 @@ import { hashPassword } from '../src/secrets.ts';
 import { startServer } from './server_process.ts';
 import { lists } from './lists.ts';
 
-const MEMBERS = 10_000;
-const MONTHS = 24;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+/** A setting from the environment, else its value for a measuring run or for a smoke run. */
+const setting = (name: string, full: number, smoke: number) =>
+  Number(process.env[name] ?? (SMOKE ? smoke : full));
+// The smoke society still holds every member the cases sign in as (up to 4244).
+const MEMBERS = setting('BENCH_MEMBERS', 10_000, 5_000);
+const MONTHS = setting('BENCH_MONTHS', 24, 2);
 const PASSWORD = 'bench-password-1';
 const ADMIN = 'bench-admin@example.test';
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION = setting('BENCH_SECONDS', 5, 0.2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+/** Seconds of load before each measured one. */
+const WARMUP = SMOKE ? 0.1 : 1;
+/** Seconds of a case timed one request at a time, and of the trivial route alone beside it. */
+const CASE_SECONDS = SMOKE ? DURATION : Math.max(2, DURATION);
+const YARDSTICK_SECONDS = SMOKE ? DURATION : 2;
 /** The member whose own screens are measured. */
 const MEASURED = 4242;
 
@@ -243,13 +254,19 @@ const tally = (into: Record<string, number>, status: number) => {
   into[k] = (into[k] ?? 0) + 1;
 };
 
-/** The time of one request alone, its reply read to the end. */
-async function timeOne(send: () => Promise<Response>): Promise<number> {
+/** The time of one request alone, its reply read to the end, and its status. */
+async function answerOf(send: () => Promise<Response>): Promise<{ ms: number; status: number }> {
   const t = performance.now();
   const r = await send();
   await r.arrayBuffer();
-  if (!r.ok) throw new Error(`request failed: ${r.status}`);
-  return performance.now() - t;
+  return { ms: performance.now() - t, status: r.status };
+}
+
+/** The time of one request that must succeed. */
+async function timeOne(send: () => Promise<Response>): Promise<number> {
+  const { ms, status } = await answerOf(send);
+  if (status < 200 || status > 299) throw new Error(`request failed: ${status}`);
+  return ms;
 }
 
 /** `route` one request at a time for `seconds`: the yardstick a case under load is read against. */
@@ -273,11 +290,13 @@ async function load(
   ok: (status: number) => boolean,
   duration = DURATION,
 ): Promise<Load> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers }); // warm-up
+  // A run ends at its first sample past its length: samples every 50 ms let a smoke run be short.
+  const sampleInt = SMOKE ? 50 : 1000;
+  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP, headers, sampleInt });
   const times: number[] = [];
   const statuses: Record<string, number> = {};
   let bad = 0;
-  const r = await autocannon({ url, connections: CONNECTIONS, duration, headers }).on(
+  const r = await autocannon({ url, connections: CONNECTIONS, duration, headers, sampleInt }).on(
     'response',
     (_client, status, _bytes, took) => {
       times.push(took);
@@ -285,7 +304,8 @@ async function load(
       if (!ok(status)) bad++;
     },
   );
-  return { ...timing(times), rps: r.requests.average, bad: bad + r.errors + r.timeouts, statuses };
+  const rps = (r.requests.average * 1000) / sampleInt;
+  return { ...timing(times), rps, bad: bad + r.errors + r.timeouts, statuses };
 }
 
 /**
@@ -295,10 +315,12 @@ async function load(
  */
 async function loginFlood(base: string): Promise<void> {
   const RATE = Number(process.env.BENCH_FLOOD_RATE ?? 80);
-  const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10);
-  // Photo changes are limited per member and day, so the uploads take turns among many.
+  const FLOOD_SECONDS = setting('BENCH_FLOOD_SECONDS', 10, 0.6);
+  // Photo changes are limited per member and day, so the uploads take turns among many; one
+  // refused all the same is counted and left out of the times, which it would flatter.
   const uploaders: string[] = [];
-  for (let i = 1001; i <= 1040; i++) uploaders.push(await login(base, `member${i}@example.test`));
+  for (let i = 1001; i <= (SMOKE ? 1004 : 1080); i++)
+    uploaders.push(await login(base, `member${i}@example.test`));
   let turn = 0;
   // The downloaded photo belongs to a member who uploads nothing else, so it stays in place.
   const owner = await login(base, 'member2000@example.test');
@@ -324,18 +346,28 @@ async function loginFlood(base: string): Promise<void> {
   }
   const avatarPath = first.data.avatarPath;
   const download = () => fetch(`${base}/api/files/${avatarPath}`, { headers: auth });
-  // Ten downloads to one upload, one request at a time, for as long as asked.
+  // Ten downloads to one upload, one request at a time, for as long as asked; only the
+  // successful ones timed, every answer counted.
   const measure = async (seconds: number) => {
     const times = { download: [] as number[], upload: [] as number[] };
+    const answers = {
+      download: {} as Record<string, number>,
+      upload: {} as Record<string, number>,
+    };
+    const one = async (kind: 'download' | 'upload', send: () => Promise<Response>) => {
+      const r = await answerOf(send);
+      tally(answers[kind], r.status);
+      if (r.status >= 200 && r.status < 300) times[kind].push(r.ms);
+    };
     const end = Date.now() + seconds * 1000;
     for (let i = 0; Date.now() < end; i++) {
-      if (i % 11 === 10) times.upload.push(await timeOne(upload));
-      else times.download.push(await timeOne(download));
+      if (i % 11 === 10) await one('upload', upload);
+      else await one('download', download);
     }
-    if (times.upload.length === 0) times.upload.push(await timeOne(upload));
-    return { download: timing(times.download), upload: timing(times.upload) };
+    if (Object.keys(answers.upload).length === 0) await one('upload', upload);
+    return { download: timing(times.download), upload: timing(times.upload), answers };
   };
-  await measure(1); // warm-up
+  await measure(WARMUP);
   const idle = await measure(FLOOD_SECONDS / 2);
 
   const outcomes: Record<string, number> = {};
@@ -361,10 +393,10 @@ async function loginFlood(base: string): Promise<void> {
         seconds = (Date.now() - t0) / 1000;
         resolve();
       },
-      (1 + FLOOD_SECONDS) * 1000,
+      (WARMUP + FLOOD_SECONDS) * 1000,
     ),
   );
-  await new Promise((r) => setTimeout(r, 1000)); // let the queue fill
+  await new Promise((r) => setTimeout(r, WARMUP * 1000)); // let the queue fill
   const loaded = await measure(FLOOD_SECONDS);
   await stopped;
   await Promise.all(pending);
@@ -378,19 +410,23 @@ async function loginFlood(base: string): Promise<void> {
       'idle p99'.padStart(10) +
       'flood p50'.padStart(11) +
       'flood p99'.padStart(11) +
-      'x p50'.padStart(8),
+      'x p50'.padStart(8) +
+      '  answers idle / flood',
   );
-  const row = (name: string, a: Timing, b: Timing) =>
+  const row = (name: string, kind: 'download' | 'upload') => {
+    const [a, b] = [idle[kind], loaded[kind]];
     console.log(
       name.padEnd(30) +
         ms(a.p50, 10) +
         ms(a.p99, 10) +
         ms(b.p50, 11) +
         ms(b.p99, 11) +
-        (b.p50 / a.p50).toFixed(2).padStart(8),
+        (b.p50 / a.p50).toFixed(2).padStart(8) +
+        `  ${JSON.stringify(idle.answers[kind])} / ${JSON.stringify(loaded.answers[kind])}`,
     );
-  row('GET /api/files (200 KB), ms', idle.download, loaded.download);
-  row('POST /api/profile/avatar, ms', idle.upload, loaded.upload);
+  };
+  row('GET /api/files (200 KB), ms', 'download');
+  row('POST /api/profile/avatar, ms', 'upload');
   const worst = Math.max(
     loaded.download.p50 / idle.download.p50,
     loaded.upload.p50 / idle.upload.p50,
@@ -447,7 +483,7 @@ async function signIns(base: string, identifier: string, seconds: number) {
 
 /** Cases that time the trivial route or a sign-in while something heavy goes on beside. */
 async function abuseCases(base: string, admin: string, trivial: Timing): Promise<void> {
-  const seconds = Math.max(2, DURATION);
+  const seconds = CASE_SECONDS;
   const row = (name: string, t: Timing, extra: string) =>
     console.log(
       name.padEnd(44) +
@@ -522,39 +558,49 @@ async function abuseCases(base: string, admin: string, trivial: Timing): Promise
 
 /**
  * `url` asked right after a write, one request at a time: every write retires what was built
- * between writes, so this is the time of building it, not of sending it again.
+ * between writes, so this is the time of building it, not of sending it again. With no write,
+ * the same request again and again: what the memo sends.
  */
 async function afterWrites(
   base: string,
   writer: string,
   url: string,
-  token: string,
-  write: 'locale' | 'name',
+  token: string | undefined,
+  write: 'locale' | 'name' | null,
+  o: {
+    headers?: Record<string, string>;
+    ok?: (status: number) => boolean;
+    seconds?: number;
+  } = {},
 ) {
   const times: number[] = [];
-  const end = Date.now() + Math.max(2, DURATION / 2) * 1000;
+  const seconds = o.seconds ?? (SMOKE ? DURATION : Math.max(2, DURATION / 2));
+  const ok = o.ok ?? ((status: number) => status === 200);
+  const end = Date.now() + seconds * 1000;
   for (let i = 0; Date.now() < end; i++) {
     // A language change touches nothing the directory shows; a name edit does.
     const w =
-      write === 'locale'
-        ? await send(base, 'POST', '/api/locale', {
-            token: writer,
-            body: JSON.stringify({ locale: i % 2 ? 'ur' : 'en' }),
-            from: '127.0.0.1',
-          })
-        : await send(base, 'PATCH', '/api/profile', {
-            token: writer,
-            body: JSON.stringify({ name: `Bench Writer ${i}` }),
-            from: '127.0.0.1',
-          });
-    if (w.status !== 200) throw new Error(`write failed: ${w.status} ${w.text}`);
+      write === null
+        ? null
+        : write === 'locale'
+          ? await send(base, 'POST', '/api/locale', {
+              token: writer,
+              body: JSON.stringify({ locale: i % 2 ? 'ur' : 'en' }),
+              from: '127.0.0.1',
+            })
+          : await send(base, 'PATCH', '/api/profile', {
+              token: writer,
+              body: JSON.stringify({ name: `Bench Writer ${i}` }),
+              from: '127.0.0.1',
+            });
+    if (w && w.status !== 200) throw new Error(`write failed: ${w.status} ${w.text}`);
     // Read as sent, not inflated: the time is the server's, not the client's.
     const r = await send(base, 'GET', url, {
       token,
-      headers: { 'Accept-Encoding': 'br, gzip' },
+      headers: o.headers ?? { 'Accept-Encoding': 'br, gzip' },
       from: '127.0.0.1',
     });
-    if (r.status !== 200) throw new Error(`${url} failed: ${r.status}`);
+    if (!ok(r.status)) throw new Error(`${url} failed: ${r.status}`);
     times.push(r.ms);
   }
   return { ...timing(times), n: times.length };
@@ -594,8 +640,8 @@ async function homeBesideDirectory(base: string, member: string, other: string) 
   }
 }
 
-const EXPORTERS = Number(process.env.BENCH_EXPORTERS ?? 10);
-const EXPORT_SETTLE_SECONDS = Number(process.env.BENCH_EXPORT_SETTLE ?? 5);
+const EXPORTERS = setting('BENCH_EXPORTERS', 10, 2);
+const EXPORT_SETTLE_SECONDS = setting('BENCH_EXPORT_SETTLE', 5, 0);
 
 /** The resident memory of a process, in MB. */
 function rssMb(pid: number): number {
@@ -637,7 +683,7 @@ function download(
  * case starts, and the trivial route timed one request at a time meanwhile.
  */
 async function exportBurst(base: string, admin: string, pid: number): Promise<void> {
-  const idleHealth = timing(await sequential(base, '/api/health', 2));
+  const idleHealth = timing(await sequential(base, '/api/health', YARDSTICK_SECONDS));
   const idle = rssMb(pid);
   console.log(
     `\n${EXPORTERS} exports asked for at once; server RSS in MB (after: ${EXPORT_SETTLE_SECONDS} s after the last ended), health p99 in ms`,
@@ -876,6 +922,44 @@ async function screens(base: string, admin: string, member: string, neighbour: s
     const t = await afterWrites(base, writer, url, token, write);
     console.log(name.padEnd(42) + ms(t.p50) + ms(t.p99) + String(t.n).padStart(10));
   }
+  await coldRoutes(base, writer, routes);
+}
+
+/**
+ * Every route one request at a time, warm (the same request again: the memo answers) and cold
+ * (a write just before each retires every cached answer and session, as a busy society's
+ * writes do).
+ */
+async function coldRoutes(
+  base: string,
+  writer: string,
+  routes: [string, string, string | undefined, Record<string, string>, (st: number) => boolean][],
+) {
+  const seconds = SMOKE ? 0.05 : Math.max(1, DURATION / 4);
+  console.log(
+    `\none request at a time, ${seconds} s each: warm (asked again) and cold (a write before each)`,
+  );
+  console.log(
+    'route'.padEnd(42) +
+      'warm p50'.padStart(10) +
+      'warm p99'.padStart(10) +
+      'cold p50'.padStart(10) +
+      'cold p99'.padStart(10) +
+      'x p50'.padStart(8),
+  );
+  for (const [name, url, token, extra, ok] of routes) {
+    const o = { headers: extra, ok, seconds };
+    const warm = await afterWrites(base, writer, url, token, null, o);
+    const cold = await afterWrites(base, writer, url, token, 'locale', o);
+    console.log(
+      name.padEnd(42) +
+        ms(warm.p50, 10) +
+        ms(warm.p99, 10) +
+        ms(cold.p50, 10) +
+        ms(cold.p99, 10) +
+        (cold.p50 / warm.p50).toFixed(1).padStart(8),
+    );
+  }
 }
 
 async function main() {
@@ -894,7 +978,11 @@ async function main() {
     if (runs('screens')) await screens(base, admin, member, neighbour);
     if (runs('lists')) await lists(base, admin, dataDir);
     if (runs('abuse'))
-      await abuseCases(base, admin, timing(await sequential(base, '/api/health', 2)));
+      await abuseCases(
+        base,
+        admin,
+        timing(await sequential(base, '/api/health', YARDSTICK_SECONDS)),
+      );
     if (runs('exports')) await exportBurst(base, admin, server.child.pid!);
     if (runs('workbook')) await (await import('./workbook.ts')).figures(base, admin, server);
     if (runs('flood')) await loginFlood(base);

@@ -1,24 +1,17 @@
-import { Suspense, lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { pageRows, type AdminRoute, type PageComponents } from '@/nav/routes';
 import { kestTheme } from '@/ui/theme';
 
-type All = typeof import('@/screens/admin/all');
+import { scriptPages } from './admin_screens_loader';
 
 // Members never open these: on the web they come in a script of their own, fetched the first
-// time an administrator's page is drawn.
-const all = () => import('@/screens/admin/all');
-
-function later<P extends object>(pick: (screens: All) => ComponentType<P>): ComponentType<P> {
-  const Page = lazy(async () => ({ default: pick(await all()) as ComponentType<object> }));
-  const Shown = (props: P) => (
-    <Suspense fallback={<Waiting />}>
-      <Page {...props} />
-    </Suspense>
-  );
-  return Shown;
-}
+// time an administrator's page is drawn; once it has come, every page draws at once.
+const later = scriptPages(
+  () => import('@/screens/admin/all'),
+  () => <Waiting />,
+);
 
 function Waiting() {
   return (

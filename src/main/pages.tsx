@@ -11,10 +11,10 @@ import { DevicesPage } from '@/screens/member/devices';
 import { OfficerCodePage } from '@/screens/member/officer_code';
 import { ProfilePage } from '@/screens/member/profile';
 import { SuggestionsPage } from '@/screens/community/suggestions';
-import { PhotoViewerPage } from '@/screens/photo_viewer';
 
 import { adminPages } from './admin_screens';
 import { Gate } from './gate';
+import { PhotoViewerPage } from './viewer_page';
 
 // The component of every page of the table, by the same names: the administrator's come from
 // their own script (see admin_screens). Screens take plain props; the rows read them from the

@@ -2,7 +2,6 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { headerOptionsFor, kestTheme, navThemeFor, scriptOf } from '@/ui/theme';
@@ -14,6 +13,7 @@ import { appTitle } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
 import { DialogHost, forgetPhotos, webDir } from '@/ui';
 
+import { GestureRoot } from './gesture_root';
 import { pageOptions, pageScreens } from './pages';
 import { ScreenRegion } from './regions';
 
@@ -70,7 +70,7 @@ function Frame() {
 
   // Direction comes from this view and the navigator, not I18nManager, so it flips without a restart.
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <View
           style={[styles.fill, styles.page, { direction: dir }]}
@@ -108,7 +108,7 @@ function Frame() {
           <DialogHost />
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,6 +1,8 @@
 // The browser's fonts: woff2 files cut to the letters the app draws (scripts/web-fonts.mjs writes
 // them before every web export). The first screen waits only for the faces it draws in the
-// session's language; the rest load once it is on screen.
+// session's language; the rest load once it is on screen. An English first screen's faces and the
+// icons are served from /fonts under fixed names (metro.config.js puts them there), which the page
+// template preloads: they arrive with the script instead of after it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
 import { FontDisplay, loadAsync } from 'expo-font';
@@ -10,29 +12,40 @@ import { LOCALE_KEY } from '@/state/session';
 import { fontFamilies, urduFontFamilies } from '@/ui/theme';
 
 import type { FontLoading } from './font_loading';
+import preloadedFaces from './fonts_first_screen.json';
 
+type FirstScreenFace = (typeof preloadedFaces)[number];
+
+/** Where a face the template preloads is served: the very address it preloads. */
+const early = (name: FirstScreenFace) => `/fonts/${name}.woff2`;
+const asset = (file: number) => Asset.fromModule(file).uri;
+
+const latinFaces: Record<string, string> = {
+  [fontFamilies.regular]: early('NunitoSans_400Regular'),
+  [fontFamilies.semiBold]: early('NunitoSans_600SemiBold'),
+  [fontFamilies.bold]: early('NunitoSans_700Bold'),
+  [fontFamilies.extraBold]: early('NunitoSans_800ExtraBold'),
+};
 /* eslint-disable @typescript-eslint/no-require-imports -- asset modules are required by path */
-const latinFaces: Record<string, number> = {
-  [fontFamilies.regular]: require('../../assets/fonts/web/NunitoSans_400Regular.woff2'),
-  [fontFamilies.semiBold]: require('../../assets/fonts/web/NunitoSans_600SemiBold.woff2'),
-  [fontFamilies.bold]: require('../../assets/fonts/web/NunitoSans_700Bold.woff2'),
-  [fontFamilies.extraBold]: require('../../assets/fonts/web/NunitoSans_800ExtraBold.woff2'),
-};
 // Browsers and machines without an Urdu font would draw boxes for ہ, ے and ۔.
-const urduFaces: Record<string, number> = {
-  [urduFontFamilies.regular]: require('../../assets/fonts/web/NotoNaskhArabic_400Regular.woff2'),
-  [urduFontFamilies.semiBold]: require('../../assets/fonts/web/NotoNaskhArabic_600SemiBold.woff2'),
-  [urduFontFamilies.bold]: require('../../assets/fonts/web/NotoNaskhArabic_700Bold.woff2'),
+const urduFaces: Record<string, string> = {
+  [urduFontFamilies.regular]: asset(
+    require('../../assets/fonts/web/NotoNaskhArabic_400Regular.woff2'),
+  ),
+  [urduFontFamilies.semiBold]: asset(
+    require('../../assets/fonts/web/NotoNaskhArabic_600SemiBold.woff2'),
+  ),
+  [urduFontFamilies.bold]: asset(require('../../assets/fonts/web/NotoNaskhArabic_700Bold.woff2')),
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 /**
  * The letters of the language button ("اردو", drawn bold), all an English first screen draws
  * in Naskh: 1 KB in place of a whole face.
  */
 const toggleFace = {
   family: urduFontFamilies.bold,
-  file: require('../../assets/fonts/web/NotoNaskhArabic_700Bold.toggle.woff2') as number,
+  url: early('NotoNaskhArabic_700Bold.toggle'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Past this the first screen shows with whatever has arrived: fallbacks, not a stuck splash. */
 const WAIT_MS = 10_000;
@@ -43,10 +56,10 @@ const loads = new Map<string, Promise<FontFace | null>>();
  * Loads a face and only then adds it to the page: a face added while still loading would leave
  * its texts blank or in a fallback in the meantime.
  */
-function loadFace(family: string, file: number, key = family): Promise<FontFace | null> {
+function loadFace(family: string, url: string, key = family): Promise<FontFace | null> {
   let load = loads.get(key);
   if (!load) {
-    const face = new FontFace(family, `url(${JSON.stringify(Asset.fromModule(file).uri)})`, {
+    const face = new FontFace(family, `url(${JSON.stringify(url)})`, {
       display: 'swap',
     });
     load = face.load().then(
@@ -62,13 +75,17 @@ function loadFace(family: string, file: number, key = family): Promise<FontFace 
   return load;
 }
 
-const all = (faces: Record<string, number>) =>
-  Promise.all(Object.entries(faces).map(([family, file]) => loadFace(family, file)));
+const all = (faces: Record<string, string>) =>
+  Promise.all(Object.entries(faces).map(([family, url]) => loadFace(family, url)));
 
-/** What the first screen draws in a language. */
+/** What the first screen draws in a language, its icons too. */
 function firstScreenFaces(locale: string): Promise<unknown> {
-  if (locale === 'ur') return all(urduFaces);
-  return Promise.all([all(latinFaces), loadFace(toggleFace.family, toggleFace.file, 'toggle')]);
+  if (locale === 'ur') return Promise.all([all(urduFaces), iconFace()]);
+  return Promise.all([
+    all(latinFaces),
+    loadFace(toggleFace.family, toggleFace.url, 'toggle'),
+    iconFace(),
+  ]);
 }
 
 /** The rest, once the first screen is drawn; the full bold then replaces the button's letters. */
@@ -87,15 +104,18 @@ function storedLocale(): string {
   }
 }
 
+let icons: Promise<void> | undefined;
+
 /**
  * The icon font, registered before any icon draws: an icon registers it on its own with
  * font-display "auto". Its glyphs sit in the private-use area, where a fallback font would draw
  * boxes, so the icons stay blank for the moment it takes ("block"), as an icon font should.
  */
 function iconFace(): Promise<void> {
-  const family = MaterialIcons.getFontFamily();
-  const file = (MaterialIcons.font as Record<string, number>)[family];
-  return loadAsync({ [family]: { uri: file, display: FontDisplay.BLOCK } }).catch(() => undefined);
+  icons ??= loadAsync({
+    [MaterialIcons.getFontFamily()]: { uri: early('MaterialIcons'), display: FontDisplay.BLOCK },
+  }).catch(() => undefined);
+  return icons;
 }
 
 const canLoad = typeof document !== 'undefined' && typeof FontFace !== 'undefined';
