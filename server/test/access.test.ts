@@ -158,6 +158,7 @@ const rows: Row[] = [
   { method: 'POST', path: () => '/api/notifications/read-all', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/community', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/funds', allowed: ALLOWED.approved },
+  { method: 'GET', path: () => '/api/app/statement', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/suggestions', allowed: ALLOWED.approved },
   {
     method: 'POST',
@@ -211,6 +212,9 @@ const rows: Row[] = [
   { method: 'GET', path: () => '/api/admin/expenses', allowed: ALLOWED.admin },
   { method: 'POST', path: () => '/api/admin/expenses', form: multipart, allowed: ALLOWED.admin },
   { method: 'DELETE', path: () => '/api/admin/expenses/999999', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/income', allowed: ALLOWED.admin },
+  { method: 'POST', path: () => '/api/admin/income', form: multipart, allowed: ALLOWED.admin },
+  { method: 'DELETE', path: () => '/api/admin/income/999999', allowed: ALLOWED.admin },
   {
     method: 'POST',
     path: () => '/api/admin/announcements',
@@ -238,6 +242,12 @@ const rows: Row[] = [
     allowed: ALLOWED.admin,
   },
   { method: 'GET', path: () => '/api/admin/reports', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/reports/year', allowed: ALLOWED.admin },
+  {
+    method: 'GET',
+    path: () => `/api/admin/members/${ids.memberId}/statement`,
+    allowed: ALLOWED.admin,
+  },
   { method: 'GET', path: () => '/api/admin/exports/members.csv', allowed: ALLOWED.admin },
 ];
 

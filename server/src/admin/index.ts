@@ -9,9 +9,11 @@ import announcements from './announcements.ts';
 import dashboard from './dashboard.ts';
 import expenses from './expenses.ts';
 import gallery from './gallery.ts';
+import income from './income.ts';
 import members from './members.ts';
 import payments from './payments.ts';
 import settings from './settings.ts';
+import statements from './statements.ts';
 
 export default async function admin(app: FastifyInstance, { store }: { store: Store }) {
   app.addHook('onRequest', async (req) => {
@@ -23,9 +25,11 @@ export default async function admin(app: FastifyInstance, { store }: { store: St
     activity,
     payments,
     expenses,
+    income,
     announcements,
     gallery,
     settings,
+    statements,
   ])
     await app.register(resource, { store });
   exportRoutes(app, store);

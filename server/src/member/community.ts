@@ -1,5 +1,6 @@
 // The member directory and the society's funds, the same for every member.
 import type { FastifyInstance } from 'fastify';
+import { lastTwelve, monthFigures } from '../books.ts';
 import { buildReply, sendBuilt, type BuiltReply } from '../cached_reply.ts';
 import { ok } from '../http.ts';
 import { expenseRecord } from '../records.ts';
@@ -47,6 +48,14 @@ export default async function community(app: FastifyInstance, { store }: { store
         JSON.stringify(
           ok({
             totals: store.totals(),
+            months: monthFigures(store, lastTwelve(store)).map(
+              ({ period, collected, income, expenses }) => ({
+                period,
+                collected,
+                income,
+                expenses,
+              }),
+            ),
             expenses: rows.map((e) => ({ ...expenseRecord(e), receiptPath: '' })),
           }),
         ),
