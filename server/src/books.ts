@@ -193,5 +193,6 @@ export function statementOf(store: Store, userId: number) {
     };
   });
   totals.owed = owed;
-  return { months, totals };
+  const s = store.settings();
+  return { society: { name: s.name, address: s.address }, months, totals };
 }

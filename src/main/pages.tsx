@@ -8,6 +8,7 @@ import { InboxPage, NoticesPage } from '@/screens/member/notices';
 import { PaymentSubmitPage } from '@/screens/member/payment_submit';
 import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
 import { ProfilePage } from '@/screens/member/profile';
+import { StatementPage } from '@/screens/member/statement';
 import { SuggestionsPage } from '@/screens/community/suggestions';
 import { PhotoViewerPage } from '@/screens/photo_viewer';
 
@@ -22,6 +23,7 @@ const memberPages: PageComponents<Exclude<RouteName, AdminRoute>> = {
   Register: RegisterPage,
   Notices: NoticesPage,
   Payments: PaymentsPage,
+  Statement: StatementPage,
   PaymentSubmit: ({ route }) => <PaymentSubmitPage id={route.params?.id ?? ''} />,
   HowToPay: HowToPayPage,
   Inbox: InboxPage,
