@@ -1,6 +1,7 @@
 // What a release build needs beyond the template: the society's upload key instead of the debug
-// key, the storage permission only where the camera needs it, and plain http for one host when
-// the server address is http (app.config.ts decides which host, through plugins/release-rules.js).
+// key, the storage permission only where the camera needs it, plain http for one host when the
+// server address is http (app.config.ts decides which host, through plugins/release-rules.js),
+// and a check that the release bundles the server address this project was prebuilt for.
 const fs = require('node:fs');
 const path = require('node:path');
 const {
@@ -114,6 +115,53 @@ function setReleaseSigning(gradle) {
   return gradle.slice(0, release.start) + body + gradle.slice(release.end);
 }
 
+const SERVER_CHECK_START = '// Server address check (plugins/with-release.js)';
+const SERVER_CHECK_END = '// End of the server address check';
+// Where expo-constants' createExpoConfig writes the app config a build bundles.
+const BUNDLED_CONFIG = 'generated/assets/expo-constants/app.config';
+
+const groovyString = (text) => `'${String(text).replace(/[\\']/g, (c) => `\\${c}`)}'`;
+
+/**
+ * The Gradle task that stops a release whose bundled server address is not `serverUrl`, the one
+ * prebuild wrote the network security config and the link filters for.
+ */
+function serverCheckGradle(serverUrl) {
+  return `${SERVER_CHECK_START}
+// Gradle evaluates app.config.ts again for the settings it bundles: without KEST_SERVER_URL in
+// this shell, or with another address, the release stops here in one line.
+def kestServerCheck = tasks.register('kestServerCheck') {
+    description = 'Checks that the release bundles the server address of the prebuild.'
+    dependsOn ':expo-constants:createExpoConfig'
+    def script = new File(rootDir.parentFile, 'plugins/server-check.js').absolutePath
+    def bundled = project(':expo-constants').layout.buildDirectory.file('${BUNDLED_CONFIG}')
+    doLast {
+        def check = ['node', script, ${groovyString(serverUrl)}, bundled.get().asFile.absolutePath].execute()
+        def out = new StringBuilder()
+        def err = new StringBuilder()
+        check.waitForProcessOutput(out, err)
+        if (check.exitValue() != 0) {
+            throw new GradleException((err.toString().trim() ?: out.toString().trim()))
+        }
+    }
+}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn kestServerCheck }
+${SERVER_CHECK_END}
+`;
+}
+
+/** app/build.gradle with the server address check for `serverUrl`, in place of any earlier one. */
+function setServerCheck(gradle, serverUrl) {
+  const start = gradle.indexOf(SERVER_CHECK_START);
+  if (start >= 0) {
+    const end = gradle.indexOf(SERVER_CHECK_END, start);
+    if (end < 0)
+      throw new Error('with-release: app/build.gradle has a server check without its end');
+    gradle = gradle.slice(0, start) + gradle.slice(gradle.indexOf('\n', end) + 1);
+  }
+  return `${gradle.replace(/\s*$/, '\n')}\n${serverCheckGradle(serverUrl)}`;
+}
+
 /** The storage permission declared up to Android 9 only, overriding the libraries' range. */
 function setStorageRange(manifest) {
   AndroidConfig.Manifest.ensureToolsAvailable(manifest);
@@ -167,12 +215,15 @@ async function setDebugManifest(file, host) {
   await AndroidConfig.Manifest.writeAndroidManifestAsync(file, manifest);
 }
 
-const withRelease = (config, { httpHost = null } = {}) => {
+const withRelease = (config, { httpHost = null, serverUrl = '' } = {}) => {
   config = withAppBuildGradle(config, (config) => {
     if (config.modResults.language !== 'groovy') {
       throw new Error('with-release: app/build.gradle is not Groovy');
     }
-    config.modResults.contents = setReleaseSigning(config.modResults.contents);
+    config.modResults.contents = setServerCheck(
+      setReleaseSigning(config.modResults.contents),
+      serverUrl,
+    );
     return config;
   });
   config = withAndroidManifest(config, (config) => {
@@ -203,3 +254,5 @@ module.exports = withRelease;
 module.exports.gradleBlock = gradleBlock;
 module.exports.networkSecurityXml = networkSecurityXml;
 module.exports.setReleaseSigning = setReleaseSigning;
+module.exports.setServerCheck = setServerCheck;
+module.exports.BUNDLED_CONFIG = BUNDLED_CONFIG;

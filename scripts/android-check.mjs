@@ -1,8 +1,10 @@
 // Prebuilds the Android project from the app config in a throwaway folder and checks what Gradle
 // would be given: the merged permissions, which service receives push messages, the notification
 // icon and colour, that every resource the manifest and res/ name exists, the launcher icon, the
-// version, the release signing and cleartext traffic (a second prebuild with a plain-http address
-// for one allowed host). Gradle cannot run here, so this is as close to the APK as it gets.
+// version, the release signing, the release's server address check (run against the app config
+// expo-constants writes for a build), the backup rules, the links that open the app and cleartext
+// traffic (a second prebuild with a plain-http address for one allowed host). Gradle cannot run
+// here, so this is as close to the APK as it gets.
 // Run: node scripts/android-check.mjs
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -28,7 +30,8 @@ export const FIREBASE_SERVICE =
 export const ICON = '@drawable/ic_stat_notify';
 export const CHANNEL = 'kest_alerts';
 export const BRAND_GREEN = '#0E5C4A';
-// The address of the second prebuild; .test names no real host.
+// The address of the first prebuild, and the host of the second; .test names no real host.
+export const SERVER_URL = 'https://society.example.org';
 export const HTTP_HOST = 'society.test';
 
 // What a feature needs, so the merged manifest must keep it.
@@ -43,6 +46,46 @@ export const REQUIRED_PERMISSIONS = {
 export const ALLOWED_PERMISSIONS = {
   ACCESS_NETWORK_STATE: "Firebase's connectivity checks",
   WRITE_EXTERNAL_STORAGE: 'the camera below Android 10 (expo-image-picker asks for it there)',
+  'com.google.android.c2dm.permission.RECEIVE': 'Firebase receiving push messages',
+  [`${APP_PACKAGE}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`]:
+    "androidx.core's receivers registered unexported, a signature permission of the app itself",
+};
+// What ShortcutBadger (through expo-notifications) asks for, in its releases old and new.
+export const LAUNCHER_BADGE_PERMISSIONS = [
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'com.vivo.notification.permission.BADGE_ICON',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+export const INSTALL_REFERRER =
+  'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE';
+/**
+ * Permissions that Maven libraries add in Gradle's manifest merge, which no node_modules
+ * manifest shows: read from their releases, so only Gradle's merged manifest is final.
+ */
+export const MAVEN_PERMISSIONS = {
+  'me.leolin:ShortcutBadger': LAUNCHER_BADGE_PERMISSIONS,
+  'com.android.installreferrer': [INSTALL_REFERRER],
+  'com.google.firebase:firebase-messaging': [
+    'INTERNET',
+    'ACCESS_NETWORK_STATE',
+    'WAKE_LOCK',
+    'com.google.android.c2dm.permission.RECEIVE',
+  ],
+  'androidx.core': [`${APP_PACKAGE}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`],
 };
 // Asked for by the template or a library for nothing the app does (app.config.ts blocks them).
 export const FORBIDDEN_PERMISSIONS = [
@@ -50,6 +93,9 @@ export const FORBIDDEN_PERMISSIONS = [
   'SYSTEM_ALERT_WINDOW',
   'READ_EXTERNAL_STORAGE',
   'RECEIVE_BOOT_COMPLETED',
+  // The app sets no launcher badge and never reads the install referrer.
+  ...LAUNCHER_BADGE_PERMISSIONS,
+  INSTALL_REFERRER,
 ];
 const WRITE_STORAGE_MAX_SDK = 28;
 const PERMISSION = 'android.permission.';
@@ -112,6 +158,20 @@ export function mergedPermissions([app, ...libraries]) {
   return merged;
 }
 
+/** MAVEN_PERMISSIONS as the manifests mergedPermissions takes. */
+export function mavenManifests(declared = MAVEN_PERMISSIONS) {
+  return Object.entries(declared).map(([label, names]) => ({
+    label,
+    manifest: {
+      manifest: {
+        'uses-permission': names.map((name) => ({
+          $: { 'android:name': name.includes('.') ? name : PERMISSION + name },
+        })),
+      },
+    },
+  }));
+}
+
 export function checkPermissions(merged) {
   const problems = [];
   for (const name of FORBIDDEN_PERMISSIONS) {
@@ -141,7 +201,9 @@ export function checkPermissions(merged) {
   return problems.length
     ? failed(`permissions: ${problems.join('; ')}`)
     : ok(
-        `permissions: ${[...merged.keys()].sort().join(', ')}; none of ${FORBIDDEN_PERMISSIONS.join(', ')}`,
+        `permissions: ${[...merged.keys()].sort().join(', ')}; none of the ` +
+          `${FORBIDDEN_PERMISSIONS.length} blocked (${FORBIDDEN_PERMISSIONS.slice(0, 4).join(', ')}, ` +
+          `${LAUNCHER_BADGE_PERMISSIONS.length} launcher badges, the install referrer)`,
       );
 }
 
@@ -336,6 +398,75 @@ export function checkCleartext(
   );
 }
 
+// What must never leave the phone in a backup or a transfer, as { domain, path, why }.
+export const KEPT_ON_PHONE = [
+  { domain: 'sharedpref', path: 'SecureStore.xml', why: 'the secure store' },
+  { domain: 'sharedpref', path: 'com.google.android.gms.appid.xml', why: "Firebase's push token" },
+  { domain: 'sharedpref', path: 'com.google.firebase.messaging.xml', why: "Firebase's messaging" },
+  {
+    domain: 'file',
+    path: 'PersistedInstallation.W0RFRkFVTFRd+MTowMDA.json',
+    why: "Firebase's installation",
+  },
+  { domain: 'file', path: 'kept/replies.json', why: 'files the app writes' },
+  { domain: 'database', path: 'RKStorage', why: 'databases' },
+];
+
+/**
+ * Whether a set of backup rules (the children of <full-backup-content>, <cloud-backup> or
+ * <device-transfer>) copies `file`: with includes only what they name, less what is excluded.
+ * Android adds ".xml" to a sharedpref path without it.
+ */
+export function backedUp(section, { domain, path: file }) {
+  const covers = (rule) => {
+    if (attr(rule, 'domain') !== domain) return false;
+    let p = String(attr(rule, 'path') ?? '').replace(/^\.\//, '');
+    if (p === '.' || p === '') return true;
+    if (domain === 'sharedpref' && !p.endsWith('.xml') && file === `${p}.xml`) return true;
+    p = p.replace(/\/$/, '');
+    return file === p || file.startsWith(`${p}/`);
+  };
+  const includes = children(section, 'include');
+  return (!includes.length || includes.some(covers)) && !children(section, 'exclude').some(covers);
+}
+
+/**
+ * The manifest's backup rules, with the XML files they name ({ [reference]: parsed or null }):
+ * Android 11 and below read android:fullBackupContent, 12 and above android:dataExtractionRules,
+ * whose cloud-backup and device-transfer must both be there (a missing one copies everything).
+ */
+export function checkBackupRules(manifest, files) {
+  const app = application(manifest);
+  const problems = [];
+  if (attr(app, 'android:allowBackup') === 'false') return ok('backup: off');
+  const sections = [];
+  const full = attr(app, 'android:fullBackupContent');
+  const extraction = attr(app, 'android:dataExtractionRules');
+  if (!full) problems.push('no android:fullBackupContent: Android 11 and below copy everything');
+  else if (!files[full]) problems.push(`${full} has no file`);
+  else sections.push([full, files[full]['full-backup-content']]);
+  if (!extraction)
+    problems.push('no android:dataExtractionRules: Android 12 and above copy everything');
+  else if (!files[extraction]) problems.push(`${extraction} has no file`);
+  else {
+    const rules = files[extraction]['data-extraction-rules'];
+    for (const name of ['cloud-backup', 'device-transfer']) {
+      const section = children(rules, name)[0];
+      if (!section) problems.push(`${extraction} has no <${name}>, so it copies everything`);
+      else sections.push([`${extraction} <${name}>`, section]);
+    }
+  }
+  for (const [label, section] of sections) {
+    const leaks = KEPT_ON_PHONE.filter((file) => backedUp(section ?? {}, file));
+    if (leaks.length) problems.push(`${label} copies ${leaks.map((f) => f.why).join(', ')}`);
+  }
+  return problems.length
+    ? failed(`backup: ${problems.join('; ')}`)
+    : ok(
+        `backup: ${full} and ${extraction} (cloud and transfer) keep ${KEPT_ON_PHONE.map((f) => f.why).join(', ')} on the phone`,
+      );
+}
+
 /** A resource as res/<type>[-qualifiers]/<name>.<ext> or a values entry defines it. */
 const resourceKey = (type, name) => `${type}/${name}`;
 
@@ -503,6 +634,108 @@ export function checkSigning(gradle) {
     : ok('signing: release uses the upload key (KEST_UPLOAD_STORE_FILE), never the debug key');
 }
 
+/**
+ * The links that open the app: the app's scheme, and for an https server address (`host`) one
+ * verified App Links filter claiming exactly the society's addresses of the app's pages
+ * (`paths`, the page table's), each under a path so that the API and the site's files stay the
+ * browser's. For `host` null (an http address) no verified filter at all.
+ */
+export function checkAppLinks(manifest, { host, paths }) {
+  const activities = children(application(manifest), 'activity');
+  const filters = activities.flatMap((a) => children(a, 'intent-filter'));
+  const names = (filter, key) => children(filter, key).map((n) => attr(n, 'android:name'));
+  const viewing = (filter) =>
+    names(filter, 'action').includes('android.intent.action.VIEW') &&
+    ['DEFAULT', 'BROWSABLE'].every((c) =>
+      names(filter, 'category').includes(`android.intent.category.${c}`),
+    );
+  const problems = [];
+  const scheme = filters.some(
+    (f) => viewing(f) && children(f, 'data').some((d) => attr(d, 'android:scheme') === 'norvale'),
+  );
+  if (!scheme) problems.push('no filter opens norvale:// links');
+  const verified = filters.filter((f) => attr(f, 'android:autoVerify') === 'true');
+  if (!host && verified.length) problems.push('an http address has a verified filter');
+  if (host && verified.length !== 1) {
+    problems.push(`${verified.length} verified filters, not one for ${host}`);
+  } else if (host) {
+    const [filter] = verified;
+    if (!viewing(filter)) problems.push('the verified filter is not VIEW, DEFAULT and BROWSABLE');
+    const claimed = new Set();
+    for (const data of children(filter, 'data')) {
+      const [dataScheme, dataHost, prefix] = ['scheme', 'host', 'pathPrefix'].map((k) =>
+        attr(data, `android:${k}`),
+      );
+      const path = prefix ?? attr(data, 'android:path') ?? attr(data, 'android:pathPattern');
+      if (dataScheme !== 'https') problems.push(`it takes ${dataScheme ?? 'any'} scheme`);
+      if (dataHost !== host) problems.push(`it takes ${dataHost ?? 'any host'}, not ${host}`);
+      if (!path || path === '/' || path.startsWith('/api')) {
+        problems.push(`it claims ${path ? `${path} on` : 'all of'} the society's site`);
+      } else if (prefix === undefined) problems.push(`${path} is not a path prefix`);
+      else claimed.add(prefix);
+    }
+    const missing = paths.filter((p) => !claimed.has(p));
+    const extra = [...claimed].filter((p) => !paths.includes(p));
+    if (missing.length)
+      problems.push(`pages the filter leaves to the browser: ${missing.join(', ')}`);
+    if (extra.length) problems.push(`addresses of no page: ${extra.join(', ')}`);
+  }
+  if (problems.length) return failed(`links: ${[...new Set(problems)].join('; ')}`);
+  return ok(
+    host
+      ? `links: norvale:// and https://${host} for the ${paths.length} page addresses (verified)`
+      : 'links: norvale:// only, no App Links for an http address',
+  );
+}
+
+/**
+ * The server address check the release plugin adds to app/build.gradle: the address it holds,
+ * the file it reads (below expo-constants' build folder) and how it is wired; null without one.
+ */
+export function serverCheckOf(gradle) {
+  const start = gradle.indexOf('def kestServerCheck = ');
+  if (start < 0) return null;
+  const text = gradle.slice(start);
+  const address = /\['node', script, '((?:[^'\\]|\\.)*)'/.exec(text)?.[1];
+  return {
+    address: address === undefined ? null : address.replace(/\\(.)/g, '$1'),
+    bundled: /layout\.buildDirectory\.file\('([^']+)'\)/.exec(text)?.[1] ?? null,
+    afterConfig: text.includes("dependsOn ':expo-constants:createExpoConfig'"),
+    release: /it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn kestServerCheck \}/.test(
+      text,
+    ),
+  };
+}
+
+/**
+ * `found` (serverCheckOf) against the prebuild's address `url` and the file expo-constants writes
+ * (`bundled`, below its build folder), and `builds`: the check run on the app config of a build
+ * as { name, status, line, stops }, `stops` the line a build that must stop says, or undefined.
+ */
+export function checkServerAddress(found, { url, bundled, builds }) {
+  if (!found) return failed('server address: app/build.gradle has no kestServerCheck');
+  const problems = [];
+  if (found.address !== url) {
+    problems.push(`the check holds ${found.address || 'no address'}, not ${url}`);
+  }
+  if (found.bundled !== bundled) {
+    problems.push(`the check reads ${found.bundled ?? 'nothing'}, not ${bundled}`);
+  }
+  if (!found.afterConfig) problems.push('the check does not wait for createExpoConfig');
+  if (!found.release) problems.push('preReleaseBuild does not depend on the check');
+  for (const build of builds) {
+    const stopped = build.status !== 0;
+    if (!build.stops && stopped) problems.push(`a release ${build.name} stops: ${build.line}`);
+    else if (build.stops && !stopped) problems.push(`a release ${build.name} goes on`);
+    else if (build.stops && !(build.stops.test(build.line) && !build.line.includes('\n'))) {
+      problems.push(`a release ${build.name} stops with "${build.line}"`);
+    }
+  }
+  if (problems.length) return failed(`server address: ${problems.join('; ')}`);
+  const stops = builds.filter((b) => b.stops).map((b) => b.name);
+  return ok(`server address: a release bundles ${url} or stops (${stops.join(', ')})`);
+}
+
 // The google-services.json of a project that does not exist: the Firebase plugins only need its shape.
 function googleServices() {
   return {
@@ -531,6 +764,70 @@ function run(command, args, options) {
   if (result.status === 0) return result.stdout;
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
   throw new Error(`${command} ${args.join(' ')} failed:\n${output || result.error}`);
+}
+
+/** The path prefixes of the pages a link opens, from the page table (src/nav/routes.ts). */
+function pagePaths() {
+  // Expo's own loader for TypeScript config files reads the table as prebuild would read it.
+  const expoConfig = createRequire(require.resolve('expo/config')).resolve('@expo/config');
+  const { loadModuleSync } = createRequire(expoConfig)('@expo/require-utils');
+  const { PAGES } = loadModuleSync(path.join(root, 'src', 'nav', 'routes.ts'));
+  const paths = Object.values(PAGES)
+    .filter((row) => row.address && !row.addressOnly)
+    .map((row) => row.address.replace(/\/:id$/, ''));
+  return [...new Set(paths)];
+}
+
+/** Where expo-constants' createExpoConfig writes the app config, below its build folder. */
+async function bundledConfigPath() {
+  const dir = path.join(root, 'node_modules', 'expo-constants', 'scripts');
+  const gradle = await readFile(path.join(dir, 'get-app-config-android.gradle'), 'utf8');
+  const script = await readFile(path.join(dir, 'build', 'getAppConfig.js'), 'utf8');
+  const folder = /assetsDir = file\("\$buildDir\/([^"]+)"\)/.exec(gradle)?.[1];
+  const name = /join\(destinationDir, '([^']+)'\)/.exec(script)?.[1];
+  if (!folder || !name) throw new Error("expo-constants' createExpoConfig changed its output");
+  return { folder, name, path: `${folder}/${name}` };
+}
+
+/**
+ * The server check of the prebuilt project run as a release would run it: on the app config
+ * expo-constants' own script writes, with KEST_SERVER_URL as for prebuild, without it, and with
+ * another address.
+ */
+async function releaseBuilds(dir, url, address) {
+  const { name } = await bundledConfigPath();
+  const getAppConfig = path.join(
+    root,
+    'node_modules',
+    'expo-constants',
+    'scripts',
+    'getAppConfig.js',
+  );
+  const cases = [
+    { name: 'with KEST_SERVER_URL as for prebuild', server: url },
+    { name: 'without KEST_SERVER_URL', server: null, stops: /^KEST_SERVER_URL is not set/ },
+    {
+      name: 'with another address',
+      server: 'https://other.example.org',
+      stops: /^KEST_SERVER_URL is https:\/\/other\.example\.org but .* prebuilt for /,
+    },
+  ];
+  const builds = [];
+  for (const c of cases) {
+    const out = await mkdtemp(path.join(dir, 'bundled-'));
+    const env = { ...process.env, CI: '1' };
+    delete env.KEST_SERVER_URL;
+    delete env.KEST_ALLOW_HTTP_HOST;
+    if (c.server) env.KEST_SERVER_URL = c.server;
+    run('node', [getAppConfig, dir, out], { cwd: dir, env });
+    const check = spawnSync(
+      'node',
+      [path.join(dir, 'plugins', 'server-check.js'), address ?? '', path.join(out, name)],
+      { encoding: 'utf8' },
+    );
+    builds.push({ ...c, status: check.status, line: `${check.stderr}${check.stdout}`.trim() });
+  }
+  return builds;
 }
 
 async function readXml(file) {
@@ -660,6 +957,23 @@ async function readProject(src) {
   };
 }
 
+/**
+ * The XML files the manifest's backup rules name, by reference, from the project or a library's
+ * res/ (`native`); null for a missing one.
+ */
+async function backupFiles({ manifest, res }, native) {
+  const app = application(manifest);
+  const files = {};
+  for (const key of ['android:fullBackupContent', 'android:dataExtractionRules']) {
+    const ref = attr(app, key);
+    if (!ref?.startsWith('@xml/')) continue;
+    const file = `xml/${ref.slice(5)}.xml`;
+    files[ref] = res.find((f) => f.path === file)?.xml ?? null;
+    for (const { main } of native) files[ref] ??= await readXml(path.join(main, 'res', file));
+  }
+  return files;
+}
+
 function checkResources(project, libraries) {
   const defined = definedResources(project.res);
   for (const lib of libraries) for (const key of lib.defined) defined.add(key);
@@ -685,14 +999,16 @@ async function check(template, dirs) {
   const messaging = await Promise.all(LIBRARIES.map(libraryManifest));
 
   // The society's own kind of address first: https, nothing in plain http.
-  const project = await readProject(
-    await prebuild(dirs[0], template, { url: 'https://society.example.org' }),
-  );
+  const project = await readProject(await prebuild(dirs[0], template, { url: SERVER_URL }));
   const { manifest, res } = project;
   const colors = res.find((f) => f.path === 'values/colors.xml')?.xml;
   const results = [
     checkPermissions(
-      mergedPermissions([{ label: 'app', manifest }, ...libraries.filter((l) => l.manifest)]),
+      mergedPermissions([
+        { label: 'app', manifest },
+        ...libraries.filter((l) => l.manifest),
+        ...mavenManifests(),
+      ]),
     ),
     checkMessagingRouting(
       messagingServices([{ label: 'app', pkg: APP_PACKAGE, manifest }, ...messaging]),
@@ -710,7 +1026,14 @@ async function check(template, dirs) {
     }),
     checkVersion(project.gradle, { code: versionCode(pkg.version), name: pkg.version }),
     checkSigning(project.gradle),
+    checkServerAddress(serverCheckOf(project.gradle), {
+      url: SERVER_URL,
+      bundled: (await bundledConfigPath()).path,
+      builds: await releaseBuilds(dirs[0], SERVER_URL, serverCheckOf(project.gradle)?.address),
+    }),
     checkCleartext(manifest, project),
+    checkBackupRules(manifest, await backupFiles(project, native)),
+    checkAppLinks(manifest, { host: new URL(SERVER_URL).hostname, paths: pagePaths() }),
   ];
 
   // Then a plain-http address allowed for its one host.
@@ -720,6 +1043,7 @@ async function check(template, dirs) {
   const label = (r) => ({ ...r, line: r.line.replace(/^(\w+):/, `$1 (http://${HTTP_HOST}):`) });
   results.push(
     label(checkCleartext(http.manifest, { ...http, allowedHost: HTTP_HOST })),
+    label(checkAppLinks(http.manifest, { host: null, paths: [] })),
     label(checkResources(http, libraries)),
   );
   return results;

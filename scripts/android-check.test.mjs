@@ -3,25 +3,39 @@ import { createRequire } from 'node:module';
 import { describe, test } from 'node:test';
 
 import {
+  checkAppLinks,
+  checkBackupRules,
   checkCleartext,
   checkMessagingRouting,
   checkMetaDataMerge,
   checkNotificationResources,
   checkPermissions,
+  checkServerAddress,
   checkSigning,
   checkVersion,
   definedResources,
+  INSTALL_REFERRER,
+  mavenManifests,
   mergedPermissions,
   messagingServices,
   resourceReferences,
+  serverCheckOf,
   unresolvedReferences,
 } from './android-check.mjs';
 
 const require = createRequire(import.meta.url);
 const { XML } = require('expo/config-plugins');
 const { cleartextHost, versionCode } = require('../plugins/release-rules.js');
-const { networkSecurityXml, setReleaseSigning } = require('../plugins/with-release.js');
+const {
+  BUNDLED_CONFIG,
+  networkSecurityXml,
+  setReleaseSigning,
+  setServerCheck,
+} = require('../plugins/with-release.js');
+const { serverMismatch } = require('../plugins/server-check.js');
 const { iconGeometry } = require('../plugins/with-notify-icon.js');
+const { dataExtractionXml, fullBackupXml } = require('../plugins/with-backup-rules.js');
+const { APP_LINK_PATHS, appLinkFilters } = require('../plugins/app-links.js');
 const brandMark = require('../src/ui/brand_mark.json');
 
 const NS =
@@ -97,6 +111,27 @@ describe('merged permissions', () => {
       says: /WRITE_EXTERNAL_STORAGE reaches every API/,
     },
     {
+      name: "Maven libraries' badge and referrer permissions, removed by the app",
+      main: app(
+        ['com.sec.android.provider.badge.permission.READ', INSTALL_REFERRER]
+          .map((name) => `<uses-permission android:name="${name}" tools:node="remove"/>`)
+          .join(''),
+      ),
+      maven: {
+        badger: ['com.sec.android.provider.badge.permission.READ'],
+        referrer: [INSTALL_REFERRER],
+        messaging: ['com.google.android.c2dm.permission.RECEIVE'],
+        core: ['org.norvale.welfare.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+      },
+      ok: true,
+    },
+    {
+      name: "a Maven library's badge permission the app keeps",
+      main: app(),
+      maven: { badger: ['com.sec.android.provider.badge.permission.READ'] },
+      says: /^permissions: com\.sec\.android\.provider\.badge\.permission\.READ is requested \(badger\)$/,
+    },
+    {
       name: 'a permission nobody reviewed',
       main: app(),
       lib: permission('READ_CONTACTS'),
@@ -105,7 +140,9 @@ describe('merged permissions', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const result = checkPermissions(mergedPermissions(await sources(c)));
+      const result = checkPermissions(
+        mergedPermissions([...(await sources(c)), ...mavenManifests(c.maven ?? {})]),
+      );
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
     });
@@ -404,6 +441,149 @@ describe('cleartext traffic in release', () => {
   }
 });
 
+describe('links that open the app', () => {
+  const HOST = 'society.example.org';
+  const VIEW =
+    '<action android:name="android.intent.action.VIEW"/>' +
+    '<category android:name="android.intent.category.DEFAULT"/>' +
+    '<category android:name="android.intent.category.BROWSABLE"/>';
+  const schemeFilter = `<intent-filter>${VIEW}<data android:scheme="norvale"/></intent-filter>`;
+  const data = (attrs) => `<data ${attrs}/>`;
+  const https = (path, host = HOST) =>
+    data(`android:scheme="https" android:host="${host}" android:pathPrefix="${path}"`);
+  const verified = (body, head = VIEW) =>
+    `<intent-filter android:autoVerify="true">${head}${body}</intent-filter>`;
+  // What the plugin gives Expo, as Expo writes it into the manifest.
+  const written = appLinkFilters(`https://${HOST}`)
+    .map((f) => verified(f.data.map((d) => https(d.pathPrefix, d.host)).join('')))
+    .join('');
+  const PATHS = ['/payments', '/notices'];
+  const cases = [
+    {
+      name: "the plugin's filter for the page table",
+      filters: written,
+      paths: APP_LINK_PATHS,
+      ok: true,
+    },
+    {
+      name: 'a page the filter leaves to the browser',
+      filters: verified(https('/payments')),
+      says: /pages the filter leaves to the browser: \/notices$/,
+    },
+    {
+      name: 'the whole site, API included',
+      filters: verified(
+        https('/payments') +
+          https('/notices') +
+          data(`android:scheme="https" android:host="${HOST}"`),
+      ),
+      says: /it claims all of the society's site/,
+    },
+    {
+      name: 'the API and an address of no page',
+      filters: verified(https('/payments') + https('/notices') + https('/api') + https('/old')),
+      says: /it claims \/api on the society's site; addresses of no page: \/old$/,
+    },
+    {
+      name: 'another host and plain http',
+      filters: verified(
+        https('/payments', 'old.example.org') +
+          data(`android:scheme="http" android:host="${HOST}" android:pathPrefix="/notices"`),
+      ),
+      says: /takes old\.example\.org, not society\.example\.org; it takes http scheme/,
+    },
+    {
+      name: 'not browsable',
+      filters: verified(
+        https('/payments') + https('/notices'),
+        '<action android:name="android.intent.action.VIEW"/>',
+      ),
+      says: /not VIEW, DEFAULT and BROWSABLE/,
+    },
+    { name: 'no verified filter', filters: '', says: /0 verified filters, not one/ },
+    { name: 'an http address, no verified filter', host: null, filters: '', ok: true },
+    {
+      name: 'an http address with one',
+      host: null,
+      filters: written,
+      says: /an http address has a verified filter/,
+    },
+    {
+      name: 'the scheme opens nothing',
+      scheme: '',
+      filters: verified(https('/payments') + https('/notices')),
+      says: /^links: no filter opens norvale:\/\/ links$/,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const body = `<activity android:name=".MainActivity">${c.scheme ?? schemeFilter}${c.filters}</activity>`;
+      const result = checkAppLinks(await manifest({ app: body }), {
+        host: c.host === undefined ? HOST : c.host,
+        paths: c.paths ?? PATHS,
+      });
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('backup rules', () => {
+  const REFS =
+    'android:fullBackupContent="@xml/full" android:dataExtractionRules="@xml/extraction"';
+  const secureStoreOnly =
+    '<include domain="sharedpref" path="."/><exclude domain="sharedpref" path="SecureStore"/>';
+  const extraction = (cloud, transfer = cloud) =>
+    '<data-extraction-rules>' +
+    (cloud === null ? '' : `<cloud-backup>${cloud}</cloud-backup>`) +
+    (transfer === null ? '' : `<device-transfer>${transfer}</device-transfer>`) +
+    '</data-extraction-rules>';
+  const cases = [
+    {
+      name: 'the rules the plugin writes',
+      full: fullBackupXml(),
+      extraction: dataExtractionXml(),
+      ok: true,
+    },
+    {
+      name: "the secure store's own rules keep Firebase's preferences",
+      full: `<full-backup-content>${secureStoreOnly}</full-backup-content>`,
+      extraction: extraction(secureStoreOnly),
+      says: /@xml\/full copies Firebase's push token, Firebase's messaging; @xml\/extraction <cloud-backup> copies Firebase's push token/,
+    },
+    {
+      name: 'excludes alone copy everything else',
+      full: '<full-backup-content><exclude domain="sharedpref" path="."/></full-backup-content>',
+      extraction: dataExtractionXml(),
+      says: /@xml\/full copies Firebase's installation, files the app writes, databases$/,
+    },
+    {
+      name: 'no device-transfer section',
+      full: fullBackupXml(),
+      extraction: extraction('<include domain="sharedpref" path="prefs.xml"/>', null),
+      says: /@xml\/extraction has no <device-transfer>, so it copies everything$/,
+    },
+    {
+      name: 'no rules for Android 12 and above',
+      appAttrs: 'android:fullBackupContent="@xml/full"',
+      full: fullBackupXml(),
+      says: /no android:dataExtractionRules/,
+    },
+    { name: 'backup off', appAttrs: 'android:allowBackup="false"', ok: true },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const files = {
+        '@xml/full': c.full ? await parse(c.full) : null,
+        '@xml/extraction': c.extraction ? await parse(c.extraction) : null,
+      };
+      const result = checkBackupRules(await manifest({}, c.appAttrs ?? REFS), files);
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
 describe('resource references', () => {
   const values = (body) => parse(`<resources>${body}</resources>`);
   let defined;
@@ -557,6 +737,95 @@ describe('build.gradle', () => {
   for (const c of versions) {
     test(`version ${c.name}`, () => {
       const result = checkVersion(template, c.expected);
+      assert.equal(result.ok, c.ok ?? false, result.line);
+      if (c.says) assert.match(result.line, c.says);
+    });
+  }
+});
+
+describe('the server address a release bundles', () => {
+  const URL = 'https://society.example.org';
+  const mismatches = [
+    { prebuilt: URL, bundled: URL, says: null },
+    {
+      prebuilt: URL,
+      bundled: '',
+      says: /^KEST_SERVER_URL is not set for this build: export KEST_SERVER_URL=https:\/\/society\.example\.org/,
+    },
+    {
+      prebuilt: URL,
+      bundled: 'https://other.example.org',
+      says: /^KEST_SERVER_URL is https:\/\/other\.example\.org but the Android project was prebuilt for https:\/\/society\.example\.org/,
+    },
+    {
+      prebuilt: '',
+      bundled: URL,
+      says: /^The Android project was prebuilt without KEST_SERVER_URL/,
+    },
+    { prebuilt: '', bundled: '', says: /prebuilt without KEST_SERVER_URL/ },
+  ];
+  for (const c of mismatches) {
+    test(`prebuilt for ${c.prebuilt || '(none)'}, bundling ${c.bundled || '(none)'}`, () => {
+      const line = serverMismatch(c.prebuilt, c.bundled);
+      if (c.says === null) assert.equal(line, null);
+      else assert.match(line, c.says);
+    });
+  }
+
+  test('the Gradle check holds the address, and a second prebuild replaces it', () => {
+    const odd = "https://society.example.org/it's\\here";
+    const once = setServerCheck('android {\n}\n', odd);
+    assert.equal(serverCheckOf(once).address, odd);
+    const twice = setServerCheck(once, URL);
+    assert.equal(twice.match(/def kestServerCheck/g).length, 1);
+    assert.deepEqual(serverCheckOf(twice), {
+      address: URL,
+      bundled: BUNDLED_CONFIG,
+      afterConfig: true,
+      release: true,
+    });
+  });
+
+  const builds = (status) => [
+    { name: 'as for prebuild', status: status[0], line: '' },
+    { name: 'without it', status: status[1], line: 'KEST_SERVER_URL is not set', stops: /not set/ },
+  ];
+  const found = { address: URL, bundled: BUNDLED_CONFIG, afterConfig: true, release: true };
+  const cases = [
+    { name: 'as the plugin writes it', found, builds: builds([0, 1]), ok: true },
+    { name: 'no check at all', found: null, builds: [], says: /has no kestServerCheck/ },
+    {
+      name: 'an address other than the prebuild',
+      found: { ...found, address: 'https://old.example.org' },
+      builds: builds([0, 1]),
+      says: /holds https:\/\/old\.example\.org, not https:\/\/society/,
+    },
+    {
+      name: 'not wired to the release',
+      found: { ...found, release: false },
+      builds: builds([0, 1]),
+      says: /preReleaseBuild does not depend/,
+    },
+    {
+      name: 'a release without the address goes on',
+      found,
+      builds: builds([0, 0]),
+      says: /a release without it goes on/,
+    },
+    {
+      name: 'the right address stops',
+      found,
+      builds: builds([1, 1]),
+      says: /a release as for prebuild stops/,
+    },
+  ];
+  for (const c of cases) {
+    test(`check: ${c.name}`, () => {
+      const result = checkServerAddress(c.found, {
+        url: URL,
+        bundled: BUNDLED_CONFIG,
+        builds: c.builds,
+      });
       assert.equal(result.ok, c.ok ?? false, result.line);
       if (c.says) assert.match(result.line, c.says);
     });

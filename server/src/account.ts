@@ -16,7 +16,30 @@ import {
   writeProfile,
 } from './people.ts';
 import { memberRecord } from './records.ts';
-import { filledText, filter, word } from './schemas.ts';
+import {
+  CodeBody,
+  CodeOffBody,
+  CodeSignInBody,
+  LOGIN_PASSWORD_MAX,
+  LoginBody,
+  filledText,
+  filter,
+  word,
+  type SchemaTypes,
+} from './schemas.ts';
+import { deviceOf, roughNetwork, sessionRoutes } from './sessions.ts';
+import {
+  CODE_OFF_SQL,
+  codeOn,
+  codeState,
+  codeStep,
+  isOfficer,
+  newRecoveryCodes,
+  newSecret,
+  recoveryLeft,
+  secretUri,
+  useCode,
+} from './totp.ts';
 import {
   dummyPasswordHash,
   HashBusy,
@@ -32,9 +55,8 @@ import { checkSubscription } from './web_push.ts';
 /** Where an alert about the account's own sign-in details leads. */
 const toProfile = { link: '/profile', tag: 'account' };
 
-// Checked before any database or hashing work: a longer one cannot be anybody's.
-const IDENTIFIER_MAX = 254;
-const LOGIN_PASSWORD_MAX = 1024;
+/** How long a right password waits for its code. */
+export const TICKET_MS = 5 * 60_000;
 
 // What each field means (a CNIC, a phone, a password strong enough) is read by the checks the
 // profile shares.
@@ -63,17 +85,31 @@ const Device = Type.Object({
 });
 const DeviceGone = Type.Object({ token: filledText(Infinity, 'tokenRequired') });
 
-function startSession(store: Store, guard: SignInGuard, userId: number): string {
+/** What the list of signed-in devices shows of a session. */
+interface Origin {
+  device: string;
+  network: string;
+}
+
+const originOf = (req: FastifyRequest, sent?: unknown): Origin => ({
+  device: deviceOf(sent, req.headers['user-agent']),
+  network: roughNetwork(req.ip),
+});
+
+function startSession(store: Store, guard: SignInGuard, userId: number, origin: Origin): string {
   const token = newToken();
   const at = store.nowIso();
   store
-    .sql('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-    .run(userId, hashToken(token), at, at);
+    .sql(
+      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, device, network) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(userId, hashToken(token), at, at, origin.device, origin.network);
   guard.capSessions(userId);
   return token;
 }
 
-export default async function account(app: FastifyInstance, { store }: { store: Store }) {
+export default async function account(untyped: FastifyInstance, { store }: { store: Store }) {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   const guard = new SignInGuard(store);
   // Built before the first login, so an unknown identifier costs one hash like a known one.
@@ -90,6 +126,8 @@ export default async function account(app: FastifyInstance, { store }: { store: 
     stored: string | undefined,
     ip: string,
     reply: FastifyReply,
+    /** Asked when the password is right: false keeps the network's earlier failures counting. */
+    clears: () => boolean = () => true,
   ): Promise<boolean> => {
     const held = guard.reserve(subject, ip, reply);
     let good: boolean;
@@ -102,31 +140,79 @@ export default async function account(app: FastifyInstance, { store }: { store: 
       throw fail(429, 'serverBusy');
     }
     if (!stored || !good) return false;
-    guard.succeeded(held);
+    if (clears()) guard.succeeded(held);
+    else guard.release(held);
     return true;
   };
 
-  app.post('/api/auth/login', async (req, reply) => {
-    const b = body(req);
-    const identifier = text(b.identifier);
-    const password = typeof b.password === 'string' ? b.password : '';
-    if (!identifier) throw fail(400, 'identifierRequired');
-    if (identifier.length > IDENTIFIER_MAX)
-      throw fail(400, 'fieldTooLong', { field: 'identifier' });
-    if (password.length > LOGIN_PASSWORD_MAX) throw fail(400, 'passwordLong');
+  app.post('/api/auth/login', { schema: { body: LoginBody } }, async (req, reply) => {
+    const identifier = req.body.identifier.trim();
+    const password = req.body.password ?? '';
     const id = identifierKey(identifier);
     const user = findAccount((sql) => store.sql(sql), identifier);
-    // The e-mail and the phone of one account share its counts.
+    const second = user ? codeOn(codeState(store, user.id)) : false;
+    // The e-mail and the phone of one account share its counts. With a code still to come,
+    // the password alone does not clear this network's failures: they count wrong codes too,
+    // and the password could otherwise reset the count of guesses at the code.
     const good = await guardedCheck(
       user ? `user:${user.id}` : `identifier:${id.key}`,
       password,
       user?.password_hash,
       req.ip,
       reply,
+      () => !second,
     );
     if (!user || !good) throw fail(401, 'badLogin');
-    const token = startSession(store, guard, user.id);
+    const origin = originOf(req, req.body.device);
+    if (second) {
+      const ticket = newToken();
+      const now = store.now().getTime();
+      store.sql('DELETE FROM sign_in_tickets WHERE expires_at <= ?').run(now);
+      store
+        .sql(
+          'INSERT INTO sign_in_tickets (token_hash, user_id, device, network, expires_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(hashToken(ticket), user.id, origin.device, origin.network, now + TICKET_MS);
+      return ok({ needsCode: true, ticket });
+    }
+    const token = startSession(store, guard, user.id, origin);
     return ok({ ...memberRecord(store, user, { unread: true }), token });
+  });
+
+  // The code, or a recovery code, after the right password. A wrong one counts as a failed
+  // sign-in of the account from this network; the ticket stays for another try until it expires.
+  app.post('/api/auth/login/code', { schema: { body: CodeSignInBody } }, async (req, reply) => {
+    const now = store.now().getTime();
+    const hash = hashToken(req.body.ticket);
+    const ticket = store
+      .sql('SELECT user_id, device, network, expires_at FROM sign_in_tickets WHERE token_hash = ?')
+      .get(hash) as
+      { user_id: number; device: string; network: string; expires_at: number } | undefined;
+    if (!ticket || ticket.expires_at <= now) throw fail(401, 'codeTicketExpired');
+    const held = guard.reserve(`user:${ticket.user_id}`, req.ip, reply);
+    const started = db.transaction(() => {
+      // Taken first: of two requests with one ticket, only one signs in.
+      if (store.sql('DELETE FROM sign_in_tickets WHERE token_hash = ?').run(hash).changes !== 1)
+        return 'gone' as const;
+      const user = store.user(ticket.user_id);
+      if (!user || !useCode(store, user.id, req.body.code)) {
+        store
+          .sql(
+            'INSERT INTO sign_in_tickets (token_hash, user_id, device, network, expires_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(hash, ticket.user_id, ticket.device, ticket.network, ticket.expires_at);
+        return 'wrong' as const;
+      }
+      guard.succeeded(held);
+      const origin = { device: ticket.device, network: ticket.network };
+      return { user, token: startSession(store, guard, user.id, origin) };
+    })();
+    if (started === 'gone') {
+      guard.release(held);
+      throw fail(401, 'codeTicketExpired');
+    }
+    if (started === 'wrong') throw fail(401, 'badCode');
+    return ok({ ...memberRecord(store, started.user, { unread: true }), token: started.token });
   });
 
   const register = async (req: FastifyRequest) => {
@@ -185,7 +271,7 @@ export default async function account(app: FastifyInstance, { store }: { store: 
       link: `/admin/members/${userId}`,
       tag: 'member',
     });
-    const token = startSession(store, guard, userId);
+    const token = startSession(store, guard, userId, originOf(req));
     return ok({ ...memberRecord(store, user, { unread: true }), token });
   };
   // Held before the form is read, so parallel applications cannot all pass the count. Given
@@ -202,7 +288,8 @@ export default async function account(app: FastifyInstance, { store }: { store: 
   });
 
   // Everything else is for a signed-in account, approved or not: one guard for all of it.
-  await app.register(async (app) => {
+  await app.register(async (inner) => {
+    const app = inner.withTypeProvider<SchemaTypes>();
     app.addHook('onRequest', async (req) => {
       authenticate(store, req);
     });
@@ -210,6 +297,80 @@ export default async function account(app: FastifyInstance, { store }: { store: 
     app.get('/api/auth/me', async (req) => {
       const { user } = authedOf(req);
       return ok(memberRecord(store, user, { unread: true }));
+    });
+
+    await app.register(sessionRoutes, { store });
+
+    // ---- the officers' one-time code ----
+
+    app.get('/api/profile/code', async (req) => {
+      const { user } = authedOf(req);
+      const state = codeState(store, user.id);
+      return ok({
+        available: isOfficer(user.role),
+        on: codeOn(state),
+        recoveryLeft: codeOn(state) ? recoveryLeft(state) : 0,
+      });
+    });
+
+    // A new secret each time, kept aside until a code made from it is right.
+    app.post('/api/profile/code/start', async (req) => {
+      const { user } = authedOf(req);
+      if (!isOfficer(user.role)) throw fail(403, 'codeOfficersOnly');
+      if (codeOn(codeState(store, user.id))) throw fail(409, 'codeAlreadyOn');
+      const secret = newSecret();
+      store.sql('UPDATE users SET totp_pending = ? WHERE id = ?').run(secret, user.id);
+      const account = user.email ?? user.phone ?? user.name;
+      return ok({ secret, uri: secretUri(secret, store.settings().name, account) });
+    });
+
+    // The recovery codes are in this reply only; the server keeps their digests.
+    app.post('/api/profile/code/confirm', { schema: { body: CodeBody } }, async (req) => {
+      const { user } = authedOf(req);
+      if (!isOfficer(user.role)) throw fail(403, 'codeOfficersOnly');
+      const codes = db.transaction(() => {
+        const state = codeState(store, user.id);
+        if (codeOn(state)) throw fail(409, 'codeAlreadyOn');
+        const pending = state?.totp_pending;
+        if (!pending) throw fail(409, 'codeNotStarted');
+        const step = codeStep(pending, req.body.code, store.now().getTime(), null);
+        if (step === null) throw fail(400, 'badCode');
+        const recovery = newRecoveryCodes();
+        store
+          .sql(
+            'UPDATE users SET totp_secret = ?, totp_pending = NULL, totp_enabled_at = ?, totp_last_step = ?, totp_recovery = ? WHERE id = ?',
+          )
+          .run(pending, store.nowIso(), step, recovery.stored, user.id);
+        return recovery.codes;
+      })();
+      return ok({ recoveryCodes: codes });
+    });
+
+    // The password and a code, both under the sign-in guard: a session left open on someone
+    // else's device must not be enough to take the step away.
+    app.post('/api/profile/code/off', { schema: { body: CodeOffBody } }, async (req, reply) => {
+      const { user } = authedOf(req);
+      if (!codeOn(codeState(store, user.id))) throw fail(409, 'codeNotOn');
+      const stored = store.user(user.id)?.password_hash;
+      const held = guard.reserve(`user:${user.id}`, req.ip, reply);
+      let right: boolean;
+      try {
+        right = await verifyPassword(
+          req.body.password,
+          stored ?? (await dummyPasswordHash()),
+          true,
+        );
+      } catch (err) {
+        if (!(err instanceof HashBusy)) throw err;
+        guard.release(held);
+        reply.header('Retry-After', String(err.retryAfterSeconds));
+        throw fail(429, 'serverBusy');
+      }
+      if (!right || !stored) throw fail(400, 'currentPasswordWrong');
+      if (!useCode(store, user.id, req.body.code)) throw fail(400, 'badCode');
+      guard.succeeded(held);
+      store.sql(CODE_OFF_SQL).run(user.id);
+      return ok();
     });
 
     app.post('/api/auth/logout', async (req) => {

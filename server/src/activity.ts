@@ -14,6 +14,8 @@ export const ACTIONS = [
   'member.delete',
   'member.due',
   'member.password',
+  'member.code',
+  'member.role',
   'payment.submit',
   'payment.approve',
   'payment.cash',
@@ -101,6 +103,14 @@ const tail = (label: [string, string], value: string, locale: Locale) =>
 /** A person's name in a sentence of each language. */
 const names = (n: string): [string, string] => [ownPart(n, 'en'), ownPart(n, 'ur')];
 
+const ROLE_WORDS: Record<string, [string, string]> = {
+  MEMBER: ['member', 'رکن'],
+  ADMIN: ['administrator', 'ایڈمن'],
+  AUDITOR: ['auditor', 'آڈیٹر'],
+};
+const roleWord = (role: unknown, locale: Locale) =>
+  (ROLE_WORDS[String(role)] ?? [String(role), String(role)])[locale === 'ur' ? 1 : 0];
+
 type MemberAction = Extract<Action, `member.${string}`>;
 /** The two summaries of a step on `name`'s account, the name set apart in each (`names`). */
 const MEMBER_TEXT: Record<
@@ -133,6 +143,14 @@ const MEMBER_TEXT: Record<
   'member.password': ([en, ur]) => [
     `Set a new password for ${en} and signed them out everywhere`,
     `${ur} کا نیا پاس ورڈ مقرر کیا گیا اور ہر جگہ سے سائن آؤٹ کیا گیا`,
+  ],
+  'member.code': ([en, ur]) => [
+    `Turned off ${en}'s one-time code at sign-in`,
+    `${ur} کا سائن ان کا ایک بار کا کوڈ بند کیا گیا`,
+  ],
+  'member.role': ([en, ur], f) => [
+    `Changed ${en}'s role from ${roleWord(f.old, 'en')} to ${roleWord(f.new, 'en')}`,
+    `${ur} کا کردار ${roleWord(f.old, 'ur')} سے ${roleWord(f.new, 'ur')} کیا گیا`,
   ],
 };
 

@@ -1,5 +1,7 @@
 // `npm run admin:password -- <e-mail or phone>`: a new password for an administrator, for when
 // the generated one is lost or may have been seen. It signs the account out everywhere.
+// With --reset-code it turns off an officer's one-time code instead (a lost phone and lost
+// recovery codes), and leaves the password and the sessions as they are.
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.ts';
@@ -10,6 +12,9 @@ import { checkPassword, findAccount } from './people.ts';
 import { checkDatabase, DB_FILE, StartupError } from './preflight.ts';
 import { hashPassword } from './secrets.ts';
 import { PASSWORDS_FILE } from './seed.ts';
+import { CODE_OFF_SQL } from './totp.ts';
+
+const RESET_CODE = '--reset-code';
 
 class Refusal extends Error {}
 
@@ -91,10 +96,33 @@ async function newPassword(account: Account): Promise<{ password: string; fromEn
 const label = (a: Account) => `${a.name} <${a.email ?? a.phone}>`;
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
+/** Turns the second step off; refused when it is not on. */
+function resetCode(db: ReturnType<typeof openDb>, account: Account): string {
+  const on = db.prepare('SELECT totp_enabled_at FROM users WHERE id = ?').pluck().get(account.id);
+  if (!on) throw new Refusal(`${label(account)} has no one-time code turned on; nothing changed.`);
+  db.transaction(() => {
+    db.prepare(CODE_OFF_SQL).run(account.id);
+    record(
+      (text) => db.prepare(text),
+      new Date().toISOString(),
+      CONSOLE,
+      memberEntry('member.code', account),
+    );
+  })();
+  return `Turned off the one-time code of ${label(account)}: the password alone signs in now. They can turn it on again in their profile.\n`;
+}
+
 async function main(): Promise<void> {
-  const identifier = process.argv.slice(2).join(' ').trim();
+  const args = process.argv.slice(2);
+  const codeOnly = args.includes(RESET_CODE);
+  const identifier = args
+    .filter((a) => a !== RESET_CODE)
+    .join(' ')
+    .trim();
   if (!identifier)
-    throw new Refusal('Usage: npm run admin:password -- <e-mail or phone of an administrator>');
+    throw new Refusal(
+      `Usage: npm run admin:password -- <e-mail or phone of an administrator> [${RESET_CODE}]`,
+    );
   const config = loadConfig();
   const file = path.join(config.dataDir, DB_FILE);
   if (!fs.existsSync(file))
@@ -104,6 +132,10 @@ async function main(): Promise<void> {
   try {
     const account: Account | undefined = findAccount((text) => db.prepare(text), identifier);
     if (!account) throw new Refusal(`No account has the e-mail or phone ${identifier}.`);
+    if (codeOnly) {
+      process.stdout.write(resetCode(db, account));
+      return;
+    }
     if (account.role !== 'ADMIN')
       throw new Refusal(`${label(account)} is not an administrator; nothing changed.`);
     const { password, fromEnv } = await newPassword(account);

@@ -451,6 +451,37 @@ export const migrations: string[] = [
   CREATE INDEX void_receipts_payment ON void_receipts(payment_id, voided_at);
   `,
   `
+  -- An officer's second step at sign-in: a TOTP secret (on from totp_enabled_at), the one being
+  -- enrolled until its first code is right, the last time step accepted (a code counts once),
+  -- and the unused recovery codes as a JSON list of their SHA-256 digests.
+  ALTER TABLE users ADD COLUMN totp_secret TEXT;
+  ALTER TABLE users ADD COLUMN totp_pending TEXT;
+  ALTER TABLE users ADD COLUMN totp_enabled_at TEXT;
+  ALTER TABLE users ADD COLUMN totp_last_step INTEGER;
+  ALTER TABLE users ADD COLUMN totp_recovery TEXT;
+  -- What a member sees of each signed-in device: its kind and its network, never the address.
+  ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN network TEXT NOT NULL DEFAULT '';
+  -- A right password waiting for its code: single use, for a few minutes.
+  CREATE TABLE sign_in_tickets (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device TEXT NOT NULL,
+    network TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_tickets_expiry ON sign_in_tickets(expires_at);
+  `,
+  `
+  -- When each account last signed in, for the committee page: a session is gone after a
+  -- sign-out, the time it began is kept here. Every way of signing in makes a session.
+  ALTER TABLE users ADD COLUMN last_sign_in_at TEXT;
+  UPDATE users SET last_sign_in_at = (SELECT max(created_at) FROM sessions WHERE user_id = users.id);
+  CREATE TRIGGER sessions_sign_in AFTER INSERT ON sessions BEGIN
+    UPDATE users SET last_sign_in_at = NEW.created_at WHERE id = NEW.user_id;
+  END;
+  `,
+  `
   -- Money the society gets besides dues: donations, bookings, bank profit.
   CREATE TABLE income (
     id INTEGER PRIMARY KEY,

@@ -75,6 +75,7 @@ const WORDS = new Map<string, Pair>([
   ['SUSPENDED', ['Suspended', 'معطل']],
   ['MEMBER', ['Member', 'ممبر']],
   ['ADMIN', ['Admin', 'ایڈمن']],
+  ['AUDITOR', ['Auditor', 'آڈیٹر']],
 ]);
 // A membership is approved, not paid: the screens' payment word would mislead in a member list.
 const MEMBER_APPROVED: Pair = ['Approved', 'منظور'];

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireLevel } from './auth.ts';
 import { resolveStored } from './files.ts';
 import { fail } from './messages.ts';
+import { readsEverything } from './roles.ts';
 import type { Store } from './store.ts';
 
 interface FileRow {
@@ -31,7 +32,7 @@ export default async function fileRoutes(app: FastifyInstance, { store }: { stor
     const rel = (req.params as { '*': string })['*'] ?? '';
     const row = store.sql('SELECT * FROM files WHERE path = ?').get(rel) as FileRow | undefined;
     if (!row) throw fail(404, 'notFound');
-    const isAdmin = user.role === 'ADMIN' && user.status === 'APPROVED';
+    const isAdmin = readsEverything(user);
     const approved = user.status === 'APPROVED';
     let allowed = false;
     switch (row.kind) {

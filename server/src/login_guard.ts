@@ -234,6 +234,8 @@ export function purgeStale(store: Store): { attempts: number; sessions: number }
   const sessions = store
     .sql('DELETE FROM sessions WHERE last_used_at < ?')
     .run(new Date(now - TOKEN_IDLE_MS).toISOString()).changes;
+  // A right password whose code never came.
+  store.sql('DELETE FROM sign_in_tickets WHERE expires_at <= ?').run(now);
   return { attempts, sessions };
 }
 

@@ -94,7 +94,18 @@ const catalogue = {
   badAction: ['Unknown action', 'نامعلوم عمل'],
   reasonRequired: ['Give a reason', 'وجہ لکھیں'],
   notSelf: ['You cannot do this to your own account', 'آپ یہ اپنے اکاؤنٹ کے ساتھ نہیں کر سکتے'],
-  lastAdmin: ['The last administrator cannot be removed', 'آخری ایڈمن کو ہٹایا نہیں جا سکتا'],
+  lastAdmin: [
+    'The society needs at least one administrator',
+    'سوسائٹی کے لیے کم از کم ایک ایڈمن ضروری ہے',
+  ],
+  auditorReadOnly: [
+    'Auditors can read but not change anything',
+    'آڈیٹر سب کچھ دیکھ سکتا ہے مگر کچھ بدل نہیں سکتا',
+  ],
+  badRole: [
+    'The role must be MEMBER, ADMIN or AUDITOR',
+    'کردار MEMBER، ADMIN یا AUDITOR ہونا چاہیے',
+  ],
   wrongMemberStatus: [
     'Not possible while the member is {status}',
     'ممبر کی موجودہ حیثیت ({status}) میں یہ ممکن نہیں',
@@ -218,6 +229,24 @@ const catalogue = {
   ],
   currentPasswordRequired: ['Enter your current password', 'اپنا موجودہ پاس ورڈ درج کریں'],
   currentPasswordWrong: ['The current password is wrong', 'موجودہ پاس ورڈ غلط ہے'],
+
+  // The officers' one-time code at sign-in.
+  codeRequired: ['Enter the 6-digit code', '6 ہندسوں والا کوڈ درج کریں'],
+  badCode: ['The code is not right', 'کوڈ درست نہیں'],
+  codeTicketExpired: [
+    'The sign-in has timed out, enter your password again',
+    'سائن ان کا وقت ختم ہو گیا، پاس ورڈ دوبارہ درج کریں',
+  ],
+  codeOfficersOnly: [
+    'Only administrators and auditors can use a one-time code',
+    'ایک بار کا کوڈ صرف ایڈمن اور آڈیٹر استعمال کر سکتے ہیں',
+  ],
+  codeAlreadyOn: ['The one-time code is already on', 'ایک بار کا کوڈ پہلے سے آن ہے'],
+  codeNotOn: ['The one-time code is not on', 'ایک بار کا کوڈ آن نہیں'],
+  codeNotStarted: [
+    'Start again: the code setup was not found',
+    'دوبارہ شروع کریں: کوڈ کی ترتیب نہیں ملی',
+  ],
 
   // Members' typed input: payment amounts, CNICs and suggestions.
   amountMin: ['The amount must be at least Rs 1', 'رقم کم از کم 1 روپیہ ہونی چاہیے'],

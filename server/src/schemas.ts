@@ -5,9 +5,10 @@
 // checks read them one by one.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
 import type { FastifySchemaCompiler } from 'fastify';
 import { fail, type HttpError, type MessageKey } from './messages.ts';
+import { ROLES } from './roles.ts';
 
 /** Types a route's request from its schemas. */
 export type SchemaTypes = TypeBoxTypeProvider;
@@ -16,12 +17,14 @@ const REFUSAL = 'refusal';
 interface Refusal {
   status: number;
   key: MessageKey;
-  params?: Record<string, string>;
+  params?: Record<string, string | number>;
 }
+/** The field whose value picks the variant of a union (`oneOf`). */
+const DISCRIMINANT = 'discriminant';
 
 /** Marks a schema whose failure is answered with `key`. */
-const refused = (key: MessageKey, status = 400, params?: Record<string, string>) => ({
-  [REFUSAL]: { status, key, params },
+const refused = (key: MessageKey, status = 400, params?: Refusal['params']) => ({
+  [REFUSAL]: params ? { status, key, params } : { status, key },
 });
 
 /** A record's id in the path: anything else names no record. */
@@ -124,6 +127,24 @@ export const yearFilter = (key: MessageKey) =>
 export const cursor = Type.Optional(
   Type.String({ pattern: '^\\s*[A-Za-z0-9_=-]{0,200}\\s*$', ...refused('badCursor') }),
 );
+/**
+ * A body of several shapes told apart by `key`: a body whose `key` fits a variant is answered
+ * with that variant's first refusal, any other with `refusal`.
+ */
+export const oneOf = (key: string, variants: TSchema[], refusal: MessageKey) =>
+  Type.Union(variants, { ...refused(refusal), [DISCRIMINANT]: key });
+
+/** The refusal of the union variant whose discriminant the value fits, if one does. */
+function variantRefusal(error: ValueError): Refusal | undefined {
+  const key = (error.schema as { [DISCRIMINANT]?: string })[DISCRIMINANT];
+  if (!key || !error.errors) return undefined;
+  for (const variant of error.errors) {
+    const errors = [...variant];
+    if (errors.some((e) => e.path === `${error.path}/${key}`)) continue;
+    return (errors[0]?.schema as { [REFUSAL]?: Refusal } | undefined)?.[REFUSAL];
+  }
+  return undefined;
+}
 
 const isObject = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -136,7 +157,7 @@ function refusalOf(errors: Errors, order: Map<string, number>): HttpError {
     const top = e.path.split('/')[1]?.replace(/~1/g, '/').replace(/~0/g, '~') ?? '';
     const rank = order.get(top) ?? order.size;
     if (best && rank >= best.rank) continue;
-    best = { rank, refusal: (e.schema as { [REFUSAL]?: Refusal })[REFUSAL] };
+    best = { rank, refusal: variantRefusal(e) ?? (e.schema as { [REFUSAL]?: Refusal })[REFUSAL] };
   }
   const r = best?.refusal;
   return r ? fail(r.status, r.key, r.params) : fail(400, 'badRequest');
@@ -161,3 +182,72 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) =>
     return error ? { error } : true;
   };
 };
+
+// ---- sign-in, its second step, and the signed-in devices ----
+
+/** Checked before any database or hashing work: a longer one cannot be anybody's. */
+export const IDENTIFIER_MAX = 254;
+export const LOGIN_PASSWORD_MAX = 1024;
+
+/** A password as typed, never trimmed; its length bounds the hashing it costs. */
+const typedPassword = (key: MessageKey) =>
+  Type.Intersect([
+    Type.String(refused('badRequest')),
+    Type.String({ maxLength: LOGIN_PASSWORD_MAX, ...refused(key) }),
+  ]);
+
+/** The app's own words for its phone (the browser's are read off its user agent). */
+const deviceWords = Type.Optional(Type.String({ maxLength: 200, ...refused('badRequest') }));
+
+export const LoginBody = Type.Object({
+  identifier: Type.Intersect(
+    [
+      Type.String({ pattern: '\\S', ...refused('identifierRequired') }),
+      Type.String({
+        maxLength: IDENTIFIER_MAX,
+        ...refused('fieldTooLong', 400, { field: 'identifier' }),
+      }),
+    ],
+    refused('identifierRequired'),
+  ),
+  // A missing one is a wrong one.
+  password: Type.Optional(typedPassword('passwordLong')),
+  device: deviceWords,
+});
+
+/** The second step: the ticket the right password earned, and the code of the moment. */
+export const CodeSignInBody = Type.Object({
+  ticket: Type.String({ minLength: 1, maxLength: 100, ...refused('codeTicketExpired', 401) }),
+  code: Type.String({ minLength: 1, maxLength: 40, ...refused('codeRequired') }),
+});
+
+/** A code for enrolment. */
+export const CodeBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 40, ...refused('codeRequired') }),
+});
+
+/** Turning the step off takes the password and a code, as signing in does. */
+export const CodeOffBody = Type.Object({
+  password: Type.Intersect(
+    [
+      Type.String({ minLength: 1, ...refused('currentPasswordRequired') }),
+      Type.String({ maxLength: LOGIN_PASSWORD_MAX, ...refused('currentPasswordWrong') }),
+    ],
+    refused('currentPasswordRequired'),
+  ),
+  code: Type.String({ minLength: 1, maxLength: 40, ...refused('codeRequired') }),
+});
+
+/** One member's account: a step on it, a role, or a monthly due of its own. */
+export const MemberPatch = oneOf(
+  'action',
+  [
+    Type.Object({
+      action: word(['approve', 'reject', 'suspend', 'restore', 'password'], 'badAction'),
+    }),
+    Type.Object({ action: word(['role'], 'badAction'), role: word(ROLES, 'badRole') }),
+    // The amount is read by hand: it may come as a number or as typed text.
+    Type.Object({ action: filter([], 'badAction'), monthlyDuePkr: Type.Unknown() }),
+  ],
+  'badAction',
+);

@@ -144,6 +144,27 @@ async function seedDemo(store: Store): Promise<NonNullable<BootstrapResult['demo
       block: 'A',
       status: 'PENDING',
     },
+    // The rest of the committee: a second administrator and the auditor who checks the books.
+    {
+      name: 'Farah Siddiqui',
+      father: 'Javed Siddiqui',
+      email: 'farah@demo.norvale.local',
+      phone: '03001234505',
+      house: '9',
+      block: 'B',
+      status: 'APPROVED',
+      role: 'ADMIN',
+    },
+    {
+      name: 'Kamran Butt',
+      father: 'Saleem Butt',
+      email: 'kamran@demo.norvale.local',
+      phone: '03001234506',
+      house: '18',
+      block: 'C',
+      status: 'APPROVED',
+      role: 'AUDITOR',
+    },
   ];
   db.transaction(() => {
     store.saveSettings({
@@ -161,11 +182,12 @@ async function seedDemo(store: Store): Promise<NonNullable<BootstrapResult['demo
     });
     const insert = store.sql(
       `INSERT INTO users (name, father_name, email, phone, phone_key, house_no, block, status, role, password_hash, membership_no, dues_next, created_at, approved_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'MEMBER', ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let no = 0;
     for (const p of people) {
       const approved = p.status === 'APPROVED';
+      const role = p.role ?? 'MEMBER';
       const info = insert.run(
         p.name,
         p.father,
@@ -175,9 +197,11 @@ async function seedDemo(store: Store): Promise<NonNullable<BootstrapResult['demo
         p.house,
         p.block,
         p.status,
+        role,
         hash,
         approved ? ++no : null,
-        approved ? addMonths(cur, -2) : null,
+        // Officers pay no dues.
+        approved && role === 'MEMBER' ? addMonths(cur, -2) : null,
         at,
         approved ? at : null,
       );

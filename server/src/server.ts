@@ -22,6 +22,7 @@ import { bootstrap, type BootstrapResult } from './seed.ts';
 import { Store } from './store.ts';
 import { configureUploads, UploadsBusy } from './uploads.ts';
 import { registerDelivery, securityHeaders, webRoutes } from './web.ts';
+import { wellKnown } from './well_known.ts';
 import { loadVapidKeys, WebPush } from './web_push.ts';
 
 export interface ServerOptions {
@@ -108,6 +109,7 @@ const STATUS_KEYS: Record<number, MessageKey> = {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.env ?? process.env, options.config);
+  const assetLinks = wellKnown(options.env ?? process.env);
   const now = options.now ?? (() => new Date());
   // Sent on every reply, also those written before any hook runs or by Node itself.
   const headers = await securityHeaders();
@@ -248,6 +250,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(member, { store });
   await app.register(admin, { prefix: '/api/admin', store });
   await app.register(fileRoutes, { store });
+  await app.register(assetLinks);
   await webRoutes(app, store);
 
   app.setNotFoundHandler(async () => {

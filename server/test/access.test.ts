@@ -2,14 +2,20 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { form, images, society, type Society } from './helpers.ts';
 
-type Role = 'signedOut' | 'pending' | 'other' | 'member' | 'admin';
-// "other" goes before "member" so that a row the member may delete still exists when the other member tries it.
-const ROLES: Role[] = ['signedOut', 'pending', 'other', 'member', 'admin'];
+type Role = 'signedOut' | 'pending' | 'other' | 'member' | 'auditor' | 'admin';
+// "other" and "auditor" go before "member" so that a row the member may delete still exists when
+// they try it.
+const ROLES: Role[] = ['signedOut', 'pending', 'other', 'auditor', 'member', 'admin'];
 const ALLOWED = {
-  anyone: ['pending', 'other', 'member', 'admin'],
-  approved: ['other', 'member', 'admin'],
-  owner: ['member', 'admin'],
+  anyone: ['pending', 'other', 'member', 'auditor', 'admin'],
+  approved: ['other', 'member', 'auditor', 'admin'],
+  /** The owner's record, which every officer may read. */
+  owner: ['member', 'auditor', 'admin'],
+  /** The owner's record, which an administrator may also change. */
+  ownerOrAdmin: ['member', 'admin'],
   ownerOnly: ['member'],
+  /** What the committee reads. */
+  officers: ['auditor', 'admin'],
   admin: ['admin'],
 } as const;
 
@@ -24,6 +30,13 @@ before(async () => {
   const member = await s.member('Main Member');
   const other = await s.member('Other Member');
   const victim = await s.member('Victim Member');
+  const auditor = await s.member('Audit Officer');
+  const made = await s.call('PATCH', `/api/admin/members/${auditor.id}`, {
+    token: s.adminToken,
+    body: { action: 'role', role: 'AUDITOR' },
+  });
+  assert.equal(made.status, 200);
+  tokens.auditor = auditor.token;
   tokens.member = member.token;
   tokens.other = other.token;
   ids.victim = victim.id;
@@ -132,6 +145,24 @@ const rows: Row[] = [
   },
   { method: 'GET', path: () => '/api/push/web-key', allowed: ALLOWED.anyone },
   { method: 'POST', path: () => '/api/auth/logout', allowed: ALLOWED.anyone, fresh: true },
+  { method: 'GET', path: () => '/api/sessions', allowed: ALLOWED.anyone },
+  // Nobody's: every caller is told it is not there.
+  { method: 'DELETE', path: () => '/api/sessions/999999', allowed: ALLOWED.anyone },
+  { method: 'GET', path: () => '/api/profile/code', allowed: ALLOWED.anyone },
+  { method: 'POST', path: () => '/api/profile/code/start', allowed: ALLOWED.officers },
+  {
+    method: 'POST',
+    path: () => '/api/profile/code/confirm',
+    body: { code: '000000' },
+    allowed: ALLOWED.officers,
+  },
+  // Refused as not on for everyone here, but only after the sign-in check.
+  {
+    method: 'POST',
+    path: () => '/api/profile/code/off',
+    body: { password: 'x', code: '000000' },
+    allowed: ALLOWED.anyone,
+  },
 
   { method: 'GET', path: () => '/api/app/home', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/payments', allowed: ALLOWED.approved },
@@ -171,24 +202,29 @@ const rows: Row[] = [
     path: () => `/api/suggestions/${ids.suggestion}/vote`,
     allowed: ALLOWED.approved,
   },
-  { method: 'DELETE', path: () => `/api/suggestions/${ids.suggestion}`, allowed: ALLOWED.owner },
+  {
+    method: 'DELETE',
+    path: () => `/api/suggestions/${ids.suggestion}`,
+    allowed: ALLOWED.ownerOrAdmin,
+  },
   { method: 'GET', path: () => '/api/gallery', allowed: ALLOWED.approved },
   { method: 'POST', path: () => '/api/gallery', form: multipart, allowed: ALLOWED.approved },
 
   { method: 'GET', path: () => `/api/files/${ids.avatar}`, allowed: ALLOWED.approved },
   { method: 'GET', path: () => `/api/files/${ids.receipt}`, allowed: ALLOWED.owner },
   { method: 'GET', path: () => `/api/files/${ids.photoPath}`, allowed: ALLOWED.owner },
-  { method: 'GET', path: () => `/api/files/${ids.expenseReceipt}`, allowed: ALLOWED.admin },
+  { method: 'GET', path: () => `/api/files/${ids.expenseReceipt}`, allowed: ALLOWED.officers },
 
-  { method: 'GET', path: () => '/api/admin/dashboard', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/dashboard', allowed: ALLOWED.officers },
   { method: 'POST', path: () => '/api/admin/push', allowed: ALLOWED.admin },
-  { method: 'GET', path: () => '/api/admin/members', allowed: ALLOWED.admin },
-  { method: 'GET', path: () => `/api/admin/members/${ids.memberId}`, allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/members', allowed: ALLOWED.officers },
+  { method: 'GET', path: () => `/api/admin/members/${ids.memberId}`, allowed: ALLOWED.officers },
   {
     method: 'GET',
     path: () => `/api/admin/activity?member=${ids.memberId}`,
-    allowed: ALLOWED.admin,
+    allowed: ALLOWED.officers,
   },
+  { method: 'GET', path: () => '/api/admin/committee', allowed: ALLOWED.officers },
   {
     method: 'PATCH',
     path: () => `/api/admin/members/${ids.victim}`,
@@ -196,7 +232,7 @@ const rows: Row[] = [
     allowed: ALLOWED.admin,
   },
   { method: 'DELETE', path: () => `/api/admin/members/${ids.victim}`, allowed: ALLOWED.admin },
-  { method: 'GET', path: () => '/api/admin/payments', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/payments', allowed: ALLOWED.officers },
   {
     method: 'POST',
     path: () => `/api/admin/payments/${ids.due}/review`,
@@ -209,10 +245,10 @@ const rows: Row[] = [
     body: { reason: '' },
     allowed: ALLOWED.admin,
   },
-  { method: 'GET', path: () => '/api/admin/expenses', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/expenses', allowed: ALLOWED.officers },
   { method: 'POST', path: () => '/api/admin/expenses', form: multipart, allowed: ALLOWED.admin },
   { method: 'DELETE', path: () => '/api/admin/expenses/999999', allowed: ALLOWED.admin },
-  { method: 'GET', path: () => '/api/admin/income', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/income', allowed: ALLOWED.officers },
   { method: 'POST', path: () => '/api/admin/income', form: multipart, allowed: ALLOWED.admin },
   { method: 'DELETE', path: () => '/api/admin/income/999999', allowed: ALLOWED.admin },
   {
@@ -226,7 +262,7 @@ const rows: Row[] = [
     path: () => `/api/admin/announcements/${ids.notice}`,
     allowed: ALLOWED.admin,
   },
-  { method: 'GET', path: () => '/api/admin/gallery?status=PENDING', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/gallery?status=PENDING', allowed: ALLOWED.officers },
   {
     method: 'POST',
     path: () => `/api/admin/gallery/${ids.photo}/review`,
@@ -234,27 +270,30 @@ const rows: Row[] = [
     allowed: ALLOWED.admin,
   },
   { method: 'DELETE', path: () => '/api/admin/gallery/999999', allowed: ALLOWED.admin },
-  { method: 'GET', path: () => '/api/admin/settings', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/settings', allowed: ALLOWED.officers },
   {
     method: 'PATCH',
     path: () => '/api/admin/settings',
     body: { tagline: 'Together' },
     allowed: ALLOWED.admin,
   },
-  { method: 'GET', path: () => '/api/admin/reports', allowed: ALLOWED.admin },
-  { method: 'GET', path: () => '/api/admin/reports/year', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/reports', allowed: ALLOWED.officers },
+  { method: 'GET', path: () => '/api/admin/reports/year', allowed: ALLOWED.officers },
   {
     method: 'GET',
     path: () => `/api/admin/members/${ids.memberId}/statement`,
-    allowed: ALLOWED.admin,
+    allowed: ALLOWED.officers,
   },
-  { method: 'GET', path: () => '/api/admin/exports/members.csv', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/exports/members.csv', allowed: ALLOWED.officers },
+  // Last: it ends every other session of the caller, the tokens above included.
+  { method: 'DELETE', path: () => '/api/sessions/others', allowed: ALLOWED.anyone, fresh: true },
 ];
 
 /** Routes open to anyone, signed in or not. */
 const OPEN = new Set([
   'GET /api/health',
   'POST /api/auth/login',
+  'POST /api/auth/login/code',
   'POST /api/auth/register',
   'GET /api/gallery/public/:name',
 ]);
@@ -286,6 +325,7 @@ const passwords: Record<Exclude<Role, 'signedOut'>, [string, string]> = {
   pending: ['pending.person@example.test', 'password-1'],
   member: ['main.member@example.test', 'password-1'],
   other: ['other.member@example.test', 'password-1'],
+  auditor: ['audit.officer@example.test', 'password-1'],
   admin: ['chair@example.test', 'admin-password-1'],
 };
 
@@ -318,4 +358,41 @@ test('every endpoint answers each kind of caller as its access rule says', async
     }
   }
   assert.deepEqual(wrong, []);
+});
+
+test('an auditor is refused every write under /api/admin, in both languages, and nothing changes', async () => {
+  const writes = s.s.app.kest.routes.filter(
+    (r) => r.url.startsWith('/api/admin/') && r.method !== 'GET' && r.method !== 'HEAD',
+  );
+  assert.ok(writes.length >= 10, 'the route list holds the administrator writes');
+  // The table above ended with every other session of each caller signed out.
+  for (const role of ['admin', 'auditor'] as const) {
+    const [identifier, password] = passwords[role];
+    tokens[role] = (
+      await s.call('POST', '/api/auth/login', { body: { identifier, password } })
+    ).json.data.token;
+  }
+  const activity = async () =>
+    (await s.call('GET', '/api/admin/activity', { token: tokens.admin })).json.data.items.length;
+  const before = await activity();
+  const wrong: string[] = [];
+  for (const { method, url } of writes) {
+    const path = url.replace(/:\w+/g, String(ids.memberId)).replace('*', 'x');
+    for (const [locale, says] of [
+      ['en', 'Auditors can read but not change anything'],
+      ['ur', 'آڈیٹر سب کچھ دیکھ سکتا ہے مگر کچھ بدل نہیں سکتا'],
+    ]) {
+      const r = await s.call(method, path, {
+        token: tokens.auditor,
+        locale,
+        body: { action: 'role', role: 'ADMIN', decision: 'APPROVED', title: 'T', body: 'B' },
+      });
+      if (r.status !== 403 || r.json.error !== says)
+        wrong.push(`${method} ${path} (${locale}): ${r.status} ${r.json.error}`);
+    }
+  }
+  assert.deepEqual(wrong, []);
+  assert.equal(await activity(), before);
+  const me = await s.call('GET', '/api/auth/me', { token: tokens.auditor });
+  assert.equal(me.json.data.role, 'AUDITOR');
 });

@@ -3,43 +3,21 @@
  */
 // The phone's download: the server is a real local one; the file system and the share sheet
 // are stand-ins that record what the app wrote and handed over.
+import { CACHE, madeFiles, resetPhotoPlatform } from '@/ui/testing/photo_platform';
+import { cannotShare, resetReceiptPlatform, shared } from '@/ui/testing/receipt_platform';
+
 import { Api, ApiException } from './api';
 import { saveDownload } from './download';
 import { Endpoints } from './endpoints';
 import { lenientFetch } from './testing/lenient_fetch';
 import { nodeFetch, startServer, type TestServer } from './testing/server';
 
-const CACHE = 'file:///data/user/0/pk.norvale/cache/';
-
-// What the phone holds; `mock` lets jest's hoisted factories reach it.
-const mockPhone = {
-  files: new Map<string, Uint8Array>(),
-  shared: [] as { uri: string; options: unknown }[],
-  canShare: true,
-};
-const { files, shared } = mockPhone;
-
-jest.mock('expo-file-system', () => {
-  class File {
-    readonly uri: string;
-    constructor(folder: { uri: string }, name: string) {
-      this.uri = folder.uri + name;
-    }
-    create({ overwrite = false }: { overwrite?: boolean } = {}) {
-      if (mockPhone.files.has(this.uri) && !overwrite) throw new Error('exists');
-      mockPhone.files.set(this.uri, new Uint8Array());
-    }
-    write(content: Uint8Array) {
-      if (!mockPhone.files.has(this.uri)) throw new Error('no such file');
-      mockPhone.files.set(this.uri, content);
-    }
-  }
-  return { File, Paths: { cache: { uri: 'file:///data/user/0/pk.norvale/cache/' } } };
-});
-jest.mock('expo-sharing', () => ({
-  isAvailableAsync: async () => mockPhone.canShare,
-  shareAsync: async (uri: string, options: unknown) => void mockPhone.shared.push({ uri, options }),
-}));
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
+jest.mock('expo-sharing', () =>
+  jest.requireActual('@/ui/testing/receipt_platform').sharingModule(),
+);
 
 const CSV = Buffer.concat([
   Buffer.from([0xef, 0xbb, 0xbf]),
@@ -73,8 +51,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
-  files.clear();
-  shared.length = 0;
+  resetPhotoPlatform();
+  resetReceiptPlatform();
 });
 
 function api(fetch = nodeFetch()) {
@@ -99,7 +77,7 @@ describe('saving an export on the phone', () => {
     },
     { case: 'a name with nothing left', disposition: named('../..'), saved: 'defaulters.csv' },
     { case: 'no name at all', disposition: null, saved: 'defaulters.csv' },
-  ])('$case: written in the cache and handed to the share sheet', async (c) => {
+  ])('$case: handed to the share sheet from the cache, and gone once it closes', async (c) => {
     disposition = c.disposition;
     const result = await saveDownload(
       api(),
@@ -108,12 +86,15 @@ describe('saving an export on the phone', () => {
       TEXTS,
     );
     expect(result).toEqual({ name: c.saved, shared: true });
-    const uri = CACHE + c.saved;
-    expect([...files.keys()]).toEqual([uri]);
-    expect(Buffer.from(files.get(uri)!).equals(CSV)).toBe(true);
-    expect(shared).toEqual([
-      { uri, options: { mimeType: 'text/csv', dialogTitle: TEXTS.shareTitle } },
+    expect(shared.map((s) => ({ ...s, bytes: [...s.bytes!] }))).toEqual([
+      {
+        uri: `${CACHE}Shared/${c.saved}`,
+        options: { mimeType: 'text/csv', dialogTitle: TEXTS.shareTitle },
+        bytes: [...CSV],
+      },
     ]);
+    // Members' phones and e-mails do not wait in the cache for the next account.
+    expect(madeFiles.size).toBe(0);
   });
 
   test('a file that arrives after the screen has gone is neither written nor shared', async () => {
@@ -127,16 +108,16 @@ describe('saving an export on the phone', () => {
     );
     expect(result).toBeNull();
     expect(server.received).toHaveLength(1);
-    expect(files.size).toBe(0);
+    expect(madeFiles.size).toBe(0);
     expect(shared).toEqual([]);
   });
 
-  test('a second download of the same list replaces the first file', async () => {
+  test('the same list downloaded twice is shared twice and leaves nothing', async () => {
     disposition = named('members-2026-12-20.csv');
     await saveDownload(api(), Endpoints.exportList('members'), 'members.csv', TEXTS);
     await saveDownload(api(), Endpoints.exportList('members'), 'members.csv', TEXTS);
     expect(shared).toHaveLength(2);
-    expect(files.size).toBe(1);
+    expect(madeFiles.size).toBe(0);
   });
 
   test.each([
@@ -155,18 +136,17 @@ describe('saving an export on the phone', () => {
       requests: 1,
     },
   ])('$case; nothing is written or shared', async (c) => {
-    mockPhone.canShare = c.share;
+    if (!c.share) cannotShare();
     refuse = c.refused;
     try {
       await expect(
         saveDownload(api(), Endpoints.exportList('expenses'), 'expenses.csv', TEXTS),
       ).rejects.toThrow(c.error);
     } finally {
-      mockPhone.canShare = true;
       refuse = false;
     }
     expect(server.received).toHaveLength(c.requests);
-    expect(files.size).toBe(0);
+    expect(madeFiles.size).toBe(0);
     expect(shared).toEqual([]);
   });
 
@@ -185,7 +165,7 @@ describe('saving an export on the phone', () => {
       } finally {
         missing = 0;
       }
-      expect(files.size).toBe(0);
+      expect(madeFiles.size).toBe(0);
       expect(shared).toEqual([]);
     },
   );

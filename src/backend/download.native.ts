@@ -1,11 +1,13 @@
-import { File, Paths } from 'expo-file-system';
-import { isAvailableAsync, shareAsync } from 'expo-sharing';
+import { isAvailableAsync } from 'expo-sharing';
 
 import type { Downloads } from './download';
+import { shareFile } from './shared_files';
 
 /**
- * Phone: the file goes to the app's cache folder and from there to the share sheet, where the
- * user picks a place or an app for it. Sharing is checked first, so nothing is fetched in vain.
+ * Phone: the file goes to the share sheet, where the user picks a place or an app for it, and is
+ * deleted from the app's cache once the sheet has closed: a list of members' phones and e-mails
+ * must not wait there for the next account. Sharing is checked first, so nothing is fetched in
+ * vain.
  */
 export const { saveDownload } = {
   async saveDownload(api, request, fallbackName, texts, stillShown = () => true) {
@@ -13,10 +15,10 @@ export const { saveDownload } = {
     const download = await api.attachment(request.path, request.query);
     if (!stillShown()) return null;
     const name = download.name ?? fallbackName;
-    const file = new File(Paths.cache, name);
-    file.create({ overwrite: true });
-    file.write(download.bytes);
-    await shareAsync(file.uri, { mimeType: 'text/csv', dialogTitle: texts.shareTitle });
+    await shareFile({ bytes: download.bytes }, name, {
+      mimeType: 'text/csv',
+      dialogTitle: texts.shareTitle,
+    });
     return { name, shared: true };
   },
 } satisfies Downloads;

@@ -256,6 +256,11 @@ const cases: [string, ApiRequest, Seen][] = [
     { method: 'DELETE', path: '/api/admin/members/5' },
   ],
   [
+    'a role goes as its word',
+    E.setMemberRole(5, 'AUDITOR'),
+    { method: 'PATCH', path: '/api/admin/members/5', json: { action: 'role', role: 'AUDITOR' } },
+  ],
+  [
     'payment review sends the status the reviewer saw',
     E.reviewPayment(9, 'REJECTED', ' blurry ', 'SUBMITTED'),
     {

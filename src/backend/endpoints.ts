@@ -29,6 +29,11 @@ import {
   readYearReport,
   type IncomeCategory,
   readReports,
+  readCodeSetup,
+  readCodeState,
+  readRecoveryCodes,
+  readSessions,
+  readSignIn,
   readWebPushKey,
   text,
   type Decision,
@@ -41,6 +46,7 @@ import {
   type PhotoAction,
   type PhotoStatus,
   type Priority,
+  type Role,
 } from './records';
 
 /** An id as one path segment: whatever it holds cannot reach another address. */
@@ -200,8 +206,16 @@ export function dayText(day: Date): string {
 export const Endpoints = {
   // ---- sign-in, session and device ----
 
-  login: (identifier: string, password: string) =>
-    post('/api/auth/login', readRecord, { identifier: trimmed(identifier), password }),
+  /** `device` (the app's words for its phone) only when given; a browser is known by its agent. */
+  login: (identifier: string, password: string, device?: string) =>
+    post('/api/auth/login', readSignIn, {
+      identifier: trimmed(identifier),
+      password,
+      ...(device ? { device } : {}),
+    }),
+  /** The second step: the ticket of the right password and the code as typed, trimmed. */
+  loginCode: (ticket: string, code: string) =>
+    post('/api/auth/login/code', readRecord, { ticket, code: trimmed(code) }),
 
   register: (
     fields: Partial<RegistrationFields>,
@@ -296,6 +310,17 @@ export const Endpoints = {
   },
   uploadAvatar: (photo: LocalFile) => upload('/api/profile/avatar', nothing, {}, photo, 'avatar'),
 
+  sessions: () => get('/api/sessions', readSessions),
+  removeSession: (id: unknown) => del(`/api/sessions/${pathId(id)}`),
+  removeOtherSessions: () => del('/api/sessions/others'),
+  codeState: () => get('/api/profile/code', readCodeState),
+  codeStart: () => post('/api/profile/code/start', readCodeSetup),
+  codeConfirm: (code: string) =>
+    post('/api/profile/code/confirm', readRecoveryCodes, { code: trimmed(code) }),
+  /** The password as typed; the code trimmed. */
+  codeOff: (password: string, code: string) =>
+    post('/api/profile/code/off', nothing, { password, code: trimmed(code) }),
+
   /** First page without a cursor; further pages with the last `nextCursor`. */
   gallery: (cursor?: string | null) =>
     cursor ? get('/api/gallery', readGallery, { cursor }) : get('/api/gallery', readGallery),
@@ -342,6 +367,10 @@ export const Endpoints = {
     return due ? patch(`/api/admin/members/${pathId(id)}`, nothing, { monthlyDuePkr: due }) : null;
   },
   deleteMember: (id: unknown) => del(`/api/admin/members/${pathId(id)}`),
+  setMemberRole: (id: unknown, role: Role) =>
+    patch(`/api/admin/members/${pathId(id)}`, nothing, { action: 'role', role }),
+  /** The officers, the most recent change of role first. */
+  committee: () => get('/api/admin/committee', readList),
 
   /** No filter (null) sends no `status`. */
   adminPayments: (status: PaymentFilter | string | null) =>

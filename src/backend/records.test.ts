@@ -6,6 +6,7 @@ import {
   priorityOf,
   readReports,
   receiptNoOf,
+  roleOf,
   text,
 } from './records';
 
@@ -118,4 +119,20 @@ test('text with a fallback, and the default priority', () => {
   expect(text('', '—')).toBe('');
   expect(priorityOf({})).toBe('NORMAL');
   expect(priorityOf({ priority: 'URGENT' })).toBe('URGENT');
+});
+
+test.each([
+  ['ADMIN', 'ADMIN'],
+  ['AUDITOR', 'AUDITOR'],
+  ['MEMBER', 'MEMBER'],
+  // Only the exact words make an officer: anything else opens the member's side.
+  ['admin', 'MEMBER'],
+  [' AUDITOR', 'MEMBER'],
+  ['CHAIR', 'MEMBER'],
+  [['ADMIN'], 'MEMBER'],
+  [{ role: 'ADMIN' }, 'MEMBER'],
+  [null, 'MEMBER'],
+  [undefined, 'MEMBER'],
+])('the role %j reads as %s', (sent, role) => {
+  expect(roleOf(sent)).toBe(role);
 });

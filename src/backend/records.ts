@@ -54,6 +54,10 @@ export const EXPENSE_CATEGORIES = [
 ] as const;
 export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
+/** An account's role: the committee's officers see the administrator's side. */
+export const ROLES = ['MEMBER', 'ADMIN', 'AUDITOR'] as const;
+export type Role = (typeof ROLES)[number];
+
 export const LOCALES = ['en', 'ur'] as const;
 export type Locale = (typeof LOCALES)[number];
 
@@ -104,6 +108,11 @@ export function isTrue(v: unknown): boolean {
 /** Text form of a value; null or absent gives the fallback. */
 export function text(v: unknown, fallback = ''): string {
   return v === undefined || v === null ? fallback : textOf(v);
+}
+
+/** The role a record names; anything else, or none, is a member. */
+export function roleOf(v: unknown): Role {
+  return v === 'ADMIN' || v === 'AUDITOR' ? v : 'MEMBER';
 }
 
 /** An id as a path segment: 42 and "42" give the same path; an absent id gives "null". */
@@ -370,6 +379,8 @@ export interface DashboardReply {
   backupFailure: Json;
   /** The data folder's disk. */
   disk: Json;
+  /** Officers who sign in with a password alone; null when the server does not say. */
+  officersWithoutCode: number | null;
 }
 export function readDashboard(data: unknown): DashboardReply {
   const m = asMap(data);
@@ -386,6 +397,7 @@ export function readDashboard(data: unknown): DashboardReply {
     backup: asMap(m.backup),
     backupFailure: asMap(m.backupFailure),
     disk: asMap(m.disk),
+    officersWithoutCode: present(m.officersWithoutCode) ? asNum(m.officersWithoutCode) : null,
   };
 }
 
@@ -498,4 +510,63 @@ export function readYearReport(data: unknown): YearReport {
     members: asNum(m.members),
     defaulters: { members: asNum(owing.members), amount: asNum(owing.amount) },
   };
+}
+
+// ---- sign-in's second step and the signed-in devices ----
+
+/**
+ * A sign-in's reply: the member record with its token, or, for an officer with the one-time
+ * code on, the ticket that the code must come with. Only the JSON value true asks for a code.
+ */
+export type SignInReply = { needsCode: false; user: Json } | { needsCode: true; ticket: string };
+export function readSignIn(data: unknown): SignInReply {
+  const m = asMap(data);
+  return isTrue(m.needsCode)
+    ? { needsCode: true, ticket: text(m.ticket) }
+    : { needsCode: false, user: m };
+}
+
+/** One signed-in device of the member's. */
+export interface SessionItem {
+  id: string;
+  device: string;
+  network: string;
+  lastUsedAt: string;
+  current: boolean;
+}
+export function readSessions(data: unknown): SessionItem[] {
+  return asMaps(asMap(data).items).map((m) => ({
+    id: text(m.id),
+    device: text(m.device),
+    network: text(m.network),
+    lastUsedAt: text(m.lastUsedAt),
+    current: isTrue(m.current),
+  }));
+}
+
+/** Whether the account may use the one-time code, whether it is on, and its recovery codes left. */
+export interface CodeStateReply {
+  available: boolean;
+  on: boolean;
+  recoveryLeft: number;
+}
+export function readCodeState(data: unknown): CodeStateReply {
+  const m = asMap(data);
+  return { available: isTrue(m.available), on: isTrue(m.on), recoveryLeft: asNum(m.recoveryLeft) };
+}
+
+/** A secret being enrolled: as text to type, and as the address its QR code holds. */
+export interface CodeSetupReply {
+  secret: string;
+  uri: string;
+}
+export function readCodeSetup(data: unknown): CodeSetupReply {
+  const m = asMap(data);
+  return { secret: text(m.secret), uri: text(m.uri) };
+}
+
+/** The recovery codes, shown once when the code is turned on. */
+export function readRecoveryCodes(data: unknown): string[] {
+  const list = asMap(data).recoveryCodes;
+  return Array.isArray(list) ? list.map((c) => text(c)).filter((c) => c !== '') : [];
 }

@@ -33,7 +33,7 @@ export function Gate() {
   if (session.booting) screen = <Splash />;
   else if (!session.user) screen = session.unreachable ? <UnreachablePage /> : <LoginPage />;
   else if (!session.approved) screen = <PendingPage />;
-  else return session.isAdmin ? <AdminShell /> : <MemberShell />;
+  else return session.isOfficer ? <AdminShell /> : <MemberShell />;
   // Each of a shell's tabs is a main region; before the shell, the gate's screen is the one.
   return <MainRegion>{screen}</MainRegion>;
 }

@@ -6,7 +6,9 @@ import { I18nManager, Platform } from 'react-native';
 import { Splash } from '@/main/gate';
 import { KestApp } from '@/main/root';
 import { startForeground, startPush } from '@/main/startup';
+import { keptReplies } from '@/device/kept_replies';
 import { deviceStore } from '@/device/secure_store';
+import { startLaunchLinks } from '@/nav/launch_links';
 import { Session } from '@/state/session';
 import { useKestFonts } from '@/ui';
 
@@ -16,7 +18,8 @@ let screens: { session: Session; booted: Promise<void> } | null = null;
 // a boot there would drop the stored sign-in.
 function screensStarted() {
   if (!screens) {
-    const session = new Session({ store: deviceStore });
+    startLaunchLinks();
+    const session = new Session({ store: deviceStore, kept: keptReplies });
     screens = { session, booted: startForeground().then(() => session.boot()) };
   }
   return screens;

@@ -7,6 +7,8 @@ import { GalleryPage } from '@/screens/community/gallery';
 import { InboxPage, NoticesPage } from '@/screens/member/notices';
 import { PaymentSubmitPage } from '@/screens/member/payment_submit';
 import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
+import { DevicesPage } from '@/screens/member/devices';
+import { OfficerCodePage } from '@/screens/member/officer_code';
 import { ProfilePage } from '@/screens/member/profile';
 import { StatementPage } from '@/screens/member/statement';
 import { SuggestionsPage } from '@/screens/community/suggestions';
@@ -28,6 +30,8 @@ const memberPages: PageComponents<Exclude<RouteName, AdminRoute>> = {
   HowToPay: HowToPayPage,
   Inbox: InboxPage,
   Profile: ProfilePage,
+  Devices: DevicesPage,
+  OfficerCode: OfficerCodePage,
   PhotoViewer: ({ route }) => (
     <PhotoViewerPage photos={route.params?.photos ?? []} index={route.params?.index ?? 0} />
   ),

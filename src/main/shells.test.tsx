@@ -184,13 +184,16 @@ test('logging out from a page above the shell leaves the login alone, with no li
   expect(asked()).toContain('POST /api/auth/logout');
 });
 
-test('an administrator gets the administrator shell, whose drawer has gallery moderation', async () => {
-  user.role = 'ADMIN';
-  await showShell();
-  expect(screen.getByTestId('tab-AdminHome')).toBeTruthy();
-  expect(screen.getByTestId('tab-More')).toBeTruthy();
-  expect(screen.getByTestId('drawer-moderation', hidden)).toBeTruthy();
-});
+test.each(['ADMIN', 'AUDITOR'])(
+  'an officer (%s) gets the administrator shell, whose drawer has gallery moderation',
+  async (role) => {
+    user.role = role;
+    await showShell();
+    expect(screen.getByTestId('tab-AdminHome')).toBeTruthy();
+    expect(screen.getByTestId('tab-More')).toBeTruthy();
+    expect(screen.getByTestId('drawer-moderation', hidden)).toBeTruthy();
+  },
+);
 
 test('a link that arrived before the app was shown opens over the shell after its first frame', async () => {
   AppNav.open('/payments/3');
@@ -225,6 +228,14 @@ test.each([
   [
     "an administrator's page opens for an administrator",
     'ADMIN',
+    'APPROVED',
+    '/admin/members/3',
+    MEMBER_3,
+    null,
+  ],
+  [
+    "an administrator's page opens for an auditor",
+    'AUDITOR',
     'APPROVED',
     '/admin/members/3',
     MEMBER_3,

@@ -39,7 +39,7 @@ class AppNavigator {
    * waiting screen: its link waits for the next approved sign-in.
    */
   admitted = false;
-  /** Set with `admitted` when that user is an administrator. */
+  /** Set with `admitted` when that user is an officer (an administrator or an auditor). */
   admin = false;
   /** A page that asked to close before the navigator was ready. */
   private closing: string | null = null;

@@ -12,10 +12,10 @@ export interface ViewerPhoto {
 }
 
 /**
- * Who may see a page: anyone, an approved user (members and administrators alike), or an
- * approved administrator. The server refuses the rest anyway; this keeps a signed-out visitor
- * or a member from landing on a page that can only say so. An administrator's page is also
- * fetched on the web only when first drawn.
+ * Who may see a page: anyone, an approved user (members and officers alike), or an approved
+ * officer (an administrator or an auditor). The server refuses the rest anyway; this keeps a
+ * signed-out visitor or a member from landing on a page that can only say so. An officer's page
+ * is also fetched on the web only when first drawn.
  */
 export type Access = 'anyone' | 'approved' | 'admin';
 
@@ -79,6 +79,8 @@ export const PAGES = {
   HowToPay: { address: '/how-to-pay', access: 'approved', params: none },
   Inbox: { address: '/notifications', access: 'approved', params: none },
   Profile: { address: '/profile', access: 'approved', params: none },
+  Devices: { address: '/profile/devices', access: 'approved', params: none },
+  OfficerCode: { address: '/profile/code', access: 'approved', params: none },
   PhotoViewer: {
     address: null,
     access: 'approved',
@@ -108,6 +110,7 @@ export const PAGES = {
   AdminSettings: { address: '/admin/settings', access: 'admin', params: none },
   AdminGallery: { address: '/admin/gallery', access: 'admin', params: none },
   AdminActivity: { address: '/admin/activity', access: 'admin', params: none },
+  AdminCommittee: { address: '/admin/committee', access: 'admin', params: none },
   Directory: { address: '/community', access: 'approved', params: none },
   Funds: { address: '/funds', access: 'approved', params: none },
   Suggestions: { address: '/suggestions', access: 'approved', params: none },

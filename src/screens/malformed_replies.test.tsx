@@ -17,6 +17,7 @@ import { FetchView, Txt } from '@/ui';
 import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { AdminActivityPage } from './admin/activity';
+import { AdminCommitteePage } from './admin/committee';
 import { AdminHomePage } from './admin/dashboard';
 import { AdminExpensesPage } from './admin/expenses';
 import { AdminGalleryPage } from './admin/gallery';
@@ -116,6 +117,8 @@ const RECORD_KEYS = [
   'memberId',
   'summary',
   'size',
+  'lastSignInAt',
+  'secondStep',
 ];
 const WRONG = [{ nested: [1] }, [null, 'x'], 'text', -1.5, true, null];
 const wrongTyped = Object.fromEntries(RECORD_KEYS.map((k, i) => [k, WRONG[i % WRONG.length]]));
@@ -215,6 +218,13 @@ async function pressLoadMore(label: string) {
 
 // Administrator screens: each screen adds its own entries here.
 const adminTargets: Target[] = [
+  ...(['the reply', 'each officer in it'] as const).map((form) => ({
+    name: `committee, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each officer in it') data = { items: [data, data] };
+      await showAsAdmin(session, <AdminCommitteePage />);
+    },
+  })),
   ...(['the reply', 'every part of it'] as const).map((form) => ({
     name: `gallery moderation, hostile ${form}`,
     show: async (session: Session) => {
@@ -532,6 +542,7 @@ const LOADING_SCREENS: [string, 'ADMIN' | 'MEMBER', () => ReactElement][] = [
   ['members list', 'ADMIN', () => <AdminMembersPage status="" />],
   ['member detail', 'ADMIN', () => <AdminMemberDetailPage id="7" />],
   ['activity', 'ADMIN', () => <AdminActivityPage />],
+  ['committee', 'ADMIN', () => <AdminCommitteePage />],
   ['admin dashboard', 'ADMIN', () => <AdminHomePage />],
   ['admin payments', 'ADMIN', () => <AdminPaymentsPage status="SUBMITTED" />],
   ['payment review', 'ADMIN', () => <AdminPaymentReviewPage id="7" />],

@@ -67,7 +67,12 @@ export function StatementView({ request }: { request: Endpoint<StatementReply, G
                   }
                   icon="picture-as-pdf"
                   disabled={print.busy}
-                  onPress={() => print.run(async (look) => statementHtml(s, code, look))}
+                  onPress={() =>
+                    print.run(
+                      `statement-${s.member.membershipNo || s.member.id}.pdf`,
+                      async (look) => statementHtml(s, code, look),
+                    )
+                  }
                   testID="statement-pdf"
                 />
               </View>

@@ -228,6 +228,26 @@ describe('sign-in', () => {
     expect(changes).toHaveBeenCalledTimes(2);
   });
 
+  test('a password that needs a code signs nobody in; the code with its ticket does', async () => {
+    routes['POST /api/auth/login'] = ok({ needsCode: true, ticket: 'tk-1' });
+    routes['POST /api/auth/login/code'] = ok({ ...member, token: 'tok' });
+    routes['GET /api/auth/me'] = ok(member);
+    const { session, store, changes } = makeSession();
+    await expect(session.login('a@b.pk', 'pw')).resolves.toBe('tk-1');
+    expect(session.user).toBeNull();
+    expect(session.api.hasToken()).toBe(false);
+    expect(await store.getItem(TOKEN_KEY)).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
+
+    await session.loginWithCode('tk-1', ' 123456 ');
+    expect(JSON.parse(server.received[1]!.body.toString())).toEqual({
+      ticket: 'tk-1',
+      code: '123456',
+    });
+    expect(await store.getItem(TOKEN_KEY)).toBe('tok');
+    expect(session.name).toBe('Ayesha');
+  });
+
   // The shell opens on the reply's user; /me only confirms it afterwards.
   test.each([
     ['the same user', member, 'Ayesha', 1],

@@ -1,17 +1,20 @@
 import { QueryClientProvider } from '@tanstack/react-query';
+import type { Persister } from '@tanstack/react-query-persist-client';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import { Api, ApiException } from '@/backend/api';
 import { Endpoints, call, type RegistrationFields } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
 import type { LocalFile } from '@/backend/files';
-import { text } from '@/backend/records';
+import { roleOf, text, type Role } from '@/backend/records';
+import { forgetSharedFiles } from '@/backend/shared_files';
 import { AppNav } from '@/nav/nav';
 import { Push } from '@/push/push';
 import { asMap, asNum } from '@/text/format';
 
 import { Listeners } from '@/shared/listeners';
-import { newQueryClient } from './queries';
+import { KeptContext, KeptReplies, newQueryClient, noAnswer, requestKey } from './queries';
 import type { KeyStore } from '@/device/store';
 
 export const TOKEN_KEY = 'kest_token';
@@ -27,10 +30,26 @@ function tokenRejected(failure: unknown): boolean {
   return failure instanceof ApiException && (failure.status === 401 || failure.status === 404);
 }
 
+/**
+ * What the list of signed-in devices calls this phone. A browser sends nothing: the server
+ * reads its kind off the user agent, which an app's HTTP client leaves bare.
+ */
+function deviceWords(): string | undefined {
+  return Platform.OS === 'android' ? `Android ${String(Platform.Version)}` : undefined;
+}
+
 export interface SessionOptions {
   store: KeyStore;
   api?: Api;
+  /** Where the member's kept replies live between runs; nowhere when not given. */
+  kept?: Persister;
 }
+
+const keepNowhere: Persister = {
+  persistClient: () => undefined,
+  restoreClient: () => undefined,
+  removeClient: () => undefined,
+};
 
 /** Who is signed in, with which token, in which language. One per run of the app. */
 export class Session {
@@ -38,6 +57,8 @@ export class Session {
   readonly api: Api;
   /** What the screens loaded, for this sign-in only. */
   readonly queries = newQueryClient();
+  /** The last replies of the member's own screens, for a start or a screen without signal. */
+  readonly kept: KeptReplies;
   user: Json | null = null;
   locale = 'en';
   booting = true;
@@ -46,6 +67,11 @@ export class Session {
    * error); the token is kept for the next try. Null otherwise.
    */
   unreachable: string | null = null;
+  /**
+   * The start could not reach the server and the member's shell opened on the member record kept
+   * from an earlier run; the next answer from the server replaces it.
+   */
+  keptStart = false;
   /** Bumped on every announced change; screens subscribe to it. */
   version = 0;
   private listeners = new Listeners();
@@ -57,15 +83,29 @@ export class Session {
   /** Whether the last announcement had an approved user. */
   private admitted = false;
 
-  constructor({ store, api }: SessionOptions) {
+  constructor({ store, api, kept }: SessionOptions) {
     this.storage = store;
     this.api = api ?? new Api();
     this.api.locale = 'en';
     this.api.token = null;
+    this.kept = new KeptReplies(this.queries, kept ?? keepNowhere);
+    this.kept.onAnswer(() => {
+      if (this.keptStart) this.backOnline();
+    });
   }
 
+  get role(): Role {
+    return roleOf(this.user?.role);
+  }
+
+  /** An administrator: reads the society's records and changes them. */
   get isAdmin(): boolean {
-    return this.user?.role === 'ADMIN';
+    return this.role === 'ADMIN';
+  }
+
+  /** One of the committee (an administrator or an auditor): opens the administrator's side. */
+  get isOfficer(): boolean {
+    return this.role !== 'MEMBER';
   }
 
   get approved(): boolean {
@@ -88,12 +128,39 @@ export class Session {
     const newly = admitted && !this.admitted;
     this.admitted = admitted;
     AppNav.admitted = admitted;
-    AppNav.admin = admitted && this.isAdmin;
+    AppNav.admin = admitted && this.isOfficer;
+    if (!this.booting) this.keepReplies();
     this.version++;
     this.listeners.emit();
     // A link that waited (a tapped alert, an address typed before sign-in) opens once an
     // approved user is there: after a sign-in, a start-up, or an approval a refresh brings.
     if (newly) AppNav.flush();
+  }
+
+  /**
+   * Replies are kept for an approved member only; a pending member or an officer (who sees the
+   * committee's side) keeps none, and nobody signed in keeps nothing new.
+   */
+  private keepReplies(): void {
+    if (this.approved && !this.isOfficer) {
+      this.kept.keepFor(text(this.user?.id));
+      // The record the shell opens on, without the sign-in reply's token.
+      const key = requestKey(Endpoints.me());
+      const { token: _token, ...record } = this.user ?? {};
+      const same = sameRecord(record, this.kept.find<Json>(key)?.value ?? null);
+      if (!this.keptStart && !same) this.kept.keep(key, record);
+    } else if (this.user) {
+      void this.kept.forget();
+    } else {
+      this.kept.pause();
+    }
+  }
+
+  /** The server answered after a start on the kept record: the real one and push follow. */
+  private backOnline(): void {
+    this.keptStart = false;
+    void this.refresh();
+    void Push.attach(this.api);
   }
 
   private takeLocale(code: unknown): boolean {
@@ -107,6 +174,22 @@ export class Session {
     return asMap(await call(this.api, Endpoints.me()));
   }
 
+  /**
+   * A start without an answer opens the member's shell on the member record kept for the
+   * stored sign-in, when there is one of an approved member; the screens then show what they
+   * kept. True when it did.
+   */
+  private startOnKept(member: string | null, failure: unknown): boolean {
+    if (member === null || !noAnswer(failure)) return false;
+    const record = this.kept.find<Json>(requestKey(Endpoints.me()))?.value;
+    if (!record || text(record.id) !== member) return false;
+    if (record.status !== 'APPROVED' || record.role === 'ADMIN') return false;
+    // The language stays the stored one: a switch made since was not sent to the server.
+    this.user = record;
+    this.keptStart = true;
+    return true;
+  }
+
   /** The user from /api/auth/me, or null when the sign-in changed while it was on its way. */
   private async currentMe(): Promise<Json | null> {
     const asked = this.signIn;
@@ -117,6 +200,7 @@ export class Session {
   async boot(): Promise<void> {
     this.booting = true;
     this.unreachable = null;
+    this.keptStart = false;
     this.announce();
     const stored = await this.storage.getItem(LOCALE_KEY).catch(() => null);
     this.locale = stored ?? 'en';
@@ -124,28 +208,46 @@ export class Session {
     this.api.token = await this.storage.getItem(TOKEN_KEY).catch(() => null);
     this.signIn++;
     if (this.api.hasToken()) {
+      const restored = this.kept.restore();
       try {
         this.user = await this.me();
         this.takeLocale(this.user.locale);
+        await restored;
       } catch (failure) {
         this.user = null;
         if (tokenRejected(failure)) {
           this.api.token = null;
           await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
-        } else {
+          await restored;
+          await this.kept.forget();
+        } else if (!this.startOnKept(await restored, failure)) {
           // A start in a lift must not cost the member their sign-in.
           this.unreachable = failureText(failure);
         }
       }
       // Registration can take half a minute; the shell does not wait for it.
-      if (this.approved) void Push.attach(this.api);
+      if (this.approved && !this.keptStart) void Push.attach(this.api);
+    } else {
+      // Nobody is signed in: whatever a sign-out could not remove goes now.
+      await this.kept.forget();
     }
     this.booting = false;
     this.announce();
   }
 
-  async login(identifier: string, password: string): Promise<void> {
-    const data = await call(this.api, Endpoints.login(identifier, password));
+  /**
+   * Signs in with the password; for an account whose one-time code is on, resolves with the
+   * ticket that `loginWithCode` completes, and with nothing once signed in.
+   */
+  async login(identifier: string, password: string): Promise<string | undefined> {
+    const reply = await call(this.api, Endpoints.login(identifier, password, deviceWords()));
+    if (reply.needsCode) return reply.ticket;
+    await this._setUser(reply.user);
+    return undefined;
+  }
+
+  async loginWithCode(ticket: string, code: string): Promise<void> {
+    const data = await call(this.api, Endpoints.loginCode(ticket, code));
     await this._setUser(asMap(data));
   }
 
@@ -202,13 +304,17 @@ export class Session {
   }
 
   async logout(): Promise<void> {
+    // Lists and receipts an ended app left on their way to the share sheet go with the member.
+    forgetSharedFiles();
     // The server call runs even when detaching fails, so the server still revokes the token.
     await Push.detach(this.api).catch(() => undefined);
     await call(this.api, Endpoints.logout()).catch(() => undefined);
     this.user = null;
     this.api.token = null;
     this.signIn++;
+    this.keptStart = false;
     this.queries.clear();
+    await this.kept.forget();
     await this.storage.deleteItem(TOKEN_KEY).catch(() => undefined);
     this.announce();
   }
@@ -258,7 +364,9 @@ const SessionContext = createContext<Session | null>(null);
 export function SessionScope({ session, children }: { session: Session; children: ReactNode }) {
   return (
     <SessionContext.Provider value={session}>
-      <QueryClientProvider client={session.queries}>{children}</QueryClientProvider>
+      <KeptContext.Provider value={session.kept}>
+        <QueryClientProvider client={session.queries}>{children}</QueryClientProvider>
+      </KeptContext.Provider>
     </SessionContext.Provider>
   );
 }
@@ -269,4 +377,12 @@ export function useSession(): Session {
   if (!session) throw new Error('useSession called outside SessionScope');
   useSyncExternalStore(session.subscribe, () => session.version);
   return session;
+}
+
+/**
+ * Whether the signed-in officer may change the society's records: an administrator may, an
+ * auditor reads the same screens without the buttons that change something.
+ */
+export function useMayChange(): boolean {
+  return useSession().isAdmin;
 }

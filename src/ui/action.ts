@@ -1,4 +1,7 @@
-import { useRef, useState } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext, useRef, useState, useSyncExternalStore } from 'react';
+
+import { KeptContext } from '@/state/queries';
 
 import { showError } from './dialogs';
 import { useMounted } from './page';
@@ -8,6 +11,11 @@ export interface Action<A extends unknown[]> {
   run: (...args: A) => void;
   /** True while any run is under way, its error dialog included. */
   busy: boolean;
+  /**
+   * True while its page shows a reply kept from an earlier load because the server could not be
+   * reached: `run` then starts nothing, and the button shows itself disabled.
+   */
+  offline: boolean;
 }
 
 export interface ActionOptions {
@@ -17,6 +25,8 @@ export interface ActionOptions {
    * set until the last run still under way has ended.
    */
   repeatable?: boolean;
+  /** The work calls no server (a photo chosen on the phone): it runs without signal too. */
+  local?: boolean;
 }
 
 /**
@@ -24,20 +34,22 @@ export interface ActionOptions {
  * React applies `disabled` only after the next render, so two presses in one frame would
  * otherwise send two requests. A failure goes to the error dialog only while the screen is
  * still shown, and the button stays busy until that dialog is closed; `work` does its own
- * reload or close on success.
+ * reload or close on success. On a page that shows kept replies because the server could not
+ * be reached, nothing runs until the server answers again.
  */
 export function useAction<A extends unknown[]>(
   work: (...args: A) => Promise<unknown>,
-  { repeatable = false }: ActionOptions = {},
+  { repeatable = false, local = false }: ActionOptions = {},
 ): Action<A> {
   // Runs under way, counted so that parallel runs of a repeatable action end busy only once.
   const running = useRef(0);
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  const offline = useOffline() && !local;
 
   // Made anew each render, so it runs the latest `work` with the values typed so far.
   const run = (...args: A) => {
-    if (running.current > 0 && !repeatable) return;
+    if (offline || (running.current > 0 && !repeatable)) return;
     running.current++;
     setBusy(true);
     void (async () => {
@@ -52,5 +64,14 @@ export function useAction<A extends unknown[]>(
     })();
   };
 
-  return { run, busy };
+  return { run, busy, offline };
+}
+
+const nobody = () => () => undefined;
+
+/** Whether this page shows a kept reply; redraws when that changes. */
+function useOffline(): boolean {
+  const kept = useContext(KeptContext);
+  const page = useContext(NavigationRouteContext)?.key;
+  return useSyncExternalStore(kept?.subscribe ?? nobody, () => kept?.offlineOn(page) ?? false);
 }

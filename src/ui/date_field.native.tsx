@@ -32,6 +32,9 @@ export const DateField = function DateField({
       value: start,
       minimumDate: first,
       maximumDate: end,
+      // The system dialog speaks the phone's language; its buttons speak the app's.
+      positiveButton: { label: copy.pick('OK', 'ٹھیک ہے') },
+      negativeButton: { label: copy.pick('Cancel', 'منسوخ') },
       onValueChange: (_event, day) => onChange(day),
       onError: (failure) => void showError(failure),
     });

@@ -1,9 +1,13 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, Text } from 'react-native';
 
 import { ApiException } from '@/backend/api';
+import { Endpoints, type GetRequest } from '@/backend/endpoints';
 
+import { useAction } from './action';
+import { FilledButton } from './controls';
 import { FetchView } from './fetch_view';
 import { RecordList } from './record_list';
 import { renderWithSession, testSession } from './testing/session';
@@ -332,6 +336,160 @@ describe('FetchView', () => {
       await act(async () => pending.get('ALL')!.resolve('all rows'));
       expect(screen.getByText('value: submitted rows')).toBeTruthy();
       expect(screen.queryByText('value: all rows')).toBeNull();
+    });
+  });
+
+  describe('when the server cannot be reached', () => {
+    const NO_SIGNAL = new TypeError('Network request failed');
+
+    /** A kept screen whose content holds an action. */
+    function KeptScreen({
+      loader,
+      request = Endpoints.home(),
+      work,
+    }: {
+      loader: () => Promise<string>;
+      request?: GetRequest;
+      work: () => Promise<unknown>;
+    }) {
+      return (
+        <FetchView
+          request={request}
+          loader={loader}
+          builder={(value) => <Send value={value} work={work} />}
+        />
+      );
+    }
+
+    function Send({ value, work }: { value: string; work: () => Promise<unknown> }) {
+      const { run, offline } = useAction(work);
+      return <FilledButton label={`Send ${value}`} onPress={() => run()} disabled={offline} />;
+    }
+
+    /** A member's session that keeps replies, with the screen loaded once. */
+    async function loadedOnce(locale: 'en' | 'ur' = 'en') {
+      const session = testSession(locale);
+      session.kept.keepFor('7');
+      const { loader, calls } = scriptedLoader<string>();
+      const work = jest.fn(async () => undefined);
+      renderWithSession(<KeptScreen loader={loader} work={work} />, session);
+      await act(async () => calls[0].resolve('first reply'));
+      return { session, calls, work };
+    }
+
+    const send = () => screen.getByRole('button', { name: /^Send / });
+
+    it.each([
+      ['no answer at all shows the kept reply', NO_SIGNAL, true],
+      ['a server error is an answer', new ApiException('Server error', 500), false],
+      ['a refusal is an answer', new ApiException('Not found', 404), false],
+    ])('%s', async (_case, failure, offline) => {
+      const { session, calls, work } = await loadedOnce();
+      pull();
+      await act(async () => calls[1].reject(failure));
+
+      expect(session.kept.offline).toBe(offline);
+      if (!offline) {
+        expect(screen.getByText(String(failure))).toBeTruthy();
+        expect(screen.queryByTestId('offline-line')).toBeNull();
+        return;
+      }
+      expect(screen.getByText('Send first reply')).toBeTruthy();
+      expect(screen.getByTestId('offline-line')).toHaveTextContent(
+        /^Offline, last updated \d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d$/,
+      );
+      // Nothing reaches a server that cannot answer.
+      expect(send()).toBeDisabled();
+      fireEvent.press(send());
+      expect(work).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['en', 'Offline, last updated '],
+      ['ur', 'آف لائن، آخری تازہ کاری \u2066'],
+    ] as const)(
+      'the line reads in the screen language (%s) until the server answers again',
+      async (locale, line) => {
+        const { calls, work } = await loadedOnce(locale);
+        pull();
+        await act(async () => calls[1].reject(NO_SIGNAL));
+        expect(screen.getByTestId('offline-line')).toHaveTextContent(line, { exact: false });
+
+        // A pull on the kept content tries again; the answer replaces it and frees the action.
+        pull();
+        await act(async () => calls[2].resolve('second reply'));
+        expect(screen.queryByTestId('offline-line')).toBeNull();
+        fireEvent.press(send());
+        expect(work).toHaveBeenCalledTimes(1);
+        expect(screen.getByText('Send second reply')).toBeTruthy();
+      },
+    );
+
+    it("holds back its own page's actions, through a reload, and no other page's", async () => {
+      const session = testSession();
+      session.kept.keepFor('7');
+      const { loader, calls } = scriptedLoader<string>();
+      const onKept = jest.fn(async () => undefined);
+      const elsewhere = jest.fn(async () => undefined);
+      const page = (key: string, children: ReactNode) => (
+        <NavigationRouteContext.Provider value={{ key, name: key }}>
+          {children}
+        </NavigationRouteContext.Provider>
+      );
+      const pages = (withInbox: boolean) => (
+        <>
+          {withInbox
+            ? page(
+                'inbox',
+                <>
+                  <Send value="from the bar" work={onKept} />
+                  <KeptScreen loader={loader} work={onKept} />
+                </>,
+              )
+            : null}
+          {page('profile', <Send value="elsewhere" work={elsewhere} />)}
+        </>
+      );
+      const { rerender } = renderWithSession(pages(true), session);
+      await act(async () => calls[0].resolve('first reply'));
+      pull();
+      await act(async () => calls[1].reject(NO_SIGNAL));
+
+      const bar = () => screen.getByRole('button', { name: 'Send from the bar' });
+      expect(bar()).toBeDisabled();
+      fireEvent.press(screen.getByRole('button', { name: 'Send elsewhere' }));
+      expect(elsewhere).toHaveBeenCalledTimes(1);
+      // The reload's spinner hides the kept content; the page's bar waits for the answer.
+      pull();
+      expect(screen.getByTestId('spinner')).toBeTruthy();
+      expect(bar()).toBeDisabled();
+      await act(async () => calls[2].reject(NO_SIGNAL));
+      expect(bar()).toBeDisabled();
+      expect(session.kept.offline).toBe(true);
+
+      // The page closed, nothing of it is held back any more.
+      rerender(pages(false));
+      expect(session.kept.offline).toBe(false);
+      expect(onKept).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a screen that never loaded', true, Endpoints.home(), false],
+      ['a screen that is not kept', true, Endpoints.profile(), true],
+      ['a session that keeps nothing', false, Endpoints.home(), true],
+    ])('%s shows the failure', async (_case, keeping, request, loadsFirst) => {
+      const session = testSession();
+      if (keeping) session.kept.keepFor('7');
+      const { loader, calls } = scriptedLoader<string>();
+      renderWithSession(<KeptScreen loader={loader} request={request} work={jest.fn()} />, session);
+      if (loadsFirst) {
+        await act(async () => calls[0].resolve('first reply'));
+        pull();
+      }
+      await act(async () => calls[calls.length - 1].reject(NO_SIGNAL));
+      expect(screen.getByText('Network request failed')).toBeTruthy();
+      expect(screen.queryByTestId('offline-line')).toBeNull();
+      expect(session.kept.offline).toBe(false);
     });
   });
 });

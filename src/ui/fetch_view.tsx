@@ -1,7 +1,9 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   createContext,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useState,
@@ -20,7 +22,9 @@ import {
 
 import type { GetRequest } from '@/backend/endpoints';
 import { failureText } from '@/backend/failure';
-import { requestKey } from '@/state/queries';
+import { KeptContext, noAnswer, requestKey } from '@/state/queries';
+import { ltrPart } from '@/text/bidi';
+import { dateTime } from '@/text/format';
 import { kestTheme } from '@/ui/theme';
 import { useCopy } from '@/state/copy';
 
@@ -105,6 +109,10 @@ class ViewState<T> {
  * One load, a spinner while it runs, then the content in pull-to-refresh or the failure with
  * "Try again". A parent that must load afresh on a setting change gives the view that setting as
  * its React `key`: each view has its own cache entry, so opening a screen always loads.
+ *
+ * A load of one of the member's kept screens that gets no answer at all shows the reply kept
+ * from its last load instead of the failure, under a line that says so; the actions of its page
+ * then wait for the server to answer again.
  */
 export function FetchView<T>({
   loader,
@@ -122,11 +130,21 @@ export function FetchView<T>({
   });
 
   const client = useQueryClient();
+  const kept = useContext(KeptContext);
   const named = JSON.stringify(request ? requestKey(request) : ['load']);
   const queryKey = useMemo(() => [...(JSON.parse(named) as unknown[]), view.id], [named, view]);
+  // What the request loads, without the view: the name its reply is kept under.
+  const keyed = request !== undefined;
+  const keptKey = useMemo(() => (keyed ? queryKey.slice(0, -1) : null), [keyed, queryKey]);
+  const load = useCallback(async (): Promise<Loaded<T>> => {
+    const loaded = await view.load();
+    if (keptKey) kept?.keep(keptKey, loaded.value);
+    kept?.answered();
+    return loaded;
+  }, [view, kept, keptKey]);
   const query = useQuery<Loaded<T>>({
     queryKey,
-    queryFn: view.load,
+    queryFn: load,
     // Loads only when asked (mounting, a reload): a cache cleared at sign-out under a page that
     // is still shown for a moment must not load it again.
     enabled: false,
@@ -150,10 +168,56 @@ export function FetchView<T>({
   }, [reload]);
   useEffect(() => view.attach(retry), [view, retry]);
 
+  // Still set while a reload after the failure runs: the page's actions wait for its answer.
+  const fallback =
+    query.isError && keptKey && noAnswer(query.error) ? kept?.find<T>(keptKey) : null;
+  const page = useContext(NavigationRouteContext)?.key;
+  const showsKept = Boolean(fallback);
+  useEffect(
+    () => (showsKept && kept ? kept.showing(page, view.id) : undefined),
+    [showsKept, kept, page, view],
+  );
+
   if (query.isFetching || query.isPending) {
     return (
       <View style={styles.centre}>
         <Spinner />
+      </View>
+    );
+  }
+
+  const refresh = brandRefresh(retry);
+  const content = (value: T) => {
+    const empty = isEmpty?.(value) ?? false;
+    if (ownScroller) {
+      return (
+        <View testID="fetch-content" style={styles.fill}>
+          <ListFrameContext.Provider
+            value={{ refresh, emptyText: empty ? (emptyText ?? '') : undefined }}
+          >
+            {builder(value, reload, refresh)}
+          </ListFrameContext.Provider>
+        </View>
+      );
+    }
+    return (
+      <ScrollView
+        testID="fetch-content"
+        contentContainerStyle={[styles.content, contentStyle]}
+        refreshControl={refresh}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+      >
+        {empty ? <EmptyText text={emptyText ?? ''} /> : builder(value, reload)}
+      </ScrollView>
+    );
+  };
+
+  if (fallback) {
+    return (
+      <View style={styles.fill}>
+        <OfflineLine at={fallback.at} />
+        {content(fallback.value)}
       </View>
     );
   }
@@ -173,30 +237,18 @@ export function FetchView<T>({
     );
   }
 
-  const { value } = query.data;
-  const refresh = brandRefresh(retry);
-  const empty = isEmpty?.(value) ?? false;
-  if (ownScroller) {
-    return (
-      <View testID="fetch-content" style={styles.fill}>
-        <ListFrameContext.Provider
-          value={{ refresh, emptyText: empty ? (emptyText ?? '') : undefined }}
-        >
-          {builder(value, reload, refresh)}
-        </ListFrameContext.Provider>
-      </View>
-    );
-  }
+  return content(query.data.value);
+}
+
+function OfflineLine({ at }: { at: number }) {
+  const copy = useCopy();
+  const when = ltrPart(dateTime(new Date(at).toISOString()), copy.ur);
   return (
-    <ScrollView
-      testID="fetch-content"
-      contentContainerStyle={[styles.content, contentStyle]}
-      refreshControl={refresh}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
-    >
-      {empty ? <EmptyText text={emptyText ?? ''} /> : builder(value, reload)}
-    </ScrollView>
+    <View style={styles.offline} testID="offline-line">
+      <Txt style={styles.offlineText}>
+        {copy.pick(`Offline, last updated ${when}`, `آف لائن، آخری تازہ کاری ${when}`)}
+      </Txt>
+    </View>
   );
 }
 
@@ -225,4 +277,10 @@ const styles = StyleSheet.create({
   failureText: { color: kestTheme.colors.ink },
   content: { flexGrow: 1, padding: kestTheme.spacing.lg },
   fill: { flex: 1 },
+  offline: {
+    paddingHorizontal: kestTheme.spacing.lg,
+    paddingVertical: kestTheme.spacing.sm,
+    backgroundColor: kestTheme.colors.border,
+  },
+  offlineText: { color: kestTheme.colors.ink },
 });

@@ -1,6 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { LocalFile } from '@/backend/files';
 import { deviceStore } from '@/device/secure_store';
@@ -33,16 +33,31 @@ export async function takePhoto(
   let result: ImagePicker.ImagePickerResult;
   if (source === 'camera') {
     // The browser asks by itself when its file input opens the camera.
-    if (Platform.OS !== 'web') {
-      const permission = await ImagePicker.requestCameraPermissionsAsync();
-      if (!permission.granted) throw new Error(deniedText);
-    }
+    if (Platform.OS !== 'web' && !(await cameraAllowed())) throw new Error(deniedText);
     result = await ImagePicker.launchCameraAsync(options);
   } else {
     // The system photo picker needs no permission.
     result = await ImagePicker.launchImageLibraryAsync(options);
   }
   return photoOf(result);
+}
+
+// Below Android 10 the picker's camera also writes to shared storage and asks for it itself.
+const PICKER_WRITES_STORAGE_BELOW = 29;
+
+/**
+ * Asks once for what the picker's camera needs, so that the picker asks nothing more: the
+ * camera, and below Android 10 the storage with it, in one request.
+ */
+async function cameraAllowed(): Promise<boolean> {
+  if (Platform.OS === 'android' && Number(Platform.Version) < PICKER_WRITES_STORAGE_BELOW) {
+    const { CAMERA, WRITE_EXTERNAL_STORAGE } = PermissionsAndroid.PERMISSIONS;
+    const answers = await PermissionsAndroid.requestMultiple([CAMERA, WRITE_EXTERNAL_STORAGE]);
+    return [CAMERA, WRITE_EXTERNAL_STORAGE].every(
+      (p) => answers[p] === PermissionsAndroid.RESULTS.GRANTED,
+    );
+  }
+  return (await ImagePicker.requestCameraPermissionsAsync()).granted;
 }
 
 /**

@@ -23,23 +23,26 @@ export function usePickPhoto(
   { explain }: PickOptions = {},
 ): Action<[]> {
   const mounted = useMounted();
-  const { run, busy } = useAction(async (handedOver?: LocalFile) => {
-    let photo = handedOver ?? null;
-    if (!photo) {
-      try {
-        photo = await pickPhoto(purpose);
-      } catch (failure) {
-        throw explain ? explain(failure) : failure;
+  const { run, busy, offline } = useAction(
+    async (handedOver?: LocalFile) => {
+      let photo = handedOver ?? null;
+      if (!photo) {
+        try {
+          photo = await pickPhoto(purpose);
+        } catch (failure) {
+          throw explain ? explain(failure) : failure;
+        }
       }
-    }
-    if (!photo) return;
-    // Closed while the picker was open: nobody will send this copy.
-    if (!mounted.current) {
-      discardPhoto(photo);
-      return;
-    }
-    await onPicked(photo);
-  });
+      if (!photo) return;
+      // Closed while the picker was open: nobody will send this copy.
+      if (!mounted.current) {
+        discardPhoto(photo);
+        return;
+      }
+      await onPicked(photo);
+    },
+    { local: true },
+  );
   usePendingPhoto(purpose, run);
-  return { run: () => run(), busy };
+  return { run: () => run(), busy, offline };
 }

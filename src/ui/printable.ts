@@ -12,10 +12,12 @@ import type { ReceiptLook } from '@/text/receipt_html';
  * The place is taken in the press (a browser lets only a press open a window); `build` then
  * loads what the page needs and gives its HTML in the look given. A failure gives the place up.
  */
-export function usePrintable(): Action<[build: (look: ReceiptLook) => Promise<string>]> {
+export function usePrintable(): Action<
+  [fileName: string, build: (look: ReceiptLook) => Promise<string>]
+> {
   const copy = useCopy();
   const mounted = useMounted();
-  return useAction(async (build: (look: ReceiptLook) => Promise<string>) => {
+  return useAction(async (fileName: string, build: (look: ReceiptLook) => Promise<string>) => {
     const place = startReceipt(
       {
         preparing: copy.pick('Preparing the page…', 'صفحہ تیار ہو رہا ہے…'),
@@ -34,7 +36,7 @@ export function usePrintable(): Action<[build: (look: ReceiptLook) => Promise<st
         place.drop();
         return;
       }
-      await place.show(html);
+      await place.show(html, { fileName, stillShown: () => mounted.current });
     } catch (failure) {
       place.drop();
       throw failure;

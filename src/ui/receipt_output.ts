@@ -50,7 +50,8 @@ export const { startReceipt, receiptFaces } = {
     win.document.write(waitingPage(words.preparing, rtl));
     win.document.close();
     return {
-      async show(html) {
+      // The window was opened in the press: the browser's own tab, not a sheet over the screen.
+      async show(html, _receipt) {
         // Closed by the user while the receipt loaded: nothing left to show it in.
         if (win.closed) return;
         win.document.open();

@@ -42,6 +42,8 @@ class Popup {
   }
 }
 
+const RECEIPT = { fileName: 'receipt-NWS-2027-0001.pdf', stillShown: () => true };
+
 const WORDS = {
   preparing: 'رسید تیار ہو رہی ہے…',
   blocked: 'The browser blocked the receipt window.',
@@ -74,7 +76,7 @@ describe('the receipt in the browser', () => {
     expect(popup!.writes.join('')).toContain('<html dir="rtl">');
     expect(popup!.writes.join('')).toContain('رسید تیار ہو رہی ہے…');
     expect(popup!.events).toEqual([]);
-    await place.show('<!DOCTYPE html><html>the receipt</html>');
+    await place.show('<!DOCTYPE html><html>the receipt</html>', RECEIPT);
     expect(popup!.writes).toEqual(['<!DOCTYPE html><html>the receipt</html>']);
     expect(popup!.events).toEqual(['focus', 'print']);
   });
@@ -89,7 +91,7 @@ describe('the receipt in the browser', () => {
     try {
       const place = web.startReceipt(WORDS, false);
       popup!.fontsReady = new Promise(() => undefined);
-      const shown = place.show('<html></html>');
+      const shown = place.show('<html></html>', RECEIPT);
       await jest.advanceTimersByTimeAsync(2900);
       expect(popup!.events).toEqual([]);
       await jest.advanceTimersByTimeAsync(200);
@@ -103,7 +105,7 @@ describe('the receipt in the browser', () => {
   test('a window the user closed while the receipt loaded is neither written nor printed', async () => {
     const place = web.startReceipt(WORDS, false);
     popup!.closed = true;
-    await place.show('<html>late</html>');
+    await place.show('<html>late</html>', RECEIPT);
     expect(popup!.writes.join('')).not.toContain('late');
     expect(popup!.events).toEqual([]);
   });

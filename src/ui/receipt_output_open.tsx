@@ -55,6 +55,11 @@ export function useOpenReceipt(): Action<[id: unknown]> {
       }
       await place.show(
         receiptHtml(reply.receipt, locale, { ...RECEIPT_LOOK, faces: receiptFaces() }),
+        {
+          fileName: `receipt-${receiptNoOf(reply.receipt) ?? 'receipt'}.pdf`,
+          // The phone makes a PDF first: the screen may be left meanwhile too.
+          stillShown: () => mounted.current,
+        },
       );
     } catch (failure) {
       place.drop();

@@ -92,6 +92,14 @@ export default async function dashboard(app: FastifyInstance, { store }: { store
             .sql('SELECT collected FROM period_totals WHERE period = ?')
             .get(store.currentPeriod()) as { collected: number } | undefined
         )?.collected ?? 0,
+      // Officers signing in with a password alone: one leaked password opens the members' data.
+      officersWithoutCode: count(
+        store
+          .sql(
+            "SELECT count(*) AS n FROM users WHERE role IN ('ADMIN', 'AUDITOR') AND status = 'APPROVED' AND deleted_at IS NULL AND totp_enabled_at IS NULL",
+          )
+          .get(),
+      ),
       uploads: {
         envSet: config.uploadRootFromEnv,
         persistent: !(root === repoRoot || root.startsWith(repoRoot + path.sep)),

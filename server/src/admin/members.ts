@@ -8,7 +8,8 @@ import { body, loc, ok, text, wholeAmount } from '../http.ts';
 import { fail, alerts } from '../messages.ts';
 import { checkPassword } from '../people.ts';
 import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
-import { IdParams, type SchemaTypes } from '../schemas.ts';
+import { OTHER_ADMINS, type Role } from '../roles.ts';
+import { IdParams, MemberPatch, type SchemaTypes } from '../schemas.ts';
 import { hashPassword } from '../secrets.ts';
 import type { Store, UserRow } from '../store.ts';
 import { audit, count, LIST_LIMIT } from './shared.ts';
@@ -28,19 +29,19 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
     return u;
   };
 
-  /** Refuses steps that would leave the society without an administrator. */
-  const guardRemoval = (me: UserRow, u: UserRow) => {
-    if (u.id === me.id) throw fail(409, 'notSelf');
-    if (u.role === 'ADMIN' && u.status === 'APPROVED') {
-      const others = count(
-        store
-          .sql(
-            "SELECT count(*) AS n FROM users WHERE role = 'ADMIN' AND status = 'APPROVED' AND deleted_at IS NULL AND id <> ?",
-          )
-          .get(u.id),
-      );
-      if (others === 0) throw fail(409, 'lastAdmin');
+  /**
+   * Refuses steps that would leave the society without an administrator. Called inside the
+   * step's transaction, on the account as it is then, so two administrators removing each
+   * other cannot both pass it.
+   */
+  const guardLastAdmin = (u: UserRow) => {
+    const fresh = store.user(u.id);
+    if (fresh?.role === 'ADMIN' && fresh.status === 'APPROVED') {
+      if (count(store.sql(OTHER_ADMINS).get(u.id)) === 0) throw fail(409, 'lastAdmin');
     }
+  };
+  const refuseSelf = (me: UserRow, u: UserRow) => {
+    if (u.id === me.id) throw fail(409, 'notSelf');
   };
 
   app.get('/members', async (req, reply) => {
@@ -116,7 +117,35 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
     });
   });
 
-  app.patch('/members/:id', { schema: { params: IdParams } }, async (req) => {
+  /**
+   * An approved member made an officer, or an officer made a member again. Officers pay no dues
+   * (as the first administrator never did); a member again pays from this month on.
+   */
+  const changeRole = (me: UserRow, u: UserRow, role: Role) => {
+    refuseSelf(me, u);
+    // Immediate: the count of administrators and the change are one step for every writer.
+    db.transaction(() => {
+      const now = store.user(u.id);
+      if (!now) throw fail(404, 'notFound');
+      if (now.status !== 'APPROVED') throw fail(409, 'wrongMemberStatus', { status: now.status });
+      if (now.role === role) return;
+      guardLastAdmin(now);
+      // The caller may have been made an auditor, or suspended, a moment ago.
+      const caller = store.user(me.id);
+      if (caller?.role !== 'ADMIN' || caller.status !== 'APPROVED') throw fail(403, 'adminOnly');
+      const current = store.currentPeriod();
+      store
+        .sql(
+          `UPDATE users SET role = ?, dues_next = CASE WHEN ? <> 'MEMBER' THEN NULL
+             WHEN dues_next IS NULL OR dues_next < ? THEN ? ELSE dues_next END WHERE id = ?`,
+        )
+        .run(role, role, current, current, u.id);
+      if (role === 'MEMBER') ensureDues(store, u.id);
+      audit(store, me, memberEntry('member.role', now, { old: now.role, new: role }));
+    }).immediate();
+  };
+
+  app.patch('/members/:id', { schema: { params: IdParams, body: MemberPatch } }, async (req) => {
     const me = userOf(req);
     const u = target(Number(req.params.id));
     const b = body(req);
@@ -151,9 +180,10 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
         const reason = text(b.reason);
         if (!reason) throw fail(400, 'reasonRequired');
         if (reason.length > 500) throw fail(400, 'fieldTooLong', { field: 'reason' });
-        guardRemoval(me, u);
+        refuseSelf(me, u);
         if (u.status !== 'PENDING') throw wrong();
         db.transaction(() => {
+          guardLastAdmin(u);
           store
             .sql("UPDATE users SET status = 'REJECTED', rejection_reason = ? WHERE id = ?")
             .run(reason, u.id);
@@ -162,9 +192,10 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
         break;
       }
       case 'suspend':
-        guardRemoval(me, u);
+        refuseSelf(me, u);
         if (u.status !== 'APPROVED') throw wrong();
         db.transaction(() => {
+          guardLastAdmin(u);
           store.sql("UPDATE users SET status = 'SUSPENDED' WHERE id = ?").run(u.id);
           audit(store, me, memberEntry('member.suspend', u));
         })();
@@ -181,6 +212,9 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
           ensureDues(store, u.id);
           audit(store, me, memberEntry('member.restore', u));
         })();
+        break;
+      case 'role':
+        changeRole(me, u, text(b.role) as Role);
         break;
       case 'password': {
         const hash = await hashPassword(checkPassword(b.password));
@@ -228,8 +262,9 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
   app.delete('/members/:id', { schema: { params: IdParams } }, async (req) => {
     const me = userOf(req);
     const u = target(Number(req.params.id));
-    guardRemoval(me, u);
+    refuseSelf(me, u);
     db.transaction(() => {
+      guardLastAdmin(u);
       // The account closes; its payments and name stay for the society's books.
       store
         .sql(

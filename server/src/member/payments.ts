@@ -9,6 +9,7 @@ import { removeStored, storeImage } from '../files.ts';
 import { ok, text, wholeAmount } from '../http.ts';
 import { alerts, fail } from '../messages.ts';
 import { paymentRecord, paymentsOf } from '../records.ts';
+import { readsEverything } from '../roles.ts';
 import {
   amountAboveNothing,
   anyCaseWord,
@@ -57,7 +58,7 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
     const id = Number(req.params.id);
     const p = store.sql('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
     if (!p) throw fail(404, 'notFound');
-    if (p.user_id !== user.id && user.role !== 'ADMIN') throw fail(403, 'forbidden');
+    if (p.user_id !== user.id && !readsEverything(user)) throw fail(403, 'forbidden');
     const owner = store
       .sql('SELECT id, name, membership_no, house_no, block FROM users WHERE id = ?')
       .get(p.user_id) as {
@@ -110,7 +111,7 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
         }
       | undefined;
     // Another member's payment reads as missing, so ids cannot be probed.
-    if (!p || (p.user_id !== user.id && user.role !== 'ADMIN')) throw fail(404, 'notFound');
+    if (!p || (p.user_id !== user.id && !readsEverything(user))) throw fail(404, 'notFound');
     const s = store.settings();
     const head = {
       societyName: s.name,

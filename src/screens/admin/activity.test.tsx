@@ -365,8 +365,8 @@ describe('against the society server', () => {
     const backupLine = async () => {
       await openApp();
       fireEvent.press(await screen.findByTestId('technical-details'));
-      const lines = within(screen.getByTestId('technical-lines')).getAllByText(/./);
-      return lines[lines.length - 1]!.props.children as string;
+      const [line] = within(screen.getByTestId('technical-lines')).getAllByText(/backup/i);
+      return line!.props.children as string;
     };
     expect(await backupLine()).toBe('No backup yet');
     screen.unmount();

@@ -1,6 +1,7 @@
 import type { AdminRoute, PageComponents } from '@/nav/routes';
 
 import { AdminActivityPage } from './activity';
+import { AdminCommitteePage } from './committee';
 import { AdminHomePage } from './dashboard';
 import { AdminExpensesPage } from './expenses';
 import { AdminIncomePage } from './income';
@@ -31,4 +32,5 @@ export const adminPages: PageComponents<AdminRoute> = {
   AdminSettings: AdminSettingsPage,
   AdminGallery: AdminGalleryPage,
   AdminActivity: AdminActivityPage,
+  AdminCommittee: AdminCommitteePage,
 };

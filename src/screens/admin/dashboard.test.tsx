@@ -441,6 +441,19 @@ describe('the dashboard', () => {
   });
 
   test.each([
+    ['not sent, by a server that does not count them', undefined, 'en', null],
+    ['none', 0, 'en', 'Every officer signs in with a one-time code'],
+    ['none, in Urdu', 0, 'ur', 'ہر عہدیدار ایک بار کے کوڈ سے سائن ان کرتا ہے'],
+    ['two', 2, 'en', 'Officers without a one-time code: 2'],
+    ['two, in Urdu', 2, 'ur', 'بغیر ایک بار کے کوڈ والے عہدیدار: 2'],
+  ] as const)('the officers line, %s', async (_title, officersWithoutCode, locale, line) => {
+    await showDashboard({ ...fullReply, officersWithoutCode }, { locale });
+    technicalLines();
+    const shown = screen.queryByTestId('officers-without-code');
+    expect(shown?.props.children ?? null).toBe(line);
+  });
+
+  test.each([
     ['never registered: no device line', null, null, 'en', null],
     ['registered', 'registered', null, 'en', 'Device: registered'],
     [

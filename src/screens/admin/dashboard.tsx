@@ -5,7 +5,7 @@ import { Endpoints, call } from '@/backend/endpoints';
 import { idOf, isTrue, text, type DashboardReply, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { NOTIFICATIONS_OFF, Push } from '@/push/push';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { ltrPart } from '@/text/bidi';
 import { asMap, asNum, dateTime, fileSize, houseLine, money, textOf } from '@/text/format';
 import { Copy } from '@/text/l10n';
@@ -36,6 +36,7 @@ export function AdminHomePage() {
   const session = useSession();
   const copy = useCopy();
   const mounted = useMounted();
+  const mayChange = useMayChange();
   // Each press sends its own test: several may be under way, each with its reload and message.
   // The page, not the list, holds it: a reload redraws the list. Failures reach the dialog only
   // while the page is shown (useAction).
@@ -65,7 +66,11 @@ export function AdminHomePage() {
         request={Endpoints.dashboard()}
         loader={() => call(session.api, Endpoints.dashboard())}
         builder={(value, reload) => (
-          <DashboardBody reply={value} reload={reload} onTest={() => testAlert.run(reload)} />
+          <DashboardBody
+            reply={value}
+            reload={reload}
+            onTest={mayChange ? () => testAlert.run(reload) : undefined}
+          />
         )}
       />
     </View>
@@ -84,7 +89,8 @@ function DashboardBody({
 }: {
   reply: DashboardReply;
   reload: () => Promise<void>;
-  onTest: () => void;
+  /** None for an auditor, who sends nothing. */
+  onTest?: () => void;
 }) {
   const copy = useCopy();
   const code = useSession().locale;
@@ -177,7 +183,7 @@ function AlertsCard({
   copy,
 }: {
   reply: DashboardReply;
-  onTest: () => void;
+  onTest?: () => void;
   copy: Copy;
 }) {
   // Closed again whenever the list is drawn anew after a load: the loading view unmounts it.
@@ -213,11 +219,13 @@ function AlertsCard({
           )}
         </Txt>
       ) : null}
-      <FilledButton
-        label={copy.pick('Send test alert', 'ٹیسٹ اطلاع')}
-        onPress={onTest}
-        style={styles.testButton}
-      />
+      {onTest ? (
+        <FilledButton
+          label={copy.pick('Send test alert', 'ٹیسٹ اطلاع')}
+          onPress={onTest}
+          style={styles.testButton}
+        />
+      ) : null}
 
       <Pressable
         onPress={() => setOpen((o) => !o)}
@@ -239,6 +247,11 @@ function AlertsCard({
           <Txt style={styles.detail}>{backupLine(reply.backup, copy)}</Txt>
           {failedBackupLine(reply.backupFailure, copy)}
           {lowDiskLine(reply.disk, copy)}
+          {reply.officersWithoutCode !== null ? (
+            <Txt style={styles.detail} testID="officers-without-code">
+              {officersLine(reply.officersWithoutCode, copy)}
+            </Txt>
+          ) : null}
         </View>
       ) : null}
     </Card>
@@ -322,6 +335,19 @@ function deviceLine(copy: Copy): string | null {
   const stateText =
     state === NOTIFICATIONS_OFF ? copy.pick('notifications off', 'اطلاعات بند') : state;
   return `Device: ${[stateText, error].filter(Boolean).join(' · ')}`;
+}
+
+/** How many officers sign in with a password alone. */
+function officersLine(n: number, copy: Copy): string {
+  if (n === 0)
+    return copy.pick(
+      'Every officer signs in with a one-time code',
+      'ہر عہدیدار ایک بار کے کوڈ سے سائن ان کرتا ہے',
+    );
+  return copy.pick(
+    `Officers without a one-time code: ${n}`,
+    `بغیر ایک بار کے کوڈ والے عہدیدار: ${n}`,
+  );
 }
 
 /** The newest backup archive the server holds: when it was made and how big it is. */

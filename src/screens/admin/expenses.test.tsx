@@ -335,6 +335,24 @@ describe('the date', () => {
     expect(dayText(options.value)).toBe(dayText(new Date()));
   });
 
+  test.each([
+    ['en', 'Title', 'OK', 'Cancel'],
+    ['ur', 'عنوان', 'ٹھیک ہے', 'منسوخ'],
+  ] as const)(
+    "in %s the dialog's buttons are in the app's language, not the phone's",
+    async (locale, title, done, cancel) => {
+      serveList([]);
+      await showPage(locale);
+      await screen.findByLabelText(title);
+      fireEvent.press(screen.getByTestId('expense-date'));
+      const options = dateDialog.open.mock.calls[0]![0];
+      expect([options.positiveButton?.label, options.negativeButton?.label]).toEqual([
+        done,
+        cancel,
+      ]);
+    },
+  );
+
   test('a cancelled dialog keeps the day; the next opening starts on the picked day', async () => {
     serveList([]);
     await showPage();

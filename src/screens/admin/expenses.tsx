@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 import { EXPENSE_CATEGORIES, text, type Json } from '@/backend/records';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { money } from '@/text/format';
 import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
@@ -44,6 +44,7 @@ type Reload = () => Promise<void>;
 /** What the society spent: a form for a new expense above the recorded ones. */
 export function AdminExpensesPage() {
   const session = useSession();
+  const mayChange = useMayChange();
   const copy = useCopy();
   const close = usePageClose();
   const mounted = useMounted();
@@ -152,8 +153,9 @@ export function AdminExpensesPage() {
         builder={(value, reload) => (
           <ExpenseList
             items={value.items}
-            header={formCard(reload)}
-            onRemove={(expense) => remove.run(expense, reload)}
+            // An auditor reads the list alone: no form, no bin.
+            header={mayChange ? formCard(reload) : null}
+            onRemove={mayChange ? (expense) => remove.run(expense, reload) : undefined}
           />
         )}
       />
@@ -167,8 +169,8 @@ function ExpenseList({
   onRemove,
 }: {
   items: Json[];
-  header: ReactElement;
-  onRemove: (expense: Json) => void;
+  header: ReactElement | null;
+  onRemove?: (expense: Json) => void;
 }) {
   const session = useSession();
   const copy = useCopy();
@@ -180,7 +182,12 @@ function ExpenseList({
       header={header}
       contentStyle={styles.list}
       renderRow={(item) => (
-        <ExpenseRow expense={item} copy={copy} code={code} onRemove={() => onRemove(item)} />
+        <ExpenseRow
+          expense={item}
+          copy={copy}
+          code={code}
+          onRemove={onRemove ? () => onRemove(item) : undefined}
+        />
       )}
     />
   );
@@ -195,7 +202,7 @@ function ExpenseRow({
   expense: Json;
   copy: Copy;
   code: string;
-  onRemove: () => void;
+  onRemove?: () => void;
 }) {
   return (
     <Card testID="expense-row">
@@ -208,12 +215,14 @@ function ExpenseRow({
             {`${copy.cat(expense.category)} · ${money(expense.amount, code)}`}
           </Txt>
         </View>
-        <IconButton
-          icon="delete"
-          label={copy.pick('Remove', 'حذف کریں')}
-          color={colors.error}
-          onPress={onRemove}
-        />
+        {onRemove ? (
+          <IconButton
+            icon="delete"
+            label={copy.pick('Remove', 'حذف کریں')}
+            color={colors.error}
+            onPress={onRemove}
+          />
+        ) : null}
       </View>
     </Card>
   );

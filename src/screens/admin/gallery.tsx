@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import { PHOTO_STATUSES, text, type Json, type PhotoStatus } from '@/backend/records';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { asMap, shortDate } from '@/text/format';
 import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
@@ -106,6 +106,7 @@ type Decision = 'approve' | 'reject' | 'delete';
  */
 function PhotoCard({ photo, reload }: { photo: Json; reload: Reload }) {
   const session = useSession();
+  const mayChange = useMayChange();
   const copy = useCopy();
   const mounted = useMounted();
   const uploader = asMap(photo.uploader);
@@ -172,7 +173,7 @@ function PhotoCard({ photo, reload }: { photo: Json; reload: Reload }) {
         <View style={styles.photo}>
           <TapToView src={src} caption={text(photo.caption)} />
         </View>
-        {status === 'PENDING' ? (
+        {status === 'PENDING' && mayChange ? (
           <View style={styles.row}>
             <FilledButton
               label={copy.pick('Approve', 'منظور')}
@@ -188,12 +189,14 @@ function PhotoCard({ photo, reload }: { photo: Json; reload: Reload }) {
             />
           </View>
         ) : null}
-        <TextButton
-          label={copy.pick('Delete', 'حذف')}
-          color={tones.danger}
-          onPress={() => act.run('delete')}
-          disabled={act.busy}
-        />
+        {mayChange ? (
+          <TextButton
+            label={copy.pick('Delete', 'حذف')}
+            color={tones.danger}
+            onPress={() => act.run('delete')}
+            disabled={act.busy}
+          />
+        ) : null}
       </View>
     </Card>
   );

@@ -17,6 +17,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startRoutedServer(() => ({
     'GET /api/admin/dashboard': okReply({}),
+    'GET /api/admin/committee': okReply({ items: [] }),
     'POST /api/auth/logout': okReply(null),
   }));
 });
@@ -38,6 +39,7 @@ const ENTRIES = {
     'Reports',
     'Settings',
     'Activity',
+    'Committee',
     'Ideas',
     'Notifications',
     'Profile',
@@ -52,6 +54,7 @@ const ENTRIES = {
     'رپورٹس',
     'ترتیبات',
     'سرگرمی',
+    'کمیٹی',
     'تجاویز',
     'اطلاعات',
     'پروفائل',
@@ -67,6 +70,7 @@ const IDS = [
   'reports',
   'settings',
   'activity',
+  'committee',
   'ideas',
   'inbox',
   'profile',
@@ -92,7 +96,7 @@ const top = () => {
 };
 
 describe.each(['en', 'ur'] as const)('the menu in %s', (locale) => {
-  test('twelve entries in order; the nine that open a page have a chevron', async () => {
+  test('thirteen entries in order; the ten that open a page have a chevron', async () => {
     await showMore(locale);
     // The app bar's title and the tab's label.
     expect(screen.getAllByText(locale === 'en' ? 'More' : 'مزید')).toHaveLength(2);
@@ -100,7 +104,7 @@ describe.each(['en', 'ur'] as const)('the menu in %s', (locale) => {
     expect(rows.map((r) => r.props.testID)).toEqual(IDS.map((id) => `more-${id}`));
     rows.forEach((row, i) => expect(within(row).getByText(ENTRIES[locale][i]!)).toBeTruthy());
     expect(rows.map((r) => within(r).queryAllByTestId('chevron').length)).toEqual([
-      1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0,
+      1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0,
     ]);
   });
 });
@@ -112,6 +116,7 @@ test.each([
   ['reports', { name: 'AdminReports', params: undefined }],
   ['settings', { name: 'AdminSettings', params: undefined }],
   ['activity', { name: 'AdminActivity', params: undefined }],
+  ['committee', { name: 'AdminCommittee', params: undefined }],
   ['ideas', routeOf('/suggestions')!],
   ['inbox', { name: 'Inbox', params: undefined }],
   ['profile', { name: 'Profile', params: undefined }],

@@ -81,6 +81,14 @@ const ENTRIES: Entry[] = [
     onPress: () => AppNav.push('AdminActivity'),
   },
   {
+    id: 'committee',
+    icon: 'groups',
+    en: 'Committee',
+    ur: 'کمیٹی',
+    page: true,
+    onPress: () => AppNav.push('AdminCommittee'),
+  },
+  {
     id: 'ideas',
     icon: 'lightbulb-outline',
     en: 'Ideas',

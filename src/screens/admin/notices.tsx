@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import { PRIORITIES, text, type Priority } from '@/backend/records';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
 import {
@@ -46,6 +46,7 @@ const priorityOf = (word: string): Priority =>
 /** The form for a new announcement above the announcements members see, each removable. */
 export function AdminNoticesPage() {
   const { api } = useSession();
+  const mayChange = useMayChange();
   const copy = useCopy();
   const close = usePageClose();
   const mounted = useMounted();
@@ -121,9 +122,10 @@ export function AdminNoticesPage() {
         builder={(reply, reload) => (
           <NoticeList
             items={reply.items}
-            header={form(reload)}
+            // An auditor reads what members read: no form, no bin.
+            header={mayChange ? form(reload) : null}
             copy={copy}
-            onRemove={(id) => _remove(id, reload)}
+            onRemove={mayChange ? (id) => _remove(id, reload) : undefined}
           />
         )}
       />
@@ -138,9 +140,9 @@ function NoticeList({
   onRemove,
 }: {
   items: Json[];
-  header: ReactElement;
+  header: ReactElement | null;
   copy: Copy;
-  onRemove: (id: unknown) => void;
+  onRemove?: (id: unknown) => void;
 }) {
   return (
     <RecordList
@@ -160,12 +162,14 @@ function NoticeList({
                 {text(item.body)}
               </Txt>
             </View>
-            <IconButton
-              icon="delete"
-              label={copy.pick('Remove', 'حذف کریں')}
-              color={status.danger}
-              onPress={() => onRemove(item.id)}
-            />
+            {onRemove ? (
+              <IconButton
+                icon="delete"
+                label={copy.pick('Remove', 'حذف کریں')}
+                color={status.danger}
+                onPress={() => onRemove(item.id)}
+              />
+            ) : null}
           </View>
         </Card>
       )}

@@ -22,6 +22,9 @@ import { serverSession } from '@/ui/testing/session';
 import { AdminPaymentReviewPage, AdminPaymentsPage } from './payments';
 import { settle } from '@/ui/testing/settle';
 
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
 jest.mock('expo-print', () => jest.requireActual('@/ui/testing/receipt_platform').printModule());
 jest.mock('expo-sharing', () =>
   jest.requireActual('@/ui/testing/receipt_platform').sharingModule(),

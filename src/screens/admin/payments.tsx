@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { asMap, periodLabel } from '@/text/format';
 import { type Copy } from '@/text/l10n';
@@ -172,6 +172,7 @@ const PaymentRow = memo(function PaymentRow({
 /** One payment with its receipt, approved, rejected or waived. */
 export function AdminPaymentReviewPage({ id }: { id: string }) {
   const session = useSession();
+  const mayChange = useMayChange();
   const copy = useCopy();
   const close = usePageClose();
   const [note, setNote] = useState('');
@@ -244,48 +245,53 @@ export function AdminPaymentReviewPage({ id }: { id: string }) {
           return (
             <View style={styles.review}>
               <ReviewSummary payment={payment} copy={copy} code={session.locale} />
-              {seen === 'SUBMITTED' ? (
-                <TextField
-                  label={copy.pick('Amount received', 'وصول شدہ رقم')}
-                  value={receivedOf(payment)}
-                  onChangeText={setReceived}
-                  latin
-                  keyboardType="numeric"
-                />
-              ) : null}
-              <TextField
-                label={copy.pick('Admin note', 'ایڈمن نوٹ')}
-                value={note}
-                onChangeText={setNote}
-                multiline
-                numberOfLines={2}
-              />
-              <FilledButton
-                label={copy.pick('Approve', 'منظور')}
-                disabled={decide.busy}
-                onPress={() => decide.run('APPROVED', seen, payment)}
-              />
-              <OutlinedButton
-                label={copy.pick('Reject', 'مسترد')}
-                disabled={decide.busy}
-                onPress={() => decide.run('REJECTED', seen, payment)}
-              />
-              <TextButton
-                label={copy.pick('Waive', 'معاف')}
-                disabled={decide.busy}
-                onPress={() => decide.run('WAIVED', seen, payment)}
-              />
-              {seen === 'APPROVED' || seen === 'WAIVED' ? (
-                <OutlinedButton
-                  label={
-                    seen === 'APPROVED'
-                      ? copy.pick('Reverse approval', 'منظوری واپس لیں')
-                      : copy.pick('Reverse waiver', 'معافی واپس لیں')
-                  }
-                  icon="undo"
-                  disabled={reverse.busy || decide.busy}
-                  onPress={() => reverse.run(seen === 'APPROVED')}
-                />
+              {/* An auditor reads the review; the decisions are the administrators'. */}
+              {mayChange ? (
+                <>
+                  {seen === 'SUBMITTED' ? (
+                    <TextField
+                      label={copy.pick('Amount received', 'وصول شدہ رقم')}
+                      value={receivedOf(payment)}
+                      onChangeText={setReceived}
+                      latin
+                      keyboardType="numeric"
+                    />
+                  ) : null}
+                  <TextField
+                    label={copy.pick('Admin note', 'ایڈمن نوٹ')}
+                    value={note}
+                    onChangeText={setNote}
+                    multiline
+                    numberOfLines={2}
+                  />
+                  <FilledButton
+                    label={copy.pick('Approve', 'منظور')}
+                    disabled={decide.busy}
+                    onPress={() => decide.run('APPROVED', seen, payment)}
+                  />
+                  <OutlinedButton
+                    label={copy.pick('Reject', 'مسترد')}
+                    disabled={decide.busy}
+                    onPress={() => decide.run('REJECTED', seen, payment)}
+                  />
+                  <TextButton
+                    label={copy.pick('Waive', 'معاف')}
+                    disabled={decide.busy}
+                    onPress={() => decide.run('WAIVED', seen, payment)}
+                  />
+                  {seen === 'APPROVED' || seen === 'WAIVED' ? (
+                    <OutlinedButton
+                      label={
+                        seen === 'APPROVED'
+                          ? copy.pick('Reverse approval', 'منظوری واپس لیں')
+                          : copy.pick('Reverse waiver', 'معافی واپس لیں')
+                      }
+                      icon="undo"
+                      disabled={reverse.busy || decide.busy}
+                      onPress={() => reverse.run(seen === 'APPROVED')}
+                    />
+                  ) : null}
+                </>
               ) : null}
             </View>
           );

@@ -9,39 +9,20 @@ import { startSociety } from '@/backend/testing/society';
 import { SessionScope } from '@/state/session';
 import { DialogHost } from '@/ui';
 import { serverSession } from '@/ui/testing/session';
+import { CACHE, madeFiles, resetPhotoPlatform } from '@/ui/testing/photo_platform';
+import { holdSheet, resetReceiptPlatform, shared } from '@/ui/testing/receipt_platform';
 
 import { AdminReportsPage } from './reports';
 import { settle } from '@/ui/testing/settle';
 
 // The phone's file system and share sheet: what the app wrote, and what it handed over. A test
 // may hold the share sheet open to look at the screen meanwhile.
-const mockPhone = {
-  files: new Map<string, Uint8Array>(),
-  shared: [] as { uri: string; options: unknown }[],
-  sheet: null as Promise<void> | null,
-};
-jest.mock('expo-file-system', () => {
-  class File {
-    readonly uri: string;
-    constructor(folder: { uri: string }, name: string) {
-      this.uri = folder.uri + name;
-    }
-    create() {
-      mockPhone.files.set(this.uri, new Uint8Array());
-    }
-    write(content: Uint8Array) {
-      mockPhone.files.set(this.uri, content);
-    }
-  }
-  return { File, Paths: { cache: { uri: 'file:///cache/' } } };
-});
-jest.mock('expo-sharing', () => ({
-  isAvailableAsync: async () => true,
-  shareAsync: async (uri: string, options: unknown) => {
-    mockPhone.shared.push({ uri, options });
-    await mockPhone.sheet;
-  },
-}));
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/ui/testing/photo_platform').fileSystemModule(),
+);
+jest.mock('expo-sharing', () =>
+  jest.requireActual('@/ui/testing/receipt_platform').sharingModule(),
+);
 
 let server: TestServer;
 let reply: Reply;
@@ -369,9 +350,8 @@ describe('reports: the export buttons against the society server', () => {
   }, 30_000);
   afterAll(() => society.close());
   beforeEach(() => {
-    mockPhone.files.clear();
-    mockPhone.shared.length = 0;
-    mockPhone.sheet = null;
+    resetPhotoPlatform();
+    resetReceiptPlatform();
   });
 
   async function open(locale: 'en' | 'ur', token = society.admin) {
@@ -391,11 +371,13 @@ describe('reports: the export buttons against the society server', () => {
 
   /** The one file handed to the share sheet: its name and its lines, the byte-order mark apart. */
   function sharedFile() {
-    expect(mockPhone.shared).toHaveLength(1);
-    const { uri, options } = mockPhone.shared[0]!;
-    const bytes = Buffer.from(mockPhone.files.get(uri)!);
+    expect(shared).toHaveLength(1);
+    const { uri, options } = shared[0]!;
+    const bytes = Buffer.from(shared[0]!.bytes!);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n').filter(Boolean);
-    return { name: uri.replace('file:///cache/', ''), options, bom: bytes.subarray(0, 3), lines };
+    // Once the sheet has closed the list is no longer on the phone.
+    expect(madeFiles.size).toBe(0);
+    return { name: uri.replace(`${CACHE}Shared/`, ''), options, bom: bytes.subarray(0, 3), lines };
   }
 
   test.each([
@@ -415,8 +397,7 @@ describe('reports: the export buttons against the society server', () => {
     'in %s: the defaulters list reaches the share sheet with its header and the overdue dues',
     async (locale, label, title, header) => {
       await open(locale);
-      let close = () => undefined as void;
-      mockPhone.sheet = new Promise((r) => (close = r));
+      const close = holdSheet();
       fireEvent.press(screen.getByRole('button', { name: label }));
       // While the sheet is open only the pressed button waits, and a second press sends nothing.
       const waiting = await screen.findByRole('button', {
@@ -452,7 +433,7 @@ describe('reports: the export buttons against the society server', () => {
   ])('"%s" fetches the %s list', async (label, name, header) => {
     await open('en');
     fireEvent.press(screen.getByRole('button', { name: label }));
-    await waitFor(() => expect(mockPhone.shared).toHaveLength(1));
+    await waitFor(() => expect(shared).toHaveLength(1));
     const file = sharedFile();
     expect(file.name).toMatch(new RegExp(`^${name}-\\d{4}-\\d{2}-\\d{2}\\.csv$`));
     expect(file.lines[0]!.startsWith(header)).toBe(true);
@@ -465,7 +446,7 @@ describe('reports: the export buttons against the society server', () => {
     await open('en');
     choose('Statement year', lastYear);
     fireEvent.press(screen.getByRole('button', { name: 'Yearly statement' }));
-    await waitFor(() => expect(mockPhone.shared).toHaveLength(1));
+    await waitFor(() => expect(shared).toHaveLength(1));
     const statement = sharedFile().lines.map((line) => line.split(',')[0]);
     expect(statement.slice(1)).toEqual([
       ...Array.from({ length: 12 }, (_, i) => `${lastYear}-${String(i + 1).padStart(2, '0')}`),
@@ -476,9 +457,9 @@ describe('reports: the export buttons against the society server', () => {
     fireEvent.press(screen.getByTestId(`export-from-option-${previous}`));
     fireEvent.press(screen.getByTestId('export-to'));
     fireEvent.press(screen.getByTestId(`export-to-option-${previous}`));
-    mockPhone.shared.length = 0;
+    shared.length = 0;
     fireEvent.press(screen.getByRole('button', { name: 'Payments list' }));
-    await waitFor(() => expect(mockPhone.shared).toHaveLength(1));
+    await waitFor(() => expect(shared).toHaveLength(1));
     const months = sharedFile()
       .lines.slice(1)
       .map((line) => line.split(',')[0]);
@@ -493,7 +474,7 @@ describe('reports: the export buttons against the society server', () => {
     await society.logout(token);
     fireEvent.press(screen.getByRole('button', { name: 'ممبران کی فہرست' }));
     expect(await screen.findByText('آپ کا سیشن ختم ہو گیا، دوبارہ سائن ان کریں')).toBeTruthy();
-    expect(mockPhone.shared).toEqual([]);
-    expect(mockPhone.files.size).toBe(0);
+    expect(shared).toEqual([]);
+    expect(madeFiles.size).toBe(0);
   });
 });

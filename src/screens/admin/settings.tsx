@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
 import type { SettingsKey, SettingsValues as Values } from '@/backend/records';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { useCopy } from '@/state/copy';
 import {
   AppBar,
@@ -56,6 +56,8 @@ const FIELDS: readonly Field[] = [
 /** The society's own record as one form, filled from the server once and saved back whole. */
 export function AdminSettingsPage() {
   const { api } = useSession();
+  // An auditor reads the settings in the same fields, which take no typing, and has no Save.
+  const mayChange = useMayChange();
   const copy = useCopy();
   const close = usePageClose();
   const mounted = useMounted();
@@ -96,15 +98,18 @@ export function AdminSettingsPage() {
                   autoCorrect={latin ? false : undefined}
                   multiline={lines ? true : undefined}
                   numberOfLines={lines}
+                  editable={mayChange}
                 />
               ))}
-              <FilledButton
-                label={
-                  busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
-                }
-                onPress={() => save(current, reload)}
-                disabled={busy}
-              />
+              {mayChange ? (
+                <FilledButton
+                  label={
+                    busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Save', 'محفوظ')
+                  }
+                  onPress={() => save(current, reload)}
+                  disabled={busy}
+                />
+              ) : null}
             </View>
           );
         }}

@@ -146,6 +146,65 @@ describe('login', () => {
   });
 });
 
+describe("an officer's one-time code at sign-in", () => {
+  /** The password step, in the language of the case, with the server asking for a code. */
+  async function passwordAccepted(ur: boolean) {
+    routes['POST /api/auth/login'] = () => ok({ needsCode: true, ticket: 'ticket-1' });
+    routes['POST /api/locale'] = () => ok();
+    await showApp();
+    if (ur) fireEvent.press(screen.getByRole('button', { name: 'اردو' }));
+    const [idLabel, pwLabel, logIn] = ur
+      ? ['ای میل یا فون', 'پاس ورڈ', 'لاگ ان']
+      : ['Email or phone', 'Password', 'Log in'];
+    fireEvent.changeText(await screen.findByLabelText(idLabel), 'chair@x.pk');
+    fireEvent.changeText(screen.getByLabelText(pwLabel), 'secret pass');
+    fireEvent.press(screen.getByRole('button', { name: logIn }));
+  }
+
+  test.each([
+    ['English', false, 'One-time code', 'Continue'],
+    ['Urdu', true, 'ایک بار کا کوڈ', 'جاری رکھیں'],
+  ])(
+    'in %s, the code field follows the password and completes the sign-in',
+    async (_, ur, label, go) => {
+      routes['POST /api/auth/login/code'] = () =>
+        ok({ id: 1, name: 'Chair', status: 'PENDING', token: 'session-1' });
+      routes['GET /api/auth/me'] = () => ok({ id: 1, name: 'Chair', status: 'PENDING' });
+      await passwordAccepted(ur);
+
+      fireEvent.changeText(await screen.findByLabelText(label), ' 123 456 ');
+      // The password fields are gone: nothing asks for it twice.
+      expect(screen.queryByLabelText(ur ? 'پاس ورڈ' : 'Password')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: go }));
+      expect(
+        await screen.findByText(ur ? 'منظوری کا انتظار' : 'Waiting for approval'),
+      ).toBeTruthy();
+      const code = server.received.find((r) => r.path === '/api/auth/login/code')!;
+      expect(JSON.parse(code.body.toString())).toEqual({ ticket: 'ticket-1', code: '123 456' });
+    },
+  );
+
+  test('a wrong code is shown and the code step stays; "Start again" asks for the password', async () => {
+    routes['POST /api/auth/login/code'] = () => ({
+      status: 401,
+      body: { ok: false, error: 'The code is not right' },
+    });
+    await passwordAccepted(false);
+    fireEvent.changeText(await screen.findByLabelText('One-time code'), '000000');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+
+    expect(await screen.findByText('The code is not right')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy());
+    expect(screen.getByLabelText('One-time code').props.value).toBe('000000');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
+    expect(await screen.findByRole('button', { name: 'Log in' })).toBeTruthy();
+    expect(screen.getByLabelText('Email or phone').props.value).toBe('chair@x.pk');
+    expect(screen.getByLabelText('Password').props.value).toBe('');
+  });
+});
+
 describe('waiting screen', () => {
   test.each([
     ['PENDING', 'Waiting for approval', 'منظوری کا انتظار'],

@@ -31,14 +31,42 @@ import { PERSON_FIELDS, type FieldSpec } from '../person_fields';
 
 const { colors } = kestTheme;
 
+/** A ticket lives five minutes on the server; past that the password is asked again. */
+const TICKET_MS = 5 * 60_000;
+
 export function LoginPage() {
   const session = useSession();
   const copy = useCopy();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const { run: submit, busy } = useAction(() => session.login(identifier, password));
+  // Set once the password was right for an account with the one-time code on.
+  const [ticket, setTicket] = useState<{ value: string; at: number } | null>(null);
+  const [code, setCode] = useState('');
+  const { run: submit, busy } = useAction(async () => {
+    const needed = await session.login(identifier, password);
+    if (needed) {
+      setCode('');
+      setTicket({ value: needed, at: Date.now() });
+    }
+  });
+  const { run: submitCode, busy: checking } = useAction(async () => {
+    if (!ticket) return;
+    try {
+      await session.loginWithCode(ticket.value, code);
+    } catch (failure) {
+      // The server has forgotten the ticket by now: back to the password, with the reason.
+      if (Date.now() - ticket.at >= TICKET_MS) setTicket(null);
+      throw failure;
+    }
+  });
+  const startAgain = () => {
+    setTicket(null);
+    setCode('');
+    setPassword('');
+  };
 
   const title = appTitle(copy);
+  const wait = copy.pick('Please wait…', 'انتظار کیجیے…');
   return (
     <View style={styles.page}>
       <AppBar title={title} actions={<LocaleToggle />} />
@@ -49,37 +77,67 @@ export function LoginPage() {
         <Txt style={styles.heading} align="center">
           {title}
         </Txt>
-        <Txt style={styles.hint} align="center">
-          {copy.pick(
-            'Use your phone number or email, and your password.',
-            'فون یا ای میل، اور پاس ورڈ۔',
-          )}
-        </Txt>
-        <TextField
-          label={copy.pick('Email or phone', 'ای میل یا فون')}
-          value={identifier}
-          onChangeText={setIdentifier}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="username"
-          latin
-        />
-        <PasswordField
-          label={copy.pick('Password', 'پاس ورڈ')}
-          value={password}
-          onChangeText={setPassword}
-          autoComplete="current-password"
-          onSubmitEditing={() => submit()}
-        />
-        <FilledButton
-          label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : copy.pick('Log in', 'لاگ ان')}
-          onPress={() => submit()}
-          disabled={busy}
-        />
-        <TextButton
-          label={copy.pick('Not a member yet?', 'ممبر نہیں؟')}
-          onPress={() => AppNav.push('Register')}
-        />
+        {ticket ? (
+          <>
+            <Txt style={styles.hint} align="center">
+              {copy.pick(
+                'Enter the 6-digit code from your authenticator app, or one of your recovery codes.',
+                'اپنی تصدیقی ایپ سے 6 ہندسوں والا کوڈ درج کریں، یا اپنا کوئی ریکوری کوڈ۔',
+              )}
+            </Txt>
+            <TextField
+              label={copy.pick('One-time code', 'ایک بار کا کوڈ')}
+              value={code}
+              onChangeText={setCode}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="one-time-code"
+              latin
+              autoFocus
+              onSubmitEditing={() => submitCode()}
+            />
+            <FilledButton
+              label={checking ? wait : copy.pick('Continue', 'جاری رکھیں')}
+              onPress={() => submitCode()}
+              disabled={checking}
+            />
+            <TextButton label={copy.pick('Start again', 'دوبارہ شروع کریں')} onPress={startAgain} />
+          </>
+        ) : (
+          <>
+            <Txt style={styles.hint} align="center">
+              {copy.pick(
+                'Use your phone number or email, and your password.',
+                'فون یا ای میل، اور پاس ورڈ۔',
+              )}
+            </Txt>
+            <TextField
+              label={copy.pick('Email or phone', 'ای میل یا فون')}
+              value={identifier}
+              onChangeText={setIdentifier}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="username"
+              latin
+            />
+            <PasswordField
+              label={copy.pick('Password', 'پاس ورڈ')}
+              value={password}
+              onChangeText={setPassword}
+              autoComplete="current-password"
+              onSubmitEditing={() => submit()}
+            />
+            <FilledButton
+              label={busy ? wait : copy.pick('Log in', 'لاگ ان')}
+              onPress={() => submit()}
+              disabled={busy}
+            />
+            <TextButton
+              label={copy.pick('Not a member yet?', 'ممبر نہیں؟')}
+              onPress={() => AppNav.push('Register')}
+            />
+          </>
+        )}
         <TextButton
           label={copy.pick('Privacy', 'پرائیویسی')}
           onPress={() => void openSite(SITE_PAGES.privacy)}

@@ -75,7 +75,7 @@ export function InboxPage() {
   // Repeatable: every tap runs its own opening, even while an earlier one is under way. Nothing
   // here shows an error: a failed read call leaves the row as it was, a failed reload shows in
   // the loading view.
-  const { run: _open } = useAction(
+  const { run: _open, offline } = useAction(
     async (row: Json, reload: () => Promise<void>) => {
       await call(session.api, Endpoints.markRead(row.id))
         .then(() => session.refresh())
@@ -114,6 +114,7 @@ export function InboxPage() {
             label={copy.pick('Mark all read', 'سب پڑھا ہوا')}
             color={colors.white}
             onPress={() => _markAll()}
+            disabled={offline}
           />
         }
       />
@@ -129,7 +130,9 @@ export function InboxPage() {
             testID="inbox-list"
             rows={reply.items}
             contentStyle={styles.flush}
-            renderRow={(item) => <InboxRow row={item} onPress={() => _open(item, reload)} />}
+            renderRow={(item) => (
+              <InboxRow row={item} onPress={() => _open(item, reload)} disabled={offline} />
+            )}
           />
         )}
       />
@@ -179,14 +182,24 @@ function NoticeCard({ notice, copy }: { notice: Json; copy: Copy }) {
   );
 }
 
-function InboxRow({ row, onPress }: { row: Json; onPress: () => void }) {
+function InboxRow({
+  row,
+  onPress,
+  disabled,
+}: {
+  row: Json;
+  onPress: () => void;
+  disabled: boolean;
+}) {
   const unread = !isTrue(row.read);
   const title = text(row.title);
   // No label of its own: the row is named by all it shows (title, message, date).
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
+      accessibilityState={{ disabled }}
       android_ripple={{ color: withOpacity(colors.green, 0.12) }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="inbox-row"

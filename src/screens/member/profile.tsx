@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Endpoints, call, type ProfileFields } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
 import { text, type Json } from '@/backend/records';
+import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { asMap } from '@/text/format';
 import { useCopy } from '@/state/copy';
@@ -12,6 +13,7 @@ import {
   AppBar,
   FetchView,
   FilledButton,
+  OutlinedButton,
   TextButton,
   TextField,
   Txt,
@@ -93,6 +95,8 @@ export function ProfilePage() {
   );
 
   const { run: _logout } = useAction(() => session.logout());
+  // Officers may add a second step at sign-in; members are never asked.
+  const officer = session.user?.role === 'ADMIN' || session.user?.role === 'AUDITOR';
 
   return (
     <View style={styles.page}>
@@ -198,6 +202,18 @@ export function ProfilePage() {
                 onPress={() => save(current, reload)}
                 disabled={saving}
               />
+              <OutlinedButton
+                label={copy.pick('Signed-in devices', 'سائن ان آلات')}
+                icon="devices"
+                onPress={() => AppNav.push('Devices')}
+              />
+              {officer ? (
+                <OutlinedButton
+                  label={copy.pick('One-time code at sign-in', 'سائن ان کا ایک بار کا کوڈ')}
+                  icon="lock"
+                  onPress={() => AppNav.push('OfficerCode')}
+                />
+              ) : null}
             </View>
           );
         }}

@@ -23,7 +23,11 @@ export function WebAlertsControl({ style }: { style?: StyleProp<ViewStyle> }) {
   const copy = useCopy();
   const state = useSyncExternalStore(Push.subscribe, webAlertState, webAlertState);
 
-  const { run: _turnOn, busy } = useAction(async () => {
+  const {
+    run: _turnOn,
+    busy,
+    offline,
+  } = useAction(async () => {
     try {
       await Push.turnOnWebAlerts(session.api);
     } catch (failure) {
@@ -47,7 +51,7 @@ export function WebAlertsControl({ style }: { style?: StyleProp<ViewStyle> }) {
               : copy.pick(TURN_ON_ALERTS[0], TURN_ON_ALERTS[1])
           }
           onPress={_turnOn}
-          disabled={busy}
+          disabled={busy || offline}
         />
       ) : null}
     </View>

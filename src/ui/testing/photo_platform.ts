@@ -23,6 +23,7 @@ export function leavePending(result: ImagePickerResult | ImagePickerErrorResult 
 
 export function resetPhotoPlatform(): void {
   deleted.length = 0;
+  madeFiles.clear();
   secureValues.clear();
   pending = null;
 }
@@ -77,36 +78,60 @@ export function secureStoreModule() {
   };
 }
 
+/**
+ * Files the app itself wrote (created, written or moved there), with their bytes. A file the
+ * test never made (a picker's copy) exists until it is deleted.
+ */
+export const madeFiles = new Map<string, Uint8Array>();
+
 export function fileSystemModule() {
   const join = (parts: (string | { uri: string })[]) =>
     parts.map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/$/, '')).join('/');
   class Entry {
-    readonly uri: string;
+    uri: string;
     constructor(...parts: (string | { uri: string })[]) {
       this.uri = join(parts);
     }
     get exists() {
-      return !deleted.includes(this.uri);
+      return madeFiles.has(this.uri) || !deleted.includes(this.uri);
     }
     delete() {
+      if (!this.exists) throw new Error(`no such file: ${this.uri}`);
+      madeFiles.delete(this.uri);
       deleted.push(this.uri);
     }
   }
   class File extends Entry {
-    write() {}
+    create({ overwrite = false }: { overwrite?: boolean } = {}) {
+      if (madeFiles.has(this.uri) && !overwrite) throw new Error(`exists: ${this.uri}`);
+      madeFiles.set(this.uri, new Uint8Array());
+    }
+    write(content: Uint8Array | string = new Uint8Array()) {
+      madeFiles.set(this.uri, typeof content === 'string' ? Buffer.from(content) : content);
+    }
+    moveSync(to: { uri: string }, { overwrite = false }: { overwrite?: boolean } = {}) {
+      if (!this.exists) throw new Error(`no such file: ${this.uri}`);
+      if (madeFiles.has(to.uri) && !overwrite) throw new Error(`exists: ${to.uri}`);
+      madeFiles.set(to.uri, madeFiles.get(this.uri) ?? new Uint8Array());
+      madeFiles.delete(this.uri);
+      deleted.push(this.uri);
+      this.uri = to.uri;
+    }
   }
-  // A folder exists once made; a file (the picker's copies) until deleted.
+  // A folder exists once made or written into; deleting it deletes what it holds.
   const made = new Set<string>();
   class Directory extends Entry {
     get exists() {
-      return made.has(this.uri);
+      return made.has(this.uri) || [...madeFiles.keys()].some((f) => f.startsWith(`${this.uri}/`));
     }
     create() {
       made.add(this.uri);
     }
     delete() {
+      if (!this.exists) throw new Error(`no such folder: ${this.uri}`);
       made.delete(this.uri);
-      super.delete();
+      for (const f of [...madeFiles.keys()]) if (f.startsWith(`${this.uri}/`)) madeFiles.delete(f);
+      deleted.push(this.uri);
     }
   }
   return { File, Directory, Paths: { cache: { uri: CACHE } } };

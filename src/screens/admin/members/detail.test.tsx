@@ -60,6 +60,7 @@ beforeEach(() => {
         member = { ...member, status: next[body.action] };
       }
       if ('monthlyDuePkr' in body) member = { ...member, monthlyDuePkr: body.monthlyDuePkr };
+      if (body.action === 'role') member = { ...member, role: body.role };
       return okReply(member);
     },
     'DELETE /api/admin/members/7': okReply(),
@@ -155,16 +156,21 @@ describe('what the detail shows', () => {
   });
 
   const always = ['Custom monthly due', 'Reset password', 'Delete member'];
+  const roles = ['Make administrator', 'Make auditor', 'Make member'];
   test.each([
-    ['PENDING', ['Approve', 'Reject', ...always]],
-    ['APPROVED', ['Suspend', ...always]],
-    ['SUSPENDED', ['Restore', ...always]],
-    ['REJECTED', always],
-    ['pending', always],
-  ])('a member %s is offered %j', async (word, offered) => {
-    member = { ...member, status: word };
+    ['PENDING', 'MEMBER', ['Approve', 'Reject', ...always]],
+    ['APPROVED', 'MEMBER', ['Suspend', 'Make administrator', 'Make auditor', ...always]],
+    ['APPROVED', 'ADMIN', ['Suspend', 'Make auditor', 'Make member', ...always]],
+    ['APPROVED', 'AUDITOR', ['Suspend', 'Make administrator', 'Make member', ...always]],
+    // A role the app does not know is a member's.
+    ['APPROVED', 'CHAIR', ['Suspend', 'Make administrator', 'Make auditor', ...always]],
+    ['SUSPENDED', 'ADMIN', ['Restore', ...always]],
+    ['REJECTED', 'MEMBER', always],
+    ['pending', 'MEMBER', always],
+  ])('a member %s with the role %s is offered %j', async (word, role, offered) => {
+    member = { ...member, status: word, role };
     await showDetail();
-    const all = ['Approve', 'Reject', 'Suspend', 'Restore', ...always];
+    const all = ['Approve', 'Reject', 'Suspend', 'Restore', ...roles, ...always];
     const shown = all.filter((name) => screen.queryByRole('button', { name }) !== null);
     expect(shown).toEqual(offered);
   });
@@ -473,5 +479,55 @@ describe('the history', () => {
     expect(screen.getByText('No history yet')).toBeTruthy();
     expect(screen.queryAllByTestId('activity-row')).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+  });
+});
+
+describe('the role', () => {
+  test.each([
+    [
+      'en',
+      'Make auditor',
+      'Make Bilal Ahmed an auditor? They can read everything but change nothing.',
+      'AUDITOR',
+      'Role: Auditor',
+    ],
+    [
+      'en',
+      'Make administrator',
+      "Make Bilal Ahmed an administrator? They can change everything in the society's records.",
+      'ADMIN',
+      'Role: Administrator',
+    ],
+    [
+      'ur',
+      'آڈیٹر بنائیں',
+      '\u2068Bilal Ahmed\u2069 کو آڈیٹر بنائیں؟ وہ سب کچھ دیکھ سکیں گے مگر کچھ بدل نہیں سکیں گے۔',
+      'AUDITOR',
+      'کردار: آڈیٹر',
+    ],
+  ] as const)(
+    'in %s, "%s" asks first, then sends the role and shows it',
+    async (locale, button, question, role, line) => {
+      member = { ...member, status: 'APPROVED', role: 'MEMBER' };
+      await showDetail('7', locale);
+      expect(screen.getByText(locale === 'en' ? 'Role: Member' : 'کردار: رکن')).toBeTruthy();
+      press(button);
+      expect(await screen.findByText(question)).toBeTruthy();
+      press(locale === 'en' ? 'Save' : 'محفوظ');
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(changes()).toEqual([['PATCH', { action: 'role', role }]]);
+      expect(loads()).toHaveLength(2);
+    },
+  );
+
+  test('a role change not confirmed sends nothing', async () => {
+    member = { ...member, status: 'APPROVED', role: 'ADMIN' };
+    await showDetail();
+    press('Make member');
+    expect(await screen.findByText('Make Bilal Ahmed a member again?')).toBeTruthy();
+    press('Cancel');
+    await settle();
+    expect(changes()).toEqual([]);
+    expect(screen.getByText('Role: Administrator')).toBeTruthy();
   });
 });

@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call, type Endpoint } from '@/backend/endpoints';
-import { text, type Json, type MemberDetailReply } from '@/backend/records';
+import { roleOf, text, type Json, type MemberDetailReply, type Role } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
-import { useSession } from '@/state/session';
+import { useMayChange, useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
 import { houseLine, money, periodLabel } from '@/text/format';
 import { type Copy } from '@/text/l10n';
@@ -28,6 +28,7 @@ import { AuthAvatar } from '@/ui/auth_image';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 import { ActivityHistory } from '../activity_rows';
+import { roleLabel } from '../committee';
 
 const { colors, spacing, type } = kestTheme;
 
@@ -116,6 +117,10 @@ function useMemberActions(id: string, close: () => void) {
       });
       if (password !== null) showSnack(copy.pick('Password changed', 'پاس ورڈ بدل گیا'));
     }),
+    setRole: useAction(async (role: Role, name: string, reload: Reload) => {
+      if (!(await confirm(roleQuestion(role, name, copy)))) return;
+      await send(Endpoints.setMemberRole(id, role), reload);
+    }),
     remove: useAction(async () => {
       if (!(await confirm(copy.pick('Delete member', 'ممبر حذف')))) return;
       // The list below reloads through the close callback it opened this page with.
@@ -136,6 +141,7 @@ function MemberDetail({
   reload: Reload;
 }) {
   const session = useSession();
+  const mayChange = useMayChange();
   const copy = useCopy();
   const { payments } = member;
   return (
@@ -145,7 +151,10 @@ function MemberDetail({
       header={
         <>
           <Account member={member} copy={copy} />
-          <Buttons status={text(member.status)} actions={actions} reload={reload} copy={copy} />
+          {/* An auditor reads the account; its steps are the administrators'. */}
+          {mayChange ? (
+            <Buttons member={member} actions={actions} reload={reload} copy={copy} />
+          ) : null}
           <Txt style={styles.heading} accessibilityRole="header">
             {copy.pick('Payments', 'ادائیگیاں')}
           </Txt>
@@ -212,6 +221,9 @@ function Account({ member, copy }: { member: Json; copy: Copy }) {
       <Txt style={styles.status} align="center" testID="member-status">
         {copy.statusLabel(member.status)}
       </Txt>
+      <Txt style={styles.line} testID="member-role">
+        {`${copy.pick('Role', 'کردار')}: ${roleLabel(member.role, copy)}`}
+      </Txt>
       {lines.map(([label, value]) => (
         <Txt key={label} style={styles.line}>{`${label}: ${ownPart(shown(value), copy.ur)}`}</Txt>
       ))}
@@ -226,19 +238,43 @@ function Account({ member, copy }: { member: Json; copy: Copy }) {
   );
 }
 
+/** What each role's button says, in the order they are offered. */
+const ROLE_BUTTONS: Record<Role, [string, string]> = {
+  ADMIN: ['Make administrator', 'ایڈمن بنائیں'],
+  AUDITOR: ['Make auditor', 'آڈیٹر بنائیں'],
+  MEMBER: ['Make member', 'رکن بنائیں'],
+};
+
+function roleQuestion(role: Role, name: string, copy: Copy): string {
+  const who = ownPart(name, copy.ur);
+  if (role === 'ADMIN')
+    return copy.pick(
+      `Make ${who} an administrator? They can change everything in the society's records.`,
+      `${who} کو ایڈمن بنائیں؟ وہ سوسائٹی کے ریکارڈ میں سب کچھ بدل سکیں گے۔`,
+    );
+  if (role === 'AUDITOR')
+    return copy.pick(
+      `Make ${who} an auditor? They can read everything but change nothing.`,
+      `${who} کو آڈیٹر بنائیں؟ وہ سب کچھ دیکھ سکیں گے مگر کچھ بدل نہیں سکیں گے۔`,
+    );
+  return copy.pick(`Make ${who} a member again?`, `${who} کو دوبارہ رکن بنائیں؟`);
+}
+
 /** The buttons the member's status allows, in their fixed order. */
 function Buttons({
-  status,
+  member,
   actions,
   reload,
   copy,
 }: {
-  status: string;
+  member: Json;
   actions: MemberActions;
   reload: Reload;
   copy: Copy;
 }) {
-  const { approve, reject, suspend, restore, setDue, resetPassword, remove } = actions;
+  const { approve, reject, suspend, restore, setDue, resetPassword, setRole, remove } = actions;
+  const status = text(member.status);
+  const role = roleOf(member.role);
   return (
     <View style={styles.actions} testID="member-actions">
       {status === 'PENDING' ? (
@@ -253,6 +289,18 @@ function Buttons({
       {status === 'SUSPENDED' ? (
         <FilledButton label={copy.pick('Restore', 'بحال')} onPress={() => restore.run(reload)} />
       ) : null}
+      {/* Only an approved member becomes an officer. */}
+      {status === 'APPROVED'
+        ? (Object.keys(ROLE_BUTTONS) as Role[])
+            .filter((r) => r !== role)
+            .map((r) => (
+              <OutlinedButton
+                key={r}
+                label={copy.pick(...ROLE_BUTTONS[r])}
+                onPress={() => setRole.run(r, text(member.name), reload)}
+              />
+            ))
+        : null}
       <OutlinedButton
         label={copy.pick('Custom monthly due', 'الگ ماہانہ واجب')}
         onPress={() => setDue.run(reload)}
