@@ -72,7 +72,7 @@ export const ACCOUNT_KEYS = [
   'easyPaisaNumber',
 ] as const;
 
-/** All fourteen keys of the society's settings, in the order of the form. */
+/** Every key of the society's settings, in the order of the form. */
 export const SETTINGS_KEYS = [
   'name',
   'tagline',
@@ -84,6 +84,9 @@ export const SETTINGS_KEYS = [
   'dueDayOfMonth',
   'reminderAfterDays',
   ...ACCOUNT_KEYS,
+  // What the society held when its books began here, so that "In hand" matches the bank.
+  'openingBalancePkr',
+  'openingBalanceOn',
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 

@@ -101,7 +101,7 @@ export const PAGES = {
   AdminExpenses: { address: '/admin/expenses', access: 'admin', params: none },
   AdminIncome: { address: '/admin/income', access: 'admin', params: none },
   AdminMemberStatement: {
-    address: '/admin/members/:id/statement',
+    address: '/admin/statements/:id',
     access: 'admin',
     params: recordId,
   },
