@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { parseCsv } from '../server/test/csv_reader.ts';
@@ -23,6 +24,7 @@ const T = {
   en: {
     heading: 'Export',
     defaulters: 'Defaulters list',
+    excel: 'Excel',
     saved: (file: string) => `Saved ${file}`,
     header: [
       'Membership no.',
@@ -42,6 +44,7 @@ const T = {
   ur: {
     heading: 'ایکسپورٹ',
     defaulters: 'نادہندگان کی فہرست',
+    excel: 'ایکسل',
     saved: (file: string) => `محفوظ ہو گئی: \u2066${file}\u2069`,
     header: [
       'ممبرشپ نمبر',
@@ -95,11 +98,11 @@ async function overdueDues(request: APIRequestContext, token: string): Promise<s
   return items.map((p) => `${p.user.name} ${p.period} ${p.amountDue}`).sort();
 }
 
-/** Presses the defaulters button and reads back the file the browser saved. */
-async function downloadDefaulters(page: Page, lang: Lang) {
+/** Presses the defaulters list's button for a file and reads back the file the browser saved. */
+async function downloadDefaulters(page: Page, lang: Lang, kind = 'CSV') {
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    button(page, T[lang].defaulters).click(),
+    button(page, `${T[lang].defaulters}: ${kind}`).click(),
   ]);
   const bytes = await readFile((await download.path())!);
   return { name: download.suggestedFilename(), bytes };
@@ -149,6 +152,25 @@ test.describe('exports', () => {
       // The same rows in both languages; only the words change.
       if (firstRows) expect(shown).toEqual(firstRows);
       firstRows = shown;
+
+      // The workbook beside it: the same rows, the amounts as numbers, right to left in Urdu.
+      const book = await downloadDefaulters(page, lang, t.excel);
+      expect(book.name).toMatch(/^defaulters-\d{4}-\d{2}-\d{2}\.xlsx$/);
+      await expect(page.getByText(t.saved(book.name), { exact: true })).toBeVisible();
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(book.bytes as unknown as ArrayBuffer);
+      const sheet = workbook.worksheets[0]!;
+      expect(!!(sheet.views[0] as { rightToLeft?: boolean }).rightToLeft).toBe(lang === 'ur');
+      const cells: unknown[][] = [];
+      sheet.eachRow((row) => cells.push((row.values as unknown[]).slice(1)));
+      expect(cells[0]).toEqual(t.header);
+      expect(
+        cells
+          .slice(1)
+          .map((r) => `${r[1]} ${r[5]} ${r[7]}`)
+          .sort(),
+      ).toEqual(expected);
+      expect(cells.slice(1).every((r) => typeof r[7] === 'number')).toBe(true);
     }
   });
 });

@@ -894,6 +894,7 @@ async function main() {
     if (runs('abuse'))
       await abuseCases(base, admin, timing(await sequential(base, '/api/health', 2)));
     if (runs('exports')) await exportBurst(base, admin, server.child.pid!);
+    if (runs('workbook')) await (await import('./workbook.ts')).figures(base, admin, server);
     if (runs('flood')) await loginFlood(base);
   } finally {
     await server.stop();

@@ -1,9 +1,10 @@
-// The committee's CSV files: members, payments, defaulters, expenses and the yearly statement,
-// for spreadsheet programs. Each is read on a connection of its own, in one short read, into a
-// file of the data folder (packed, for a client that takes brotli or gzip), and sent from there
-// with its length: a long file neither holds the one thread every request shares nor mixes two
-// states of the books, a slow client holds no snapshot of the database, and a file cut short on
-// the way is seen to be. Only a few are prepared at once, so neither do many.
+// The committee's files: members, payments, defaulters, expenses and the yearly statement, each
+// as CSV, the plain data, and as an Excel workbook of typed cells for spreadsheet programs. Each
+// is read on a connection of its own, in one short read, into a file of the data folder (a CSV
+// packed, for a client that takes brotli or gzip), and sent from there with its length: a long
+// file neither holds the one thread every request shares nor mixes two states of the books, a
+// slow client holds no snapshot of the database, and a file cut short on the way is seen to be.
+// Only a few are prepared at once, whatever their kind, so neither do many.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -20,6 +21,8 @@ import { addMonths, dayNumber, dueDay, nextPeriod, periodOf } from './calendar.t
 import type { Store } from './store.ts';
 import { pickEncoding, type Encoding } from './web.ts';
 import { ensureAllDues, graceDueIds } from './dues.ts';
+import { EXPORT_STATUSES, ExportQuery, type SchemaTypes } from './schemas.ts';
+import { writeSheet, type Kind } from './xlsx.ts';
 
 type Pair = readonly [en: string, ur: string];
 
@@ -64,6 +67,66 @@ const HEADERS = {
 } as const satisfies Record<string, Pair>;
 type Column = keyof typeof HEADERS;
 
+/** What each column holds, for the workbook's cells and for what a spreadsheet makes of the CSV. */
+const KINDS: Record<Column, Kind | 'phone'> = {
+  membershipNo: 'code',
+  name: 'text',
+  member: 'text',
+  fatherName: 'text',
+  phone: 'phone',
+  email: 'text',
+  houseNo: 'text',
+  block: 'text',
+  address: 'text',
+  status: 'text',
+  role: 'text',
+  monthlyDue: 'money',
+  joined: 'date',
+  approved: 'date',
+  period: 'month',
+  amountDue: 'money',
+  amountPaid: 'money',
+  sent: 'money',
+  method: 'text',
+  submitted: 'date',
+  reviewed: 'date',
+  receiptNo: 'code',
+  dueDate: 'date',
+  amount: 'money',
+  ageDays: 'count',
+  ageGroup: 'text',
+  spentOn: 'date',
+  title: 'text',
+  category: 'text',
+  vendor: 'text',
+  description: 'text',
+  expected: 'money',
+  collected: 'money',
+  waived: 'money',
+  expenses: 'money',
+  balance: 'money',
+};
+/** Widths in characters by kind, and the columns of long free text that get more. */
+const WIDTHS: Record<Kind | 'phone', number> = {
+  text: 14,
+  code: 14,
+  phone: 16,
+  month: 10,
+  date: 12,
+  money: 14,
+  count: 8,
+};
+const WIDE: Partial<Record<Column, number>> = {
+  name: 26,
+  member: 26,
+  fatherName: 26,
+  email: 28,
+  address: 32,
+  title: 28,
+  vendor: 22,
+  description: 40,
+};
+
 // The app's own labels of the server's words (src/text/l10n.ts); unknown words stay as they are.
 const WORDS = new Map<string, Pair>([
   ['DUE', ['Due', 'واجب']],
@@ -102,10 +165,22 @@ const AGE_GROUPS: [upTo: number, label: Pair][] = [
   [Infinity, ['over 90', '90 سے زیادہ']],
 ];
 const TOTAL: Pair = ['Total', 'کل'];
+/** Each workbook's one sheet. */
+const SHEETS: Record<string, Pair> = {
+  members: ['Members', 'ممبران'],
+  payments: ['Payments', 'ادائیگیاں'],
+  defaulters: ['Defaulters', 'نادہندگان'],
+  expenses: ['Expenses', 'اخراجات'],
+  statement: ['Statement', 'گوشوارہ'],
+};
 
 export const EXPORT_NAMES = ['members', 'payments', 'defaulters', 'expenses', 'statement'] as const;
 type ExportName = (typeof EXPORT_NAMES)[number];
-const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
+const FORMATS = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+} as const;
+type Format = keyof typeof FORMATS;
 
 /**
  * Rows stringified and written at a time, and the longest the file is worked on before other
@@ -203,8 +278,9 @@ class Run {
     private readonly slots: Slots,
     folder: string,
     private readonly log: FastifyBaseLogger,
+    format: Format,
   ) {
-    this.file = path.join(folder, `${randomUUID()}.csv`);
+    this.file = path.join(folder, `${randomUUID()}.${format}`);
     slots.preparing++;
     slots.files++;
   }
@@ -247,18 +323,36 @@ class Run {
 }
 
 /**
- * Quoting by csv-stringify. A cell that begins with =, +, -, @, a tab or a carriage return
- * gets a leading ' so a spreadsheet shows it as text instead of running it as a formula.
- * Numbers are passed as numbers and left alone, so a month that spent more than it took in
- * keeps a negative balance a spreadsheet can sum; money must never reach here as text, where
- * "-250" would become "'-250". Lines end in CRLF as RFC 4180 has them; a line break inside a
- * cell is quoted whatever its form.
+ * Text a spreadsheet would run as a formula: what begins with =, +, -, @, a tab or a carriage
+ * return. It is written after a space. The usual apostrophe is a text mark only to some programs
+ * (Gnumeric drops it) and LibreOffice shows it as part of the cell, while every program reads a
+ * cell that begins with a space as it stands, formulas being recognised only at the very start.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * Quoting by csv-stringify, text neutralised as above. Numbers are passed as numbers and left
+ * alone, so a month that spent more than it took in keeps a negative balance a spreadsheet can
+ * sum; money must never reach here as text, where "-250" would become " -250". Lines end in CRLF
+ * as RFC 4180 has them; a line break inside a cell is quoted whatever its form.
  */
 const CSV: Options = {
-  escape_formulas: true,
   record_delimiter: 'windows',
   quote_record_delimiter: true,
+  cast: { string: (v) => (FORMULA_START.test(v) ? ` ${v}` : v) },
 };
+
+/**
+ * A phone as a spreadsheet keeps it from a CSV file. One of digits alone, with or without its
+ * +, is read as a number and loses its leading zero or its plus (03001234504 becomes 3001234504),
+ * so the last seven digits, the subscriber's number, are set apart by a hyphen as a phone is
+ * printed (0300-1234504), which no spreadsheet reads as a number or a date. Any other form is
+ * text already and stays as it was given.
+ */
+export function phoneForSheet(phone: string): string {
+  const m = /^(\+?\d+)(\d{7})$/.exec(phone);
+  return m ? `${m[1]}-${m[2]}` : phone;
+}
 
 type Cell = string | number | null;
 type Query = Record<string, unknown>;
@@ -283,7 +377,8 @@ function sweepFolder(folder: string, log: FastifyBaseLogger): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
 }
 
-export function exportRoutes(app: FastifyInstance, store: Store): void {
+export function exportRoutes(untyped: FastifyInstance, store: Store): void {
+  const app = untyped.withTypeProvider<SchemaTypes>();
   const folder = path.join(store.config.dataDir, EXPORTS_FOLDER);
   sweepFolder(folder, app.log);
   const slots: Slots = {
@@ -304,10 +399,12 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
     url: '/exports/:file',
     // Packed as it is written instead: compressed on the way, the reply would lose its length.
     compress: false,
+    schema: { querystring: ExportQuery },
     handler: async (req, reply) => {
-      const m = /^([a-z]+)\.csv$/.exec((req.params as { file: string }).file);
+      const m = /^([a-z]+)\.(csv|xlsx)$/.exec((req.params as { file: string }).file);
       const name = m && (EXPORT_NAMES as readonly string[]).includes(m[1]) ? m[1] : undefined;
       if (!name) throw fail(404, 'notFound');
+      const format = m![2] as Format;
       const locale = loc(req);
       // Dues of the month exist before anyone reads them, as on the dashboard and the reports.
       ensureAllDues(store);
@@ -325,13 +422,13 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
         reply.header('Retry-After', String(wait));
         throw fail(503, 'exportsBusy');
       }
-      const disposition = `attachment; filename="${name}-${day}.csv"`;
-      reply.header('Content-Type', 'text/csv; charset=utf-8');
+      const disposition = `attachment; filename="${name}-${day}.${format}"`;
+      reply.header('Content-Type', FORMATS[format]);
       // The length is known only once the file is written, which a HEAD does not pay for.
       if (req.method === 'HEAD') return reply.header('Content-Disposition', disposition).send();
 
       const res = reply.raw;
-      const run = new Run(slots, folder, req.log);
+      const run = new Run(slots, folder, req.log, format);
       slots.replies.add(res);
       const left = new AbortController();
       res.once('close', () => {
@@ -340,10 +437,21 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
       });
       // Gone before this handler ran: its close has been and gone.
       if (res.destroyed) left.abort();
-      const encoding = pickEncoding(req.headers['accept-encoding']);
+      // A workbook is a zip already.
+      const encoding = format === 'csv' ? pickEncoding(req.headers['accept-encoding']) : null;
       let written = { size: 0, length: 0 };
       try {
-        written = await writeFile(run, store.db.name, plan, locale, encoding, left.signal);
+        written =
+          format === 'csv'
+            ? await writeFile(run, store.db.name, plan, locale, encoding, left.signal)
+            : await writeWorkbook(
+                run,
+                store.db.name,
+                plan,
+                name as ExportName,
+                locale,
+                left.signal,
+              );
         run.prepared();
       } catch (err) {
         run.end();
@@ -365,9 +473,9 @@ export function exportRoutes(app: FastifyInstance, store: Store): void {
       }, slots.limits.sendLimitMs);
       res.once('close', () => clearTimeout(limit));
       if (encoding) reply.header('Content-Encoding', encoding);
+      if (format === 'csv') reply.header('Vary', 'Accept-Encoding');
       return (
         reply
-          .header('Vary', 'Accept-Encoding')
           // The file's own size, for a client that counts it unpacked (the phone's HTTP client
           // unpacks gzip and drops the length and the encoding).
           .header('Content-Disposition', `${disposition}; size=${written.length}`)
@@ -410,12 +518,14 @@ async function writeFile(
     return bytes;
   };
   const reader = run.open(dbFile);
+  const phones = plan.columns.flatMap((c, i) => (KINDS[c] === 'phone' ? [i] : []));
   async function* csv(): AsyncGenerator<Buffer> {
     const header = plan.columns.map((c) => HEADERS[c][locale === 'ur' ? 1 : 0]);
     yield counted(stringify([header], { ...CSV, bom: true }));
     let batch: Cell[][] = [];
     let turn = performance.now();
     for (const row of plan.rows(reader)) {
+      for (const i of phones) if (typeof row[i] === 'string') row[i] = phoneForSheet(row[i]);
       batch.push(row);
       if (batch.length < BATCH && performance.now() - turn < TURN_MS) continue;
       yield counted(stringify(batch, CSV));
@@ -430,6 +540,39 @@ async function writeFile(
   if (encoding) await pipeline(csv(), packer(encoding), out, { signal: left });
   else await pipeline(csv(), out, { signal: left });
   return { size: out.bytesWritten, length };
+}
+
+/**
+ * Writes the workbook: one sheet in the list's language, right to left in Urdu, its cells typed
+ * by column. Its size and its length are the same: it is never packed again.
+ */
+async function writeWorkbook(
+  run: Run,
+  dbFile: string,
+  plan: Plan,
+  name: ExportName,
+  locale: Locale,
+  left: AbortSignal,
+): Promise<{ size: number; length: number }> {
+  const at = locale === 'ur' ? 1 : 0;
+  const reader = run.open(dbFile);
+  const size = await writeSheet(run.file, plan.rows(reader), {
+    name: SHEETS[name][at],
+    columns: plan.columns.map((c) => {
+      const header = HEADERS[c][at];
+      const kind = KINDS[c];
+      return {
+        header,
+        kind: kind === 'phone' ? 'code' : kind,
+        width: Math.max(WIDE[c] ?? WIDTHS[kind], header.length + 2),
+      };
+    }),
+    rightToLeft: locale === 'ur',
+    batch: BATCH,
+    turnMs: TURN_MS,
+    signal: left,
+  });
+  return { size, length: size };
 }
 
 function* mapRows<T>(rows: Iterable<unknown>, f: (row: T) => Cell[]): Generator<Cell[]> {
@@ -590,7 +733,7 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
   payments(store, query, locale) {
     const { from, to } = months(query);
     const status = param(query, 'status', 'exportStatus');
-    if (status !== undefined && !PAYMENT_STATUSES.includes(status)) throw fail(400, 'exportStatus');
+    if (status !== undefined && !EXPORT_STATUSES.includes(status)) throw fail(400, 'exportStatus');
     const day = localDays(store.config.tz);
     type Row = {
       period: string;

@@ -146,6 +146,20 @@ function variantRefusal(error: ValueError): Refusal | undefined {
   return undefined;
 }
 
+const month = Type.Optional(
+  Type.String({ pattern: `^\\s*(?:${DIGIT}{4}-${DIGIT}{2})?\\s*$`, ...refused('exportMonth') }),
+);
+export const EXPORT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
+/** The filters of the exported lists; the handler checks the ranges and the months' order. */
+export const ExportQuery = Type.Object({
+  from: month,
+  to: month,
+  status: filter(EXPORT_STATUSES, 'exportStatus'),
+  year: Type.Optional(
+    Type.String({ pattern: `^\\s*(?:${DIGIT}{4})?\\s*$`, ...refused('exportYear') }),
+  ),
+});
+
 const isObject = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 type Errors = ReturnType<ReturnType<typeof TypeCompiler.Compile>['Errors']>;

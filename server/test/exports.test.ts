@@ -69,12 +69,12 @@ describe('the member list as a file', () => {
   let applicant: { id: number; token: string };
   // Cells a spreadsheet would run as formulas, and one that only needs quoting.
   const hostile: [string, string][] = [
-    ['=HYPERLINK("x")', `'=HYPERLINK("x")`],
-    ['+1', "'+1"],
-    ['-2', "'-2"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tTabbed', "'\tTabbed"],
-    ['\rReturned', "'\rReturned"],
+    ['=HYPERLINK("x")', ' =HYPERLINK("x")'],
+    ['+1', ' +1'],
+    ['-2', ' -2'],
+    ['@SUM(A1)', ' @SUM(A1)'],
+    ['\tTabbed', ' \tTabbed'],
+    ['\rReturned', ' \rReturned'],
     ['Khan, "Bashir"\nSecond line', 'Khan, "Bashir"\nSecond line'],
   ];
 
@@ -142,7 +142,7 @@ describe('the member list as a file', () => {
       rows.map((r) => r.Name),
       list.json.data.items.map((m: any) =>
         // The list shows the names as stored; the file neutralises the formula-like ones.
-        /^[=+\-@\t\r]/.test(m.name) ? `'${m.name}` : m.name,
+        /^[=+\-@\t\r]/.test(m.name) ? ` ${m.name}` : m.name,
       ),
     );
     assert.ok(!rows.some((r) => r.Name === 'Closed Account'), 'a closed account is not a member');
@@ -205,6 +205,8 @@ describe('the member list as a file', () => {
       ['no token', 'members.csv', null, 401],
       ['a member', 'members.csv', urdu.token, 403],
       ['an applicant', 'payments.csv', applicant.token, 403],
+      ['a member asking for a workbook', 'members.xlsx', urdu.token, 403],
+      ['no token for a workbook', 'defaulters.xlsx', null, 401],
       ['another name', 'passwords.csv', admin, 404],
       ['another type', 'members.json', admin, 404],
       ['upper case', 'MEMBERS.csv', admin, 404],
@@ -463,7 +465,7 @@ describe('payments, expenses and the yearly statement', () => {
       d.rows.slice(1).map((r) => [r[0], r[1], r[3]]),
       [
         ['2025-12-31', 'Old year', '999'],
-        ['2026-01-15', "'=cmd|calc", '300'],
+        ['2026-01-15', ' =cmd|calc', '300'],
         ['2026-02-28', 'Guard', '700'],
         ['2026-03-01', 'Paint', '250'],
         ['2027-01-01', 'Next year', '111'],
@@ -898,7 +900,7 @@ describe('defaulters by how long they have owed', () => {
       'Membership no.': '2',
       Name: 'Chand Payer',
       // A phone written with its country code would be a formula to a spreadsheet.
-      Phone: "'+92 300 1234567",
+      Phone: ' +92 300 1234567',
       House: '1',
       Block: 'A',
       Month: '2026-05',
@@ -1031,10 +1033,16 @@ describe('exports at once', () => {
   after(() => s.s.close());
 
   test('two are prepared at once; the others asked at the same moment come back in seconds', async () => {
-    const locales = ['en', 'ur', 'en', 'ur'] as const;
+    // Workbooks and CSV files share the places.
+    const asked = [
+      ['members.csv', 'en'],
+      ['members.xlsx', 'ur'],
+      ['members.xlsx', 'en'],
+      ['members.csv', 'ur'],
+    ] as const;
     const answers = await Promise.all(
-      locales.map(async (locale) => {
-        const res = await fetch(url('members.csv'), { headers: headers(locale) });
+      asked.map(async ([name, locale]) => {
+        const res = await fetch(url(name), { headers: headers(locale) });
         const body = res.status === 200 ? (await res.arrayBuffer()).byteLength : await res.json();
         return { locale, status: res.status, retry: res.headers.get('retry-after'), body };
       }),
@@ -1061,6 +1069,7 @@ describe('exports at once', () => {
       for (const [name, locale] of [
         ['statement.csv', 'en'],
         ['payments.csv', 'ur'],
+        ['payments.xlsx', 'en'],
       ] as const) {
         const res = await fetch(url(name), { headers: headers(locale) });
         assert.equal(res.status, 503, name);
@@ -1132,12 +1141,28 @@ describe('exports at once', () => {
           assert.equal(await held.finish(), Number(held.headers['content-length']));
         },
       ],
+      [
+        'a workbook read to the end',
+        async () => {
+          const held = await ask(s, 'members.xlsx');
+          assert.equal(await held.finish(), Number(held.headers['content-length']));
+        },
+      ],
       ['left midway', async () => (await ask(s, 'members.csv')).leave()],
+      ['a workbook left midway', async () => (await ask(s, 'members.xlsx')).leave()],
       [
         'left as soon as it asked',
         async () => {
           const closed = closedOnServer('left=now');
           await askAndLeave('members.csv?left=now');
+          await closed;
+        },
+      ],
+      [
+        'a workbook left as soon as it asked',
+        async () => {
+          const closed = closedOnServer('left=book');
+          await askAndLeave('members.xlsx?left=book');
           await closed;
         },
       ],

@@ -2,6 +2,7 @@ import { isAvailableAsync } from 'expo-sharing';
 
 import type { Downloads } from './download';
 import { shareFile } from './shared_files';
+import { fileType } from './file_types';
 
 /**
  * Phone: the file goes to the share sheet, where the user picks a place or an app for it, and is
@@ -16,7 +17,7 @@ export const { saveDownload } = {
     if (!stillShown()) return null;
     const name = download.name ?? fallbackName;
     await shareFile({ bytes: download.bytes }, name, {
-      mimeType: 'text/csv',
+      mimeType: fileType(name),
       dialogTitle: texts.shareTitle,
     });
     return { name, shared: true };

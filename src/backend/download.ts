@@ -1,5 +1,6 @@
 import type { Api } from './api';
 import type { GetRequest } from './endpoints';
+import { fileType } from './file_types';
 
 /** The texts a platform may need while handing the file over, in the screen's language. */
 export interface DownloadTexts {
@@ -18,7 +19,7 @@ export interface Downloaded {
 /** What each platform's download gives. */
 export interface Downloads {
   /**
-   * Fetches a CSV file the server sends as an attachment and hands it to the user under the name
+   * Fetches a file (CSV or workbook) the server sends as an attachment and hands it to the user under the name
    * the server suggested (made safe), or `fallbackName`. Server errors arrive as ApiExceptions.
    * Null, with nothing handed over, when `stillShown` says the screen has gone meanwhile.
    */
@@ -40,7 +41,10 @@ export const { saveDownload } = {
     const file = await api.attachment(request.path, request.query);
     if (!stillShown()) return null;
     const name = file.name ?? fallbackName;
-    const blob = new Blob([file.bytes as BlobPart], { type: 'text/csv;charset=utf-8' });
+    const type = fileType(name);
+    const blob = new Blob([file.bytes as BlobPart], {
+      type: type === 'text/csv' ? 'text/csv;charset=utf-8' : type,
+    });
     const href = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = href;

@@ -151,6 +151,30 @@ describe('saving an export in the browser', () => {
     expect(dom.window.document.querySelectorAll('a')).toHaveLength(0);
   });
 
+  test('a workbook is saved as one, its bytes untouched', async () => {
+    // A zip's first bytes, then bytes no text encoding keeps.
+    const book = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0xfe, 0x80, 0x0d, 0x0a]);
+    answer = () => ({
+      status: 200,
+      headers: {
+        'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'Content-Disposition': 'attachment; filename="members-2026-12-20.xlsx"',
+      },
+      body: book,
+    });
+    const saved = await saveDownload(
+      api(),
+      Endpoints.exportList('members', {}, 'xlsx'),
+      'members.xlsx',
+      TEXTS,
+    );
+    expect(saved).toEqual({ name: 'members-2026-12-20.xlsx', shared: false });
+    expect(server.received.map((r) => r.path)).toEqual(['/api/admin/exports/members.xlsx']);
+    const blob = blobs.get(hrefAt(made + 1))!;
+    expect(blob.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(Buffer.from(await blob.arrayBuffer()).equals(book)).toBe(true);
+  });
+
   test('the request carries the session, the language and the list asked for', async () => {
     answer = csvReply('attachment; filename="payments-2026-12-20.csv"');
     await saveDownload(

@@ -70,6 +70,8 @@ export type Endpoint<Reply, R extends ApiRequest = ApiRequest> = R & {
   read: (data: unknown) => Reply;
 };
 export type ExportName = 'members' | 'payments' | 'defaulters' | 'expenses' | 'statement';
+/** An Excel workbook of typed cells, for a spreadsheet, or the CSV file of the plain data. */
+export type ExportFormat = 'xlsx' | 'csv';
 /** The months (YYYY-MM, both included) of the payments and expenses lists; the statement's year. */
 export interface ExportRange {
   from?: string;
@@ -471,13 +473,17 @@ export const Endpoints = {
   memberStatement: (id: unknown) =>
     get(`/api/admin/members/${pathId(id)}/statement`, readStatement),
   /**
-   * One of the CSV lists; its reply is a file, fetched with `Api.attachment`, not `call`. A month
-   * or year left empty is not sent: the server then takes every month, or this year.
+   * One of the exported lists; its reply is a file, fetched with `Api.attachment`, not `call`. A
+   * month or year left empty is not sent: the server then takes every month, or this year.
    */
-  exportList: (name: ExportName, range: ExportRange = {}): GetRequest => {
+  exportList: (
+    name: ExportName,
+    range: ExportRange = {},
+    format: ExportFormat = 'csv',
+  ): GetRequest => {
     const query: Query = {};
     for (const [key, value] of Object.entries(range)) if (value) query[key] = value;
-    const path = `/api/admin/exports/${encodeURIComponent(name)}.csv`;
+    const path = `/api/admin/exports/${encodeURIComponent(name)}.${format}`;
     return Object.keys(query).length ? { method: 'GET', path, query } : { method: 'GET', path };
   },
 

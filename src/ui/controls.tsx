@@ -36,6 +36,8 @@ export function floatedLabelLine(rtl: boolean): number {
 
 export interface ButtonProps {
   label: string;
+  /** What a screen reader says instead, when the label needs its context (a row's title). */
+  accessibilityLabel?: string;
   onPress: () => void;
   disabled?: boolean;
   icon?: IconName;
@@ -50,6 +52,7 @@ type Variant = 'filled' | 'outlined' | 'text';
 function BaseButton({
   variant,
   label,
+  accessibilityLabel = label,
   onPress,
   disabled = false,
   icon,
@@ -65,7 +68,7 @@ function BaseButton({
       disabled={disabled}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       android_ripple={{ color: withOpacity(filled ? colors.white : color, 0.2) }}
       style={({ pressed }) => [

@@ -189,6 +189,7 @@ test('an auditor keeps the exports: they only read', async () => {
   routes = { 'GET /api/admin/reports': okReply({ totals: { collected: 0 } }) };
   renderWithSession(<AdminReportsPage />, serverSession(server.base, { user: officer('AUDITOR') }));
   expect(await screen.findByTestId('report-exports')).toBeTruthy();
-  for (const name of ['Members list', 'Defaulters list', 'Yearly statement'])
-    expect(screen.getByRole('button', { name })).toBeTruthy();
+  for (const list of ['Members list', 'Defaulters list', 'Yearly statement'])
+    for (const kind of ['Excel', 'CSV'])
+      expect(screen.getByRole('button', { name: `${list}: ${kind}` })).toBeTruthy();
 });

@@ -34,9 +34,9 @@ beforeAll(async () => {
   server = await startRoutedServer(() => ({
     'GET /api/admin/reports': reply,
     ...Object.fromEntries(
-      ['members', 'payments', 'defaulters', 'expenses', 'statement'].map((name) => [
-        `GET /api/admin/exports/${name}.csv`,
-        refused,
+      ['members', 'payments', 'defaulters', 'expenses', 'statement'].flatMap((name) => [
+        [`GET /api/admin/exports/${name}.csv`, refused],
+        [`GET /api/admin/exports/${name}.xlsx`, refused],
       ]),
     ),
   }));
@@ -205,6 +205,7 @@ describe('reports: the export buttons', () => {
       order: 'The first month must not come after the last',
       failed: 'Something went wrong',
       cancel: 'Cancel',
+      excel: 'Excel',
     },
     ur: {
       year: 'گوشوارے کا سال',
@@ -218,16 +219,18 @@ describe('reports: the export buttons', () => {
       order: 'پہلا مہینہ آخری مہینے کے بعد کا نہیں ہو سکتا',
       failed: 'مسئلہ پیش آیا',
       cancel: 'منسوخ',
+      excel: 'ایکسل',
     },
   } as const;
 
-  /** Presses a list's button and closes the error it ends in; the message shown. */
-  async function press(list: string, t: (typeof T)['en' | 'ur']) {
-    fireEvent.press(screen.getByRole('button', { name: list }));
+  /** Presses a list's button for a file and closes the error it ends in; the message shown. */
+  async function press(list: string, t: (typeof T)['en' | 'ur'], kind = 'CSV') {
+    const name = `${list}: ${kind}`;
+    fireEvent.press(screen.getByRole('button', { name }));
     await screen.findByText(t.failed);
     const texts = screen.getAllByText(/./).map((x) => x.props.children as string);
     fireEvent.press(screen.getByRole('button', { name: t.cancel }));
-    await screen.findByRole('button', { name: list });
+    await screen.findByRole('button', { name });
     return texts[texts.indexOf(t.failed) + 1];
   }
 
@@ -251,8 +254,9 @@ describe('reports: the export buttons', () => {
       expect([months[0], months.at(-1)]).toEqual([t.start, t.months['2024-01']]);
       fireEvent.press(screen.getByRole('radio', { name: t.start }));
 
-      const steps: [act: (() => void) | null, list: string, asked: string][] = [
+      const steps: [act: (() => void) | null, list: string, asked: string, kind?: string][] = [
         [null, t.statement, 'statement.csv?year=2026'],
+        [null, t.statement, 'statement.xlsx?year=2026', t.excel],
         [() => choose(t.year, '2025'), t.statement, 'statement.csv?year=2025'],
         [null, t.lists[2]!, 'payments.csv?'],
         [() => choose(t.from, t.months['2025-07']), t.lists[2]!, 'payments.csv?from=2025-07'],
@@ -263,16 +267,18 @@ describe('reports: the export buttons', () => {
         ],
         [null, t.lists[2]!, 'payments.csv?from=2025-07&to=2026-06'],
         [() => choose(t.from, t.start), t.lists[2]!, 'payments.csv?to=2026-06'],
+        [null, t.lists[3]!, 'expenses.xlsx?to=2026-06', t.excel],
         // Lists that take no months are sent none, whatever is chosen.
         [null, t.lists[0]!, 'members.csv?'],
         [null, t.lists[1]!, 'defaulters.csv?'],
+        [null, t.lists[1]!, 'defaulters.xlsx?', t.excel],
         [() => choose(t.to, t.latest), t.statement, 'statement.csv?year=2025'],
       ];
-      for (const [act, list, asked] of steps) {
+      for (const [act, list, asked, kind] of steps) {
         server.received.length = 0;
         act?.();
         // The server's refusal is told as any other failure, in its own words.
-        expect(await press(list, t)).toBe(REFUSED);
+        expect(await press(list, t, kind)).toBe(REFUSED);
         expect(exportsAsked()).toEqual([asked]);
       }
     },
@@ -285,7 +291,8 @@ describe('reports: the export buttons', () => {
       await show(FULL, locale);
       choose(t.from, t.months['2026-06']);
       choose(t.to, t.months['2025-07']);
-      for (const list of [t.lists[2]!, t.lists[3]!]) expect(await press(list, t)).toBe(t.order);
+      for (const list of [t.lists[2]!, t.lists[3]!])
+        for (const kind of ['CSV', t.excel]) expect(await press(list, t, kind)).toBe(t.order);
       // The statement takes no months, and one month alone is a range.
       expect(await press(t.statement, t)).toBe(REFUSED);
       choose(t.to, t.months['2026-06']);
@@ -306,10 +313,35 @@ describe('reports: the export buttons', () => {
     );
   });
 
+  test.each(['en', 'ur'] as const)(
+    'in %s: each list offers its workbook first, then its CSV file',
+    async (locale) => {
+      const t = T[locale];
+      await show(FULL, locale);
+      const names = ['members', 'defaulters', 'payments', 'expenses', 'statement'];
+      names.forEach((name, i) => {
+        const row = screen.getByTestId(`export-${name}`);
+        const list = [...t.lists, t.statement][i]!;
+        expect(within(row).getAllByText(/./)[0]!.props.children).toBe(list);
+        expect(
+          within(row)
+            .getAllByRole('button')
+            .map((b) => [
+              b.props.accessibilityLabel,
+              within(b).getAllByText(/./).at(-1)!.props.children,
+            ]),
+        ).toEqual([
+          [`${list}: ${t.excel}`, t.excel],
+          [`${list}: CSV`, 'CSV'],
+        ]);
+      });
+    },
+  );
+
   test('opening the screen and switching its language load the reports once and no list', async () => {
     const session = await show(FULL);
     await act(() => session.setLocale('ur'));
-    await screen.findByRole('button', { name: 'نادہندگان کی فہرست' });
+    await screen.findByRole('button', { name: 'نادہندگان کی فہرست: ایکسل' });
     await settle();
     // The language itself is saved with a POST; nothing else is asked for.
     const loads = server.received.filter((r) => r.method === 'GET').map((r) => r.path);
@@ -398,7 +430,7 @@ describe('reports: the export buttons against the society server', () => {
     async (locale, label, title, header) => {
       await open(locale);
       const close = holdSheet();
-      fireEvent.press(screen.getByRole('button', { name: label }));
+      fireEvent.press(screen.getByRole('button', { name: `${label}: CSV` }));
       // While the sheet is open only the pressed button waits, and a second press sends nothing.
       const waiting = await screen.findByRole('button', {
         name: locale === 'en' ? 'Please wait…' : 'انتظار کیجیے…',
@@ -406,9 +438,11 @@ describe('reports: the export buttons against the society server', () => {
       expect(waiting).toBeDisabled();
       fireEvent.press(waiting);
       const other = locale === 'en' ? 'Members list' : 'ممبران کی فہرست';
-      expect(screen.getByRole('button', { name: other })).toBeEnabled();
+      const excel = locale === 'en' ? 'Excel' : 'ایکسل';
+      expect(screen.getByRole('button', { name: `${other}: CSV` })).toBeEnabled();
+      expect(screen.getByRole('button', { name: `${label}: ${excel}` })).toBeEnabled();
       await act(async () => close());
-      await screen.findByRole('button', { name: label });
+      await screen.findByRole('button', { name: `${label}: CSV` });
 
       const file = sharedFile();
       expect(file.name).toMatch(/^defaulters-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -432,11 +466,29 @@ describe('reports: the export buttons against the society server', () => {
     ['Yearly statement', 'statement', 'Month,Expected dues (Rs),Collected (Rs)'],
   ])('"%s" fetches the %s list', async (label, name, header) => {
     await open('en');
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('button', { name: `${label}: CSV` }));
     await waitFor(() => expect(shared).toHaveLength(1));
     const file = sharedFile();
     expect(file.name).toMatch(new RegExp(`^${name}-\\d{4}-\\d{2}-\\d{2}\\.csv$`));
     expect(file.lines[0]!.startsWith(header)).toBe(true);
+  });
+
+  test.each([
+    ['en', 'Members list: Excel', 'members'],
+    ['ur', 'سالانہ گوشوارہ: ایکسل', 'statement'],
+  ] as const)('in %s: "%s" hands the workbook over as one', async (locale, label, name) => {
+    await open(locale);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const { uri, options, bytes: handed } = shared[0]!;
+    expect(uri).toMatch(new RegExp(`^${CACHE}Shared/${name}-\\d{4}-\\d{2}-\\d{2}\\.xlsx$`));
+    expect(options).toEqual({
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      dialogTitle: locale === 'en' ? 'Share the list' : 'فہرست بھیجیں',
+    });
+    // A zip, as the server wrote it: not unpacked or read as text on the way.
+    const bytes = Buffer.from(handed!);
+    expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
   });
 
   test('last year’s statement, and the payments of the months chosen', async () => {
@@ -445,7 +497,7 @@ describe('reports: the export buttons against the society server', () => {
     const lastYear = String(Number(current!.slice(0, 4)) - 1);
     await open('en');
     choose('Statement year', lastYear);
-    fireEvent.press(screen.getByRole('button', { name: 'Yearly statement' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Yearly statement: CSV' }));
     await waitFor(() => expect(shared).toHaveLength(1));
     const statement = sharedFile().lines.map((line) => line.split(',')[0]);
     expect(statement.slice(1)).toEqual([
@@ -458,7 +510,7 @@ describe('reports: the export buttons against the society server', () => {
     fireEvent.press(screen.getByTestId('export-to'));
     fireEvent.press(screen.getByTestId(`export-to-option-${previous}`));
     shared.length = 0;
-    fireEvent.press(screen.getByRole('button', { name: 'Payments list' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Payments list: CSV' }));
     await waitFor(() => expect(shared).toHaveLength(1));
     const months = sharedFile()
       .lines.slice(1)
@@ -472,7 +524,7 @@ describe('reports: the export buttons against the society server', () => {
     const token = await society.login();
     await open('ur', token);
     await society.logout(token);
-    fireEvent.press(screen.getByRole('button', { name: 'ممبران کی فہرست' }));
+    fireEvent.press(screen.getByRole('button', { name: 'ممبران کی فہرست: ایکسل' }));
     expect(await screen.findByText('آپ کا سیشن ختم ہو گیا، دوبارہ سائن ان کریں')).toBeTruthy();
     expect(shared).toEqual([]);
     expect(madeFiles.size).toBe(0);

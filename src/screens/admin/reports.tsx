@@ -2,7 +2,13 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { saveDownload } from '@/backend/download';
-import { Endpoints, call, type ExportName, type ExportRange } from '@/backend/endpoints';
+import {
+  Endpoints,
+  call,
+  type ExportFormat,
+  type ExportName,
+  type ExportRange,
+} from '@/backend/endpoints';
 import type { ReportsReply } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { money, periodLabel } from '@/text/format';
@@ -263,8 +269,10 @@ const LISTS: Record<ExportName, { en: string; ur: string }> = {
 };
 
 /**
- * One button per CSV list; nothing is fetched until one is pressed. Payments and expenses take
- * the months chosen above them (empty: every month), the statement its year.
+ * Each list as a row of its name and a button for each file: the Excel workbook first, for a
+ * spreadsheet, then the CSV file of the plain data. Nothing is fetched until one is pressed.
+ * Payments and expenses take the months chosen above them (empty: every month), the statement
+ * its year.
  */
 function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: string; copy: Copy }) {
   const { months, years } = exportCalendar(reply);
@@ -272,20 +280,30 @@ function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: strin
   const [to, setTo] = useState('');
   const [year, setYear] = useState(years[0]!);
   const monthOptions = months.map((p) => ({ value: p, label: periodLabel(p, code) }));
-  const button = (name: ExportName, range: ExportRange = {}) => (
-    <ExportButton
-      name={name}
-      range={range}
-      label={copy.pick(LISTS[name].en, LISTS[name].ur)}
-      copy={copy}
-    />
-  );
+  const list = (name: ExportName, range: ExportRange = {}) => {
+    const title = copy.pick(LISTS[name].en, LISTS[name].ur);
+    return (
+      <View style={styles.exportRow} testID={`export-${name}`}>
+        <Txt style={styles.exportTitle}>{title}</Txt>
+        {FORMATS.map((format) => (
+          <ExportButton
+            key={format}
+            name={name}
+            range={range}
+            format={format}
+            title={title}
+            copy={copy}
+          />
+        ))}
+      </View>
+    );
+  };
   return (
     <View testID="report-exports">
       <Txt style={styles.heading}>{copy.pick('Export', 'ایکسپورٹ')}</Txt>
       <View style={styles.exports}>
-        {button('members')}
-        {button('defaulters')}
+        {list('members')}
+        {list('defaulters')}
       </View>
       <View style={styles.choices}>
         <View style={styles.choice}>
@@ -314,8 +332,8 @@ function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: strin
         </View>
       </View>
       <View style={styles.exports}>
-        {button('payments', { from, to })}
-        {button('expenses', { from, to })}
+        {list('payments', { from, to })}
+        {list('expenses', { from, to })}
       </View>
       <View style={styles.choices}>
         <View style={styles.choice}>
@@ -328,20 +346,25 @@ function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: strin
           />
         </View>
       </View>
-      <View style={styles.exports}>{button('statement', { year })}</View>
+      <View style={styles.exports}>{list('statement', { year })}</View>
     </View>
   );
 }
 
+const FORMATS: ExportFormat[] = ['xlsx', 'csv'];
+
 function ExportButton({
   name,
   range,
-  label,
+  format,
+  title,
   copy,
 }: {
   name: ExportName;
   range: ExportRange;
-  label: string;
+  format: ExportFormat;
+  /** The list's name, which the screen reader says with the file's kind. */
+  title: string;
   copy: Copy;
 }) {
   const session = useSession();
@@ -357,8 +380,8 @@ function ExportButton({
       );
     const saved = await saveDownload(
       session.api,
-      Endpoints.exportList(name, range),
-      `${name}.csv`,
+      Endpoints.exportList(name, range, format),
+      `${name}.${format}`,
       {
         shareTitle: copy.pick('Share the list', 'فہرست بھیجیں'),
         noSharing: copy.pick('This phone cannot share files', 'یہ فون فائلیں شیئر نہیں کر سکتا'),
@@ -370,13 +393,16 @@ function ExportButton({
       showSnack(copy.pick(`Saved ${saved.name}`, `محفوظ ہو گئی: \u2066${saved.name}\u2069`));
     }
   });
+  const kind = format === 'xlsx' ? copy.pick('Excel', 'ایکسل') : 'CSV';
+  const label = busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : kind;
   return (
     <OutlinedButton
-      label={busy ? copy.pick('Please wait…', 'انتظار کیجیے…') : label}
+      label={label}
+      accessibilityLabel={busy ? label : `${title}: ${kind}`}
       icon="file-download"
       onPress={run}
       disabled={busy}
-      testID={`export-${name}`}
+      testID={`export-${name}-${format}`}
     />
   );
 }
@@ -391,7 +417,9 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
   },
-  exports: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  exports: { gap: spacing.sm },
+  exportRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
+  exportTitle: { flexGrow: 1, flexBasis: 140, color: colors.ink, fontSize: type.label },
   choices: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   choice: { flex: 1 },
   row: {
