@@ -93,6 +93,11 @@ async function seed(dataDir) {
       const name = i % 10 === 0 ? `${LONG_NAME} ${i}` : `${FIRST[i % 9]} ${LAST[i % 8]} ${i}`;
       add(name, `member${i}@bench.norvale.test`, i < 238 ? 'APPROVED' : 'SUSPENDED');
     }
+    // Applicants enough for twenty pages of the members list, under a chip of their own.
+    for (let i = 0; i < PAGED_MEMBERS; i++) {
+      const name = i % 10 === 0 ? `${LONG_NAME} ${i}` : `${FIRST[i % 9]} ${LAST[i % 8]} ${i}`;
+      add(name, `applicant${i}@bench.norvale.test`, 'PENDING');
+    }
     db.exec(
       `UPDATE users SET search_text = lower(name || ' ' || ifnull(email, '') || ' ' || ifnull(phone, '') || ' ' || ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' || house_no || ' ' || block)`,
     );
@@ -121,6 +126,10 @@ const OBSERVE = `(() => {
     obs.observe(document, { childList: true, subtree: true });
   };
 })();`;
+
+/** The members list read in pages as it scrolls: the applicants, all of them, to the last. */
+const PAGED_MEMBERS = 2000;
+const PAGED_MAX_FRAMES = 4000;
 
 /** Each list: who opens it, how (a tab, then a chip for the short and the long one), its rows. */
 const LISTS = [
@@ -252,6 +261,81 @@ function scroll(page, row, frames) {
   );
 }
 
+/**
+ * Scrolls the list's scroller down by STEP a frame until its end stays put (no page comes any
+ * more) or `maxFrames`: the frames missed, and those spent at the end while the next page came.
+ */
+function scrollThrough(page, row, maxFrames) {
+  return page.evaluate(
+    async ({ row, maxFrames, step }) => {
+      const first = [...document.querySelectorAll(`[data-testid="${row}"]`)].find(
+        (e) => e.offsetParent !== null,
+      );
+      let el = first;
+      while (
+        el &&
+        !(el.scrollHeight > el.clientHeight && /(auto|scroll)/.test(getComputedStyle(el).overflowY))
+      )
+        el = el.parentElement;
+      if (!el) throw new Error(`no scroller around ${row}`);
+      const stride = first.getBoundingClientRect().height;
+      const raf = () => new Promise((r) => requestAnimationFrame(r));
+      el.scrollTop = 0;
+      for (let i = 0; i < 5; i++) await raf();
+      const idle = [];
+      for (let i = 0, t = await raf(); i < 30; i++) {
+        const next = await raf();
+        idle.push(next - t);
+        t = next;
+      }
+      idle.sort((a, b) => a - b);
+      const interval = idle[idle.length >> 1];
+      let missed = 0;
+      let waiting = 0;
+      let still = 0;
+      let frames = 0;
+      let t = await raf();
+      while (frames < maxFrames && still < 120) {
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        if (atEnd) waiting++;
+        const before = el.scrollHeight;
+        el.scrollTop += step;
+        const next = await raf();
+        frames++;
+        missed += Math.max(0, Math.round((next - t) / interval) - 1);
+        t = next;
+        still = atEnd && el.scrollHeight === before ? still + 1 : 0;
+      }
+      // The frames at the very end that only showed no page was coming are not scrolling.
+      return {
+        frames: frames - still,
+        missed,
+        waiting: waiting - still,
+        rows: Math.round(el.scrollHeight / stride),
+        interval,
+      };
+    },
+    { row, maxFrames, step: STEP },
+  );
+}
+
+/** The members list opened on "Pending" and scrolled through its pages to the last. */
+async function measurePaged(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVE);
+    await signIn(page, url, BENCH_ADMIN);
+    await page.getByTestId('tab-MembersTab').click();
+    const chips = page.getByRole('button', { name: 'Pending', exact: true });
+    await chips.nth(0).click();
+    await quiet(page, 'member-row', 0, 1000);
+    return await scrollThrough(page, 'member-row', PAGED_MAX_FRAMES);
+  } finally {
+    await context.close();
+  }
+}
+
 /** One opening of one list: rows in the page, long tasks at CPU 4×, frames missed scrolling. */
 async function measure(browser, url, list, size, shortFrames) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -324,7 +408,12 @@ async function main() {
   const server = await serve(web, { dataDir });
   const browser = await launch();
   const results = [];
+  const paged = [];
   try {
+    for (let i = 0; i < RUNS; i++) {
+      process.stdout.write(`members in pages: run ${i + 1} of ${RUNS}\n`);
+      paged.push(await measurePaged(browser, server.url));
+    }
     for (const list of LISTS) {
       const seen = { short: [], long: [] };
       for (let i = 0; i < RUNS; i++) {
@@ -356,6 +445,17 @@ async function main() {
       `  missed frames of the long list over ${LONG_FRAMES} frames, median of ${RUNS}: ${median(l.map((r) => r.far.missed))} (runs: ${l.map((r) => r.far.missed).join(', ')}; frame ${l[0].far.interval.toFixed(1)} ms)`,
       `  frames with blank rows, short / long over the short distance / long over ${LONG_FRAMES}: ${sum(s.map((r) => r.same.blank))} / ${sum(l.map((r) => r.same.blank))} / ${sum(l.map((r) => r.far.blank))} (all runs)`,
       `  rows in the page after ${LONG_FRAMES} frames: ${median(l.map((r) => r.after))}`,
+    );
+  }
+  const members = results.find((r) => r.list.row === 'member-row');
+  if (members && paged.length) {
+    const s = members.seen.short;
+    const rate = (missed, frames) => ((100 * missed) / Math.max(1, frames)).toFixed(1);
+    lines.push(
+      `members in pages of 100 (admin), ${PAGED_MEMBERS} applicants`,
+      `  rows reached, median of ${RUNS}: ${median(paged.map((r) => r.rows))} in ${median(paged.map((r) => r.frames))} frames`,
+      `  missed frames per 100 frames: through the pages ${rate(sum(paged.map((r) => r.missed)), sum(paged.map((r) => r.frames)))} (runs: ${paged.map((r) => r.missed).join(', ')}), the 12-row list ${rate(sum(s.map((r) => r.same.missed)), sum(s.map((r) => r.same.frames)))}`,
+      `  frames at the end waiting for the next page, median: ${median(paged.map((r) => r.waiting))}`,
     );
   }
   process.stdout.write(`\n${lines.join('\n')}\n`);

@@ -14,6 +14,7 @@ import { openDb } from '../src/db.ts';
 import { phoneKey } from '../src/people.ts';
 import { hashPassword } from '../src/secrets.ts';
 import { startServer } from './server_process.ts';
+import { lists } from './lists.ts';
 
 const MEMBERS = 10_000;
 const MONTHS = 24;
@@ -891,6 +892,7 @@ async function main() {
     const member = await login(base, `member${MEASURED}@example.test`);
     const neighbour = await login(base, 'member4243@example.test');
     if (runs('screens')) await screens(base, admin, member, neighbour);
+    if (runs('lists')) await lists(base, admin, dataDir);
     if (runs('abuse'))
       await abuseCases(base, admin, timing(await sequential(base, '/api/health', 2)));
     if (runs('exports')) await exportBurst(base, admin, server.child.pid!);

@@ -31,8 +31,8 @@ export function authenticate(store: Store, req: FastifyRequest): Authed {
   const token = bearer(req);
   if (!token) throw fail(401, 'signInRequired');
   const hash = hashToken(token);
-  // Sessions end only through writes, and every write retires this cache.
-  const found = store.memo(`session:${hash}`, () => {
+  // Sessions end only through writes to them or their users, which retire this cache.
+  const found = store.memo(`session:${hash}`, ['sessions', 'users'], () => {
     const row = store
       .sql(
         `SELECT s.id AS session_id, s.last_used_at AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id

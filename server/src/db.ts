@@ -482,6 +482,13 @@ export const migrations: string[] = [
   END;
   `,
   `
+  -- The member search reads a dash as a space, so "12-A" and "12 A" find the same house.
+  UPDATE users SET search_text = replace(lower(name || ' ' || ifnull(email, '') || ' ' ||
+    ifnull(phone, '') || ' ' || ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' ||
+    house_no || ' ' || block), '-', ' ')
+  WHERE deleted_at IS NULL;
+  `,
+  `
   -- Money the society gets besides dues: donations, bookings, bank profit.
   CREATE TABLE income (
     id INTEGER PRIMARY KEY,

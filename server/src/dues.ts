@@ -50,7 +50,7 @@ export function inApprovalGrace(
 
 /** Open dues the calendar counts overdue that an approval's grace still holds back. */
 export function graceDueIds(store: Store, today = store.today()): number[] {
-  return store.memo(`grace-dues:${dayNumber(today)}`, () => {
+  return store.memo(`grace-dues:${dayNumber(today)}`, ['users', 'payments', 'settings'], () => {
     const dueDayOfMonth = store.settings().dueDayOfMonth;
     // CROSS JOIN keeps the few members approved lately as the outer loop: left to itself the
     // planner reads every open due of the month (16 ms at 10,000 members, after each write).
@@ -77,7 +77,7 @@ function graceMonths(
   today: LocalDate,
 ): { period: string; from: string; to: string }[] {
   const todayN = dayNumber(today);
-  return store.memo(`grace-months:${todayN}`, () => {
+  return store.memo(`grace-months:${todayN}`, ['settings'], () => {
     const first = new Date((todayN - store.settings().reminderAfterDays) * 86_400_000);
     const firstDay = {
       year: first.getUTCFullYear(),

@@ -123,10 +123,11 @@ export const dayOrBlank = (key: MessageKey) =>
 export const yearFilter = (key: MessageKey) =>
   Type.Optional(Type.String({ pattern: '^\\s*(?:(?:19|2\\d)\\d\\d)?\\s*$', ...refused(key) }));
 
-/** A page's opaque cursor: its text is read by the list, which refuses one it did not write. */
-export const cursor = Type.Optional(
-  Type.String({ pattern: '^\\s*[A-Za-z0-9_=-]{0,200}\\s*$', ...refused('badCursor') }),
-);
+/**
+ * Where a list's page starts: the `nextCursor` of the page before. It is opaque; the list reads
+ * its keys and refuses one it did not write.
+ */
+export const cursor = Type.Optional(Type.String({ maxLength: 2000, ...refused('badCursor') }));
 /**
  * A body of several shapes told apart by `key`: a body whose `key` fits a variant is answered
  * with that variant's first refusal, any other with `refusal`.
@@ -265,3 +266,28 @@ export const MemberPatch = oneOf(
   ],
   'badAction',
 );
+
+const pageCursor = cursor;
+
+/** The member list: a search (its length is measured by hand, in characters), a status, a page. */
+export const MemberListQuery = Type.Object({
+  q: Type.Optional(Type.String()),
+  status: filter(['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'], 'badMemberFilter'),
+  cursor: pageCursor,
+});
+
+/** The payments by status; "overdue" is its own word. */
+export const PaymentListQuery = Type.Object({
+  status: filter(
+    ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'],
+    'badPaymentFilter',
+  ),
+  cursor: pageCursor,
+});
+
+export const ExpenseListQuery = Type.Object({ cursor: pageCursor });
+
+export const PhotoListQuery = Type.Object({
+  status: filter(['PENDING', 'APPROVED', 'REJECTED'], 'badPhotoStatus'),
+  cursor: pageCursor,
+});

@@ -110,6 +110,24 @@ export interface PaymentRow {
   void_receipt_no?: string | null;
 }
 
+interface MemoEntry {
+  value: unknown;
+  tables: string[];
+  /** The sum of the tables' write counts when the answer was made. */
+  stamp: number;
+}
+
+/** The tables a statement (or a trigger's body) inserts into, updates or deletes from. */
+export function writtenBy(text: string): string[] {
+  const out = new Set<string>();
+  const found = text.matchAll(
+    /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/gi,
+  );
+  // "DO UPDATE SET" of an upsert names no table.
+  for (const m of found) if (m[1].toUpperCase() !== 'SET') out.add(m[1]);
+  return [...out];
+}
+
 export class Store {
   private settingsCache?: Settings;
   private statements = new Map<string, Database.Statement>();
@@ -123,35 +141,178 @@ export class Store {
     readonly push: Push,
   ) {}
 
-  private memoState = { changes: '', minute: -1, entries: new Map<string, unknown>() };
+  /** Cached answers, each with the tables it read and their write counts when it was made. */
+  private memoState = { minute: -1, entries: new Map<string, MemoEntry>() };
+  /** Writes seen per table, moved by every writing statement prepared through `sql`. */
+  private writes = new Map<string, number>();
+  /** The connection's change count and the other connections' counter, as last accounted for. */
+  private accounted = { own: -1, others: -1 };
+  /** The tables each answer being computed reads, innermost last. */
+  private reading: Set<string>[] = [];
+  private schemaTables?: { tables: Set<string>; fanout: Map<string, string[]> };
+  private warned = new Set<string>();
+  /** A write was made inside a transaction not known to be over (see memo). */
+  private wroteInTransaction = false;
+  /** Answers served from the cache and answers computed, for the figures and the tests. */
+  readonly memoStats = { hits: 0, builds: 0 };
 
   /**
    * Rows this connection has written, and a counter SQLite moves when another connection
    * commits (the admin command revokes sessions from its own process).
    */
-  private changes(): string {
-    const own = this.sql('SELECT total_changes()').pluck().get() as number;
-    const others = this.sql('PRAGMA data_version').pluck().get() as number;
-    return `${own}:${others}`;
+  private changes(): { own: number; others: number } {
+    return {
+      own: this.ownChanges(),
+      others: this.sql('PRAGMA data_version').pluck().get() as number,
+    };
+  }
+
+  private ownChanges(): number {
+    return this.sql('SELECT total_changes()').pluck().get() as number;
   }
 
   /**
-   * Caches a computed answer until the next write of any row or the next minute (dates move),
-   * so a busy read like the home does not query the same rows again and again. Keyed by the
-   * database's own change count, no write path can forget to retire it.
+   * A write this store did not see table by table (a statement run straight on the database,
+   * another connection's commit) retires every cached answer: it may have touched any table.
    */
-  memo<T>(key: string, compute: () => T): T {
-    const minute = Math.floor(this.now().getTime() / 60_000);
-    const changes = this.changes();
-    if (this.memoState.changes !== changes || this.memoState.minute !== minute) {
-      this.memoState = { changes, minute, entries: new Map() };
+  private catchUp(): void {
+    const now = this.changes();
+    if (now.own !== this.accounted.own || now.others !== this.accounted.others) {
+      this.memoState.entries.clear();
+      this.accounted = now;
     }
+  }
+
+  /** The tables of the schema, and for each the tables its triggers and foreign keys write too. */
+  private schema() {
+    if (!this.schemaTables) {
+      const rows = this.db
+        .prepare(
+          "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'trigger')",
+        )
+        .all() as { type: string; name: string; tbl_name: string; sql: string | null }[];
+      const tables = new Set(rows.filter((r) => r.type === 'table').map((r) => r.name));
+      const direct = new Map<string, Set<string>>();
+      const add = (from: string, to: string) => {
+        if (!direct.has(from)) direct.set(from, new Set());
+        direct.get(from)!.add(to);
+      };
+      for (const r of rows) {
+        if (r.type === 'trigger') for (const t of writtenBy(r.sql ?? '')) add(r.tbl_name, t);
+      }
+      for (const t of tables) {
+        const keys = this.db.pragma(`foreign_key_list("${t.replaceAll('"', '""')}")`) as {
+          table: string;
+          on_update: string;
+          on_delete: string;
+        }[];
+        // A cascade or a set-null changes the child when the parent changes.
+        for (const k of keys)
+          if (/CASCADE|SET/i.test(`${k.on_update} ${k.on_delete}`)) add(k.table, t);
+      }
+      const fanout = new Map<string, string[]>();
+      for (const t of tables) {
+        const seen = new Set([t]);
+        const queue = [t];
+        while (queue.length) {
+          for (const next of direct.get(queue.pop()!) ?? []) {
+            if (seen.has(next)) continue;
+            seen.add(next);
+            queue.push(next);
+          }
+        }
+        fanout.set(t, [...seen]);
+      }
+      this.schemaTables = { tables, fanout };
+    }
+    return this.schemaTables;
+  }
+
+  /** The tables a writing statement changes, with what its triggers change; null when unknown. */
+  private writtenTables(text: string): string[] | null {
+    const { fanout } = this.schema();
+    const out = new Set<string>();
+    for (const t of writtenBy(text)) for (const each of fanout.get(t) ?? []) out.add(each);
+    return out.size ? [...out] : null;
+  }
+
+  /** Moves the write counts of `tables`, or retires everything when they are unknown. */
+  private wrote(tables: string[] | null): void {
+    if (this.db.inTransaction) this.wroteInTransaction = true;
+    if (tables === null) this.memoState.entries.clear();
+    else for (const t of tables) this.writes.set(t, (this.writes.get(t) ?? 0) + 1);
+    // Only this connection's count: another's commit meanwhile is still to be caught up with.
+    this.accounted.own = this.ownChanges();
+  }
+
+  private stamp(tables: readonly string[]): number {
+    let n = 0;
+    for (const t of tables) n += this.writes.get(t) ?? 0;
+    return n;
+  }
+
+  private noteRead(tables: Iterable<string>): void {
+    for (const set of this.reading) for (const t of tables) set.add(t);
+  }
+
+  /**
+   * Caches a computed answer until a write to one of the `tables` it reads, or the next minute
+   * (dates move), so a busy read like the home does not query the same rows again and again.
+   * Writes are seen table by table through the statements `sql` prepares (with what their
+   * triggers and cascades write); any other write retires every answer. A table the answer
+   * read through `sql` but did not name is added to it, so a forgotten name costs a warning,
+   * never a stale answer.
+   */
+  memo<T>(key: string, tables: readonly string[], compute: () => T): T {
+    const minute = Math.floor(this.now().getTime() / 60_000);
+    this.catchUp();
+    if (this.memoState.minute !== minute) this.memoState = { minute, entries: new Map() };
     const entries = this.memoState.entries;
-    if (entries.has(key)) return entries.get(key) as T;
-    const value = compute();
+    const hit = entries.get(key);
+    if (hit && hit.stamp === this.stamp(hit.tables)) {
+      this.memoStats.hits++;
+      this.noteRead(hit.tables);
+      return hit.value as T;
+    }
+    const before = { ...this.accounted };
+    // A transaction that has written may still roll back: what it reads is no answer to keep.
+    if (!this.db.inTransaction) this.wroteInTransaction = false;
+    const read = new Set(tables);
+    this.reading.push(read);
+    let value: T;
+    this.memoStats.builds++;
+    try {
+      value = compute();
+    } finally {
+      this.reading.pop();
+    }
+    this.noteRead(read);
+    for (const t of read) {
+      if (tables.includes(t) || this.warned.has(`${key.split(':')[0]}:${t}`)) continue;
+      this.warned.add(`${key.split(':')[0]}:${t}`);
+      this.log.warn({ key, table: t }, 'a cached answer read a table it does not name');
+    }
+    this.catchUp();
     // An answer whose computing wrote rows (dues made on first read) is kept from the next one on.
-    if (this.changes() === changes && entries.size < 20_000) entries.set(key, value);
+    if (
+      this.accounted.own === before.own &&
+      this.accounted.others === before.others &&
+      !this.wroteInTransaction &&
+      entries === this.memoState.entries &&
+      entries.size < 20_000
+    ) {
+      const all = [...read];
+      entries.set(key, { value, tables: all, stamp: this.stamp(all) });
+    }
     return value;
+  }
+
+  /** Whether `key`'s answer would come from the cache now. */
+  isCached(key: string): boolean {
+    this.catchUp();
+    if (this.memoState.minute !== Math.floor(this.now().getTime() / 60_000)) return false;
+    const hit = this.memoState.entries.get(key);
+    return !!hit && hit.stamp === this.stamp(hit.tables);
   }
 
   /** A prepared statement, kept for reuse: preparing costs more than most of our queries. */
@@ -159,9 +320,38 @@ export class Store {
     let st = this.statements.get(text);
     if (!st) {
       st = this.db.prepare(text);
+      if (!st.readonly) this.watch(st, this.writtenTables(text));
       this.statements.set(text, st);
+      this.readsOf.set(text, this.readTables(text));
     }
+    if (this.reading.length) this.noteRead(this.readsOf.get(text)!);
     return st;
+  }
+
+  private readsOf = new Map<string, string[]>();
+
+  private readTables(text: string): string[] {
+    const { tables } = this.schema();
+    const out = new Set<string>();
+    for (const m of text.matchAll(/\b(?:FROM|JOIN)\s+["`[]?(\w+)/gi))
+      if (tables.has(m[1])) out.add(m[1]);
+    return [...out];
+  }
+
+  /** Counts each run of a writing statement against the tables it writes. */
+  private watch(st: Database.Statement, tables: string[] | null): void {
+    for (const method of ['run', 'get', 'all'] as const) {
+      const own = st[method] as (...args: unknown[]) => unknown;
+      (st as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        // A write made before this one, unseen, must not pass for part of it.
+        this.catchUp();
+        try {
+          return own.apply(st, args);
+        } finally {
+          this.wrote(tables);
+        }
+      };
+    }
   }
 
   today(): LocalDate {
@@ -182,6 +372,7 @@ export class Store {
   }
 
   settings(): Settings {
+    if (this.reading.length) this.noteRead(['settings']);
     if (!this.settingsCache) {
       const rows = this.sql('SELECT key, value FROM settings').all() as {
         key: string;
@@ -213,10 +404,11 @@ export class Store {
       UserRow | undefined;
   }
 
+  /** What the member search reads; a dash is a space, as in the search itself (searchKey). */
   refreshSearch(id: number): void {
     this.sql(
-      `UPDATE users SET search_text = lower(name || ' ' || ifnull(email, '') || ' ' || ifnull(phone, '') || ' ' ||
-          ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' || house_no || ' ' || block) WHERE id = ?`,
+      `UPDATE users SET search_text = replace(lower(name || ' ' || ifnull(email, '') || ' ' || ifnull(phone, '') || ' ' ||
+          ifnull(phone_key, '') || ' ' || ifnull(membership_no, '') || ' ' || house_no || ' ' || block), '-', ' ') WHERE id = ?`,
     ).run(id);
   }
 

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { society, start, Society } from './helpers.ts';
 import { phoneKey } from '../src/people.ts';
+import { searchKey } from '../src/admin/members.ts';
 
 let s: Society;
 before(async () => {
@@ -66,16 +67,24 @@ async function recount(label: string, who: { id: number; token: string }) {
   const byInstr = db()
     .prepare(
       `SELECT id FROM users WHERE deleted_at IS NULL AND instr(search_text, ?) > 0
-       ORDER BY CASE status WHEN 'PENDING' THEN 0 ELSE 1 END, name COLLATE NOCASE, id LIMIT 500`,
+       ORDER BY CASE status WHEN 'PENDING' THEN 0 ELSE 1 END, name COLLATE NOCASE, id`,
     )
     .pluck();
   for (const q of QUERIES) {
-    const items = (await get(`/api/admin/members?q=${encodeURIComponent(q)}`)).items;
-    assert.deepEqual(
-      items.map((u: any) => u.id),
-      byInstr.all(q.toLowerCase()),
-      `search ${JSON.stringify(q)}, ${label}`,
-    );
+    // Every page to the end, each starting after the one before.
+    const ids: number[] = [];
+    let page = await get(`/api/admin/members?q=${encodeURIComponent(q)}`);
+    const count = page.count;
+    for (;;) {
+      ids.push(...page.items.map((u: any) => u.id));
+      if (!page.nextCursor) break;
+      page = await get(
+        `/api/admin/members?q=${encodeURIComponent(q)}&cursor=${encodeURIComponent(page.nextCursor)}`,
+      );
+    }
+    const expected = byInstr.all(searchKey(q));
+    assert.deepEqual(ids, expected, `search ${JSON.stringify(q)}, ${label}`);
+    assert.equal(count, expected.length, `count of ${JSON.stringify(q)}, ${label}`);
   }
   // Throws when the trigram index and the users it was made from disagree.
   db().exec("INSERT INTO member_search (member_search, rank) VALUES ('integrity-check', 1)");

@@ -223,6 +223,31 @@ const cases: [string, ApiRequest, Seen][] = [
   ],
   ['no payment filter', E.adminPayments(null), { method: 'GET', path: '/api/admin/payments' }],
   [
+    'a later page of a filter sends its cursor',
+    E.adminPayments('APPROVED', 'c1'),
+    { method: 'GET', path: '/api/admin/payments', query: { status: 'APPROVED', cursor: 'c1' } },
+  ],
+  [
+    'a later page of every payment',
+    E.adminPayments(null, 'c2'),
+    { method: 'GET', path: '/api/admin/payments', query: { cursor: 'c2' } },
+  ],
+  [
+    'a later page of a search keeps the search',
+    E.adminMembers(' Khan ', null, 'c3'),
+    { method: 'GET', path: '/api/admin/members', query: { q: 'Khan', cursor: 'c3' } },
+  ],
+  [
+    'a later page of the expenses',
+    E.adminExpenses('c4'),
+    { method: 'GET', path: '/api/admin/expenses', query: { cursor: 'c4' } },
+  ],
+  [
+    'a later page of photos keeps the status',
+    E.adminGallery('APPROVED', 'c5'),
+    { method: 'GET', path: '/api/admin/gallery', query: { status: 'APPROVED', cursor: 'c5' } },
+  ],
+  [
     'overdue payment filter in lower case',
     E.adminPayments('overdue'),
     { method: 'GET', path: '/api/admin/payments', query: { status: 'overdue' } },
@@ -389,7 +414,24 @@ test.each([
     { items: [{ id: 1 }, 'x'], other: 2 },
     { items: [{ id: 1 }, {}] },
   ],
-  ['a list that is not one reads as none', E.adminMembers('', null), { items: 'x' }, { items: [] }],
+  [
+    'a list that is not one reads as none',
+    E.adminMembers('', null),
+    { items: 'x' },
+    { items: [], nextCursor: null, count: '' },
+  ],
+  [
+    'a page with its cursor and count',
+    E.adminPayments('APPROVED'),
+    { items: [{ id: 1 }], nextCursor: 'abc', count: 1200 },
+    { items: [{ id: 1 }], nextCursor: 'abc', count: '1200' },
+  ],
+  [
+    'a count that is no whole number reads as none',
+    E.adminExpenses(),
+    { items: [], nextCursor: 'null', count: '12' },
+    { items: [], nextCursor: null, count: '' },
+  ],
   ['a payment', E.payment(7), { payment: { id: 7 } }, { payment: { id: 7 } }],
   ['a payment that is not an object', E.payment(7), [1], { payment: {} }],
   [

@@ -21,6 +21,7 @@ import {
   readMemberDetail,
   readModeration,
   readPage,
+  readCountedPage,
   readPayment,
   readReceipt,
   readRecord,
@@ -334,13 +335,17 @@ export const Endpoints = {
   dashboard: () => get('/api/admin/dashboard', readDashboard),
   testPush: () => post('/api/admin/push', nothing),
 
-  /** A blank search sends no `q`; the "All" filter (null) sends no `status`. */
-  adminMembers: (search: string, status: MemberFilter | string | null) => {
+  /**
+   * A blank search sends no `q`; the "All" filter (null) sends no `status`. The first page has
+   * no cursor; further pages the last `nextCursor`.
+   */
+  adminMembers: (search: string, status: MemberFilter | string | null, cursor?: string | null) => {
     const query: Query = {};
     const q = trimmed(search);
     if (q) query.q = q;
     if (status) query.status = status;
-    return get('/api/admin/members', readList, query);
+    if (cursor) query.cursor = cursor;
+    return get('/api/admin/members', readCountedPage, query);
   },
   adminMember: (id: unknown) => get(`/api/admin/members/${pathId(id)}`, readMemberDetail),
   approveMember: (id: unknown) =>
@@ -374,11 +379,15 @@ export const Endpoints = {
   /** The officers, the most recent change of role first. */
   committee: () => get('/api/admin/committee', readList),
 
-  /** No filter (null) sends no `status`. */
-  adminPayments: (status: PaymentFilter | string | null) =>
-    status
-      ? get('/api/admin/payments', readList, { status })
-      : get('/api/admin/payments', readList),
+  /** No filter (null) sends no `status`; a page after the first its cursor. */
+  adminPayments: (status: PaymentFilter | string | null, cursor?: string | null) => {
+    const query: Query = {};
+    if (status) query.status = status;
+    if (cursor) query.cursor = cursor;
+    return Object.keys(query).length
+      ? get('/api/admin/payments', readCountedPage, query)
+      : get('/api/admin/payments', readCountedPage);
+  },
   /**
    * `seenStatus` is the status the review screen showed; with it the server refuses a decision
    * on a payment another administrator has reviewed since.
@@ -401,7 +410,10 @@ export const Endpoints = {
   reversePayment: (id: unknown, reason: string) =>
     post(`/api/admin/payments/${pathId(id)}/reverse`, nothing, { reason: trimmed(reason) }),
 
-  adminExpenses: () => get('/api/admin/expenses', readList),
+  adminExpenses: (cursor?: string | null) =>
+    cursor
+      ? get('/api/admin/expenses', readCountedPage, { cursor })
+      : get('/api/admin/expenses', readCountedPage),
   addExpense: (form: ExpenseFields, receipt?: LocalFile | null) =>
     upload(
       '/api/admin/expenses',
@@ -419,7 +431,10 @@ export const Endpoints = {
     ),
   deleteExpense: (id: unknown) => del(`/api/admin/expenses/${pathId(id)}`),
 
-  adminIncome: () => get('/api/admin/income', readList),
+  adminIncome: (cursor?: string | null) =>
+    cursor
+      ? get('/api/admin/income', readCountedPage, { cursor })
+      : get('/api/admin/income', readCountedPage),
   addIncome: (form: IncomeFields, receipt?: LocalFile | null) =>
     upload(
       '/api/admin/income',
@@ -446,7 +461,8 @@ export const Endpoints = {
   deleteAnnouncement: (id: unknown) => del(`/api/admin/announcements/${pathId(id)}`),
 
   /** The status is always sent. */
-  adminGallery: (status: PhotoStatus) => get('/api/admin/gallery', readModeration, { status }),
+  adminGallery: (status: PhotoStatus, cursor?: string | null) =>
+    get('/api/admin/gallery', readModeration, cursor ? { status, cursor } : { status }),
   /** A rejection without a reason is still sent, without `reason`. */
   reviewPhoto: (id: unknown, action: PhotoAction, reason?: string | null) => {
     const body: JsonBody = { action };

@@ -322,6 +322,7 @@ export function readDues(data: unknown): DuesReply {
 /** The photos of one status, and how many there are of each. */
 export interface ModerationReply {
   items: Json[];
+  nextCursor: string | null;
   /** A count as the server wrote it; a missing one (or one that is no count) is "0". */
   counts: Record<PhotoStatus, string>;
 }
@@ -335,6 +336,7 @@ export function readModeration(data: unknown): ModerationReply {
   const counts = asMap(m.counts);
   return {
     items: asMaps(m.items),
+    nextCursor: nextCursor(m.nextCursor),
     counts: {
       PENDING: countText(counts.pending),
       APPROVED: countText(counts.approved),
@@ -351,6 +353,17 @@ export interface PageReply {
 export function readPage(data: unknown): PageReply {
   const m = asMap(data);
   return { items: asMaps(m.items), nextCursor: nextCursor(m.nextCursor) };
+}
+
+/** One page of an administrator's list, with how many rows the whole filter holds. */
+export interface CountedPage extends PageReply {
+  /** The count as the server wrote it; empty when it sent none. */
+  count: string;
+}
+export function readCountedPage(data: unknown): CountedPage {
+  const count = asMap(data).count;
+  const whole = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0;
+  return { ...readPage(data), count: whole ? String(count) : '' };
 }
 
 /** One page of approved photos, with the member's own photos of any status. */

@@ -2,13 +2,39 @@ import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 
 import type { GetRequest } from '@/backend/endpoints';
-import { nextCursor, type Json } from '@/backend/records';
+import { nextCursor, text, type Json } from '@/backend/records';
 import { requestKey } from '@/state/queries';
 import { asMap, asMaps } from '@/text/format';
 
 import { useAction } from './action';
 
 const appended = (shown: Json[], next: Json[]) => [...shown, ...next];
+
+/** The rows of `next` not shown yet: a reply may give a row again, which shows once. */
+export function newById(shown: Json[], next: Json[]): Json[] {
+  const ids = new Set(shown.map((row) => text(row.id)).filter((id) => id !== ''));
+  return [...shown, ...next.filter((row) => !ids.has(text(row.id)))];
+}
+
+/** A page title with the count of its whole list ("Members (10,000)"); the title alone without one. */
+export function countedTitle(title: string, count: string): string {
+  if (!/^\d+$/.test(count)) return title;
+  const head = count.length % 3 || 3;
+  let digits = count.slice(0, head);
+  for (let i = head; i < count.length; i += 3) digits += `,${count.slice(i, i + 3)}`;
+  return `${title} (${digits})`;
+}
+
+/**
+ * Hands the count of a loaded list up to the page's title for as long as the list is shown;
+ * while another filter loads, the title has none.
+ */
+export function useShownCount(count: string, show: (count: string) => void): void {
+  useEffect(() => {
+    show(count);
+    return () => show('');
+  }, [count, show]);
+}
 
 /** "Load more": busy while a page is on its way. */
 export type MorePages = { busy: boolean; run: () => void };

@@ -39,6 +39,8 @@ export interface RecordListProps<T> {
   /** The next page of a paged list, with the label of its button ("Load more" when not given). */
   more?: MorePages | null;
   moreLabel?: string;
+  /** The next page loads by itself as the list nears its end; the button stays for keyboards. */
+  loadNearEnd?: boolean;
   /** Rows drawn at first when they have no fixed height. */
   initialRows?: number;
   contentStyle?: StyleProp<ViewStyle>;
@@ -64,6 +66,7 @@ export function RecordList<T>({
   footer,
   more,
   moreLabel,
+  loadNearEnd,
   initialRows,
   contentStyle,
   moreStyle,
@@ -100,6 +103,10 @@ export function RecordList<T>({
     ({ item, index }) => renderRow(item, index),
     [renderRow],
   );
+  // A page once, however often the list reports its end while that page is on its way.
+  const nearEnd = useCallback(() => {
+    if (more && !more.busy) more.run();
+  }, [more]);
   const separator = useMemo(
     () => (rowGap ? () => <View style={{ height: rowGap }} /> : undefined),
     [rowGap],
@@ -115,6 +122,9 @@ export function RecordList<T>({
       onLayout={onLayout}
       keyExtractor={byPlace}
       getItemLayout={getItemLayout}
+      {...(loadNearEnd && more && !nothing
+        ? { onEndReached: nearEnd, onEndReachedThreshold: NEAR_END }
+        : {})}
       {...(rowHeight === undefined ? { initialNumToRender: initialRows } : listWindow)}
       ItemSeparatorComponent={separator}
       ListHeaderComponent={nothing ? null : placed(header)}
@@ -145,6 +155,8 @@ export function RecordList<T>({
 }
 
 const NO_ROWS: never[] = [];
+/** How near the end the next page is asked for, in lengths of the visible list. */
+const NEAR_END = 2;
 
 function emptyOf(text: string | undefined, own: ReactElement | undefined) {
   if (text !== undefined) return <EmptyText text={text} />;

@@ -10,6 +10,7 @@ import { fail } from '../messages.ts';
 import { expenseRecord } from '../records.ts';
 import {
   dayText,
+  ExpenseListQuery,
   IdParams,
   positiveAmountText,
   trimmed,
@@ -19,7 +20,7 @@ import {
 } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { readForm } from '../uploads.ts';
-import { audit, LIST_LIMIT } from './shared.ts';
+import { audit, count, PAGE, pageBody, readPageCursor } from './shared.ts';
 
 export const CATEGORIES = ['Maintenance', 'Utilities', 'Welfare', 'Community', 'Salaries', 'Other'];
 
@@ -38,11 +39,19 @@ const EXPENSE_FORM = {
 export default async function expenses(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db, config } = store;
-  app.get('/expenses', async (req) => {
+  app.get('/expenses', { schema: { querystring: ExpenseListQuery } }, async (req, reply) => {
+    const after = readPageCursor(req.query.cursor, 'e', ['text', 'int']);
     const rows = store
-      .sql(`SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT ${LIST_LIMIT}`)
-      .all() as Parameters<typeof expenseRecord>[0][];
-    return ok({ items: rows.map(expenseRecord) });
+      .sql(
+        `SELECT * FROM expenses${after ? ' WHERE (spent_on, id) < (?, ?)' : ''}
+         ORDER BY spent_on DESC, id DESC LIMIT ${PAGE + 1}`,
+      )
+      .all(...(after ?? [])) as Parameters<typeof expenseRecord>[0][];
+    const total = store.memo('count:expenses', ['expenses'], () =>
+      count(store.sql('SELECT count(*) AS n FROM expenses').get()),
+    );
+    const keyed = rows.map((e) => [JSON.stringify(expenseRecord(e)), e.spent_on, e.id]);
+    return reply.type('application/json; charset=utf-8').send(pageBody('e', keyed, total));
   });
 
   app.post('/expenses', async (req) => {

@@ -8,13 +8,10 @@ import { removeStored } from '../files.ts';
 import { body, ok, text } from '../http.ts';
 import { fail, alerts } from '../messages.ts';
 import { PHOTO_SELECT, photoRecord, type PhotoJoinRow } from '../records.ts';
-import { filter, IdParams, trimmed, word, type SchemaTypes } from '../schemas.ts';
+import { IdParams, PhotoListQuery, trimmed, word, type SchemaTypes } from '../schemas.ts';
 import type { Store } from '../store.ts';
-import { audit, LIST_LIMIT } from './shared.ts';
+import { audit, PAGE, pageBody, readPageCursor } from './shared.ts';
 
-const PHOTO_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'];
-
-const PhotoList = Type.Object({ status: filter(PHOTO_STATUSES, 'badPhotoStatus') });
 const Review = Type.Object({
   action: word(['APPROVE', 'REJECT'], 'badPhotoAction'),
   reason: trimmed('reason', 300),
@@ -23,20 +20,30 @@ const Review = Type.Object({
 export default async function gallery(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db, config } = store;
-  app.get('/gallery', { schema: { querystring: PhotoList } }, async (req) => {
+  app.get('/gallery', { schema: { querystring: PhotoListQuery } }, async (req, reply) => {
     const status = text(req.query.status) || 'PENDING';
+    const after = readPageCursor(req.query.cursor, `g${status}`, ['int']);
     const rows = store
-      .sql(`${PHOTO_SELECT} WHERE p.status = ? ORDER BY p.id DESC LIMIT ${LIST_LIMIT}`)
-      .all(status) as PhotoJoinRow[];
-    const counts = { pending: 0, approved: 0, rejected: 0 };
-    for (const r of store.sql('SELECT status, count(*) AS n FROM photos GROUP BY status').all() as {
-      status: string;
-      n: number;
-    }[]) {
-      const k = r.status.toLowerCase() as keyof typeof counts;
-      if (k in counts) counts[k] = r.n;
-    }
-    return ok({ items: rows.map(photoRecord), counts });
+      .sql(
+        `${PHOTO_SELECT} WHERE p.status = ?${after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ${PAGE + 1}`,
+      )
+      .all(status, ...(after ?? [])) as PhotoJoinRow[];
+    // Counted once between writes to the photos, not for every page.
+    const counts = store.memo('count:photos', ['photos'], () => {
+      const n = { pending: 0, approved: 0, rejected: 0 };
+      for (const r of store
+        .sql('SELECT status, count(*) AS n FROM photos GROUP BY status')
+        .all() as { status: string; n: number }[]) {
+        const k = r.status.toLowerCase() as keyof typeof n;
+        if (k in n) n[k] = r.n;
+      }
+      return n;
+    });
+    const keyed = rows.map((r) => [JSON.stringify(photoRecord(r)), r.id]);
+    const total = counts[status.toLowerCase() as keyof typeof counts];
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(pageBody(`g${status}`, keyed, total, `,"counts":${JSON.stringify(counts)}`));
   });
 
   app.post('/gallery/:id/review', { schema: { params: IdParams, body: Review } }, async (req) => {

@@ -10,6 +10,7 @@ import { fail } from '../messages.ts';
 import { incomeRecord, type IncomeRow } from '../records.ts';
 import {
   dayText,
+  ExpenseListQuery,
   IdParams,
   positiveAmountText,
   trimmed,
@@ -19,7 +20,7 @@ import {
 } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { readForm } from '../uploads.ts';
-import { audit, LIST_LIMIT } from './shared.ts';
+import { audit, count, PAGE, pageBody, readPageCursor } from './shared.ts';
 
 export const INCOME_CATEGORIES = ['DONATION', 'BOOKING', 'BANK_PROFIT', 'OTHER'];
 
@@ -38,11 +39,20 @@ const INCOME_FORM = {
 export default async function income(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db, config } = store;
-  app.get('/income', async () => {
+  // Paged as the expenses are, newest first.
+  app.get('/income', { schema: { querystring: ExpenseListQuery } }, async (req, reply) => {
+    const after = readPageCursor(req.query.cursor, 'i', ['text', 'int']);
     const rows = store
-      .sql(`SELECT * FROM income ORDER BY received_on DESC, id DESC LIMIT ${LIST_LIMIT}`)
-      .all() as IncomeRow[];
-    return ok({ items: rows.map(incomeRecord) });
+      .sql(
+        `SELECT * FROM income${after ? ' WHERE (received_on, id) < (?, ?)' : ''}
+         ORDER BY received_on DESC, id DESC LIMIT ${PAGE + 1}`,
+      )
+      .all(...(after ?? [])) as IncomeRow[];
+    const total = store.memo('count:income', ['income'], () =>
+      count(store.sql('SELECT count(*) AS n FROM income').get()),
+    );
+    const keyed = rows.map((e) => [JSON.stringify(incomeRecord(e)), e.received_on, e.id]);
+    return reply.type('application/json; charset=utf-8').send(pageBody('i', keyed, total));
   });
 
   app.post('/income', async (req) => {

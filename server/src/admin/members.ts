@@ -4,21 +4,42 @@ import { activityPage, memberEntry } from '../activity.ts';
 import { notify } from '../alerts.ts';
 import { userOf } from '../auth.ts';
 import { ensureDues } from '../dues.ts';
-import { body, loc, ok, text, wholeAmount } from '../http.ts';
+import { body, latinDigits, loc, ok, text, wholeAmount } from '../http.ts';
 import { fail, alerts } from '../messages.ts';
 import { checkPassword } from '../people.ts';
 import { MEMBER_JSON, memberRecord, paymentsOf } from '../records.ts';
 import { OTHER_ADMINS, type Role } from '../roles.ts';
-import { IdParams, MemberPatch, type SchemaTypes } from '../schemas.ts';
+import { IdParams, MemberListQuery, MemberPatch, type SchemaTypes } from '../schemas.ts';
 import { hashPassword } from '../secrets.ts';
 import type { Store, UserRow } from '../store.ts';
-import { audit, count, LIST_LIMIT } from './shared.ts';
+import {
+  audit,
+  count,
+  LIST_LIMIT,
+  PAGE,
+  pageBody,
+  readPageCursor,
+  type KeyValue,
+} from './shared.ts';
 
-const MEMBER_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'SUSPENDED'];
 /** The longest search text, in characters. */
 export const SEARCH_MAX = 100;
 /** Applicants first in the member list; the index users_list is built on this very expression. */
 const LIST_RANK = "CASE status WHEN 'PENDING' THEN 0 ELSE 1 END";
+
+/**
+ * A search as search_text holds it (refreshSearch): lower case, Latin digits, a dash read as a
+ * space, so "12-A" and "12 A" find the same house. A phone typed with its spaces or dashes
+ * becomes its digits, as the phone's key holds them.
+ */
+export function searchKey(typed: string): string {
+  const q = latinDigits(typed)
+    .toLowerCase()
+    .replace(/\s*-\s*/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return /^[\d\s().+]+$/.test(q) && q.replace(/\D/g, '').length >= 7 ? q.replace(/[^\d+]/g, '') : q;
+}
 
 export default async function members(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
@@ -44,15 +65,20 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
     if (u.id === me.id) throw fail(409, 'notSelf');
   };
 
-  app.get('/members', async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const q = text(query.q).toLowerCase();
+  // Counts change only with the members, so a page deep in the list does not count them again.
+  const counted = (key: string, sql: string, args: unknown[]) =>
+    store.memo(`count:members:${key}`, ['users', 'member_search'], () =>
+      count(store.sql(sql).get(...args)),
+    );
+
+  app.get('/members', { schema: { querystring: MemberListQuery } }, async (req, reply) => {
+    const q = searchKey(text(req.query.q));
     // No name, phone or address is this long; longer text only costs the search its time.
     if ([...q].length > SEARCH_MAX) throw fail(400, 'searchTooLong', { max: SEARCH_MAX });
-    const status = text(query.status);
-    if (status && !MEMBER_STATUSES.includes(status)) throw fail(400, 'badMemberFilter');
+    const status = text(req.query.status);
+    const after = readPageCursor(req.query.cursor, 'm', ['int', 'text', 'int']);
     const where = ['deleted_at IS NULL'];
-    const args: unknown[] = [store.settings().monthlyDuePkr];
+    const args: unknown[] = [];
     let order = `${LIST_RANK}, name COLLATE NOCASE, id`;
     if (status) {
       // One status has one place in the list order: naming it keeps to the list index, unsorted.
@@ -82,25 +108,53 @@ export default async function members(untyped: FastifyInstance, { store }: { sto
       if (holding === 0)
         return reply
           .type('application/json; charset=utf-8')
-          .send('{"ok":true,"data":{"items":[]},"error":null}');
-      const few = holding < LIST_LIMIT;
-      if (few) {
+          .send('{"ok":true,"data":{"items":[],"nextCursor":null,"count":0},"error":null}');
+      if (holding < LIST_LIMIT) {
         where.push('id IN (SELECT rowid FROM member_search WHERE member_search MATCH ?)');
         args.push(phrase);
       }
       where.push('instr(search_text, ?) > 0');
       args.push(q);
     }
-    const items = store
-      .sql(
-        `SELECT ${MEMBER_JSON} FROM users WHERE ${where.join(' AND ')}
-         ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
-      )
-      .pluck()
-      .all(...args) as string[];
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
+    const total = counted(
+      `${status}:${q}`,
+      `SELECT count(*) AS n FROM users WHERE ${where.join(' AND ')}`,
+      args,
+    );
+    // The page starts right after the cursor's member in the list's own order: the rest of the
+    // cursor's part of the list (applicants, or everyone else), then the part after it. Each
+    // part is one range of the list index; the lone name bound is what lets SQLite see it.
+    const read = (rank: number, from: KeyValue[] | null, limit: number) =>
+      store
+        .sql(
+          `SELECT ${MEMBER_JSON}, ${LIST_RANK}, name, id FROM users
+           WHERE ${[...where, `${LIST_RANK} = ?`, ...(from ? ['name COLLATE NOCASE >= ?', '(name COLLATE NOCASE, id) > (?, ?)'] : [])].join(' AND ')}
+           ORDER BY name COLLATE NOCASE, id LIMIT ?`,
+        )
+        .raw()
+        .all(
+          store.settings().monthlyDuePkr,
+          ...args,
+          rank,
+          ...(from ? [from[0], ...from] : []),
+          limit,
+        ) as unknown[][];
+    let rows: unknown[][];
+    if (!after)
+      rows = store
+        .sql(
+          `SELECT ${MEMBER_JSON}, ${LIST_RANK}, name, id FROM users WHERE ${where.join(' AND ')}
+           ORDER BY ${order} LIMIT ${PAGE + 1}`,
+        )
+        .raw()
+        .all(store.settings().monthlyDuePkr, ...args) as unknown[][];
+    else {
+      const [rank, ...from] = after as [number, string, number];
+      rows = read(rank, from, PAGE + 1);
+      if (rank === 0 && !status && rows.length <= PAGE)
+        rows.push(...read(1, null, PAGE + 1 - rows.length));
+    }
+    return reply.type('application/json; charset=utf-8').send(pageBody('m', rows, total));
   });
 
   app.get('/members/:id', { schema: { params: IdParams } }, async (req) => {

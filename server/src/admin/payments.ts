@@ -10,8 +10,8 @@ import { body, ok, text, wholeAmount } from '../http.ts';
 import { fail, alerts } from '../messages.ts';
 import { paymentRecord } from '../records.ts';
 import {
-  filter,
   IdParams,
+  PaymentListQuery,
   trimmed,
   trimmedRequired,
   word,
@@ -19,12 +19,19 @@ import {
   type SchemaTypes,
 } from '../schemas.ts';
 import type { PaymentRow, Store } from '../store.ts';
-import { audit, LIST_LIMIT, overdueClause, paymentJson, paymentJsonArgs } from './shared.ts';
+import {
+  audit,
+  count,
+  overdueClause,
+  PAGE,
+  pageBody,
+  paymentJson,
+  paymentJsonArgs,
+  readPageCursor,
+} from './shared.ts';
 
-const PAYMENT_FILTERS = ['SUBMITTED', 'overdue', 'DUE', 'APPROVED', 'REJECTED', 'WAIVED'];
 const PAYMENT_STATUSES = ['DUE', 'SUBMITTED', 'REJECTED', 'APPROVED', 'WAIVED'];
 
-const PaymentList = Type.Object({ status: filter(PAYMENT_FILTERS, 'badPaymentFilter') });
 // The amount received is read by hand: only an approval takes it.
 const Review = Type.Object({
   decision: word(['APPROVED', 'REJECTED', 'WAIVED'], 'badDecision'),
@@ -36,15 +43,23 @@ const Review = Type.Object({
 });
 const Reason = Type.Object({ reason: trimmedRequired('reason', 500, 'reasonRequired') });
 
+/** What a list of payments reads (the members' names, the settings through overdue). */
+const PAYMENT_LIST_READS = ['payments', 'payment_counts', 'users', 'settings', 'void_receipts'];
+
 export default async function payments(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
   app.get(
     '/payments',
-    { compress: false, schema: { querystring: PaymentList } },
+    { compress: false, schema: { querystring: PaymentListQuery } },
     async (req, reply) => {
       ensureAllDues(store);
       const status = text(req.query.status);
+      const submitted = status === 'SUBMITTED';
+      const after = readPageCursor(req.query.cursor, `p${status}`, [
+        submitted ? 'text?' : 'text',
+        'int',
+      ]);
       let where = '1 = 1';
       // Each list read in its index's order and stopped at the page, never sorted whole.
       let from = 'payments p';
@@ -52,9 +67,12 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
       if (status === 'overdue') {
         from = 'payments p INDEXED BY payments_overdue';
         const od = overdueClause(store);
-        where = `${od.sql} AND p.id NOT IN (SELECT value FROM json_each(?))`;
+        // With a cursor its month bounds the page; a second bound on the month, the overdue
+        // one, would keep SQLite from reading the index from the cursor on.
+        const bound = after ? od.sql.replace('p.period', '+p.period') : od.sql;
+        where = `${bound} AND p.id NOT IN (SELECT value FROM json_each(?))`;
         args.push(od.arg, JSON.stringify(od.held));
-      } else if (status === 'SUBMITTED') {
+      } else if (submitted) {
         // Written out: a partial index serves a literal, not a bound value.
         where = "p.status = 'SUBMITTED'";
         from = 'payments p INDEXED BY payments_submitted';
@@ -62,21 +80,54 @@ export default async function payments(untyped: FastifyInstance, { store }: { st
         where = 'p.status = ?';
         args.push(status);
       }
-      const order = status === 'SUBMITTED' ? 'p.submitted_at, p.id' : 'p.period DESC, p.id DESC';
-      // Built once between writes: every write, and every minute (dates move), retires it.
-      const built = store.memo(`reply:payments:${status}`, () => {
-        const items = store
+      const order = submitted ? 'p.submitted_at, p.id' : 'p.period DESC, p.id DESC';
+      const keys = submitted ? 'p.submitted_at, p.id' : 'p.period, p.id';
+      // The page after the cursor's payment in the list's order (a receipt sent before the
+      // time was kept has none, and comes first).
+      let keyed = '';
+      if (after && after[0] === null)
+        keyed = ' AND (p.submitted_at IS NOT NULL OR (p.submitted_at IS NULL AND p.id > ?))';
+      else if (after) keyed = ` AND (${keys}) ${submitted ? '>' : '<'} (?, ?)`;
+      const cursorArgs = after?.[0] === null ? [after[1]] : (after ?? []);
+      const page = () =>
+        store
           .sql(
             `SELECT json_object(${paymentJson()},
              'user', json_object('id', p.user_id, 'name', u.name, 'membershipNo', u.membership_no,
-               'houseNo', u.house_no, 'block', u.block))
+               'houseNo', u.house_no, 'block', u.block)), ${keys}
            FROM ${from} JOIN users u ON u.id = p.user_id
-           WHERE ${where} ORDER BY ${order} LIMIT ${LIST_LIMIT}`,
+           WHERE ${where}${keyed} ORDER BY ${order} LIMIT ${PAGE + 1}`,
           )
-          .pluck()
-          .all(paymentJsonArgs(store), ...args) as string[];
-        return buildReply(`{"ok":true,"data":{"items":[${items.join(',')}]},"error":null}`);
+          .raw()
+          .all(paymentJsonArgs(store), ...args, ...cursorArgs) as unknown[][];
+      // The count of the filter from the kept counts by status and month, never a count of
+      // every due; overdue less the dues an approval's grace holds back.
+      const total = store.memo(`count:payments:${status}`, PAYMENT_LIST_READS, () => {
+        if (status !== 'overdue')
+          return count(
+            store
+              .sql(
+                `SELECT ifnull(sum(n), 0) AS n FROM payment_counts${status ? ' WHERE status = ?' : ''}`,
+              )
+              .get(...(status ? [status] : [])),
+          );
+        const od = overdueClause(store);
+        return count(
+          store
+            .sql(
+              `SELECT (SELECT ifnull(sum(n), 0) FROM payment_counts WHERE ${od.sql.replaceAll('p.', '')})
+                - (SELECT count(*) FROM payments p WHERE p.id IN (SELECT value FROM json_each(?)) AND ${od.sql}) AS n`,
+            )
+            .get(od.arg, JSON.stringify(od.held), od.arg),
+        );
       });
+      // The first page is built once between writes to what it reads, and every minute (dates
+      // move); a page further on is read as asked.
+      const built = after
+        ? buildReply(pageBody(`p${status}`, page(), total))
+        : store.memo(`reply:payments:${status}`, PAYMENT_LIST_READS, () =>
+            buildReply(pageBody(`p${status}`, page(), total)),
+          );
       return sendBuilt(req, reply, built);
     },
   );

@@ -51,6 +51,18 @@ const SettingsChange = Type.Object({
 
 const YearQuery = Type.Object({ year: yearFilter('exportYear') });
 
+/** What the reports read: a write to anything else leaves their cached reply in place. */
+const REPORT_READS = [
+  'period_totals',
+  'expenses',
+  'income',
+  'payments',
+  'users',
+  'fund_totals',
+  'settings',
+  'void_receipts',
+];
+
 export default async function settings(untyped: FastifyInstance, { store }: { store: Store }) {
   const app = untyped.withTypeProvider<SchemaTypes>();
   const { db } = store;
@@ -90,7 +102,7 @@ export default async function settings(untyped: FastifyInstance, { store }: { st
 
   app.get('/reports', { compress: false }, async (req, reply) => {
     ensureAllDues(store);
-    const built = store.memo('reply:reports', () => {
+    const built = store.memo('reply:reports', REPORT_READS, () => {
       const cur = store.currentPeriod();
       const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
       const months = new Map(monthFigures(store, periods).map((m) => [m.period, m]));

@@ -6,6 +6,9 @@ import { ok } from '../http.ts';
 import { expenseRecord } from '../records.ts';
 import type { Store } from '../store.ts';
 
+/** What the funds page reads: its totals, the months' figures, the opening balance. */
+const FUNDS_READS = ['expenses', 'income', 'fund_totals', 'period_totals', 'settings'];
+
 export default async function community(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   // The directory and the funds page are the same for every member and change only by writes:
@@ -39,7 +42,7 @@ export default async function community(app: FastifyInstance, { store }: { store
   });
 
   app.get('/api/app/funds', { compress: false }, async (req, reply) => {
-    const built = store.memo('reply:funds', () => {
+    const built = store.memo('reply:funds', FUNDS_READS, () => {
       const rows = store
         .sql('SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT 200')
         .all() as Parameters<typeof expenseRecord>[0][];

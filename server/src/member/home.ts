@@ -8,6 +8,17 @@ import { memberRecord, paymentRecord } from '../records.ts';
 import type { PaymentRow, Store, UserRow } from '../store.ts';
 import { inbox, money, notices } from './shared.ts';
 
+/** What a member's home reads: a write to anything else leaves it cached. */
+const HOME_READS = [
+  'users',
+  'payments',
+  'settings',
+  'notifications',
+  'announcements',
+  'fund_totals',
+  'void_receipts',
+];
+
 export default async function home(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
   const home = (user: UserRow, locale: Locale) =>
@@ -32,7 +43,7 @@ export default async function home(app: FastifyInstance, { store }: { store: Sto
   app.get('/api/app/home', async (req, reply) => {
     const user = userOf(req);
     const locale = loc(req);
-    const text = store.memo(`home:${user.id}:${locale}`, () => home(user, locale));
+    const text = store.memo(`home:${user.id}:${locale}`, HOME_READS, () => home(user, locale));
     return reply.type('application/json; charset=utf-8').send(text);
   });
 }

@@ -1,24 +1,19 @@
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
-import { EXPENSE_CATEGORIES, text, type Json } from '@/backend/records';
+import { EXPENSE_CATEGORIES, type Json } from '@/backend/records';
 import { useMayChange, useSession } from '@/state/session';
-import { money } from '@/text/format';
-import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,
   DateField,
   FetchView,
-  RecordList,
   FilledButton,
-  IconButton,
   OutlinedButton,
   TextField,
-  Txt,
   confirm,
   discardPhoto,
   showSnack,
@@ -27,9 +22,12 @@ import {
   usePageClose,
   usePickPhoto,
 } from '@/ui';
+import { countedTitle } from '@/ui/cursor_pages';
 import { rangeText } from '@/ui/date_row';
 import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
+
+import { MoneyEntries } from './money_entries';
 
 const { colors, spacing } = kestTheme;
 
@@ -56,6 +54,8 @@ export function AdminExpensesPage() {
   const [vendor, setVendor] = useState('');
   const [details, setDetails] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
+  // The count of the expenses recorded, in the title; none while they load.
+  const [count, setCount] = useState('');
 
   const chooseReceipt = usePickPhoto('expense', setReceipt);
 
@@ -145,17 +145,21 @@ export function AdminExpensesPage() {
 
   return (
     <View style={styles.page}>
-      <AppBar title={copy.pick('Expenses', 'اخراجات')} onBack={close} />
+      <AppBar title={countedTitle(copy.pick('Expenses', 'اخراجات'), count)} onBack={close} />
       <FetchView
         ownScroller
         request={Endpoints.adminExpenses()}
         loader={() => call(session.api, Endpoints.adminExpenses())}
         builder={(value, reload) => (
-          <ExpenseList
-            items={value.items}
+          <MoneyEntries
+            first={value}
+            load={(cursor) => call(session.api, Endpoints.adminExpenses(cursor))}
+            request={Endpoints.adminExpenses()}
+            onCount={setCount}
             // An auditor reads the list alone: no form, no bin.
             header={mayChange ? formCard(reload) : null}
             onRemove={mayChange ? (expense) => remove.run(expense, reload) : undefined}
+            rowTestID="expense-row"
           />
         )}
       />
@@ -163,77 +167,8 @@ export function AdminExpensesPage() {
   );
 }
 
-function ExpenseList({
-  items,
-  header,
-  onRemove,
-}: {
-  items: Json[];
-  header: ReactElement | null;
-  onRemove?: (expense: Json) => void;
-}) {
-  const session = useSession();
-  const copy = useCopy();
-  const code = session.locale;
-  return (
-    <RecordList
-      rows={items}
-      // The form is always first; with no expenses it stands alone, without an empty-list text.
-      header={header}
-      contentStyle={styles.list}
-      renderRow={(item) => (
-        <ExpenseRow
-          expense={item}
-          copy={copy}
-          code={code}
-          onRemove={onRemove ? () => onRemove(item) : undefined}
-        />
-      )}
-    />
-  );
-}
-
-function ExpenseRow({
-  expense,
-  copy,
-  code,
-  onRemove,
-}: {
-  expense: Json;
-  copy: Copy;
-  code: string;
-  onRemove?: () => void;
-}) {
-  return (
-    <Card testID="expense-row">
-      <View style={styles.row}>
-        <View style={styles.rowText}>
-          <Txt ownDirection style={styles.bold}>
-            {text(expense.title)}
-          </Txt>
-          <Txt style={styles.muted}>
-            {`${copy.cat(expense.category)} · ${money(expense.amount, code)}`}
-          </Txt>
-        </View>
-        {onRemove ? (
-          <IconButton
-            icon="delete"
-            label={copy.pick('Remove', 'حذف کریں')}
-            color={colors.error}
-            onPress={onRemove}
-          />
-        ) : null}
-      </View>
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
   form: { gap: spacing.md },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  rowText: { flex: 1 },
-  bold: { fontWeight: '800', color: colors.darkGreen },
-  muted: { color: colors.muted, marginTop: 2 },
 });

@@ -2,7 +2,13 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
-import { PHOTO_STATUSES, text, type Json, type PhotoStatus } from '@/backend/records';
+import {
+  PHOTO_STATUSES,
+  text,
+  type Json,
+  type ModerationReply,
+  type PhotoStatus,
+} from '@/backend/records';
 import { useMayChange, useSession } from '@/state/session';
 import { asMap, shortDate } from '@/text/format';
 import { type Copy } from '@/text/l10n';
@@ -25,6 +31,7 @@ import {
   usePageClose,
 } from '@/ui';
 import { AuthAvatar, AuthImage, showPhotoViewer } from '@/ui/auth_image';
+import { newById, useCursorPages } from '@/ui/cursor_pages';
 import { promptOptional } from '@/ui/dialogs';
 import { kestTheme } from '@/ui/theme';
 
@@ -68,23 +75,34 @@ export function AdminGalleryPage() {
               ))}
             </View>
           );
-          return <ModerationList items={value.items} header={chips} reload={reload} />;
+          return <ModerationList first={value} status={filter} header={chips} reload={reload} />;
         }}
       />
     </View>
   );
 }
 
+/** The first page of photos and those after it, each asked for as the list nears its end. */
 function ModerationList({
-  items,
+  first,
+  status,
   header,
   reload,
 }: {
-  items: Json[];
+  first: ModerationReply;
+  status: PhotoStatus;
   header: ReactElement;
   reload: Reload;
 }) {
+  const session = useSession();
   const copy = useCopy();
+  const { items, more } = useCursorPages(
+    first,
+    first,
+    (cursor) => call(session.api, Endpoints.adminGallery(status, cursor)),
+    newById,
+    Endpoints.adminGallery(status),
+  );
   return (
     <RecordList
       rows={items}
@@ -93,6 +111,8 @@ function ModerationList({
       rowGap={spacing.cardGap}
       emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
       renderRow={(item) => <PhotoCard photo={item} reload={reload} />}
+      more={more}
+      loadNearEnd
     />
   );
 }

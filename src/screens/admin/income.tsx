@@ -3,21 +3,17 @@ import { StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
-import { INCOME_CATEGORIES, text, type IncomeCategory, type Json } from '@/backend/records';
-import { useSession } from '@/state/session';
-import { money } from '@/text/format';
+import { INCOME_CATEGORIES, type IncomeCategory, type Json } from '@/backend/records';
+import { useMayChange, useSession } from '@/state/session';
 import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,
   DateField,
   FetchView,
-  RecordList,
   FilledButton,
-  IconButton,
   OutlinedButton,
   TextField,
-  Txt,
   confirm,
   discardPhoto,
   showSnack,
@@ -28,7 +24,10 @@ import {
 } from '@/ui';
 import { rangeText } from '@/ui/date_row';
 import { Select } from '@/ui/select';
+import { countedTitle } from '@/ui/cursor_pages';
 import { kestTheme } from '@/ui/theme';
+
+import { MoneyEntries } from './money_entries';
 
 const { colors, spacing } = kestTheme;
 
@@ -53,6 +52,9 @@ export function AdminIncomePage() {
   const [receivedOn, setReceivedOn] = useState<Date | null>(() => new Date());
   const [details, setDetails] = useState('');
   const [receipt, setReceipt] = useState<LocalFile | null>(null);
+  // The number of entries, once the first page has told it.
+  const [count, setCount] = useState('');
+  const mayChange = useMayChange();
 
   const chooseReceipt = usePickPhoto('expense', setReceipt);
 
@@ -134,37 +136,21 @@ export function AdminIncomePage() {
 
   return (
     <View style={styles.page}>
-      <AppBar title={copy.pick('Income', 'آمدنی')} onBack={close} />
+      <AppBar title={countedTitle(copy.pick('Income', 'آمدنی'), count)} onBack={close} />
       <FetchView
         ownScroller
         request={Endpoints.adminIncome()}
         loader={() => call(session.api, Endpoints.adminIncome())}
         builder={(value, reload) => (
-          <RecordList
-            rows={value.items}
-            // The form is always first; with nothing recorded it stands alone.
-            header={formCard(reload)}
-            contentStyle={styles.list}
-            renderRow={(item) => (
-              <Card testID="income-row">
-                <View style={styles.row}>
-                  <View style={styles.rowText}>
-                    <Txt ownDirection style={styles.bold}>
-                      {text(item.title)}
-                    </Txt>
-                    <Txt style={styles.muted}>
-                      {`${copy.cat(item.category)} · ${money(item.amount, session.locale)}`}
-                    </Txt>
-                  </View>
-                  <IconButton
-                    icon="delete"
-                    label={copy.pick('Remove', 'حذف کریں')}
-                    color={colors.error}
-                    onPress={() => remove.run(item, reload)}
-                  />
-                </View>
-              </Card>
-            )}
+          <MoneyEntries
+            first={value}
+            load={(cursor) => call(session.api, Endpoints.adminIncome(cursor))}
+            request={Endpoints.adminIncome()}
+            onCount={setCount}
+            // An auditor reads the list alone: no form, no bin.
+            header={mayChange ? formCard(reload) : null}
+            onRemove={mayChange ? (entry) => remove.run(entry, reload) : undefined}
+            rowTestID="income-row"
           />
         )}
       />
@@ -174,10 +160,5 @@ export function AdminIncomePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  list: { flexGrow: 1, padding: spacing.lg },
   form: { gap: spacing.md },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  rowText: { flex: 1 },
-  bold: { fontWeight: '800', color: colors.darkGreen },
-  muted: { color: colors.muted, marginTop: 2 },
 });

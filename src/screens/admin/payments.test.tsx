@@ -282,6 +282,31 @@ describe('the list', () => {
   });
 });
 
+describe('the pages of a filter', () => {
+  test.each([
+    ['en', 'Payments (3,600)'],
+    ['ur', 'ادائیگیاں (3,600)'],
+  ] as const)(
+    'in %s the title counts the filter; the next page keeps it and adds its rows',
+    async (locale, heading) => {
+      routes['GET /api/admin/payments'] = (req) =>
+        req.query.cursor
+          ? okReply({ items: [listed({ id: 8, user: { name: 'Omar Ali' } })], count: 3600 })
+          : okReply({ items: [listed()], nextCursor: 'n1', count: 3600 });
+      await showStack({ status: 'APPROVED', locale });
+      await screen.findByText('Sana Mir');
+      expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+      fireEvent(screen.getByTestId('payment-list'), 'endReached');
+      await settle();
+      expect(await screen.findByText('Omar Ali')).toBeTruthy();
+      expect(listLoads().map((r) => r.query)).toEqual([
+        { status: 'APPROVED' },
+        { status: 'APPROVED', cursor: 'n1' },
+      ]);
+    },
+  );
+});
+
 describe('a row opens the review; the list reloads when it closes', () => {
   test.each([
     ['a decision', () => fireEvent.press(screen.getByRole('button', { name: 'Approve' }))],

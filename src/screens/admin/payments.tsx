@@ -3,7 +3,7 @@ import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
-import { receiptNoOf, text, type Decision, type Json } from '@/backend/records';
+import { receiptNoOf, text, type CountedPage, type Decision, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useMayChange, useSession } from '@/state/session';
 import { ownPart } from '@/text/bidi';
@@ -33,6 +33,7 @@ import {
 } from '@/ui';
 import { AuthImage, showPhotoViewer } from '@/ui/auth_image';
 import { promptOptional } from '@/ui/dialogs';
+import { countedTitle, newById, useCursorPages, useShownCount } from '@/ui/cursor_pages';
 import { ReceiptLine } from '@/ui/receipt_output_open';
 import { kestTheme } from '@/ui/theme';
 
@@ -57,10 +58,12 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
   const inShell = useShellMenu() !== null;
   const close = usePageClose();
   const [status, setStatus] = useState(initial);
+  // The count of the filter shown, in the title; none while a filter loads.
+  const [count, setCount] = useState('');
   return (
     <View style={styles.page}>
       <AppBar
-        title={copy.pick('Payments', 'ادائیگیاں')}
+        title={countedTitle(copy.pick('Payments', 'ادائیگیاں'), count)}
         leading={<ShellMenuButton />}
         onBack={inShell ? undefined : close}
       />
@@ -87,7 +90,9 @@ export function AdminPaymentsPage({ status: initial }: { status: string }) {
         loader={() => call(session.api, Endpoints.adminPayments(status || null))}
         isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        builder={(value, reload) => <PaymentList items={value.items} reload={reload} />}
+        builder={(value, reload) => (
+          <PaymentList first={value} status={status} reload={reload} onCount={setCount} />
+        )}
       />
     </View>
   );
@@ -103,9 +108,28 @@ function rowHeights(body: number) {
   return { body, height, stride: height + spacing.cardGap };
 }
 
-function PaymentList({ items, reload }: { items: Json[]; reload: () => Promise<void> }) {
+/** The first page and those after it, each asked for as the list nears its end. */
+function PaymentList({
+  first,
+  status,
+  reload,
+  onCount,
+}: {
+  first: CountedPage;
+  status: string;
+  reload: () => Promise<void>;
+  onCount: (count: string) => void;
+}) {
   const session = useSession();
   const copy = useCopy();
+  useShownCount(first.count, onCount);
+  const { items, more } = useCursorPages(
+    first,
+    first,
+    (cursor) => call(session.api, Endpoints.adminPayments(status || null, cursor)),
+    newById,
+    Endpoints.adminPayments(status || null),
+  );
   const code = session.locale;
   const { stride } = rowHeights(useTwoLineRow());
   // Closed however it closes (decision, back), the review leaves this list reloaded; a failed
@@ -119,7 +143,15 @@ function PaymentList({ items, reload }: { items: Json[]; reload: () => Promise<v
     [copy, code, open],
   );
   return (
-    <RecordList rows={items} contentStyle={styles.list} rowHeight={stride} renderRow={renderRow} />
+    <RecordList
+      rows={items}
+      contentStyle={styles.list}
+      rowHeight={stride}
+      renderRow={renderRow}
+      more={more}
+      loadNearEnd
+      testID="payment-list"
+    />
   );
 }
 

@@ -97,6 +97,48 @@ describe.each([
   });
 });
 
+describe('the directory search', () => {
+  const people = [
+    { id: 1, name: 'Sana Tariq', membershipNo: 12, houseNo: '12', block: 'A' },
+    { id: 2, name: 'Bilal Sana', membershipNo: 120, houseNo: '12-A', block: '' },
+    { id: 3, name: 'Omar Farooq', membershipNo: 7, houseNo: '112', block: 'B' },
+    { id: 4, name: 'نادیہ خان', membershipNo: 34, houseNo: '5', block: null },
+  ];
+  const shownNames = () => rowTexts().map((texts) => texts[0]);
+
+  test.each<[string, string, string[]]>([
+    ['nothing typed: every member', '', ['Sana Tariq', 'Bilal Sana', 'Omar Farooq', 'نادیہ خان']],
+    ['any part of a name, in any case', 'SANA', ['Sana Tariq', 'Bilal Sana']],
+    ['an Urdu name', 'نادیہ', ['نادیہ خان']],
+    ['a house with its block, with a space', '12 a', ['Sana Tariq', 'Bilal Sana']],
+    ['a house with its block, with a dash', '12-A', ['Sana Tariq', 'Bilal Sana']],
+    ['a house starts, not ends, with the digits', '11', ['Omar Farooq']],
+    ['a membership number in Urdu digits', '۳۴', ['نادیہ خان']],
+    ['the start of a membership number', '7', ['Omar Farooq']],
+    ['spaces around the text', '  farooq ', ['Omar Farooq']],
+  ])('%s', async (_label, typed, names) => {
+    routes['GET /api/app/community'] = okReply({ items: people });
+    await show('directory');
+    // Letter by letter, as a keyboard types.
+    for (let i = 1; i <= typed.length; i++) {
+      fireEvent.changeText(screen.getByTestId('directory-search'), typed.slice(0, i));
+    }
+    await waitFor(() => expect(shownNames()).toEqual(names));
+    expect(requests('/api/app/community')).toBe(1);
+  });
+
+  test.each([
+    ['en', 'Search the directory', 'No member matches'],
+    ['ur', 'ڈائریکٹری میں تلاش کریں', 'کوئی ممبر نہیں ملا'],
+  ] as const)('in %s: the field and the text when nobody matches', async (lang, label, none) => {
+    routes['GET /api/app/community'] = okReply({ items: people });
+    await show('directory', lang);
+    fireEvent.changeText(screen.getByLabelText(label), 'zzz');
+    expect(await screen.findByText(none)).toBeTruthy();
+    expect(screen.queryAllByTestId('member-row')).toHaveLength(0);
+  });
+});
+
 describe('directory avatars', () => {
   test('a photo opens the viewer with the name as caption; without one the initial does nothing', async () => {
     const push = jest.spyOn(AppNav, 'push').mockImplementation(() => undefined);

@@ -1,3 +1,4 @@
+import { useDeferredValue, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
@@ -7,37 +8,85 @@ import { ownPart } from '@/text/bidi';
 import { houseLine, money, shortDate } from '@/text/format';
 import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
-import { AppBar, Card, FetchView, RecordList, StatCard, Txt, usePageClose } from '@/ui';
+import { AppBar, Card, FetchView, RecordList, StatCard, TextField, Txt, usePageClose } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
 import { kestTheme } from '@/ui/theme';
 import { MonthChart, type ChartSeries } from '@/ui/charts/month_chart';
 
 const { colors, spacing, type } = kestTheme;
 
-/** The society's approved members, in the server's order; the rows are for reading only. */
+/**
+ * The society's approved members, in the server's order; the rows are for reading only. The
+ * search filters the rows already loaded, on the phone: typing sends nothing.
+ */
 export function DirectoryPage() {
   const session = useSession();
   const copy = useCopy();
   const close = usePageClose();
+  const [typed, setTyped] = useState('');
   return (
     <View style={styles.page}>
       <AppBar title={copy.pick('Community', 'کمیونٹی')} onBack={close} />
+      <View style={styles.search}>
+        <TextField
+          label={copy.pick('Search the directory', 'ڈائریکٹری میں تلاش کریں')}
+          value={typed}
+          onChangeText={setTyped}
+          testID="directory-search"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </View>
       <FetchView
         ownScroller
         request={Endpoints.community()}
         loader={() => call(session.api, Endpoints.community())}
         isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        builder={(value) => (
-          <RecordList
-            testID="directory-list"
-            rows={value.items}
-            contentStyle={styles.list}
-            renderRow={(item) => <MemberRow member={item} copy={copy} />}
-          />
-        )}
+        builder={(value) => <DirectoryList items={value.items} typed={typed} copy={copy} />}
       />
     </View>
+  );
+}
+
+/** Lower case, Latin digits, a dash as a space and single spaces: "۱۲-A" reads as "12 a". */
+export function searchForm(v: string): string {
+  return v
+    .replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf))
+    .toLowerCase()
+    .replace(/\s*-\s*/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * What a member is found by: any part of the name, or the start of the house with its block
+ * ("12" is not house 112) or of the membership number.
+ */
+function finder(m: Json): (wanted: string) => boolean {
+  const name = searchForm(text(m.name));
+  const house = searchForm(`${text(m.houseNo)} ${text(m.block)}`);
+  const no = searchForm(text(m.membershipNo));
+  return (wanted) => name.includes(wanted) || house.startsWith(wanted) || no.startsWith(wanted);
+}
+
+function DirectoryList({ items, typed, copy }: { items: Json[]; typed: string; copy: Copy }) {
+  // Read once per reply: ten thousand rows are then filtered in a moment on each key.
+  const finders = useMemo(() => items.map(finder), [items]);
+  // Typing stays quick; the list follows as soon as it can.
+  const wanted = searchForm(useDeferredValue(typed));
+  const rows = useMemo(
+    () => (wanted === '' ? items : items.filter((_, i) => finders[i](wanted))),
+    [items, finders, wanted],
+  );
+  return (
+    <RecordList
+      testID="directory-list"
+      rows={rows}
+      contentStyle={styles.list}
+      emptyText={copy.pick('No member matches', 'کوئی ممبر نہیں ملا')}
+      renderRow={(item) => <MemberRow member={item} copy={copy} />}
+    />
   );
 }
 
@@ -177,6 +226,7 @@ function ExpenseCard({ expense, copy, code }: { expense: Json; copy: Copy; code:
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.md },
+  search: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   member: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -159,6 +159,67 @@ describe('the list', () => {
   });
 });
 
+describe('pages to the end of the list', () => {
+  const row = (id: number) => ({ id, name: `Member ${id}`, status: 'APPROVED' });
+  /** Two pages: the second gives its first row again, as a member added meanwhile can. */
+  function servePages(count: unknown = 1200) {
+    routes['GET /api/admin/members'] = (req) =>
+      req.query.cursor === 'p2'
+        ? okReply({ items: [row(3), row(4)], nextCursor: null, count })
+        : okReply({ items: [row(1), row(2), row(3)], nextCursor: 'p2', count });
+  }
+  const title = (text: string) => screen.getByRole('header', { name: text });
+
+  test.each([
+    ['en', 1200, 'Members (1,200)'],
+    ['ur', 1200, 'ممبران (1,200)'],
+    ['en', 10000, 'Members (10,000)'],
+    ['en', 7, 'Members (7)'],
+    ['en', 'many', 'Members'],
+  ] as const)('in %s, a count of %s shows as %s in the title', async (locale, count, shown) => {
+    servePages(count);
+    await showMembersTab(locale);
+    expect(title(shown)).toBeTruthy();
+  });
+
+  test('the list nearing its end asks once for the next page, with the search and filter kept', async () => {
+    servePages();
+    await showMembersTab();
+    fireEvent.changeText(searchField(), 'member');
+    fireEvent.press(screen.getByRole('button', { name: 'Suspended' }));
+    await waitFor(() => expect(listQueries()).toHaveLength(2));
+    await screen.findAllByTestId('member-row');
+    // Only scrolling near the end asks: the opening was one load.
+    await settle();
+    expect(listQueries()).toHaveLength(2);
+
+    const list = screen.getByTestId('member-list');
+    fireEvent(list, 'endReached');
+    fireEvent(list, 'endReached');
+    await settle();
+    await waitFor(() => expect(screen.getAllByTestId('member-row')).toHaveLength(4));
+    expect(listQueries().slice(1)).toEqual([
+      { q: 'member', status: 'SUSPENDED' },
+      { q: 'member', status: 'SUSPENDED', cursor: 'p2' },
+    ]);
+    // The last page: no further request, and no button for one.
+    fireEvent(list, 'endReached');
+    await settle();
+    expect(listQueries()).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+  });
+
+  test('a chip changes the title only once its list is loaded', async () => {
+    servePages();
+    await showMembersTab();
+    expect(title('Members (1,200)')).toBeTruthy();
+    routes['GET /api/admin/members'] = () => ({ status: 500, body: { ok: false, error: 'Down' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Pending' }));
+    await screen.findByText('Try again');
+    expect(title('Members')).toBeTruthy();
+  });
+});
+
 describe('opening a member', () => {
   test('a row opens the detail; closing it reloads the list with the same search', async () => {
     routes['GET /api/admin/members/9'] = okReply({ ...members[1], payments: [] });

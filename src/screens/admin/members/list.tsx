@@ -3,7 +3,7 @@ import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Endpoints, call } from '@/backend/endpoints';
-import { MEMBER_STATUSES, text, type Json } from '@/backend/records';
+import { MEMBER_STATUSES, text, type CountedPage, type Json } from '@/backend/records';
 import { AppNav } from '@/nav/nav';
 import { useSession } from '@/state/session';
 import { houseLine } from '@/text/format';
@@ -25,6 +25,7 @@ import {
 } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
 import { ShellMenuButton } from '@/ui/shell_menu';
+import { countedTitle, newById, useCursorPages, useShownCount } from '@/ui/cursor_pages';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 const { colors, spacing } = kestTheme;
@@ -44,6 +45,8 @@ export function AdminMembersPage({ status }: { status: string }) {
   const [filter, setFilter] = useState(status);
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
+  // The count of the list shown, in the title; none while a list loads.
+  const [count, setCount] = useState('');
 
   const commit = () => setSearch(typed);
   const choose = (value: string) => {
@@ -54,7 +57,7 @@ export function AdminMembersPage({ status }: { status: string }) {
   return (
     <View style={styles.page}>
       <AppBar
-        title={copy.pick('Members', 'ممبران')}
+        title={countedTitle(copy.pick('Members', 'ممبران'), count)}
         leading={<ShellMenuButton />}
         // Above the shell (the dashboard's card, a link) the page closes itself.
         onBack={menu ? undefined : close}
@@ -96,7 +99,15 @@ export function AdminMembersPage({ status }: { status: string }) {
         loader={() => call(session.api, Endpoints.adminMembers(search, filter || null))}
         isEmpty={(value) => value.items.length === 0}
         emptyText={copy.pick('Nothing to show yet', 'ابھی کچھ نہیں')}
-        builder={(value, reload) => <MemberList items={value.items} reload={reload} />}
+        builder={(value, reload) => (
+          <MemberList
+            first={value}
+            search={search}
+            filter={filter}
+            reload={reload}
+            onCount={setCount}
+          />
+        )}
       />
     </View>
   );
@@ -112,8 +123,30 @@ function useRowHeight(): number {
 }
 const LIST_TOP = spacing.sm;
 
-function MemberList({ items, reload }: { items: Json[]; reload: () => Promise<void> }) {
+/** The first page and those after it, each asked for as the list nears its end. */
+function MemberList({
+  first,
+  search,
+  filter,
+  reload,
+  onCount,
+}: {
+  first: CountedPage;
+  search: string;
+  filter: string;
+  reload: () => Promise<void>;
+  onCount: (count: string) => void;
+}) {
+  const session = useSession();
   const copy = useCopy();
+  useShownCount(first.count, onCount);
+  const { items, more } = useCursorPages(
+    first,
+    first,
+    (cursor) => call(session.api, Endpoints.adminMembers(search, filter || null, cursor)),
+    newById,
+    Endpoints.adminMembers(search, filter || null),
+  );
   const rowHeight = useRowHeight();
   // A failed reload shows in the loading view itself.
   const open = useCallback(
@@ -130,6 +163,9 @@ function MemberList({ items, reload }: { items: Json[]; reload: () => Promise<vo
       contentStyle={styles.list}
       rowHeight={rowHeight}
       renderRow={renderRow}
+      more={more}
+      loadNearEnd
+      testID="member-list"
     />
   );
 }
