@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { parseCsv } from './csv_reader.ts';
 import { form, images, society, type Society } from './helpers.ts';
 
 // One small society over a quarter, and the figures every view of its books must agree on.
@@ -134,6 +135,26 @@ describe('the books of one quarter', () => {
       income: 700,
       expenses: 300,
     });
+  });
+
+  test('the exported statement and income list hold the same figures', async () => {
+    const csv = async (name: string) => {
+      const r = await fetch(`${s.s.base}/api/admin/exports/${name}`, {
+        headers: { Authorization: `Bearer ${s.adminToken}`, 'X-Locale': 'en' },
+      });
+      assert.equal(r.status, 200, name);
+      return parseCsv((await r.text()).replace(/^\uFEFF/, ''));
+    };
+    const statement = await csv('statement.csv?year=2026');
+    const byMonth = new Map(statement.slice(1).map((row) => [row[0], row.slice(1, 5).map(Number)]));
+    for (const m of months)
+      assert.deepEqual(
+        byMonth.get(m.period),
+        [m.expected, m.collected, m.waived, m.expenses],
+        m.period,
+      );
+    const income = await csv('income.csv');
+    assert.deepEqual(income.slice(1), [['2026-02-20', 'Eid donation', 'Donation', '700', '']]);
   });
 
   test('a later year brings the balance forward; an earlier one has nothing', async () => {

@@ -70,7 +70,8 @@ export type ApiRequest = GetRequest | JsonRequest | UploadRequest;
 export type Endpoint<Reply, R extends ApiRequest = ApiRequest> = R & {
   read: (data: unknown) => Reply;
 };
-export type ExportName = 'members' | 'payments' | 'defaulters' | 'expenses' | 'statement';
+export type ExportName =
+  'members' | 'payments' | 'defaulters' | 'expenses' | 'income' | 'statement';
 /** An Excel workbook of typed cells, for a spreadsheet, or the CSV file of the plain data. */
 export type ExportFormat = 'xlsx' | 'csv';
 /** The months (YYYY-MM, both included) of the payments and expenses lists; the statement's year. */

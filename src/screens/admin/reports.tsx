@@ -265,6 +265,7 @@ const LISTS: Record<ExportName, { en: string; ur: string }> = {
   payments: { en: 'Payments list', ur: 'ادائیگیوں کی فہرست' },
   defaulters: { en: 'Defaulters list', ur: 'نادہندگان کی فہرست' },
   expenses: { en: 'Expenses list', ur: 'اخراجات کی فہرست' },
+  income: { en: 'Income list', ur: 'آمدنی کی فہرست' },
   statement: { en: 'Yearly statement', ur: 'سالانہ گوشوارہ' },
 };
 
@@ -334,6 +335,7 @@ function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: strin
       <View style={styles.exports}>
         {list('payments', { from, to })}
         {list('expenses', { from, to })}
+        {list('income', { from, to })}
       </View>
       <View style={styles.choices}>
         <View style={styles.choice}>
