@@ -15,6 +15,7 @@ import * as tar from 'tar';
 import type { Config } from './config.ts';
 import { existingFolder, freeSpace, freeSpaceSync, megabytes } from './disk.ts';
 import { setDiskReserve, UPLOAD_FOLDERS } from './files.ts';
+import { OffsiteJob } from './offsite_job.ts';
 import { DB_FILE } from './preflight.ts';
 import { VAPID_FILE } from './web_push.ts';
 
@@ -88,15 +89,24 @@ export function listArchives(dir: string): Archive[] {
   }
   const found: Archive[] = [];
   for (const name of names) {
-    const m = ARCHIVE_NAME.exec(name);
-    if (!m) continue;
-    const [, y, mo, d, h, mi, seq, full] = m;
-    const at = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi));
-    if (Number.isNaN(at.getTime())) continue;
-    found.push({ file: path.join(dir, name), name, at, seq: seq ? Number(seq) : 1, full: !!full });
+    const a = archiveOf(name);
+    if (a) found.push({ file: path.join(dir, name), ...a });
   }
-  return found.sort((a, b) => b.at.getTime() - a.at.getTime() || b.seq - a.seq);
+  return found.sort(newestFirst);
 }
+
+/** What an archive's name says of it; undefined for a name not of our making. */
+export function archiveOf(name: string): Omit<Archive, 'file'> | undefined {
+  const m = ARCHIVE_NAME.exec(name);
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, seq, full] = m;
+  const at = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi));
+  if (Number.isNaN(at.getTime())) return undefined;
+  return { name, at, seq: seq ? Number(seq) : 1, full: !!full };
+}
+
+export const newestFirst = (a: Pick<Archive, 'at' | 'seq'>, b: Pick<Archive, 'at' | 'seq'>) =>
+  b.at.getTime() - a.at.getTime() || b.seq - a.seq;
 
 /** The newest archive with its size, for the dashboard: one folder read and one stat. */
 export function newestArchive(dataDir: string): { at: string; size: number; file: string } | null {
@@ -313,7 +323,7 @@ const PRUNE_LOCK = '.store-prune.lock';
 const RUNNING = /^\.norvale-backup-.+\.tar\.gz\.running$/;
 
 /** Whether the process whose pid is in `file` lives; a file gone or left by a dead one is not. */
-function heldByLive(file: string): boolean {
+export function heldByLive(file: string): boolean {
   let pid: number;
   try {
     pid = Number(fs.readFileSync(file, 'utf8').trim());
@@ -337,7 +347,7 @@ function alive(pid: number): boolean {
  * Puts this process's id in `file`, whole from the moment the name appears: a mark read half
  * written would pass for a dead one's. `exclusive` fails with EEXIST when the name is taken.
  */
-function mark(file: string, exclusive: boolean): void {
+export function mark(file: string, exclusive: boolean): void {
   const temp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
   try {
@@ -677,7 +687,7 @@ export function lastFailure(dataDir: string): BackupFailure | null {
 // A backup takes minutes at most: a `.part` or work folder a day old was left by one that died.
 const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 const LEFTOVER_NAME =
-  /^(norvale-backup-.+\.tar\.gz\.part|\.norvale-backup-.+\.tar\.gz\.(work|running)|\.(norvale-backup-.+\.tar\.gz\.running|store-prune\.lock)\.[0-9a-f]+\.tmp)$/;
+  /^(norvale-backup-.+\.tar\.gz\.part|\.norvale-backup-.+\.tar\.gz\.(work|running)|\.(norvale-backup-.+\.tar\.gz\.running|store-prune\.lock|offsite\.lock|offsite(-objects)?\.json)\.[0-9a-f]+\.tmp)$/;
 
 export interface Pruned {
   /** Archives, and what killed backups left, deleted. */
@@ -802,6 +812,8 @@ export class BackupJob {
   private running?: Promise<BackupResult | undefined>;
   /** The hour a backup was skipped for want of room: not tried again each minute of it. */
   private skipped?: string;
+  /** The encrypted copies in a bucket, when one is set. */
+  readonly offsite: OffsiteJob;
 
   constructor(
     private readonly config: Config,
@@ -810,17 +822,25 @@ export class BackupJob {
   ) {
     // The uploads' check of the same reserve, which the routes reach by the upload root.
     setDiskReserve(config.uploadRoot, config.dataDir, config.diskReserve);
+    this.offsite = new OffsiteJob(config, now, log);
   }
 
   start(everyMs = 60_000): void {
-    this.timer = setInterval(() => void this.tick(), everyMs);
+    this.timer = setInterval(() => {
+      void this.tick();
+      if (!this.running) void this.offsite.tick();
+    }, everyMs);
     this.timer.unref();
   }
 
-  /** Stops the checks and waits for a backup under way, so the server stops with it whole. */
+  /**
+   * Stops the checks and waits for a backup under way, so the server stops with it whole; an
+   * off-site copy under way is stopped, to be tried again.
+   */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.offsite.stop();
     await this.running;
   }
 
@@ -859,6 +879,7 @@ export class BackupJob {
         },
         `backup ${made.name} written: ${made.size} bytes`,
       );
+      await this.offsite.copy(made.file);
       return made;
     } catch (err) {
       if (err instanceof LowDisk) {

@@ -1,10 +1,12 @@
 // `npm run backup`: one archive of the database, with the uploads in the store beside the
 // archives, in <data>/backups, also while the server runs. `npm run backup -- --full` writes a
-// self-contained archive, with the uploads in it, for carrying elsewhere.
+// self-contained archive, with the uploads in it, for carrying elsewhere. With a bucket set
+// (KEST_BACKUP_S3_URL), the archive is then uploaded there, encrypted, as the daily one is.
 import fs from 'node:fs';
 import path from 'node:path';
 import { backupsFolder, failureOf, failureText, LowDisk, makeBackup } from './backup.ts';
 import { loadConfig } from './config.ts';
+import { sendCopy, causeOf } from './offsite.ts';
 import { DB_FILE } from './preflight.ts';
 
 class Refusal extends Error {}
@@ -29,6 +31,30 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Backup written: ${made.file} (${made.size} bytes, ${made.uploads} upload${plural} ${where}, ${Math.round(made.ms)} ms)\n`,
   );
+  const s = config.offsite;
+  if (!s) return;
+  if (!s.recipient)
+    throw new Refusal(
+      `Off-site copy refused: KEST_BACKUP_S3_URL is set but KEST_BACKUP_AGE_RECIPIENT is not, and no backup leaves this machine unencrypted. The archive is kept here.`,
+    );
+  try {
+    const r = await sendCopy({
+      settings: s,
+      dataDir: config.dataDir,
+      archive: made.file,
+      now: new Date().toISOString(),
+    });
+    const news = `${r.uploads} new upload${r.uploads === 1 ? '' : 's'}`;
+    process.stdout.write(
+      `Off-site copy uploaded: ${s.url.replace(/\/?$/, '/')}${made.name}.age (${r.size} bytes, ${news}, ${r.bytes} bytes sent, ${Math.round(r.ms)} ms)\n`,
+    );
+    if (r.pruneFailed)
+      process.stderr.write(`Older off-site copies were not deleted: ${r.pruneFailed}\n`);
+  } catch (err) {
+    throw new Refusal(
+      `Off-site copy failed: ${causeOf(err).detail}. The archive is kept here; a running server tries again within the hour.`,
+    );
+  }
 }
 
 try {

@@ -34,11 +34,89 @@ export interface Config {
   diskReserve: number;
   /** Who push services may write to about our web alerts: a mailto: or https: address. */
   webPushContact: string;
+  /** Where encrypted copies of the backups go; absent without KEST_BACKUP_S3_URL. */
+  offsite?: OffsiteSettings;
   /**
    * Lets browser subscriptions point at plain http: and private addresses. Only tests set it,
    * to stand in for the push service on this machine; no setting reaches it.
    */
   allowInsecurePushEndpoints?: boolean;
+}
+
+/** An S3-compatible bucket the backups are copied to, encrypted, after they are written. */
+export interface OffsiteSettings {
+  /** As given, for messages: s3://bucket/prefix */
+  url: string;
+  bucket: string;
+  /** The start of every object name, ending in a slash; empty for the top of the bucket. */
+  prefix: string;
+  /** Any S3-compatible service; absent for Amazon's own. */
+  endpoint?: string;
+  region: string;
+  /** Absent: the SDK's own search (its files, the machine's role). */
+  credentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
+  /** How many of the newest copies are kept there. */
+  keep: number;
+  /** The age public key copies are encrypted to; absent, nothing is uploaded. */
+  recipient?: string;
+  /** Longest one copy may take, retries included, in ms. */
+  deadlineMs: number;
+  /** The first wait between retries, doubled each time, in ms. */
+  retryMs: number;
+  /** Longest a request may go without a byte either way, in ms. */
+  idleMs: number;
+}
+
+/** An s3:// address split into its bucket and prefix; undefined when it is not one. */
+export function parseS3Url(url: string): { bucket: string; key: string } | undefined {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url);
+  if (!m) return undefined;
+  return { bucket: m[1], key: m[2] ?? '' };
+}
+
+function offsiteSettings(env: NodeJS.ProcessEnv): OffsiteSettings | undefined {
+  const url = nonEmpty(env.KEST_BACKUP_S3_URL);
+  if (!url) return undefined;
+  const parsed = parseS3Url(url);
+  if (!parsed || parsed.key.split('/').some((p, i, all) => p === '' && i < all.length - 1))
+    throw new Error(`KEST_BACKUP_S3_URL is not an s3://bucket/prefix address: ${url}`);
+  const endpoint = nonEmpty(env.KEST_BACKUP_S3_ENDPOINT);
+  if (endpoint !== undefined) {
+    let ok = false;
+    try {
+      ok = ['http:', 'https:'].includes(new URL(endpoint).protocol);
+    } catch {
+      // Not an address.
+    }
+    if (!ok) throw new Error(`KEST_BACKUP_S3_ENDPOINT is not an http(s):// address: ${endpoint}`);
+  }
+  const keepText = nonEmpty(env.KEST_BACKUP_S3_KEEP) ?? '30';
+  if (!/^\d+$/.test(keepText) || Number(keepText) < 1)
+    throw new Error(`KEST_BACKUP_S3_KEEP is not a whole number above 0: ${keepText}`);
+  const recipient = nonEmpty(env.KEST_BACKUP_AGE_RECIPIENT);
+  if (recipient !== undefined && !/^age1[0-9a-z]+$/.test(recipient))
+    // Not repeated: it may be the private key, pasted in the wrong place.
+    throw new Error('KEST_BACKUP_AGE_RECIPIENT is not an age public key (age1...)');
+  const id = nonEmpty(env.AWS_ACCESS_KEY_ID);
+  const secret = nonEmpty(env.AWS_SECRET_ACCESS_KEY);
+  const token = nonEmpty(env.AWS_SESSION_TOKEN);
+  const prefix = parsed.key && !parsed.key.endsWith('/') ? `${parsed.key}/` : parsed.key;
+  return {
+    url,
+    bucket: parsed.bucket,
+    prefix,
+    endpoint,
+    region: nonEmpty(env.AWS_REGION) ?? nonEmpty(env.AWS_DEFAULT_REGION) ?? 'us-east-1',
+    credentials:
+      id && secret
+        ? { accessKeyId: id, secretAccessKey: secret, ...(token ? { sessionToken: token } : {}) }
+        : undefined,
+    keep: Number(keepText),
+    recipient,
+    deadlineMs: 30 * 60_000,
+    retryMs: 2_000,
+    idleMs: 60_000,
+  };
 }
 
 /**
@@ -137,6 +215,7 @@ export function loadConfig(
     backupKeep,
     diskReserve: Number(reserveText) * 1024 * 1024,
     webPushContact: contact ?? '',
+    offsite: offsiteSettings(env),
   };
   const merged = { ...config, ...overrides };
   // Worked out after the overrides, which may name another administrator.

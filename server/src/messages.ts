@@ -4,6 +4,26 @@ import { periodWords } from './calendar.ts';
 const catalogue = {
   serverError: ['Server error', 'سرور میں خرابی'],
   backupDiskFull: ['The disk holding {folder} is full', '{folder} والی ڈسک بھر گئی ہے'],
+  // Why an off-site copy of the backups was not made.
+  offsiteOff: [
+    'Off-site copies are off: KEST_BACKUP_AGE_RECIPIENT is not set',
+    'آف سائٹ کاپیاں بند ہیں: KEST_BACKUP_AGE_RECIPIENT مقرر نہیں',
+  ],
+  offsiteUnreachable: [
+    'the storage could not be reached ({detail})',
+    'اسٹوریج تک رسائی نہ ہو سکی ({detail})',
+  ],
+  offsiteRefused: [
+    'the storage refused the access keys ({detail})',
+    'اسٹوریج نے رسائی کی چابیاں قبول نہیں کیں ({detail})',
+  ],
+  offsiteNoBucket: ['the bucket does not exist ({detail})', 'یہ بکٹ موجود نہیں ({detail})'],
+  offsiteStorageError: [
+    'the storage answered with an error ({detail})',
+    'اسٹوریج نے خرابی کا جواب دیا ({detail})',
+  ],
+  offsiteTimeLimit: ['the copy took too long ({detail})', 'کاپی میں بہت دیر لگی ({detail})'],
+  offsiteStopped: ['the server stopped during the copy', 'کاپی کے دوران سرور بند ہو گیا'],
   notFound: ['Not found', 'یہ چیز موجود نہیں'],
   signInRequired: ['Please sign in', 'براہ کرم سائن ان کریں'],
   sessionExpired: [

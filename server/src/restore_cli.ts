@@ -1,7 +1,9 @@
 // `npm run restore -- <archive>`: puts the data of a backup archive in place of the data folder,
 // keeping the folder as it was beside it. Refuses, with one line and nothing changed, while a
 // server runs on the folder or when anything in the archive, or the uploads it names in the
-// store beside it, does not check out.
+// store beside it, does not check out. `npm run restore -- s3://…/<name>.tar.gz.age --identity
+// <key file>` first downloads and decrypts an off-site copy and the uploads it names, beside
+// the data folder, and then checks and restores it as any other.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,7 +22,7 @@ import {
   type Manifest,
   type ManifestEntry,
 } from './backup.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, parseS3Url, type Config, type OffsiteSettings } from './config.ts';
 import { migrations } from './db.ts';
 import {
   folders,
@@ -31,6 +33,7 @@ import {
   type FileKind,
 } from './files.ts';
 import { existingFolder } from './disk.ts';
+import { causeOf, fetchCopy, parseIdentity } from './offsite.ts';
 import { DB_FILE } from './preflight.ts';
 import { builtSchema, firstDifference, schemaOf, type SchemaObject } from './schema.ts';
 import { parseKeys, VAPID_FILE } from './web_push.ts';
@@ -424,18 +427,107 @@ function diskFull(err: unknown, dir: string): Refusal | undefined {
   return undefined;
 }
 
-async function main(): Promise<void> {
-  const arg = process.argv.slice(2).join(' ').trim();
-  if (!arg)
+const USAGE =
+  'Usage: npm run restore -- <archive> (a path, or the name of an archive in <data>/backups), or npm run restore -- s3://bucket/prefix/<name>.tar.gz.age --identity <age key file>';
+
+/** The archive argument, which may hold spaces, and the key file after --identity. */
+function parseArgs(args: string[]): { arg: string; identity?: string } {
+  const at = args.indexOf('--identity');
+  if (at === -1) return { arg: args.join(' ').trim() };
+  const identity = args[at + 1];
+  if (!identity) throw new Refusal(USAGE);
+  return { arg: [...args.slice(0, at), ...args.slice(at + 2)].join(' ').trim(), identity };
+}
+
+/** Where to reach the bucket of `url`: the server's settings, with the url's own bucket. */
+function bucketOf(url: string, config: Config): { settings: OffsiteSettings; key: string } {
+  const parsed = parseS3Url(url);
+  if (!parsed || !parsed.key.endsWith('.tar.gz.age'))
     throw new Refusal(
-      'Usage: npm run restore -- <archive> (a path, or the name of an archive in <data>/backups)',
+      `${url} is not the address of an off-site copy (s3://bucket/…/<name>.tar.gz.age).`,
+    );
+  const fromEnv = loadConfig({
+    ...process.env,
+    KEST_BACKUP_S3_URL: `s3://${parsed.bucket}`,
+  }).offsite;
+  const settings = { ...(config.offsite ?? fromEnv!), bucket: parsed.bucket, url };
+  return { settings, key: parsed.key };
+}
+
+/** Downloads and decrypts the copy at `url` into `into`; the archive's path there. */
+async function fetchArchive(url: string, identityFile: string, config: Config, into: string) {
+  const { settings, key } = bucketOf(url, config);
+  let text: string;
+  try {
+    text = fs.readFileSync(
+      path.resolve(process.env.INIT_CWD ?? process.cwd(), identityFile),
+      'utf8',
+    );
+  } catch (err) {
+    throw new Refusal(
+      `The age key file ${identityFile} cannot be read (${(err as NodeJS.ErrnoException).code}).`,
+    );
+  }
+  const identity = parseIdentity(text);
+  if (!identity)
+    throw new Refusal(`${identityFile} holds no age identity (a line AGE-SECRET-KEY-1…).`);
+  try {
+    return await fetchCopy({
+      settings,
+      key,
+      identity,
+      into,
+      localStores: [storeFolder(config.dataDir)],
+    });
+  } catch (err) {
+    const cause = causeOf(err);
+    const why =
+      cause.kind === 'wrongIdentity'
+        ? `The key in ${identityFile} does not open ${url}: it was encrypted to another key`
+        : cause.kind === 'noObject'
+          ? `${url} is not in the bucket, or an upload it names is missing there (${cause.detail})`
+          : cause.kind === 'damaged'
+            ? `${url} is damaged: ${cause.detail}`
+            : `${url} could not be downloaded: ${cause.detail}`;
+    throw diskFull(err, into) ?? new Refusal(`${why}; nothing was restored.`);
+  }
+}
+
+async function main(): Promise<void> {
+  const { arg, identity } = parseArgs(process.argv.slice(2));
+  if (!arg) throw new Refusal(USAGE);
+  const offsite = arg.startsWith('s3://');
+  if (offsite && !identity)
+    throw new Refusal(
+      `An off-site copy is encrypted: give the age key file, with --identity <file>.`,
     );
   const config = loadConfig();
   const data = config.dataDir;
-  const archive = locate(arg, data);
   const pid = runningServer(data);
   if (pid)
     throw new Refusal(`A server (pid ${pid}) is running on ${data}; stop it before restoring.`);
+  if (!offsite) return restore(config, locate(arg, data));
+  const parent = path.dirname(data);
+  fs.mkdirSync(parent, { recursive: true });
+  // Beside the data folder, so what the copy names is linked, not copied, into place.
+  const into = fs.mkdtempSync(path.join(parent, `.${path.basename(data)}.fetch-`));
+  try {
+    const archive = await fetchArchive(arg, identity!, config, into);
+    try {
+      await restore(config, archive, arg);
+    } catch (err) {
+      // Said of the copy asked for, not of its download, which goes.
+      if (err instanceof Refusal) throw new Refusal(err.message.replaceAll(archive, arg));
+      throw err;
+    }
+  } finally {
+    fs.rmSync(into, { recursive: true, force: true });
+  }
+}
+
+/** Checks the archive at `archive` and puts it in place; `shown` names it in what is said. */
+async function restore(config: Config, archive: string, shown = archive): Promise<void> {
+  const data = config.dataDir;
   const uploadsRel = path.relative(data, config.uploadRoot);
   if (uploadsRel.startsWith('..') || path.isAbsolute(uploadsRel))
     throw new Refusal(
@@ -530,7 +622,7 @@ async function main(): Promise<void> {
       manifest.files.filter((f) => f.name.startsWith(`${ARCHIVE_UPLOADS}/`)).length +
       (manifest.stored?.length ?? 0);
     const out = [
-      `Restored ${archive} (made ${manifest.createdAt}, ${uploads} upload${uploads === 1 ? '' : 's'}) into ${data}.`,
+      `Restored ${shown} (made ${manifest.createdAt}, ${uploads} upload${uploads === 1 ? '' : 's'}) into ${data}.`,
     ];
     if (hadData)
       out.push(`The data folder as it was is kept in ${aside}; delete it once all is well.`);

@@ -393,6 +393,8 @@ export interface DashboardReply {
   backup: Json;
   /** A backup that failed after the newest one; empty when none did. */
   backupFailure: Json;
+  /** The encrypted copies in a bucket; empty when the server keeps none. */
+  offsite: Json;
   /** The data folder's disk. */
   disk: Json;
   /** Officers who sign in with a password alone; null when the server does not say. */
@@ -412,6 +414,7 @@ export function readDashboard(data: unknown): DashboardReply {
     uploads: asMap(m.uploads),
     backup: asMap(m.backup),
     backupFailure: asMap(m.backupFailure),
+    offsite: asMap(m.offsite),
     disk: asMap(m.disk),
     officersWithoutCode: present(m.officersWithoutCode) ? asNum(m.officersWithoutCode) : null,
   };

@@ -7,6 +7,7 @@ import { repoRoot } from '../config.ts';
 import { ensureAllDues } from '../dues.ts';
 import { avatarFolder, countFiles, isWritable } from '../files.ts';
 import { loc, ok } from '../http.ts';
+import { offsiteSummary } from '../offsite_job.ts';
 import { fail, message, type Locale, alerts } from '../messages.ts';
 import type { Store } from '../store.ts';
 import { count, overdueClause } from './shared.ts';
@@ -60,6 +61,7 @@ export default async function dashboard(app: FastifyInstance, { store }: { store
       },
       backup: newestArchive(config.dataDir),
       backupFailure: backupFailure(config.dataDir, loc(req)),
+      offsite: offsiteSummary(config, loc(req)),
       disk: diskState(config),
       waiting: waiting.map((w) => ({
         id: w.id,

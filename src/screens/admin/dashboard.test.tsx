@@ -454,6 +454,75 @@ describe('the dashboard', () => {
   });
 
   test.each([
+    ['none sent: no bucket', undefined, 'en', []],
+    ['null: no bucket', null, 'en', []],
+    [
+      'refused for want of a key',
+      { off: 'Off-site copies are off: KEST_BACKUP_AGE_RECIPIENT is not set' },
+      'en',
+      [['Off-site copies are off: KEST_BACKUP_AGE_RECIPIENT is not set', true]],
+    ],
+    [
+      'none yet',
+      { last: null, failure: null, check: null },
+      'ur',
+      [['ابھی کوئی آف سائٹ کاپی نہیں', false]],
+    ],
+    [
+      'the last one',
+      { last: { at: '2027-01-02 03:01:00', size: 5.2 * 1024 ** 2, name: 'b.tar.gz' } },
+      'en',
+      [['Last off-site copy: 2/1/2027 03:01, 5.2 MB', false]],
+    ],
+    [
+      'a failure since the last one, in Urdu',
+      {
+        last: { at: '2027-01-01 03:01:00', size: 2048 },
+        failure: { at: '2027-01-02 03:01:00', cause: 'اسٹوریج تک رسائی نہ ہو سکی (ECONNREFUSED)' },
+      },
+      'ur',
+      [
+        [`آخری آف سائٹ کاپی: ${ltr('1/1/2027 03:01')}، 2 کے بی`, false],
+        [
+          `آف سائٹ کاپی ناکام: ${ltr('2/1/2027 03:01')}، اسٹوریج تک رسائی نہ ہو سکی (ECONNREFUSED)`,
+          true,
+        ],
+      ],
+    ],
+    [
+      'a failure before any copy, its cause no text',
+      { last: null, failure: { at: '2027-01-02 03:01:00', cause: 7 } },
+      'en',
+      [['Off-site copy failed: 2/1/2027 03:01', true]],
+    ],
+    [
+      'copies the check found missing or changed',
+      {
+        last: { at: '2027-01-02 03:01:00' },
+        check: { at: '2027-01-02 05:00:00', missing: 2, changed: 1 },
+      },
+      'en',
+      [
+        ['Last off-site copy: 2/1/2027 03:01', false],
+        ['Off-site check: 2 missing, 1 changed', true],
+      ],
+    ],
+    [
+      'a check with counts that are no numbers',
+      { last: { at: '2027-01-02 03:01:00' }, check: { missing: 'some', changed: null } },
+      'en',
+      [['Last off-site copy: 2/1/2027 03:01', false]],
+    ],
+  ] as const)('the off-site lines, %s', async (_title, offsite, locale, expected) => {
+    await showDashboard({ ...fullReply, offsite }, { locale });
+    technicalLines();
+    const nodes = within(screen.getByTestId('technical-lines')).getAllByText(/./);
+    // After every line of the backup on this machine.
+    const backupAt = nodes.findIndex((n) => /^(Last backup|آخری بیک اپ):/.test(n.props.children));
+    expect(nodes.slice(backupAt + 1).map((n) => [n.props.children, isRed(n)])).toEqual(expected);
+  });
+
+  test.each([
     ['never registered: no device line', null, null, 'en', null],
     ['registered', 'registered', null, 'en', 'Device: registered'],
     [

@@ -247,6 +247,7 @@ function AlertsCard({
           <Txt style={styles.detail}>{backupLine(reply.backup, copy)}</Txt>
           {failedBackupLine(reply.backupFailure, copy)}
           {lowDiskLine(reply.disk, copy)}
+          <OffsiteLines offsite={reply.offsite} copy={copy} />
           {reply.officersWithoutCode !== null ? (
             <Txt style={styles.detail} testID="officers-without-code">
               {officersLine(reply.officersWithoutCode, copy)}
@@ -387,6 +388,55 @@ function lowDiskLine(v: unknown, copy: Copy): React.ReactNode {
         ? copy.pick(`Disk almost full: ${free} left`, `ڈسک تقریباً بھر گئی: ${free} باقی`)
         : copy.pick('Disk almost full', 'ڈسک تقریباً بھر گئی')}
     </Txt>
+  );
+}
+
+/**
+ * The encrypted copies in a bucket: the last one, a failure since and its cause, and what the
+ * daily check found amiss; nothing when the server keeps no such copies.
+ */
+function OffsiteLines({ offsite, copy }: { offsite: Json; copy: Copy }) {
+  if (Object.keys(offsite).length === 0) return null;
+  const sep = copy.pick(', ', '، ');
+  const off = typeof offsite.off === 'string' ? offsite.off.trim() : '';
+  if (off) return <Txt style={[styles.detail, styles.failed]}>{off}</Txt>;
+  const last = asMap(offsite.last);
+  const lastAt = dateTime(last.at).trim();
+  const size = fileSize(last.size, copy.ur ? 'ur' : 'en');
+  const failure = asMap(offsite.failure);
+  const failedAt = dateTime(failure.at).trim();
+  const cause = typeof failure.cause === 'string' ? failure.cause.trim() : '';
+  const check = asMap(offsite.check);
+  const missing = asNum(check.missing);
+  const changed = asNum(check.changed);
+  return (
+    <>
+      {lastAt !== '' ? (
+        <Txt style={styles.detail}>
+          {`${copy.pick('Last off-site copy', 'آخری آف سائٹ کاپی')}: ${ltrPart(lastAt, copy.ur)}` +
+            (size ? `${sep}${size}` : '')}
+        </Txt>
+      ) : failedAt === '' ? (
+        <Txt style={styles.detail}>
+          {copy.pick('No off-site copy yet', 'ابھی کوئی آف سائٹ کاپی نہیں')}
+        </Txt>
+      ) : null}
+      {failedAt !== '' ? (
+        <Txt style={[styles.detail, styles.failed]}>
+          {`${copy.pick('Off-site copy failed', 'آف سائٹ کاپی ناکام')}: ${ltrPart(failedAt, copy.ur)}` +
+            (cause ? `${sep}${cause}` : '')}
+        </Txt>
+      ) : null}
+      {missing > 0 || changed > 0 ? (
+        <Txt style={[styles.detail, styles.failed]}>
+          {`${copy.pick('Off-site check', 'آف سائٹ جانچ')}: ` +
+            copy.pick(
+              `${missing} missing, ${changed} changed`,
+              `${missing} غائب، ${changed} تبدیل شدہ`,
+            )}
+        </Txt>
+      ) : null}
+    </>
   );
 }
 
