@@ -164,6 +164,34 @@ test.describe('README pictures', () => {
     request,
   }) => {
     const docs = (name: string) => path.join(__dirname, '..', 'docs', name);
+    // A quarter of the society's books, so that the pictures have something to show.
+    const { token } = await login(request, admin().identifier, admin().password);
+    const months = ['2026-10', '2026-11', '2026-12'];
+    for (const [i, month] of months.entries()) {
+      for (const [kind, fields] of [
+        [
+          'income',
+          {
+            title: 'Donation',
+            category: 'DONATION',
+            amount: String(4000 + i * 1500),
+            receivedOn: `${month}-12`,
+          },
+        ],
+        [
+          'expenses',
+          {
+            title: 'Repairs',
+            category: i === 1 ? 'Utilities' : 'Maintenance',
+            amount: String(2500 + i * 700),
+            spentOn: `${month}-20`,
+          },
+        ],
+      ] as const) {
+        const r = await call(request, 'POST', `/api/admin/${kind}`, { token, multipart: fields });
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+      }
+    }
     for (const lang of LANGS) {
       await signInAdmin(page, request, lang);
       await page.goto('/admin/reports');
