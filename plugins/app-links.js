@@ -9,6 +9,7 @@
 const APP_LINK_PATHS = [
   '/notices',
   '/payments',
+  '/statement',
   '/how-to-pay',
   '/notifications',
   '/profile',
@@ -18,6 +19,8 @@ const APP_LINK_PATHS = [
   '/admin/payments',
   '/admin/review',
   '/admin/expenses',
+  '/admin/income',
+  '/admin/statements',
   '/admin/notices',
   '/admin/reports',
   '/admin/settings',

@@ -24,6 +24,8 @@ export const ACTIONS = [
   'payment.reverse',
   'expense.add',
   'expense.remove',
+  'income.add',
+  'income.remove',
   'announcement.publish',
   'announcement.remove',
   'settings.change',
@@ -40,6 +42,7 @@ export const TARGET_KINDS = [
   'announcement',
   'settings',
   'photo',
+  'income',
 ] as const;
 export type TargetKind = (typeof TARGET_KINDS)[number];
 
@@ -299,6 +302,21 @@ export function expenseEntry(
   };
 }
 
+export function incomeEntry(
+  action: 'income.add' | 'income.remove',
+  e: { id: number; title: string; category: string; amount: number; received_on: string },
+): Entry {
+  const add = action === 'income.add';
+  return {
+    action,
+    targetKind: 'income',
+    targetId: e.id,
+    en: `${add ? 'Added' : 'Removed'} the income "${ownPart(e.title, 'en')}", ${rupees(e.amount, 'en')}, ${e.received_on}`,
+    ur: `آمدنی "${ownPart(e.title, 'ur')}"، ${rupees(e.amount, 'ur')}، ${ltrPart(e.received_on, 'ur')} ${add ? 'درج کی گئی' : 'حذف کی گئی'}`,
+    details: { title: e.title, category: e.category, amount: e.amount, receivedOn: e.received_on },
+  };
+}
+
 export function announcementEntry(
   action: 'announcement.publish' | 'announcement.remove',
   a: { id: number; title: string; priority: string; pinned: number },
@@ -356,6 +374,8 @@ const SETTING_LABELS: Record<string, [string, string]> = {
   bankAccountNumber: ['Account number', 'اکاؤنٹ نمبر'],
   jazzCashNumber: ['JazzCash', 'جاز کیش'],
   easyPaisaNumber: ['EasyPaisa', 'ایزی پیسہ'],
+  openingBalancePkr: ['Opening balance', 'ابتدائی بیلنس'],
+  openingBalanceOn: ['Opening balance date', 'ابتدائی بیلنس کی تاریخ'],
 };
 /** Settings whose values never enter the record, should one ever be kept among the settings. */
 const SECRET_SETTING = /password|secret|token|private|key/i;
@@ -416,7 +436,7 @@ function changeLine(key: string, old: unknown, now: string | number, locale: Loc
     const one = (v: unknown) =>
       v === undefined || v === ''
         ? ''
-        : key === 'monthlyDuePkr'
+        : key === 'monthlyDuePkr' || key === 'openingBalancePkr'
           ? rupees(Number(v), locale)
           : grouped(Number(v));
     shown = [one(old), one(now)];

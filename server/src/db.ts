@@ -488,6 +488,57 @@ export const migrations: string[] = [
     house_no || ' ' || block), '-', ' ')
   WHERE deleted_at IS NULL;
   `,
+  `
+  -- Money the society gets besides dues: donations, bookings, bank profit.
+  CREATE TABLE income (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    category TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    received_on TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    receipt_path TEXT NOT NULL DEFAULT '',
+    created_by INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX income_received ON income(received_on DESC, id DESC);
+  ALTER TABLE fund_totals ADD COLUMN income INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER income_ai AFTER INSERT ON income BEGIN
+    UPDATE fund_totals SET income = income + NEW.amount WHERE id = 1;
+  END;
+  CREATE TRIGGER income_au AFTER UPDATE OF amount ON income BEGIN
+    UPDATE fund_totals SET income = income - OLD.amount + NEW.amount WHERE id = 1;
+  END;
+  CREATE TRIGGER income_ad AFTER DELETE ON income BEGIN
+    UPDATE fund_totals SET income = income - OLD.amount WHERE id = 1;
+  END;
+
+  -- What each month asked of members and what it let off, for the year's figures.
+  ALTER TABLE period_totals ADD COLUMN expected INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE period_totals ADD COLUMN waived INTEGER NOT NULL DEFAULT 0;
+  INSERT INTO period_totals (period, expected, waived)
+    SELECT period, sum(amount_due), sum(CASE WHEN status = 'WAIVED' THEN amount_due ELSE 0 END)
+    FROM payments WHERE true GROUP BY period
+    ON CONFLICT(period) DO UPDATE SET expected = excluded.expected, waived = excluded.waived;
+  CREATE TRIGGER payments_expected_ai AFTER INSERT ON payments BEGIN
+    INSERT INTO period_totals (period, expected, waived)
+      VALUES (NEW.period, NEW.amount_due, CASE WHEN NEW.status = 'WAIVED' THEN NEW.amount_due ELSE 0 END)
+      ON CONFLICT(period) DO UPDATE SET expected = expected + excluded.expected, waived = waived + excluded.waived;
+  END;
+  CREATE TRIGGER payments_expected_au AFTER UPDATE OF status, amount_due, period ON payments BEGIN
+    UPDATE period_totals SET expected = expected - OLD.amount_due,
+      waived = waived - CASE WHEN OLD.status = 'WAIVED' THEN OLD.amount_due ELSE 0 END
+      WHERE period = OLD.period;
+    INSERT INTO period_totals (period, expected, waived)
+      VALUES (NEW.period, NEW.amount_due, CASE WHEN NEW.status = 'WAIVED' THEN NEW.amount_due ELSE 0 END)
+      ON CONFLICT(period) DO UPDATE SET expected = expected + excluded.expected, waived = waived + excluded.waived;
+  END;
+  CREATE TRIGGER payments_expected_ad AFTER DELETE ON payments BEGIN
+    UPDATE period_totals SET expected = expected - OLD.amount_due,
+      waived = waived - CASE WHEN OLD.status = 'WAIVED' THEN OLD.amount_due ELSE 0 END
+      WHERE period = OLD.period;
+  END;
+  `,
 ];
 
 /** The triggers that keep the activity record as it was written. */

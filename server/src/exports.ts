@@ -55,6 +55,7 @@ const HEADERS = {
   ageDays: ['Days overdue', 'تاخیر کے دن'],
   ageGroup: ['Overdue group', 'تاخیر کا گروپ'],
   spentOn: ['Date', 'تاریخ'],
+  receivedOn: ['Received on', 'وصولی کی تاریخ'],
   title: ['Title', 'عنوان'],
   category: ['Category', 'قسم'],
   vendor: ['Paid to', 'ادائیگی کس کو'],
@@ -96,6 +97,7 @@ const KINDS: Record<Column, Kind | 'phone'> = {
   ageDays: 'count',
   ageGroup: 'text',
   spentOn: 'date',
+  receivedOn: 'date',
   title: 'text',
   category: 'text',
   vendor: 'text',
@@ -156,6 +158,11 @@ const CATEGORIES = new Map<string, Pair>([
   ['Community', ['Community', 'کمیونٹی']],
   ['Salaries', ['Salaries', 'تنخواہیں']],
   ['Other', ['Other', 'دیگر']],
+  // Money received besides dues.
+  ['DONATION', ['Donation', 'عطیہ']],
+  ['BOOKING', ['Booking', 'بکنگ']],
+  ['BANK_PROFIT', ['Bank profit', 'بینک منافع']],
+  ['OTHER', ['Other', 'دیگر']],
 ]);
 /** How long a due has been unpaid, by the last day of each group. */
 const AGE_GROUPS: [upTo: number, label: Pair][] = [
@@ -171,10 +178,18 @@ const SHEETS: Record<string, Pair> = {
   payments: ['Payments', 'ادائیگیاں'],
   defaulters: ['Defaulters', 'نادہندگان'],
   expenses: ['Expenses', 'اخراجات'],
+  income: ['Income', 'آمدنی'],
   statement: ['Statement', 'گوشوارہ'],
 };
 
-export const EXPORT_NAMES = ['members', 'payments', 'defaulters', 'expenses', 'statement'] as const;
+export const EXPORT_NAMES = [
+  'members',
+  'payments',
+  'defaulters',
+  'expenses',
+  'income',
+  'statement',
+] as const;
 type ExportName = (typeof EXPORT_NAMES)[number];
 const FORMATS = {
   csv: 'text/csv; charset=utf-8',
@@ -909,6 +924,36 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
             pick(CATEGORIES.get(e.category), e.category, locale),
             e.amount,
             e.vendor,
+            e.description,
+          ],
+        ),
+    };
+  },
+
+  income(_store, query, locale) {
+    const { from, to } = months(query);
+    type Row = {
+      received_on: string;
+      title: string;
+      category: string;
+      amount: number;
+      description: string;
+    };
+    return {
+      columns: ['receivedOn', 'title', 'category', 'amount', 'description'],
+      rows: (reader) =>
+        mapRows<Row>(
+          reader
+            .prepare(
+              `SELECT received_on, title, category, amount, description FROM income
+               WHERE received_on >= ? AND received_on < ? ORDER BY received_on, id`,
+            )
+            .iterate(`${from}-01`, to === '9999-99' ? '9999' : `${nextPeriod(to)}-01`),
+          (e) => [
+            e.received_on,
+            e.title,
+            pick(CATEGORIES.get(e.category), e.category, locale),
+            e.amount,
             e.description,
           ],
         ),

@@ -117,6 +117,7 @@ const REFERENCED = `
   UNION SELECT avatar_path FROM users WHERE avatar_path <> ''
   UNION SELECT receipt_path FROM payments WHERE receipt_path <> ''
   UNION SELECT receipt_path FROM expenses WHERE receipt_path <> ''
+  UNION SELECT receipt_path FROM income WHERE receipt_path <> ''
   UNION SELECT file_path FROM photos`;
 
 export interface Sweep {

@@ -142,6 +142,7 @@ const catalogue = {
     'ترجیح URGENT، HIGH یا NORMAL ہونی چاہیے',
   ],
   badCategory: ['Choose an expense category', 'خرچ کی قسم منتخب کریں'],
+  badIncomeCategory: ['Choose a kind of income', 'آمدنی کی قسم منتخب کریں'],
   badDate: ['Enter the date as YYYY-MM-DD', 'تاریخ YYYY-MM-DD کی صورت میں لکھیں'],
   amountPositive: [
     'Enter the amount as a whole number of rupees above 0, without commas or decimals',
@@ -171,6 +172,10 @@ const catalogue = {
     'یاد دہانی کی مدت 0 سے 60 دن تک پورا عدد ہونی چاہیے',
   ],
   societyNameRequired: ['Enter the society name', 'سوسائٹی کا نام درج کریں'],
+  settingsOpeningBalance: [
+    'The opening balance must be a whole number of rupees from 0 to 100,000,000,000',
+    'ابتدائی بیلنس 0 سے 100,000,000,000 روپے تک پورا عدد ہونا چاہیے',
+  ],
 
   noDevice: [
     'No device of yours is registered for alerts',

@@ -184,6 +184,30 @@ export function noticeRecord(n: {
   };
 }
 
+export interface IncomeRow {
+  id: number;
+  title: string;
+  category: string;
+  amount: number;
+  received_on: string;
+  description: string;
+  receipt_path: string;
+  created_at: string;
+}
+
+export function incomeRecord(e: IncomeRow) {
+  return {
+    id: e.id,
+    title: e.title,
+    category: e.category,
+    amount: e.amount,
+    receivedOn: e.received_on,
+    description: e.description,
+    receiptPath: e.receipt_path,
+    createdAt: e.created_at,
+  };
+}
+
 export function expenseRecord(e: {
   id: number;
   title: string;

@@ -115,6 +115,14 @@ export const amountAboveNothing = (key: MessageKey, nothing: MessageKey) =>
 export const dayText = (key: MessageKey) =>
   Type.String({ pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$', ...refused(key) });
 
+/** The same, or blank for none. */
+export const dayOrBlank = (key: MessageKey) =>
+  Type.Union([Type.String({ pattern: '^\\s*$' }), dayText(key)], refused(key));
+
+/** A year from 1900 to 2999, or left out or blank for the current one. */
+export const yearFilter = (key: MessageKey) =>
+  Type.Optional(Type.String({ pattern: '^\\s*(?:(?:19|2\\d)\\d\\d)?\\s*$', ...refused(key) }));
+
 /**
  * Where a list's page starts: the `nextCursor` of the page before. It is opaque; the list reads
  * its keys and refuses one it did not write.

@@ -22,9 +22,17 @@ export interface Settings {
   bankAccountNumber: string;
   jazzCashNumber: string;
   easyPaisaNumber: string;
+  /** What the society held when it began keeping its books here, and the day of that. */
+  openingBalancePkr: number;
+  openingBalanceOn: string;
 }
 
-export const NUMERIC_SETTINGS = ['monthlyDuePkr', 'dueDayOfMonth', 'reminderAfterDays'] as const;
+export const NUMERIC_SETTINGS = [
+  'monthlyDuePkr',
+  'dueDayOfMonth',
+  'reminderAfterDays',
+  'openingBalancePkr',
+] as const;
 export const TEXT_SETTINGS = [
   'name',
   'tagline',
@@ -54,6 +62,8 @@ export const defaultSettings: Settings = {
   bankAccountNumber: '',
   jazzCashNumber: '',
   easyPaisaNumber: '',
+  openingBalancePkr: 0,
+  openingBalanceOn: '',
 };
 
 export interface UserRow {
@@ -402,12 +412,23 @@ export class Store {
     ).run(id);
   }
 
+  /** The society's money: what it held at the start, dues collected, other income, spending. */
   totals() {
-    const t = this.sql('SELECT collected, expenses FROM fund_totals WHERE id = 1').get() as {
+    const t = this.sql(
+      'SELECT collected, income, expenses FROM fund_totals WHERE id = 1',
+    ).get() as {
       collected: number;
+      income: number;
       expenses: number;
     };
-    return { collected: t.collected, expenses: t.expenses, balance: t.collected - t.expenses };
+    const opening = this.settings().openingBalancePkr;
+    return {
+      collected: t.collected,
+      income: t.income,
+      expenses: t.expenses,
+      openingBalance: opening,
+      balance: opening + t.collected + t.income - t.expenses,
+    };
   }
 
   adminIds(): number[] {

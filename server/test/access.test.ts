@@ -189,6 +189,7 @@ const rows: Row[] = [
   { method: 'POST', path: () => '/api/notifications/read-all', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/community', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/app/funds', allowed: ALLOWED.approved },
+  { method: 'GET', path: () => '/api/app/statement', allowed: ALLOWED.approved },
   { method: 'GET', path: () => '/api/suggestions', allowed: ALLOWED.approved },
   {
     method: 'POST',
@@ -247,6 +248,9 @@ const rows: Row[] = [
   { method: 'GET', path: () => '/api/admin/expenses', allowed: ALLOWED.officers },
   { method: 'POST', path: () => '/api/admin/expenses', form: multipart, allowed: ALLOWED.admin },
   { method: 'DELETE', path: () => '/api/admin/expenses/999999', allowed: ALLOWED.admin },
+  { method: 'GET', path: () => '/api/admin/income', allowed: ALLOWED.officers },
+  { method: 'POST', path: () => '/api/admin/income', form: multipart, allowed: ALLOWED.admin },
+  { method: 'DELETE', path: () => '/api/admin/income/999999', allowed: ALLOWED.admin },
   {
     method: 'POST',
     path: () => '/api/admin/announcements',
@@ -274,6 +278,12 @@ const rows: Row[] = [
     allowed: ALLOWED.admin,
   },
   { method: 'GET', path: () => '/api/admin/reports', allowed: ALLOWED.officers },
+  { method: 'GET', path: () => '/api/admin/reports/year', allowed: ALLOWED.officers },
+  {
+    method: 'GET',
+    path: () => `/api/admin/members/${ids.memberId}/statement`,
+    allowed: ALLOWED.officers,
+  },
   { method: 'GET', path: () => '/api/admin/exports/members.csv', allowed: ALLOWED.officers },
   // Last: it ends every other session of the caller, the tokens above included.
   { method: 'DELETE', path: () => '/api/sessions/others', allowed: ALLOWED.anyone, fresh: true },

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { society, type Society } from './helpers.ts';
+import { form, society, type Society } from './helpers.ts';
 import { openDb } from '../src/db.ts';
 
 // A cached reply stays until a write touches a table it reads: each write below retires exactly
@@ -113,7 +113,22 @@ const cases: [string, () => Promise<unknown>, Kept][] = [
         token: s.adminToken,
         body: { ...store().settings(), name: 'Renamed Society' },
       }),
-    { reports: false, funds: true, submitted: false, home: false },
+    // The funds' balance starts from the opening balance, one of the settings.
+    { reports: false, funds: false, submitted: false, home: false },
+  ],
+  [
+    'other income',
+    () =>
+      s.call('POST', '/api/admin/income', {
+        token: s.adminToken,
+        form: form({
+          title: 'Gift',
+          category: 'DONATION',
+          amount: '500',
+          receivedOn: '2026-01-02',
+        }),
+      }),
+    { reports: false, funds: false, submitted: true, home: false },
   ],
   [
     'a statement run straight on the database',

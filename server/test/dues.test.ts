@@ -248,7 +248,10 @@ describe('deleting a member', () => {
       );
       const afterwards = await report();
       assert.deepEqual(afterwards.totals, before.totals);
-      assert.deepEqual(afterwards.byPeriod, before.byPeriod);
+      // What was collected stays; the month the account left open is let off.
+      const paid = (r: { byPeriod: { period: string; amountPaid: number }[] }) =>
+        r.byPeriod.map((p) => [p.period, p.amountPaid]);
+      assert.deepEqual(paid(afterwards), paid(before));
       assert.equal((await s.call('GET', '/api/auth/me', { token: m.token })).status, 401);
       const list = await s.call('GET', '/api/admin/members?q=leaving', { token: s.adminToken });
       assert.deepEqual(list.json.data.items, []);

@@ -438,7 +438,11 @@ test.each([
     'the funds, spent standing in for expenses',
     E.funds(),
     { totals: { collected: '900', spent: 100 }, expenses: [{ id: 1 }] },
-    { totals: { collected: 900, expenses: 100, balance: 0 }, expenses: [{ id: 1 }] },
+    {
+      totals: { collected: 900, expenses: 100, balance: 0, income: 0, openingBalance: 0 },
+      expenses: [{ id: 1 }],
+      months: [],
+    },
   ],
   ['a record', E.profile(), { name: 'Sana' }, { name: 'Sana' }],
   ['a record that is not an object', E.profile(), 'surprise', {}],

@@ -26,6 +26,9 @@ import {
   readReceipt,
   readRecord,
   readSettings,
+  readStatement,
+  readYearReport,
+  type IncomeCategory,
   readReports,
   readCodeSetup,
   readCodeState,
@@ -67,7 +70,8 @@ export type ApiRequest = GetRequest | JsonRequest | UploadRequest;
 export type Endpoint<Reply, R extends ApiRequest = ApiRequest> = R & {
   read: (data: unknown) => Reply;
 };
-export type ExportName = 'members' | 'payments' | 'defaulters' | 'expenses' | 'statement';
+export type ExportName =
+  'members' | 'payments' | 'defaulters' | 'expenses' | 'income' | 'statement';
 /** An Excel workbook of typed cells, for a spreadsheet, or the CSV file of the plain data. */
 export type ExportFormat = 'xlsx' | 'csv';
 /** The months (YYYY-MM, both included) of the payments and expenses lists; the statement's year. */
@@ -176,6 +180,15 @@ function details(fields: Partial<ProfileFields>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const key of DETAIL_KEYS) out[key] = trimmed(fields[key]);
   return out;
+}
+
+export interface IncomeFields {
+  title: string;
+  category: IncomeCategory | string;
+  amount: string;
+  /** The day it came in, in the phone's local time. */
+  receivedOn: Date;
+  description: string;
 }
 
 export interface ExpenseFields {
@@ -419,6 +432,26 @@ export const Endpoints = {
     ),
   deleteExpense: (id: unknown) => del(`/api/admin/expenses/${pathId(id)}`),
 
+  adminIncome: (cursor?: string | null) =>
+    cursor
+      ? get('/api/admin/income', readCountedPage, { cursor })
+      : get('/api/admin/income', readCountedPage),
+  addIncome: (form: IncomeFields, receipt?: LocalFile | null) =>
+    upload(
+      '/api/admin/income',
+      nothing,
+      {
+        title: trimmed(form.title),
+        category: form.category,
+        amount: trimmed(form.amount),
+        receivedOn: dayText(form.receivedOn),
+        description: trimmed(form.description),
+      },
+      receipt,
+      'receipt',
+    ),
+  deleteIncome: (id: unknown) => del(`/api/admin/income/${pathId(id)}`),
+
   addAnnouncement: (title: string, body: string, priority: Priority, pinned: boolean) =>
     post('/api/admin/announcements', nothing, {
       title: trimmed(title),
@@ -449,6 +482,13 @@ export const Endpoints = {
   },
 
   reports: () => get('/api/admin/reports', readReports),
+  /** The report for the annual meeting of `year`. */
+  yearReport: (year: number) =>
+    get('/api/admin/reports/year', readYearReport, { year: String(year) }),
+  /** A member's statement of account: one's own, or, for an administrator, anyone's. */
+  statement: () => get('/api/app/statement', readStatement),
+  memberStatement: (id: unknown) =>
+    get(`/api/admin/members/${pathId(id)}/statement`, readStatement),
   /**
    * One of the exported lists; its reply is a file, fetched with `Api.attachment`, not `call`. A
    * month or year left empty is not sent: the server then takes every month, or this year.

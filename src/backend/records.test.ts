@@ -4,6 +4,7 @@ import {
   isTrue,
   nextCursor,
   priorityOf,
+  readFunds,
   readReports,
   receiptNoOf,
   roleOf,
@@ -22,7 +23,7 @@ test.each([
   ['expenses 0 is kept', { expenses: 0, spent: 1200 }, [0, 0, 0]],
   ['not an object', [1, 2], [0, 0, 0]],
 ])('fund totals: %s', (_title, reply, [collected, expenses, balance]) => {
-  expect(fundTotals(reply)).toEqual({ collected, expenses, balance });
+  expect(fundTotals(reply)).toMatchObject({ collected, expenses, balance });
 });
 
 test.each([
@@ -43,7 +44,7 @@ test.each([
   [{ period: '2025-01', amount: 700 }, 700],
   [{ period: '2025-01' }, 0],
 ])('by-period row %j reads %d', (row, amount) => {
-  expect(readReports({ byPeriod: [row] }).byPeriod).toEqual([{ period: '2025-01', amount }]);
+  expect(readReports({ byPeriod: [row] }).byPeriod).toMatchObject([{ period: '2025-01', amount }]);
 });
 
 test.each([
@@ -73,7 +74,7 @@ test.each([null, [1], 'text', { totals: 'x', byPeriod: {}, byCategory: 'y', outs
   'a report of %j reads as empty parts',
   (reply) => {
     expect(readReports(reply)).toEqual({
-      totals: { collected: 0, expenses: 0, balance: 0 },
+      totals: { collected: 0, expenses: 0, balance: 0, income: 0, openingBalance: 0 },
       byPeriod: [],
       byCategory: [],
       outstanding: [],
@@ -135,4 +136,25 @@ test.each([
   [undefined, 'MEMBER'],
 ])('the role %j reads as %s', (sent, role) => {
   expect(roleOf(sent)).toBe(role);
+});
+
+test.each([
+  [
+    'a month of every figure',
+    { period: '2026-02', expected: 2000, amountPaid: 800, waived: 0, income: 700, expenses: 300 },
+    { period: '2026-02', expected: 2000, collected: 800, waived: 0, income: 700, expenses: 300 },
+  ],
+  [
+    'an older reply with only what was paid',
+    { period: '2026-02', amountPaid: 800 },
+    { period: '2026-02', expected: 0, collected: 800, waived: 0, income: 0, expenses: 0 },
+  ],
+  [
+    'figures that are not numbers',
+    { period: null, expected: 'x', income: {} },
+    { period: '', expected: 0, collected: 0, waived: 0, income: 0, expenses: 0 },
+  ],
+])('a month of the books: %s', (_title, row, figures) => {
+  expect(readReports({ byPeriod: [row] }).byPeriod[0]).toMatchObject(figures);
+  expect(readFunds({ months: [row] }).months).toEqual([figures]);
 });

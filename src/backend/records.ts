@@ -72,7 +72,7 @@ export const ACCOUNT_KEYS = [
   'easyPaisaNumber',
 ] as const;
 
-/** All fourteen keys of the society's settings, in the order of the form. */
+/** Every key of the society's settings, in the order of the form. */
 export const SETTINGS_KEYS = [
   'name',
   'tagline',
@@ -84,6 +84,9 @@ export const SETTINGS_KEYS = [
   'dueDayOfMonth',
   'reminderAfterDays',
   ...ACCOUNT_KEYS,
+  // What the society held when its books began here, so that "In hand" matches the bank.
+  'openingBalancePkr',
+  'openingBalanceOn',
 ] as const;
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 
@@ -129,6 +132,9 @@ export interface FundTotals {
   collected: number;
   expenses: number;
   balance: number;
+  /** Money received besides dues, and what the society held when its books began here. */
+  income: number;
+  openingBalance: number;
 }
 
 /** `spent` stands in for `expenses` only when `expenses` is absent or null. */
@@ -138,8 +144,34 @@ export function fundTotals(v: unknown): FundTotals {
     collected: asNum(m.collected),
     expenses: asNum(present(m.expenses) ? m.expenses : m.spent),
     balance: asNum(m.balance),
+    income: asNum(m.income),
+    openingBalance: asNum(m.openingBalance),
   };
 }
+
+/** One month of the books; any figure the server left out reads as 0. */
+export interface MonthFigures {
+  period: string;
+  expected: number;
+  collected: number;
+  waived: number;
+  income: number;
+  expenses: number;
+}
+function monthFigures(row: Json): MonthFigures {
+  return {
+    period: text(row.period),
+    expected: asNum(row.expected),
+    collected: asNum(firstOf(row, ['collected', 'amountPaid'])),
+    waived: asNum(row.waived),
+    income: asNum(row.income),
+    expenses: asNum(row.expenses),
+  };
+}
+
+/** The kinds of money received besides dues, as the server names them. */
+export const INCOME_CATEGORIES = ['DONATION', 'BOOKING', 'BANK_PROFIT', 'OTHER'] as const;
+export type IncomeCategory = (typeof INCOME_CATEGORIES)[number];
 
 /** A next-page cursor (gallery, activity), or null when there is no further page. */
 export function nextCursor(v: unknown): string | null {
@@ -194,16 +226,22 @@ export function readPayment(data: unknown): PaymentReply {
 export interface FundsReply {
   totals: FundTotals;
   expenses: Json[];
+  /** The last twelve months, oldest first. */
+  months: MonthFigures[];
 }
 export function readFunds(data: unknown): FundsReply {
   const m = asMap(data);
-  return { totals: fundTotals(m.totals), expenses: asMaps(m.expenses) };
+  return {
+    totals: fundTotals(m.totals),
+    expenses: asMaps(m.expenses),
+    months: asMaps(m.months).map(monthFigures),
+  };
 }
 
 export interface ReportsReply {
   totals: FundTotals;
-  /** Collections per month, as the server lists them. */
-  byPeriod: { period: string; amount: number }[];
+  /** Collections per month, as the server lists them, with the month's other figures. */
+  byPeriod: ({ period: string; amount: number } & MonthFigures)[];
   /** Spending per category word. */
   byCategory: { category: string; amount: number }[];
   /** Dues not paid in full: who, which month, what is still owed. */
@@ -225,7 +263,7 @@ export function readReports(data: unknown): ReportsReply {
   return {
     totals: fundTotals(m.totals),
     byPeriod: asMaps(m.byPeriod).map((row) => ({
-      period: text(row.period),
+      ...monthFigures(row),
       amount: asNum(firstOf(row, ['amountPaid', 'total', 'amount'])),
     })),
     byCategory: asMaps(m.byCategory).map((row) => ({
@@ -408,6 +446,89 @@ export function readReceipt(data: unknown): ReceiptReply {
 /** The key a browser subscribes to alerts with; empty when the server has none. */
 export function readWebPushKey(data: unknown): string {
   return text(asMap(data).publicKey);
+}
+
+/** One month of a member's statement of account. */
+export interface StatementMonth {
+  id: number;
+  period: string;
+  status: string;
+  amountDue: number;
+  paid: number;
+  waived: number;
+  owed: number;
+  /** The total owed up to and including this month. */
+  balance: number;
+  receiptNo: string;
+}
+export interface StatementReply {
+  society: { name: string; address: string };
+  member: { id: number; name: string; membershipNo: string; houseNo: string; block: string };
+  months: StatementMonth[];
+  totals: { due: number; paid: number; waived: number; owed: number };
+}
+export function readStatement(data: unknown): StatementReply {
+  const m = asMap(data);
+  const who = asMap(m.member);
+  const t = asMap(m.totals);
+  const society = asMap(m.society);
+  return {
+    society: { name: text(society.name), address: text(society.address) },
+    member: {
+      id: asNum(who.id),
+      name: text(who.name),
+      membershipNo: text(who.membershipNo),
+      houseNo: text(who.houseNo),
+      block: text(who.block),
+    },
+    months: asMaps(m.months).map((row) => ({
+      id: asNum(row.id),
+      period: text(row.period),
+      status: text(row.status),
+      amountDue: asNum(row.amountDue),
+      paid: asNum(row.paid),
+      waived: asNum(row.waived),
+      owed: asNum(row.owed),
+      balance: asNum(row.balance),
+      receiptNo: text(row.receiptNo),
+    })),
+    totals: { due: asNum(t.due), paid: asNum(t.paid), waived: asNum(t.waived), owed: asNum(t.owed) },
+  };
+}
+
+/** The report for the annual meeting. */
+export interface YearReport {
+  society: { name: string; address: string };
+  year: number;
+  openingBalance: { amount: number; on: string };
+  broughtForward: number;
+  months: (MonthFigures & { balance: number })[];
+  totals: Omit<MonthFigures, 'period'> & { balance: number };
+  spendingByCategory: { category: string; amount: number }[];
+  incomeByCategory: { category: string; amount: number }[];
+  members: number;
+  defaulters: { members: number; amount: number };
+}
+export function readYearReport(data: unknown): YearReport {
+  const m = asMap(data);
+  const society = asMap(m.society);
+  const opening = asMap(m.openingBalance);
+  const t = asMap(m.totals);
+  const owing = asMap(m.defaulters);
+  const categories = (v: unknown) =>
+    asMaps(v).map((row) => ({ category: text(row.category), amount: asNum(row.amount) }));
+  return {
+    society: { name: text(society.name), address: text(society.address) },
+    year: asNum(m.year),
+    openingBalance: { amount: asNum(opening.amount), on: text(opening.on) },
+    broughtForward: asNum(m.broughtForward),
+    months: asMaps(m.months).map((row) => ({ ...monthFigures(row), balance: asNum(row.balance) })),
+    totals: { ...monthFigures({ ...t, period: '' }), balance: asNum(t.balance) },
+    spendingByCategory: categories(m.spendingByCategory),
+    incomeByCategory: categories(m.incomeByCategory),
+    members: asNum(m.members),
+    defaulters: { members: asNum(owing.members), amount: asNum(owing.amount) },
+  };
 }
 
 // ---- sign-in's second step and the signed-in devices ----

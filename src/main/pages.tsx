@@ -10,6 +10,7 @@ import { HowToPayPage, PaymentsPage } from '@/screens/member/payments';
 import { DevicesPage } from '@/screens/member/devices';
 import { OfficerCodePage } from '@/screens/member/officer_code';
 import { ProfilePage } from '@/screens/member/profile';
+import { StatementPage } from '@/screens/member/statement';
 import { SuggestionsPage } from '@/screens/community/suggestions';
 
 import { adminPages } from './admin_screens';
@@ -24,6 +25,7 @@ const memberPages: PageComponents<Exclude<RouteName, AdminRoute>> = {
   Register: RegisterPage,
   Notices: NoticesPage,
   Payments: PaymentsPage,
+  Statement: StatementPage,
   PaymentSubmit: ({ route }) => <PaymentSubmitPage id={route.params?.id ?? ''} />,
   HowToPay: HowToPayPage,
   Inbox: InboxPage,

@@ -74,6 +74,7 @@ export const PAGES = {
   Register: { address: '/register', access: 'anyone', params: none, addressOnly: true },
   Notices: { address: '/notices', access: 'approved', params: none },
   Payments: { address: '/payments', access: 'approved', params: none },
+  Statement: { address: '/statement', access: 'approved', params: none },
   PaymentSubmit: { address: '/payments/:id', access: 'approved', params: recordId },
   HowToPay: { address: '/how-to-pay', access: 'approved', params: none },
   Inbox: { address: '/notifications', access: 'approved', params: none },
@@ -98,6 +99,12 @@ export const PAGES = {
   // for before sign-in can wait as a link like any other.
   AdminPaymentReview: { address: '/admin/review/:id', access: 'admin', params: recordId },
   AdminExpenses: { address: '/admin/expenses', access: 'admin', params: none },
+  AdminIncome: { address: '/admin/income', access: 'admin', params: none },
+  AdminMemberStatement: {
+    address: '/admin/statements/:id',
+    access: 'admin',
+    params: recordId,
+  },
   AdminNotices: { address: '/admin/notices', access: 'admin', params: none },
   AdminReports: { address: '/admin/reports', access: 'admin', params: none },
   AdminSettings: { address: '/admin/settings', access: 'admin', params: none },

@@ -18,6 +18,9 @@ import { renderWithSession, serverSession } from '@/ui/testing/session';
 
 import { AdminActivityPage } from './admin/activity';
 import { AdminCommitteePage } from './admin/committee';
+import { AdminIncomePage } from './admin/income';
+import { AdminMemberStatementPage } from './admin/member_statement';
+import { StatementPage } from './member/statement';
 import { AdminHomePage } from './admin/dashboard';
 import { AdminExpensesPage } from './admin/expenses';
 import { AdminGalleryPage } from './admin/gallery';
@@ -379,12 +382,41 @@ const adminTargets: Target[] = [
     name: `reports, hostile ${form}`,
     show: async (session: Session) => {
       if (form === 'every part of it') {
-        data = { totals: data, byPeriod: [data, data], byCategory: [data], outstanding: [data] };
+        const month = {
+          period: data,
+          expected: data,
+          amountPaid: data,
+          income: data,
+          expenses: data,
+        };
+        data = { totals: data, byPeriod: [data, month], byCategory: [data], outstanding: [data] };
       }
       await showAsAdmin(session, <AdminReportsPage />);
     },
   })),
+  ...(['the reply', 'each item'] as const).map((form) => ({
+    name: `income, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'each item') data = { items: [data, data] };
+      await showAsAdmin(session, <AdminIncomePage />);
+    },
+  })),
+  ...(['the reply', 'every part of it'] as const).map((form) => ({
+    name: `a member's statement, hostile ${form}`,
+    show: async (session: Session) => {
+      if (form === 'every part of it') data = statementOf(data);
+      await showAsAdmin(session, <AdminMemberStatementPage id="7" />);
+    },
+  })),
 ];
+
+/** A statement whose every part is `v`. */
+const statementOf = (v: unknown) => ({
+  society: v,
+  member: { id: v, name: v, membershipNo: v, houseNo: v, block: v },
+  months: [v, { period: v, status: v, amountDue: v, paid: v, waived: v, owed: v, balance: v }],
+  totals: v,
+});
 
 const targets: Target[] = [
   ...adminTargets,
@@ -481,8 +513,10 @@ const targets: Target[] = [
         (v: unknown) => ({
           totals: { collected: v, expenses: v, spent: v, balance: v },
           expenses: [v, { title: v, category: v, spentOn: v, vendor: v, amount: v }],
+          months: [v, { period: v, collected: v, income: v, expenses: v }],
         }),
       ],
+      ['own statement', StatementPage, statementOf],
       [
         'suggestions',
         SuggestionsPage,
@@ -554,6 +588,8 @@ const LOADING_SCREENS: [string, 'ADMIN' | 'MEMBER', () => ReactElement][] = [
   ['admin payments', 'ADMIN', () => <AdminPaymentsPage status="SUBMITTED" />],
   ['payment review', 'ADMIN', () => <AdminPaymentReviewPage id="7" />],
   ['expenses', 'ADMIN', () => <AdminExpensesPage />],
+  ['income', 'ADMIN', () => <AdminIncomePage />],
+  ["a member's statement", 'ADMIN', () => <AdminMemberStatementPage id="7" />],
   ['admin announcements', 'ADMIN', () => <AdminNoticesPage />],
   ['society settings', 'ADMIN', () => <AdminSettingsPage />],
   ['reports', 'ADMIN', () => <AdminReportsPage />],
@@ -562,6 +598,7 @@ const LOADING_SCREENS: [string, 'ADMIN' | 'MEMBER', () => ReactElement][] = [
   ['notifications', 'MEMBER', () => <InboxPage />],
   ['member home', 'MEMBER', () => <HomePage />],
   ['dues list', 'MEMBER', () => <PaymentsPage />],
+  ['own statement', 'MEMBER', () => <StatementPage />],
   ['how to pay', 'MEMBER', () => <HowToPayPage />],
   ['directory', 'MEMBER', () => <DirectoryPage />],
   ['funds', 'MEMBER', () => <FundsPage />],

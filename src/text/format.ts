@@ -146,6 +146,13 @@ const MONTHS_UR = [
 
 const WHOLE = /^\s*[+-]?\d+\s*$/;
 
+/** "2024-03" → "Mar" (the Urdu month's whole name, which has no shorter form). */
+export function monthLabel(period: unknown, code: string): string {
+  const mm = textOf(period).slice(5, 7);
+  const index = WHOLE.test(mm) ? Math.min(11, Math.max(0, parseInt(mm, 10) - 1)) : 0;
+  return code === 'ur' ? MONTHS_UR[index] : MONTHS_EN[index].slice(0, 3);
+}
+
 /** "2024-03" → "March 2024"; short or absent texts come back as they are. */
 export function periodLabel(period: unknown, code: string): string {
   if (period === null || period === undefined) return '';

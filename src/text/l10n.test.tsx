@@ -80,7 +80,11 @@ describe('cat', () => {
     ['Salaries', 'Salaries', 'تنخواہیں'],
     ['Other', 'Other', 'دیگر'],
     ['maintenance', 'maintenance', 'maintenance'],
-    ['OTHER', 'OTHER', 'OTHER'],
+    // The kinds of income are words of their own.
+    ['OTHER', 'Other', 'دیگر'],
+    ['DONATION', 'Donation', 'عطیہ'],
+    ['BANK_PROFIT', 'Bank profit', 'بینک منافع'],
+    ['other', 'other', 'other'],
     ['Security', 'Security', 'Security'],
     [null, '', ''],
   ])('%p → %p / %p', (word, enText, urText) => {

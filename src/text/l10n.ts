@@ -30,6 +30,11 @@ const CATEGORY = new Map<string, Pair>([
   ['Community', ['Community', 'کمیونٹی']],
   ['Salaries', ['Salaries', 'تنخواہیں']],
   ['Other', ['Other', 'دیگر']],
+  // Money received besides dues.
+  ['DONATION', ['Donation', 'عطیہ']],
+  ['BOOKING', ['Booking', 'بکنگ']],
+  ['BANK_PROFIT', ['Bank profit', 'بینک منافع']],
+  ['OTHER', ['Other', 'دیگر']],
 ]);
 
 /** The numbered receipt: its button and number on the screens, and the lines of the printed page. */

@@ -4,6 +4,7 @@
 
 import { asMap, money, periodLabel, shortDate, textOf } from './format';
 import { Copy } from './l10n';
+import { faceRules, NASKH, SANS } from './printed';
 
 /** A font file the document may load, under the family the styles name first. */
 export interface ReceiptFace {
@@ -51,23 +52,6 @@ function dayInWords(v: unknown, locale: string): string {
   const day = shortDate(v);
   const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(day);
   return m ? `${m[1]} ${periodLabel(`${m[3]}-${m[2]!.padStart(2, '0')}`, locale)}` : day;
-}
-
-// Naskh first for Urdu, the sans first for English; each falls back on the other script's face,
-// so a name in the other script never draws as boxes.
-const NASKH = `'Receipt Naskh', 'Noto Naskh Arabic', 'Noto Sans Arabic', 'Urdu Typesetting', 'Segoe UI', Tahoma`;
-const SANS = `'Receipt Sans', 'Nunito Sans', Roboto, 'Noto Sans', 'Segoe UI', Arial`;
-
-/** Urdu's letters, digits and marks: the Naskh face draws only these, the sans the Latin ones. */
-const ARABIC_RANGE = 'U+0600-06FF, U+0750-077F, U+FB50-FDFF, U+FE70-FEFF';
-
-function faceRules(faces: readonly ReceiptFace[]): string {
-  return faces
-    .map((f) => {
-      const range = f.family === 'Receipt Naskh' ? ` unicode-range: ${ARABIC_RANGE};` : '';
-      return `@font-face { font-family: '${f.family}'; font-weight: ${f.weight}; font-display: block; src: url("${encodeURI(f.url)}") format('woff2');${range} }`;
-    })
-    .join('\n');
 }
 
 /**

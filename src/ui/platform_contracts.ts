@@ -22,10 +22,10 @@ export interface ReceiptOutputWords {
 /** Where a receipt is shown once its document is made. */
 export interface ReceiptPlace {
   /**
-   * Shows the document and offers it to print or share, as the receipt `receiptNo`; nothing is
+   * Shows the document and offers it to print or share, as the file `fileName`; nothing is
    * offered once `stillShown` says the screen that asked has gone.
    */
-  show(html: string, receipt: { receiptNo: string; stillShown: () => boolean }): Promise<void>;
+  show(html: string, doc: { fileName: string; stillShown: () => boolean }): Promise<void>;
   /** Gives the place up when the receipt could not be loaded. */
   drop(): void;
 }

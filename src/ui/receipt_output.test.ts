@@ -22,7 +22,7 @@ jest.mock('expo-sharing', () =>
 );
 
 const WORDS = { preparing: 'Preparing…', blocked: 'Blocked', share: 'رسید بھیجیں' };
-const RECEIPT = { receiptNo: 'NWS-2027-0001', stillShown: () => true };
+const RECEIPT = { fileName: 'receipt-NWS-2027-0001.pdf', stillShown: () => true };
 
 beforeEach(() => {
   resetReceiptPlatform();

@@ -42,7 +42,7 @@ class Popup {
   }
 }
 
-const RECEIPT = { receiptNo: 'NWS-2027-0001', stillShown: () => true };
+const RECEIPT = { fileName: 'receipt-NWS-2027-0001.pdf', stillShown: () => true };
 
 const WORDS = {
   preparing: 'رسید تیار ہو رہی ہے…',

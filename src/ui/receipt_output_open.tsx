@@ -56,7 +56,7 @@ export function useOpenReceipt(): Action<[id: unknown]> {
       await place.show(
         receiptHtml(reply.receipt, locale, { ...RECEIPT_LOOK, faces: receiptFaces() }),
         {
-          receiptNo: receiptNoOf(reply.receipt) ?? 'receipt',
+          fileName: `receipt-${receiptNoOf(reply.receipt) ?? 'receipt'}.pdf`,
           // The phone makes a PDF first: the screen may be left meanwhile too.
           stillShown: () => mounted.current,
         },

@@ -90,6 +90,10 @@ describe('contrast of the theme', () => {
     ...onEachGround('focus ring', focusRing.inner, (g) => g, INDICATOR),
     ['focus ring on the green bars and buttons', focusRing.outer, colors.green, INDICATOR],
     ['focus ring, its two lines', focusRing.inner, focusRing.outer, INDICATOR],
+    // A chart's bars and lines, on the card and page they are drawn on.
+    ...Object.entries(kestTheme.chart).flatMap(([figure, fill]) =>
+      onEachGround(`chart figure ${figure}`, fill, (g) => g, INDICATOR),
+    ),
   ])('%s: %s on %j reaches %d:1', (_what, ink, ground, need) => {
     expect(contrast(ink, ground)).toBeGreaterThanOrEqual(need);
   });

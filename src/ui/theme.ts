@@ -140,6 +140,13 @@ export const kestTheme = {
     /** The content column on wide screens: a phone's to a small tablet's width. */
     column: 720,
   },
+  /** The figures of a chart, each at least 3:1 on the grounds it is drawn on. */
+  chart: {
+    expected: colors.darkGold,
+    collected: colors.green,
+    income: colors.mutedText,
+    spent: colors.error,
+  },
   /** Opacities of tinted fills. */
   tints: {
     chip: 0.18,

@@ -12,9 +12,11 @@ import committee from './committee.ts';
 import dashboard from './dashboard.ts';
 import expenses from './expenses.ts';
 import gallery from './gallery.ts';
+import income from './income.ts';
 import members from './members.ts';
 import payments from './payments.ts';
 import settings from './settings.ts';
+import statements from './statements.ts';
 
 /** The methods that change nothing. */
 const READS = new Set(['GET', 'HEAD']);
@@ -32,9 +34,11 @@ export default async function admin(app: FastifyInstance, { store }: { store: St
     activity,
     payments,
     expenses,
+    income,
     announcements,
     gallery,
     settings,
+    statements,
     committee,
   ])
     await app.register(resource, { store });

@@ -4,13 +4,21 @@ import type { FastifyInstance } from 'fastify';
 import { settingsEntry } from '../activity.ts';
 import { userOf } from '../auth.ts';
 import { buildReply, sendBuilt } from '../cached_reply.ts';
-import { addMonths } from '../calendar.ts';
+import { addMonths, isValidDate } from '../calendar.ts';
 import { OPEN_STATUSES, ensureAllDues } from '../dues.ts';
 import { body, latinDigits, ok, text, wholeAmount } from '../http.ts';
 import { fail } from '../messages.ts';
-import { trimmed, trimmedRequired, wholeNumber, type SchemaTypes } from '../schemas.ts';
+import {
+  dayOrBlank,
+  trimmed,
+  trimmedRequired,
+  wholeNumber,
+  yearFilter,
+  type SchemaTypes,
+} from '../schemas.ts';
 import { NUMERIC_SETTINGS, TEXT_SETTINGS, type Settings, type Store } from '../store.ts';
 import { audit, paymentJson, paymentJsonArgs } from './shared.ts';
+import { monthFigures, yearReport } from '../books.ts';
 
 /** Settings kept as text that are numbers members copy: stored in Latin digits. */
 const NUMBER_SETTINGS = new Set<string>([
@@ -24,6 +32,7 @@ const RANGES = {
   monthlyDuePkr: [10_000_000, 'settingsDue', 0],
   dueDayOfMonth: [28, 'settingsDay', 1],
   reminderAfterDays: [60, 'settingsReminder', 0],
+  openingBalancePkr: [100_000_000_000, 'settingsOpeningBalance', 0],
 } as const;
 
 // Each field is changed only when it is sent; a number may come as one or as digits of any kind.
@@ -37,12 +46,16 @@ const SettingsChange = Type.Object({
     }),
   ),
   ...Object.fromEntries(NUMERIC_SETTINGS.map((k) => [k, Type.Optional(wholeNumber(RANGES[k][1]))])),
+  openingBalanceOn: Type.Optional(dayOrBlank('badDate')),
 });
+
+const YearQuery = Type.Object({ year: yearFilter('exportYear') });
 
 /** What the reports read: a write to anything else leaves their cached reply in place. */
 const REPORT_READS = [
   'period_totals',
   'expenses',
+  'income',
   'payments',
   'users',
   'fund_totals',
@@ -72,6 +85,11 @@ export default async function settings(untyped: FastifyInstance, { store }: { st
       if (n === undefined || n < min || n > max) throw fail(400, key);
       values[k] = n;
     }
+    if ('openingBalanceOn' in b) {
+      const day = text(b.openingBalanceOn);
+      if (day && !isValidDate(day)) throw fail(400, 'badDate');
+      values.openingBalanceOn = day;
+    }
     if ('monthlyDuePkr' in values) ensureAllDues(store);
     const before = { ...store.settings() } as Record<string, string | number>;
     db.transaction(() => {
@@ -87,16 +105,7 @@ export default async function settings(untyped: FastifyInstance, { store }: { st
     const built = store.memo('reply:reports', REPORT_READS, () => {
       const cur = store.currentPeriod();
       const periods = Array.from({ length: 12 }, (_, i) => addMonths(cur, -i));
-      const byPeriodRows = new Map(
-        (
-          store
-            .sql('SELECT period, collected FROM period_totals WHERE period BETWEEN ? AND ?')
-            .all(periods[11], cur) as {
-            period: string;
-            collected: number;
-          }[]
-        ).map((r) => [r.period, r.collected]),
-      );
+      const months = new Map(monthFigures(store, periods).map((m) => [m.period, m]));
       const byCategory = store
         .sql(
           'SELECT category, sum(amount) AS amount FROM expenses GROUP BY category ORDER BY amount DESC, category',
@@ -115,7 +124,10 @@ export default async function settings(untyped: FastifyInstance, { store }: { st
         .all(paymentJsonArgs(store)) as string[];
       const rest = JSON.stringify({
         totals: store.totals(),
-        byPeriod: periods.map((period) => ({ period, amountPaid: byPeriodRows.get(period) ?? 0 })),
+        byPeriod: periods.map((period) => {
+          const { expected, collected, waived, income, expenses } = months.get(period)!;
+          return { period, amountPaid: collected, expected, waived, income, expenses };
+        }),
         byCategory,
       });
       return buildReply(
@@ -123,5 +135,12 @@ export default async function settings(untyped: FastifyInstance, { store }: { st
       );
     });
     return sendBuilt(req, reply, built);
+  });
+
+  // The report for the annual meeting; this year's unless another is asked for.
+  app.get('/reports/year', { schema: { querystring: YearQuery } }, async (req) => {
+    const asked = text(req.query.year);
+    const year = asked ? Number(asked) : Number(store.currentPeriod().slice(0, 4));
+    return ok(yearReport(store, year));
   });
 }

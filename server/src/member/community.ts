@@ -1,9 +1,13 @@
 // The member directory and the society's funds, the same for every member.
 import type { FastifyInstance } from 'fastify';
+import { lastTwelve, monthFigures } from '../books.ts';
 import { buildReply, sendBuilt, type BuiltReply } from '../cached_reply.ts';
 import { ok } from '../http.ts';
 import { expenseRecord } from '../records.ts';
 import type { Store } from '../store.ts';
+
+/** What the funds page reads: its totals, the months' figures, the opening balance. */
+const FUNDS_READS = ['expenses', 'income', 'fund_totals', 'period_totals', 'settings'];
 
 export default async function community(app: FastifyInstance, { store }: { store: Store }) {
   const { db } = store;
@@ -38,7 +42,7 @@ export default async function community(app: FastifyInstance, { store }: { store
   });
 
   app.get('/api/app/funds', { compress: false }, async (req, reply) => {
-    const built = store.memo('reply:funds', ['expenses', 'fund_totals'], () => {
+    const built = store.memo('reply:funds', FUNDS_READS, () => {
       const rows = store
         .sql('SELECT * FROM expenses ORDER BY spent_on DESC, id DESC LIMIT 200')
         .all() as Parameters<typeof expenseRecord>[0][];
@@ -47,6 +51,14 @@ export default async function community(app: FastifyInstance, { store }: { store
         JSON.stringify(
           ok({
             totals: store.totals(),
+            months: monthFigures(store, lastTwelve(store)).map(
+              ({ period, collected, income, expenses }) => ({
+                period,
+                collected,
+                income,
+                expenses,
+              }),
+            ),
             expenses: rows.map((e) => ({ ...expenseRecord(e), receiptPath: '' })),
           }),
         ),

@@ -8,12 +8,13 @@ import gallery from './gallery.ts';
 import home from './home.ts';
 import noticeRoutes from './notices.ts';
 import payments from './payments.ts';
+import statement from './statement.ts';
 import suggestions from './suggestions.ts';
 
 export default async function member(app: FastifyInstance, { store }: { store: Store }) {
   app.addHook('onRequest', async (req) => {
     requireLevel(store, req, 'member');
   });
-  for (const resource of [home, payments, noticeRoutes, community, suggestions, gallery])
+  for (const resource of [home, payments, statement, noticeRoutes, community, suggestions, gallery])
     await app.register(resource, { store });
 }

@@ -4,6 +4,8 @@ import { AdminActivityPage } from './activity';
 import { AdminCommitteePage } from './committee';
 import { AdminHomePage } from './dashboard';
 import { AdminExpensesPage } from './expenses';
+import { AdminIncomePage } from './income';
+import { AdminMemberStatementPage } from './member_statement';
 import { AdminGalleryPage } from './gallery';
 import { AdminMemberDetailPage, AdminMembersPage } from './members';
 import { AdminMorePage } from './more';
@@ -23,6 +25,8 @@ export const adminPages: PageComponents<AdminRoute> = {
   AdminPayments: ({ route }) => <AdminPaymentsPage status={route.params?.status ?? 'SUBMITTED'} />,
   AdminPaymentReview: ({ route }) => <AdminPaymentReviewPage id={route.params?.id ?? ''} />,
   AdminExpenses: AdminExpensesPage,
+  AdminIncome: AdminIncomePage,
+  AdminMemberStatement: ({ route }) => <AdminMemberStatementPage id={route.params?.id ?? ''} />,
   AdminNotices: AdminNoticesPage,
   AdminReports: AdminReportsPage,
   AdminSettings: AdminSettingsPage,

@@ -1,24 +1,19 @@
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { call, Endpoints } from '@/backend/endpoints';
 import type { LocalFile } from '@/backend/files';
-import { EXPENSE_CATEGORIES, text, type CountedPage, type Json } from '@/backend/records';
+import { EXPENSE_CATEGORIES, type Json } from '@/backend/records';
 import { useMayChange, useSession } from '@/state/session';
-import { money } from '@/text/format';
-import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
 import {
   AppBar,
   Card,
   DateField,
   FetchView,
-  RecordList,
   FilledButton,
-  IconButton,
   OutlinedButton,
   TextField,
-  Txt,
   confirm,
   discardPhoto,
   showSnack,
@@ -27,10 +22,12 @@ import {
   usePageClose,
   usePickPhoto,
 } from '@/ui';
-import { countedTitle, newById, useCursorPages, useShownCount } from '@/ui/cursor_pages';
+import { countedTitle } from '@/ui/cursor_pages';
 import { rangeText } from '@/ui/date_row';
 import { Select } from '@/ui/select';
 import { kestTheme } from '@/ui/theme';
+
+import { MoneyEntries } from './money_entries';
 
 const { colors, spacing } = kestTheme;
 
@@ -154,12 +151,15 @@ export function AdminExpensesPage() {
         request={Endpoints.adminExpenses()}
         loader={() => call(session.api, Endpoints.adminExpenses())}
         builder={(value, reload) => (
-          <ExpenseList
+          <MoneyEntries
             first={value}
+            load={(cursor) => call(session.api, Endpoints.adminExpenses(cursor))}
+            request={Endpoints.adminExpenses()}
             onCount={setCount}
             // An auditor reads the list alone: no form, no bin.
             header={mayChange ? formCard(reload) : null}
             onRemove={mayChange ? (expense) => remove.run(expense, reload) : undefined}
+            rowTestID="expense-row"
           />
         )}
       />
@@ -167,89 +167,8 @@ export function AdminExpensesPage() {
   );
 }
 
-function ExpenseList({
-  first,
-  onCount,
-  header,
-  onRemove,
-}: {
-  first: CountedPage;
-  onCount: (count: string) => void;
-  header: ReactElement | null;
-  onRemove?: (expense: Json) => void;
-}) {
-  const session = useSession();
-  const copy = useCopy();
-  const code = session.locale;
-  useShownCount(first.count, onCount);
-  const { items, more } = useCursorPages(
-    first,
-    first,
-    (cursor) => call(session.api, Endpoints.adminExpenses(cursor)),
-    newById,
-    Endpoints.adminExpenses(),
-  );
-  return (
-    <RecordList
-      rows={items}
-      // The form is always first; with no expenses it stands alone, without an empty-list text.
-      header={header}
-      contentStyle={styles.list}
-      renderRow={(item) => (
-        <ExpenseRow
-          expense={item}
-          copy={copy}
-          code={code}
-          onRemove={onRemove ? () => onRemove(item) : undefined}
-        />
-      )}
-      more={more}
-      loadNearEnd
-    />
-  );
-}
-
-function ExpenseRow({
-  expense,
-  copy,
-  code,
-  onRemove,
-}: {
-  expense: Json;
-  copy: Copy;
-  code: string;
-  onRemove?: () => void;
-}) {
-  return (
-    <Card testID="expense-row">
-      <View style={styles.row}>
-        <View style={styles.rowText}>
-          <Txt ownDirection style={styles.bold}>
-            {text(expense.title)}
-          </Txt>
-          <Txt style={styles.muted}>
-            {`${copy.cat(expense.category)} · ${money(expense.amount, code)}`}
-          </Txt>
-        </View>
-        {onRemove ? (
-          <IconButton
-            icon="delete"
-            label={copy.pick('Remove', 'حذف کریں')}
-            color={colors.error}
-            onPress={onRemove}
-          />
-        ) : null}
-      </View>
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { flexGrow: 1, padding: spacing.lg },
   form: { gap: spacing.md },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  rowText: { flex: 1 },
-  bold: { fontWeight: '800', color: colors.darkGreen },
-  muted: { color: colors.muted, marginTop: 2 },
 });

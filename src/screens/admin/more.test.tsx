@@ -36,6 +36,7 @@ const ENTRIES = {
     'Gallery moderation',
     'Announcements',
     'Expenses',
+    'Income',
     'Reports',
     'Settings',
     'Activity',
@@ -51,6 +52,7 @@ const ENTRIES = {
     'گیلری کی منظوری',
     'اعلانات',
     'اخراجات',
+    'آمدنی',
     'رپورٹس',
     'ترتیبات',
     'سرگرمی',
@@ -67,6 +69,7 @@ const IDS = [
   'gallery',
   'notices',
   'expenses',
+  'income',
   'reports',
   'settings',
   'activity',
@@ -96,7 +99,7 @@ const top = () => {
 };
 
 describe.each(['en', 'ur'] as const)('the menu in %s', (locale) => {
-  test('thirteen entries in order; the ten that open a page have a chevron', async () => {
+  test('fourteen entries in order; the eleven that open a page have a chevron', async () => {
     await showMore(locale);
     // The app bar's title and the tab's label.
     expect(screen.getAllByText(locale === 'en' ? 'More' : 'مزید')).toHaveLength(2);
@@ -104,7 +107,7 @@ describe.each(['en', 'ur'] as const)('the menu in %s', (locale) => {
     expect(rows.map((r) => r.props.testID)).toEqual(IDS.map((id) => `more-${id}`));
     rows.forEach((row, i) => expect(within(row).getByText(ENTRIES[locale][i]!)).toBeTruthy());
     expect(rows.map((r) => within(r).queryAllByTestId('chevron').length)).toEqual([
-      1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0,
+      1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0,
     ]);
   });
 });
@@ -113,6 +116,7 @@ test.each([
   ['gallery', routeOf('/admin/gallery')!],
   ['notices', { name: 'AdminNotices', params: undefined }],
   ['expenses', { name: 'AdminExpenses', params: undefined }],
+  ['income', { name: 'AdminIncome', params: undefined }],
   ['reports', { name: 'AdminReports', params: undefined }],
   ['settings', { name: 'AdminSettings', params: undefined }],
   ['activity', { name: 'AdminActivity', params: undefined }],

@@ -49,6 +49,14 @@ const ENTRIES: Entry[] = [
     onPress: () => AppNav.push('AdminExpenses'),
   },
   {
+    id: 'income',
+    icon: 'savings',
+    en: 'Income',
+    ur: 'آمدنی',
+    page: true,
+    onPress: () => AppNav.push('AdminIncome'),
+  },
+  {
     id: 'reports',
     icon: 'bar-chart',
     en: 'Reports',

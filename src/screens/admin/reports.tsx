@@ -26,13 +26,19 @@ import {
   useMounted,
   usePageClose,
 } from '@/ui';
+import { CategoryBars } from '@/ui/charts/category_bars';
+import { MonthChart, type ChartSeries } from '@/ui/charts/month_chart';
+import { usePrintable } from '@/ui/printable';
 import { Select } from '@/ui/select';
+import { yearReportHtml } from '@/text/books_html';
 import { kestTheme } from '@/ui/theme';
 
-const { colors, spacing, type } = kestTheme;
+const { colors, spacing, type, chart } = kestTheme;
 
 type Entry =
   | { kind: 'totals' }
+  | { kind: 'charts' }
+  | { kind: 'annual' }
   | { kind: 'exports' }
   | { kind: 'heading'; en: string; ur: string }
   | { kind: 'row'; title: string; subtitle?: string; amount: number };
@@ -74,6 +80,8 @@ function entriesOf(reply: ReportsReply, code: string, copy: Copy): Entry[] {
   }));
   return [
     { kind: 'totals' },
+    { kind: 'charts' },
+    { kind: 'annual' },
     { kind: 'exports' },
     { kind: 'heading', en: 'Payments', ur: 'ادائیگیاں' },
     ...byPeriod,
@@ -110,8 +118,22 @@ function ReportList({ reply, code, copy }: { reply: ReportsReply; code: string; 
                   label={copy.pick('In hand', 'موجودہ بیلنس')}
                   value={money(totals.balance, code)}
                 />
+                <StatCard
+                  label={copy.pick('Other income', 'دیگر آمدنی')}
+                  value={money(totals.income, code)}
+                />
+                {totals.openingBalance !== 0 ? (
+                  <StatCard
+                    label={copy.pick('Balance brought forward', 'سابقہ بیلنس')}
+                    value={money(totals.openingBalance, code)}
+                  />
+                ) : null}
               </View>
             );
+          case 'charts':
+            return <ReportCharts reply={reply} copy={copy} />;
+          case 'annual':
+            return <AnnualReport reply={reply} code={code} copy={copy} />;
           case 'exports':
             return <ExportSection reply={reply} code={code} copy={copy} />;
           case 'heading':
@@ -133,6 +155,80 @@ function ReportList({ reply, code, copy }: { reply: ReportsReply; code: string; 
         }
       }}
     />
+  );
+}
+
+/** The year's figures as pictures, above the same figures as rows. */
+function ReportCharts({ reply, copy }: { reply: ReportsReply; copy: Copy }) {
+  // The reply lists the newest month first; a chart runs from the oldest.
+  const months = [...reply.byPeriod].reverse();
+  return (
+    <View testID="report-charts">
+      <MonthChart
+        title={copy.pick('The last twelve months', 'گزشتہ بارہ مہینے')}
+        months={months}
+        series={YEAR_SERIES}
+        testID="report-chart"
+      />
+      <CategoryBars
+        title={copy.pick('Spending by category', 'خرچ بلحاظ قسم')}
+        rows={reply.byCategory}
+        color={chart.spent}
+        testID="report-categories"
+      />
+    </View>
+  );
+}
+
+const YEAR_SERIES: ChartSeries[] = [
+  { figure: 'expected', en: 'Expected', ur: 'متوقع', color: chart.expected, kind: 'bar' },
+  { figure: 'collected', en: 'Collected', ur: 'وصول شدہ', color: chart.collected, kind: 'bar' },
+  { figure: 'income', en: 'Other income', ur: 'دیگر آمدنی', color: chart.income, kind: 'bar' },
+  { figure: 'expenses', en: 'Spent', ur: 'خرچ شدہ', color: chart.spent, kind: 'line' },
+];
+
+/** The report for the annual meeting of a chosen year, printed or shared as a PDF. */
+function AnnualReport({ reply, code, copy }: { reply: ReportsReply; code: string; copy: Copy }) {
+  const session = useSession();
+  const print = usePrintable();
+  const { years } = exportCalendar(reply);
+  const [year, setYear] = useState(years[0]!);
+  return (
+    <View testID="annual-report">
+      <Txt style={styles.heading}>{copy.pick('Annual report', 'سالانہ رپورٹ')}</Txt>
+      <View style={styles.choices}>
+        <View style={styles.choice}>
+          <Select
+            label={copy.pick('Year', 'سال')}
+            value={year}
+            options={years.map((y) => ({ value: y, label: y }))}
+            onChange={setYear}
+            testID="annual-year"
+          />
+        </View>
+      </View>
+      <View style={styles.exports}>
+        <OutlinedButton
+          label={
+            print.busy
+              ? copy.pick('Please wait…', 'انتظار کیجیے…')
+              : copy.pick('Save as PDF', 'پی ڈی ایف محفوظ کریں')
+          }
+          icon="picture-as-pdf"
+          disabled={print.busy}
+          onPress={() =>
+            print.run(`annual-report-${year}.pdf`, async (look) =>
+              yearReportHtml(
+                await call(session.api, Endpoints.yearReport(Number(year))),
+                code,
+                look,
+              ),
+            )
+          }
+          testID="annual-pdf"
+        />
+      </View>
+    </View>
   );
 }
 
@@ -169,6 +265,7 @@ const LISTS: Record<ExportName, { en: string; ur: string }> = {
   payments: { en: 'Payments list', ur: 'ادائیگیوں کی فہرست' },
   defaulters: { en: 'Defaulters list', ur: 'نادہندگان کی فہرست' },
   expenses: { en: 'Expenses list', ur: 'اخراجات کی فہرست' },
+  income: { en: 'Income list', ur: 'آمدنی کی فہرست' },
   statement: { en: 'Yearly statement', ur: 'سالانہ گوشوارہ' },
 };
 
@@ -238,6 +335,7 @@ function ExportSection({ reply, code, copy }: { reply: ReportsReply; code: strin
       <View style={styles.exports}>
         {list('payments', { from, to })}
         {list('expenses', { from, to })}
+        {list('income', { from, to })}
       </View>
       <View style={styles.choices}>
         <View style={styles.choice}>

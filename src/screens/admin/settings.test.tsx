@@ -34,6 +34,8 @@ const LABELS = {
     'Account number',
     'JazzCash',
     'EasyPaisa',
+    'Opening balance',
+    'Opening balance date (YYYY-MM-DD)',
   ],
   ur: [
     'سوسائٹی کا نام',
@@ -50,6 +52,8 @@ const LABELS = {
     'اکاؤنٹ نمبر',
     'جاز کیش',
     'ایزی پیسہ',
+    'ابتدائی بیلنس',
+    'ابتدائی بیلنس کی تاریخ (YYYY-MM-DD)',
   ],
 };
 
@@ -58,7 +62,7 @@ let routes: Record<string, Reply | ((req: Received) => Reply)>;
 let stored: Record<string, unknown>;
 
 // The server's own answer to a save: numbers back as numbers.
-const NUMERIC = ['monthlyDuePkr', 'dueDayOfMonth', 'reminderAfterDays'];
+const NUMERIC = ['monthlyDuePkr', 'dueDayOfMonth', 'reminderAfterDays', 'openingBalancePkr'];
 function saved(req: Received): Reply {
   const body = JSON.parse(req.body.toString()) as Record<string, string>;
   for (const [key, value] of Object.entries(body)) {
@@ -88,6 +92,8 @@ beforeEach(() => {
     bankAccountTitle: 'Norvale WS',
     bankAccountNumber: '0012-3456',
     easyPaisaNumber: '03111111111',
+    openingBalancePkr: 250000,
+    openingBalanceOn: '2026-01-01',
   };
   routes = {
     'GET /api/admin/settings': () => okReply(stored),
@@ -113,6 +119,8 @@ const STORED_VALUES = [
   '0012-3456',
   '',
   '03111111111',
+  '250000',
+  '2026-01-01',
 ];
 
 async function show(locale: 'en' | 'ur' = 'en') {
@@ -166,19 +174,16 @@ describe('society settings', () => {
   test.each([
     ['en', 'Settings', 'Save'],
     ['ur', 'ترتیبات', 'محفوظ'],
-  ] as const)(
-    'in %s: fourteen fields filled from the reply as texts',
-    async (locale, title, save) => {
-      await show(locale);
-      expect(screen.getByText(title)).toBeTruthy();
-      expect(screen.getByRole('button', { name: save })).toBeTruthy();
-      expect(values(locale)).toEqual(STORED_VALUES);
-      expect(screen.getByLabelText(LABELS[locale][6]!).props.keyboardType).toBe('numeric');
-      expect(screen.getByLabelText(LABELS[locale][2]!).props.multiline).toBe(true);
-    },
-  );
+  ] as const)('in %s: every field filled from the reply as texts', async (locale, title, save) => {
+    await show(locale);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByRole('button', { name: save })).toBeTruthy();
+    expect(values(locale)).toEqual(STORED_VALUES);
+    expect(screen.getByLabelText(LABELS[locale][6]!).props.keyboardType).toBe('numeric');
+    expect(screen.getByLabelText(LABELS[locale][2]!).props.multiline).toBe(true);
+  });
 
-  test('save sends all fourteen keys as trimmed texts and shows what the server stored', async () => {
+  test('save sends every key as trimmed texts and shows what the server stored', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     routes['PATCH /api/admin/settings'] = (req) => ({ ...saved(req), hold: held });
@@ -207,6 +212,8 @@ describe('society settings', () => {
       bankAccountNumber: '0012-3456',
       jazzCashNumber: '0300 7654321',
       easyPaisaNumber: '03111111111',
+      openingBalancePkr: '250000',
+      openingBalanceOn: '2026-01-01',
     });
     // The server keeps its own form of a value; the refilled field shows that form.
     stored.bankName = 'CITY BANK';

@@ -51,6 +51,19 @@ const FIELDS: readonly Field[] = [
   { key: 'bankAccountNumber', en: 'Account number', ur: 'اکاؤنٹ نمبر', latin: true },
   { key: 'jazzCashNumber', en: 'JazzCash', ur: 'جاز کیش', latin: true },
   { key: 'easyPaisaNumber', en: 'EasyPaisa', ur: 'ایزی پیسہ', latin: true },
+  {
+    key: 'openingBalancePkr',
+    en: 'Opening balance',
+    ur: 'ابتدائی بیلنس',
+    numeric: true,
+    latin: true,
+  },
+  {
+    key: 'openingBalanceOn',
+    en: 'Opening balance date (YYYY-MM-DD)',
+    ur: 'ابتدائی بیلنس کی تاریخ (YYYY-MM-DD)',
+    latin: true,
+  },
 ];
 
 /** The society's own record as one form, filled from the server once and saved back whole. */

@@ -11,6 +11,7 @@ import { useCopy } from '@/state/copy';
 import { AppBar, Card, FetchView, RecordList, StatCard, TextField, Txt, usePageClose } from '@/ui';
 import { AuthAvatar } from '@/ui/auth_image';
 import { kestTheme } from '@/ui/theme';
+import { MonthChart, type ChartSeries } from '@/ui/charts/month_chart';
 
 const { colors, spacing, type } = kestTheme;
 
@@ -140,6 +141,24 @@ function MemberRow({ member, copy }: { member: Json; copy: Copy }) {
   );
 }
 
+const FUNDS_SERIES: ChartSeries[] = [
+  {
+    figure: 'collected',
+    en: 'Collected',
+    ur: 'وصول شدہ',
+    color: kestTheme.chart.collected,
+    kind: 'bar',
+  },
+  {
+    figure: 'income',
+    en: 'Other income',
+    ur: 'دیگر آمدنی',
+    color: kestTheme.chart.income,
+    kind: 'bar',
+  },
+  { figure: 'expenses', en: 'Spent', ur: 'خرچ شدہ', color: kestTheme.chart.spent, kind: 'line' },
+];
+
 function FundsList({ reply }: { reply: FundsReply }) {
   const session = useSession();
   const copy = useCopy();
@@ -160,6 +179,18 @@ function FundsList({ reply }: { reply: FundsReply }) {
           <StatCard
             label={copy.pick('In hand', 'موجودہ بیلنس')}
             value={money(totals.balance, code)}
+          />
+          {totals.income !== 0 ? (
+            <StatCard
+              label={copy.pick('Other income', 'دیگر آمدنی')}
+              value={money(totals.income, code)}
+            />
+          ) : null}
+          <MonthChart
+            title={copy.pick('The last twelve months', 'گزشتہ بارہ مہینے')}
+            months={reply.months}
+            series={FUNDS_SERIES}
+            testID="funds-chart"
           />
         </View>
       }

@@ -13,6 +13,7 @@ import {
   AppBar,
   Card,
   FetchView,
+  OutlinedButton,
   RecordList,
   StatCard,
   TextButton,
@@ -100,6 +101,12 @@ function DuesList({ reply, reload }: { reply: DuesReply; reload: () => Promise<v
           <StatCard
             label={copy.pick('Paid this year', 'اس سال ادا شدہ')}
             value={money(reply.paidYear, code)}
+          />
+          <OutlinedButton
+            label={copy.pick('Statement', 'گوشوارہ')}
+            icon="receipt-long"
+            onPress={() => AppNav.push('Statement', undefined)}
+            testID="open-statement"
           />
         </View>
       }

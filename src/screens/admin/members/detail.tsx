@@ -155,6 +155,12 @@ function MemberDetail({
           {mayChange ? (
             <Buttons member={member} actions={actions} reload={reload} copy={copy} />
           ) : null}
+          <OutlinedButton
+            label={copy.pick('Statement', 'گوشوارہ')}
+            icon="receipt-long"
+            onPress={() => AppNav.push('AdminMemberStatement', { id })}
+            testID="open-statement"
+          />
           <Txt style={styles.heading} accessibilityRole="header">
             {copy.pick('Payments', 'ادائیگیاں')}
           </Txt>
