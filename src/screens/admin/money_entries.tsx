@@ -16,15 +16,7 @@ const { colors, spacing } = kestTheme;
  * The society's money in or out, newest first, page by page below the form that adds to it:
  * each entry's title, its category and amount, and the bin when it may be removed.
  */
-export function MoneyEntries({
-  first,
-  load,
-  request,
-  onCount,
-  header,
-  onRemove,
-  rowTestID,
-}: {
+export interface MoneyEntriesProps {
   first: CountedPage;
   load: (cursor: string) => Promise<CountedPage>;
   /** The first page's request, which names the pages' cache. */
@@ -33,7 +25,17 @@ export function MoneyEntries({
   header: ReactElement | null;
   onRemove?: (entry: Json) => void;
   rowTestID: string;
-}) {
+}
+
+export function MoneyEntries({
+  first,
+  load,
+  request,
+  onCount,
+  header,
+  onRemove,
+  rowTestID,
+}: MoneyEntriesProps) {
   const session = useSession();
   const copy = useCopy();
   const code = session.locale;
