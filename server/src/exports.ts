@@ -63,6 +63,7 @@ const HEADERS = {
   expected: ['Expected dues (Rs)', 'متوقع واجبات (روپے)'],
   collected: ['Collected (Rs)', 'وصول شدہ (روپے)'],
   waived: ['Waived (Rs)', 'معاف شدہ (روپے)'],
+  income: ['Other income (Rs)', 'دیگر آمدنی (روپے)'],
   expenses: ['Expenses (Rs)', 'اخراجات (روپے)'],
   balance: ['Balance (Rs)', 'بیلنس (روپے)'],
 } as const satisfies Record<string, Pair>;
@@ -105,6 +106,7 @@ const KINDS: Record<Column, Kind | 'phone'> = {
   expected: 'money',
   collected: 'money',
   waived: 'money',
+  income: 'money',
   expenses: 'money',
   balance: 'money',
 };
@@ -968,7 +970,7 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
     const first = `${year}-01`;
     const periods = Array.from({ length: 12 }, (_, i) => addMonths(first, i));
     return {
-      columns: ['period', 'expected', 'collected', 'waived', 'expenses', 'balance'],
+      columns: ['period', 'expected', 'collected', 'waived', 'income', 'expenses', 'balance'],
       // A month of dues is ten thousand rows at most; the file yields between months (as between
       // batches), inside one read so the months and the total agree whatever is written meanwhile.
       *rows(reader) {
@@ -986,15 +988,22 @@ const PLANS: Record<ExportName, (store: Store, query: Query, locale: Locale) => 
             'SELECT ifnull(sum(amount), 0) FROM expenses WHERE spent_on >= ? AND spent_on < ?',
           )
           .pluck();
-        const sum = [0, 0, 0, 0, 0];
+        const received = reader
+          .prepare(
+            'SELECT ifnull(sum(amount), 0) FROM income WHERE received_on >= ? AND received_on < ?',
+          )
+          .pluck();
+        const sum = [0, 0, 0, 0, 0, 0];
         reader.exec('BEGIN');
         try {
           for (const period of periods) {
             const d = dues.get(period) as { expected: number; waived: number };
             const got = (collected.get(period) as number | undefined) ?? 0;
-            const out = spent.get(`${period}-01`, `${nextPeriod(period)}-01`) as number;
+            const days = [`${period}-01`, `${nextPeriod(period)}-01`];
+            const out = spent.get(...days) as number;
+            const other = received.get(...days) as number;
             // The month's own balance: what came in for it less what was spent in it.
-            const values = [d.expected, got, d.waived, out, got - out];
+            const values = [d.expected, got, d.waived, other, out, got + other - out];
             values.forEach((v, i) => (sum[i] += v));
             yield [period, ...values];
           }

@@ -146,11 +146,11 @@ describe('the books of one quarter', () => {
       return parseCsv((await r.text()).replace(/^\uFEFF/, ''));
     };
     const statement = await csv('statement.csv?year=2026');
-    const byMonth = new Map(statement.slice(1).map((row) => [row[0], row.slice(1, 5).map(Number)]));
+    const byMonth = new Map(statement.slice(1).map((row) => [row[0], row.slice(1, 6).map(Number)]));
     for (const m of months)
       assert.deepEqual(
         byMonth.get(m.period),
-        [m.expected, m.collected, m.waived, m.expenses],
+        [m.expected, m.collected, m.waived, m.income, m.expenses],
         m.period,
       );
     const income = await csv('income.csv');

@@ -500,20 +500,21 @@ describe('payments, expenses and the yearly statement', () => {
       'Expected dues (Rs)',
       'Collected (Rs)',
       'Waived (Rs)',
+      'Other income (Rs)',
       'Expenses (Rs)',
       'Balance (Rs)',
     ]);
-    const zero = ['0', '0', '0', '0', '0'];
+    const zero = ['0', '0', '0', '0', '0', '0'];
     assert.deepEqual(d.rows.slice(1), [
-      ['2026-01', '3000', '2000', '1000', '300', '1700'],
-      ['2026-02', '3500', '1000', '0', '700', '300'],
+      ['2026-01', '3000', '2000', '1000', '0', '300', '1700'],
+      ['2026-02', '3500', '1000', '0', '0', '700', '300'],
       // Spent more than came in: a number a spreadsheet sums, not text.
-      ['2026-03', '3500', '0', '0', '250', '-250'],
-      ['2026-04', '3500', '0', '0', '0', '0'],
+      ['2026-03', '3500', '0', '0', '0', '250', '-250'],
+      ['2026-04', '3500', '0', '0', '0', '0', '0'],
       ...['05', '06', '07', '08', '09', '10', '11', '12'].map((mm) => [`2026-${mm}`, ...zero]),
-      ['Total', '13500', '3000', '1000', '1250', '1750'],
+      ['Total', '13500', '3000', '1000', '0', '1250', '1750'],
     ]);
-    for (let col = 1; col <= 5; col++)
+    for (let col = 1; col <= 6; col++)
       assert.equal(
         d.rows.slice(1, 13).reduce((n, r) => n + Number(r[col]), 0),
         Number(d.rows[13][col]),
@@ -534,9 +535,9 @@ describe('payments, expenses and the yearly statement', () => {
       assert.equal(Number(rows.find((r) => r[0] === period)![2]), shown.get(period), period);
 
     const cases: [string, string[]][] = [
-      ['year=2025', ['Total', '0', '0', '0', '999', '-999']],
-      ['year=2027', ['Total', '0', '0', '0', '111', '-111']],
-      ['year=۲۰۲۶', ['Total', '13500', '3000', '1000', '1250', '1750']],
+      ['year=2025', ['Total', '0', '0', '0', '0', '999', '-999']],
+      ['year=2027', ['Total', '0', '0', '0', '0', '111', '-111']],
+      ['year=۲۰۲۶', ['Total', '13500', '3000', '1000', '0', '1250', '1750']],
     ];
     for (const [query, total] of cases) {
       const d = await download(s, 'statement.csv', { query });
