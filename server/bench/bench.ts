@@ -15,6 +15,7 @@ import { openDb } from '../src/db.ts';
 import { phoneKey } from '../src/people.ts';
 import { hashPassword } from '../src/secrets.ts';
 import { startServer } from './server_process.ts';
+import { download } from './download.ts';
 import { lists } from './lists.ts';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -649,34 +650,6 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** One file on a connection of its own, read as fast as it comes, its bytes counted and dropped. */
-function download(
-  base: string,
-  url: string,
-  token: string,
-): Promise<{ status: number; bytes: number }> {
-  const target = new URL(base + url);
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        headers: { Authorization: `Bearer ${token}`, 'X-Locale': 'en' },
-        agent: false,
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', () => resolve({ status: 0, bytes }));
-      },
-    );
-    req.on('error', () => resolve({ status: 0, bytes: 0 }));
-    req.end();
-  });
-}
-
 /**
  * Many administrators asking for the longest files at once: the server's resident memory at
  * its peak while they run and a while after they end, beside idle and its size when each
@@ -710,7 +683,7 @@ async function exportBurst(base: string, admin: string, pid: number): Promise<vo
     const t = performance.now();
     const all = Promise.all(
       Array.from({ length: EXPORTERS }, async () => {
-        const r = await download(base, `/api/admin/exports/${file}`, admin);
+        const r = await download(base, `/api/admin/exports/${file}`, admin, 'en');
         tally(answers, r.status);
         bytes += r.bytes;
       }),

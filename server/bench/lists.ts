@@ -12,9 +12,12 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? 10);
 const PASSWORD = 'bench-password-1';
 
-/** A cursor as the list hands it out, made here from a row deep in the list's own order. */
-const cursor = (list: string, keys: unknown[]) =>
-  Buffer.from(JSON.stringify([list, ...keys])).toString('base64url');
+/**
+ * A cursor as the list hands it out, made here from a row deep in the list's own order; a society
+ * too small to have that row (the smoke run's) asks for the first page instead.
+ */
+const cursor = (list: string, keys: unknown[] | undefined) =>
+  keys ? Buffer.from(JSON.stringify([list, ...keys])).toString('base64url') : '';
 
 async function timed(url: string, token: string) {
   const headers = {

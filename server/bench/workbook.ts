@@ -3,11 +3,11 @@
 // list as CSV, alone and with ten administrators asking at once. Runs on its own (seeding the
 // bench society) or from the server bench, given its server.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer, type BenchServer } from './server_process.ts';
+import { download } from './download.ts';
 
 /** What the server may grow by above idle while files are prepared. */
 const GOAL_MB = 100;
@@ -16,34 +16,6 @@ const AT_ONCE = Number(process.env.BENCH_EXPORTERS ?? 10);
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-/** One file read as fast as it comes, its bytes counted and dropped. */
-function download(
-  base: string,
-  file: string,
-  token: string,
-): Promise<{ status: number; bytes: number }> {
-  const target = new URL(`${base}/api/admin/exports/${file}`);
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        headers: { Authorization: `Bearer ${token}`, 'X-Locale': 'ur' },
-        agent: false,
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', () => resolve({ status: 0, bytes }));
-      },
-    );
-    req.on('error', () => resolve({ status: 0, bytes: 0 }));
-    req.end();
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,7 +47,7 @@ export async function figures(base: string, admin: string, server: BenchServer):
       const t = performance.now();
       await Promise.all(
         Array.from({ length: asked }, async () => {
-          const r = await download(base, file, admin);
+          const r = await download(base, `/api/admin/exports/${file}`, admin, 'ur');
           answers[r.status] = (answers[r.status] ?? 0) + 1;
           if (r.status === 200) size = r.bytes;
         }),
