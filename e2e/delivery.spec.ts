@@ -114,9 +114,14 @@ test.describe('delivery of the web app', () => {
     expect(script![1]['content-encoding']).toBe('br');
     expect(script![1]['cache-control']).toBe('public, max-age=31536000, immutable');
     // Fonts go out as woff2, compressed by their own format; no TrueType file is fetched.
-    const font = [...seen].find(([p]) => p.endsWith('.woff2'));
-    expect(font, 'a woff2 face').toBeTruthy();
-    expect(font![1]['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The first screen's faces keep one address from build to build (the page preloads them), so
+    // they are revalidated; every other face is named by its content and kept for a year.
+    const fonts = [...seen].filter(([p]) => p.endsWith('.woff2'));
+    expect(fonts.length, 'woff2 faces').toBeGreaterThan(0);
+    for (const [p, headers] of fonts)
+      expect(headers['cache-control'], p).toBe(
+        p.startsWith('/fonts/') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      );
     expect([...seen.keys()].filter((p) => p.endsWith('.ttf'))).toEqual([]);
 
     // The page names its icons; both are served.

@@ -146,10 +146,26 @@ for (const lang of LANGS) {
     });
     expect(theirs.body.data).toEqual(own.body.data);
 
+    // Enough spending that the page scrolls: its rows take no focus, the list itself does.
+    for (let i = 0; i < 12; i++) {
+      const fields = {
+        title: `Lamp ${i}`,
+        category: 'Maintenance',
+        amount: '100',
+        spentOn: '2026-12-01',
+      };
+      const r = await call(request, 'POST', '/api/admin/expenses', { token, multipart: fields });
+      expect(r.status).toBe(200);
+    }
     await page.goto('/funds');
     await expect(page.getByTestId('funds-chart')).toBeVisible({ timeout: 20_000 });
     await quiet(page);
     await expectAccessible(page, `funds with the chart (${lang})`);
+    await page.getByTestId('funds-list').focus();
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => page.getByTestId('funds-list').evaluate((el) => el.scrollTop))
+      .toBeGreaterThan(0);
     await snap(page, testInfo, `funds-${lang}`);
   });
 }

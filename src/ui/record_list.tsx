@@ -46,6 +46,11 @@ export interface RecordListProps<T> {
   contentStyle?: StyleProp<ViewStyle>;
   moreStyle?: StyleProp<ViewStyle>;
   onLayout?: (e: LayoutChangeEvent) => void;
+  /**
+   * The list itself takes the keyboard's focus, so that a list whose rows take none (the
+   * funds' expenses) can still be scrolled by keyboard.
+   */
+  keyboardScroll?: boolean;
   testID?: string;
 }
 
@@ -71,6 +76,7 @@ export function RecordList<T>({
   contentStyle,
   moreStyle,
   onLayout,
+  keyboardScroll,
   testID,
 }: RecordListProps<T>) {
   const frame = useContext(ListFrameContext);
@@ -119,6 +125,7 @@ export function RecordList<T>({
       contentContainerStyle={style}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
+      {...(keyboardScroll ? { tabIndex: 0 as const } : {})}
       onLayout={onLayout}
       keyExtractor={byPlace}
       getItemLayout={getItemLayout}

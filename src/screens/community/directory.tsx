@@ -167,6 +167,7 @@ function FundsList({ reply }: { reply: FundsReply }) {
   return (
     <RecordList
       testID="funds-list"
+      keyboardScroll
       rows={reply.expenses}
       contentStyle={styles.list}
       header={
