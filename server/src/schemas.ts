@@ -285,7 +285,8 @@ export const PaymentListQuery = Type.Object({
   cursor: pageCursor,
 });
 
-export const ExpenseListQuery = Type.Object({ cursor: pageCursor });
+/** A list that pages by its own order alone (the expenses, the income). */
+export const PageQuery = Type.Object({ cursor: pageCursor });
 
 export const PhotoListQuery = Type.Object({
   status: filter(['PENDING', 'APPROVED', 'REJECTED'], 'badPhotoStatus'),
