@@ -6,27 +6,16 @@ import { call, Endpoints } from '@/backend/endpoints';
 import { receiptNoOf, type Json } from '@/backend/records';
 import { useSession } from '@/state/session';
 import { useCopy } from '@/state/copy';
-import { receiptHtml, type ReceiptLook } from '@/text/receipt_html';
+import { receiptHtml } from '@/text/receipt_html';
 
 import { useAction, type Action } from './action';
 import { OutlinedButton } from './controls';
 import { useMounted } from './page';
-import { receiptFaces, startReceipt } from './receipt_output';
+import { printDocument } from './printable';
 import { kestTheme } from './theme';
 import { Txt } from './txt';
 
 const { colors, spacing, type } = kestTheme;
-
-export const RECEIPT_LOOK: ReceiptLook = {
-  brand: colors.green,
-  heading: colors.darkGreen,
-  accent: colors.gold,
-  ink: colors.ink,
-  muted: colors.muted,
-  line: colors.border,
-  paper: colors.page,
-  danger: colors.error,
-};
 
 /**
  * The "Receipt" button's action: loads the receipt of payment `id` and opens it. A failed load
@@ -36,35 +25,24 @@ export function useOpenReceipt(): Action<[id: unknown]> {
   const session = useSession();
   const copy = useCopy();
   const mounted = useMounted();
-  return useAction(async (id: unknown) => {
+  return useAction((id: unknown) => {
     const locale = session.locale;
-    const place = startReceipt(
+    return printDocument(
       {
         preparing: copy.receiptWord('preparing'),
         blocked: copy.receiptWord('blocked'),
         share: copy.receiptWord('share'),
       },
       copy.ur,
+      () => mounted.current,
+      async (look) => {
+        const { receipt } = await call(session.api, Endpoints.paymentReceipt(id));
+        return {
+          html: receiptHtml(receipt, locale, look),
+          fileName: `receipt-${receiptNoOf(receipt) ?? 'receipt'}.pdf`,
+        };
+      },
     );
-    try {
-      const reply = await call(session.api, Endpoints.paymentReceipt(id));
-      // Left meanwhile: no window or share sheet for a screen that has gone.
-      if (!mounted.current) {
-        place.drop();
-        return;
-      }
-      await place.show(
-        receiptHtml(reply.receipt, locale, { ...RECEIPT_LOOK, faces: receiptFaces() }),
-        {
-          fileName: `receipt-${receiptNoOf(reply.receipt) ?? 'receipt'}.pdf`,
-          // The phone makes a PDF first: the screen may be left meanwhile too.
-          stillShown: () => mounted.current,
-        },
-      );
-    } catch (failure) {
-      place.drop();
-      throw failure;
-    }
   });
 }
 
