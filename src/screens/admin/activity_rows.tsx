@@ -10,7 +10,7 @@ import { dateTime } from '@/text/format';
 import { type Copy } from '@/text/l10n';
 import { useCopy } from '@/state/copy';
 import { OutlinedButton, Txt, rowLines, useTwoLineRow, useRtl, type IconName } from '@/ui';
-import { useCursorPages, type MorePages } from '@/ui/cursor_pages';
+import { newById, useCursorPages, type MorePages } from '@/ui/cursor_pages';
 import { kestTheme, withOpacity } from '@/ui/theme';
 
 // The activity record's rows, drawn by the activity page and below a member's detail.
@@ -46,12 +46,6 @@ export function ActivityHistory({ history, member }: { history: unknown; member:
   );
 }
 
-/** The rows of `next` not shown yet: a row added while the pages were read can come again. */
-function joined(shown: Json[], next: Json[]): Json[] {
-  const ids = new Set(shown.map((row) => text(row.id)).filter((id) => id !== ''));
-  return [...shown, ...next.filter((row) => !ids.has(text(row.id)))];
-}
-
 /** The activity rows of `page` and the further pages "Load more" brings, for `member` or all. */
 export function useActivityPages(
   reply: unknown,
@@ -63,7 +57,7 @@ export function useActivityPages(
     reply,
     page,
     (cursor) => call(session.api, Endpoints.adminActivity(cursor, member)),
-    joined,
+    newById,
     Endpoints.adminActivity(null, member),
   );
 }
